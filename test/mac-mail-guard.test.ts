@@ -1,0 +1,71 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { assertRequestCannotSend, assertScriptCannotSend, SEND_REFUSED } from '../app/mac-mail-guard';
+
+function refusal(run: () => void): { code?: string; message: string } | null {
+  try {
+    run();
+    return null;
+  } catch (error) {
+    return error as { code?: string; message: string };
+  }
+}
+
+describe('request check', () => {
+  const unknown = (op: string) => ({ code: 'operazione_sconosciuta', message: `Operazione sconosciuta per Mail: ${op}` });
+  const refused = { code: 'invio_vietato', message: SEND_REFUSED };
+  const cases: [string, unknown, { code: string; message: string } | null][] = [
+    ['send as operation', { op: 'send' }, refused],
+    ['sendDraft', { op: 'sendDraft' }, refused],
+    ['inviaBozza', { op: 'inviaBozza' }, refused],
+    ['deliverNow', { op: 'deliverNow' }, refused],
+    ['search is outside the list', { op: 'search' }, unknown('search')],
+    ['no op at all', {}, unknown('')],
+    ['not even an object', null, unknown('')],
+    ['plain listing', { op: 'mailboxes' }, null],
+    ['draft with key send', { op: 'draft', draft: { send: true } }, refused],
+    ['draft with key sendNow', { op: 'draft', draft: { body: 'x', sendNow: 1 } }, refused],
+    ['draft with key Submit', { op: 'draft', draft: { Submit: 1 } }, refused],
+    ['key auto_send deep in a list', { op: 'draft', draft: { to: [{ auto_send: 1 }] } }, refused],
+    ['draft with key sender', { op: 'draft', draft: { sender: 'a@b.it' } }, null],
+    ['draft whose body says send', { op: 'draft', draft: { body: 'please send it now', subject: 'send' } }, null],
+    ['key at the seventh level', { op: 'draft', a: { b: { c: { d: { e: { f: { send: 1 } } } } } } }, refused],
+    ['key below the seventh level', { op: 'draft', a: { b: { c: { d: { e: { f: { g: { send: 1 } } } } } } } }, null],
+    ['move to Posta in uscita', { op: 'move', to: { account: 'A', path: 'Posta in uscita' } }, refused],
+    ['move to OUTBOX', { op: 'move', to: { account: 'A', path: 'Lavoro/OUTBOX' } }, refused],
+    ['move to spaced Send Later', { op: 'move', to: { account: null, path: 'X/  Send Later  ' } }, refused],
+    ['move to Outbox 2', { op: 'move', to: { account: null, path: 'Outbox 2' } }, null],
+    ['create Invia più tardi', { op: 'createMailbox', mailbox: { account: null, path: 'Progetti/Invia più tardi' } }, refused],
+    ['create a plain mailbox', { op: 'createMailbox', mailbox: { account: null, path: 'Progetti/2026' } }, null],
+  ];
+  for (const [name, request, expected] of cases) {
+    test(name, () => {
+      const error = refusal(() => assertRequestCannotSend(request));
+      assert.deepEqual(error && { code: error.code, message: error.message }, expected);
+    });
+  }
+});
+
+describe('script scan', () => {
+  const cases: [string, boolean][] = [
+    ['Mail.send(msg)', true],
+    ['x.send (m)', true],
+    ['const op = "send";', true],
+    ['var box = Mail.Outbox;', true],
+    ['open("mailto:x@y.it")', true],
+    ['msg.forward (1)', true],
+    ['SMTPServer', true],
+    ['msg.bounce(x)', true],
+    ['sendLater', true],
+    ['the sender() of a message', false],
+    ['resend_count; $send; send_x', false],
+    ['forwarded text', false],
+  ];
+  for (const [script, refused] of cases) {
+    test(`${refused ? 'refuses' : 'lets through'} ${JSON.stringify(script)}`, () => {
+      const error = refusal(() => assertScriptCannotSend(script));
+      assert.deepEqual(error && { code: error.code, message: error.message }, refused ? { code: 'invio_vietato', message: SEND_REFUSED } : null);
+    });
+  }
+  test('a missing script counts as empty', () => assert.equal(refusal(() => assertScriptCannotSend(undefined)), null));
+});
