@@ -1,0 +1,320 @@
+import { describe, test, before, after, beforeEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync, symlinkSync, utimesSync, existsSync, readdirSync, readFileSync, rmSync, openSync, ftruncateSync, closeSync, realpathSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  chatDownloads, chatDownloadsRoot, localTarget, fileInRoot, chatFileIn, notChatFile, chatFilesForUpload,
+  normalizeChatPath, chatLocalFile, pruneChatDownloads, cleanAttachName, folderBytes, saveAttachment,
+  removeAttachment, DAY_MS, ATTACH_MAX_FILE, ATTACH_CHAT_QUOTA,
+} from '../app/chat-files-core';
+import { useChatRoot, type ChatRootSandbox } from './support/chat-root';
+
+let box: ChatRootSandbox;
+before(() => {
+  box = useChatRoot();
+});
+after(() => box.cleanup());
+beforeEach(() => rmSync(box.root, { recursive: true, force: true }));
+
+function put(file: string, content: string | Buffer = 'x'): string {
+  mkdirSync(join(file, '..'), { recursive: true });
+  writeFileSync(file, content);
+  return realpathSync(file);
+}
+
+describe('chat folders', () => {
+  test('the root follows CHAT_DOWNLOADS_DIR and the folder name keeps only safe characters', () => {
+    assert.equal(chatDownloadsRoot(), box.root);
+    const cases: [unknown, string][] = [
+      ['abc-DEF_12', 'abc-DEF_12'],
+      ['città/../x', 'citt_____x'],
+      ['a'.repeat(90), 'a'.repeat(80)],
+      ['', 'chat'],
+      [42, '42'],
+    ];
+    for (const [id, folder] of cases) assert.equal(chatDownloads(id), join(box.root, folder), String(id));
+  });
+
+  test('a server name has a place only inside the chat folder', () => {
+    const folder = chatDownloads('c1');
+    const cases: [string, string | null][] = [
+      ['sub/report.pdf', join(folder, 'sub', 'report.pdf')],
+      ['a\\b', join(folder, 'a_b')],
+      ['c:d', join(folder, 'c_d')],
+      [' spaced.txt ', join(folder, 'spaced.txt')],
+      ['../x', null],
+      ['/x', null],
+      ['a//b', null],
+      ['a/./b', null],
+      ['', null],
+      ['  ', null],
+    ];
+    for (const [name, target] of cases) assert.equal(localTarget('c1', name), target, name);
+  });
+});
+
+describe('looking up files', () => {
+  test('fileInRoot takes regular files under the root, links resolved', async () => {
+    const inside = put(join(box.root, 'c1', 'a.txt'));
+    const outside = put(join(box.base, 'outside.txt'));
+    symlinkSync(outside, join(box.root, 'c1', 'out-link'));
+    symlinkSync(inside, join(box.root, 'c1', 'in-link'));
+    assert.equal(await fileInRoot(inside), inside);
+    assert.equal(await fileInRoot(join(box.root, 'c1', 'in-link')), inside);
+    for (const refused of [join(box.root, 'c1', 'out-link'), outside, join(box.root, 'c1'), 'c1/a.txt', 7, join(box.root, 'none')]) {
+      assert.equal(await fileInRoot(refused), null, String(refused));
+    }
+  });
+
+  test('chatFileIn refuses links out, the folder itself and unfinished copies', async () => {
+    const file = put(join(box.root, 'c1', 'sub', 'r.pdf'), 'hello');
+    put(join(box.root, 'c1', 'half.part'));
+    put(join(box.root, 'c2', 'other.txt'));
+    const outside = put(join(box.base, 'secret.txt'));
+    symlinkSync(outside, join(box.root, 'c1', 'leak'));
+    assert.deepEqual(await chatFileIn('c1', 'sub/r.pdf'), { path: file, name: 'r.pdf', size: 5 });
+    assert.deepEqual(await chatFileIn('c1', file), { path: file, name: 'r.pdf', size: 5 });
+    const refused = ['leak', 'half.part', 'sub', '', ' ', 'a\0b', join(box.root, 'c1'), join(box.root, 'c2', 'other.txt'), '../c2/other.txt', 3];
+    for (const name of refused) assert.equal(await chatFileIn('c1', name), null, String(name));
+  });
+
+  test('an upload lists each file once and names the refused one', async () => {
+    const file = put(join(box.root, 'c1', 'a.txt'));
+    const answer = await chatFilesForUpload('c1', ['a.txt', file]);
+    assert.deepEqual(answer, { files: [{ path: file, name: 'a.txt', size: 1 }] });
+    assert.deepEqual(await chatFilesForUpload('c1', ['a.txt', 'missing.txt']), { code: 'file_non_permesso', error: notChatFile('missing.txt') });
+    assert.deepEqual(await chatFilesForUpload('c/1', ['a.txt']), { code: 'richiesta', error: 'Chat non valida.' });
+    const long = 'n'.repeat(300);
+    assert.equal(notChatFile(long), `«${'n'.repeat(200)}» non è un file della cartella di questa chat: posso caricare solo quelli (vedi list_downloads o la risposta di browser_download).`);
+  });
+});
+
+describe('paths named in answers', () => {
+  test('normalizeChatPath keeps plain paths only', () => {
+    const cases: [unknown, string | null][] = [
+      ['file:///Users/a/b%20c.txt', '/Users/a/b c.txt'],
+      ['FILE://localhost/tmp/x', '/tmp/x'],
+      ['file://server/share/x', null],
+      ['file:///bad%zz', null],
+      ['file:///a%00b', null],
+      ['https://example.com/x', null],
+      ['C:\\Users\\x', null],
+      ['c:/x', null],
+      ['a/../b', null],
+      ['a\\..\\b', null],
+      ['./notes.md', 'notes.md'],
+      ['  ~/doc.txt ', '/home/me/doc.txt'],
+      ['~', '/home/me'],
+      ['~other/x', '~other/x'],
+      ['', null],
+      ['x'.repeat(4097), null],
+      ['a\0b', null],
+      [12, null],
+    ];
+    for (const [input, expected] of cases) assert.equal(normalizeChatPath(input, '/home/me'), expected, String(input));
+    assert.equal(normalizeChatPath('~/x', null), null);
+  });
+
+  test('chatLocalFile looks only inside the root and the chat work folders', async () => {
+    const first = join(box.base, 'work1');
+    const second = join(box.base, 'work2');
+    mkdirSync(first, { recursive: true });
+    const inSecond = put(join(second, 'only-here.md'));
+    const inFirst = put(join(first, 'both.md'));
+    put(join(second, 'both.md'));
+    const downloaded = put(join(box.root, 'c1', 'd.pdf'));
+    symlinkSync(put(join(box.base, 'private.txt')), join(first, 'escape'));
+    const folders = [first, second];
+    const outside = { ok: false, code: 'fuori', error: 'Il file non è nella cartella di lavoro di questa chat.' };
+    const missing = { ok: false, code: 'non_trovato', error: 'File non trovato' };
+    const cases: [string, unknown, string[]?][] = [
+      ['only-here.md', { ok: true, path: inSecond }],
+      ['./both.md', { ok: true, path: inFirst }],
+      [`file://${inSecond.split('/').map(encodeURIComponent).join('/')}`, { ok: true, path: inSecond }],
+      [downloaded, { ok: true, path: downloaded }],
+      [first, { ok: true, path: realpathSync(first) }],
+      [join(box.base, 'private.txt'), outside],
+      [join(first, 'escape'), outside],
+      ['escape', missing],
+      ['/etc/passwd', outside],
+      [join(box.base, 'gone-folder', 'x.md'), outside, [join(box.base, 'gone-folder')]],
+      ['nothing.md', missing],
+      [join(first, 'nothing.md'), missing],
+      ['../work2/only-here.md', outside],
+      ['d.pdf', missing],
+    ];
+    for (const [input, expected, chatFolders] of cases) {
+      assert.deepEqual(await chatLocalFile(input, chatFolders ?? folders, '/home/me'), expected, input);
+    }
+  });
+
+  test('a relative name is found in a work folder when the root was never created', async () => {
+    const work = join(box.base, 'w');
+    const file = put(join(work, 'n.txt'));
+    assert.equal(existsSync(box.root), false);
+    assert.deepEqual(await chatLocalFile('n.txt', [work], null), { ok: true, path: file });
+  });
+});
+
+describe('pruning', () => {
+  test('old files and unfinished copies go, empty folders go, the root stays', async () => {
+    const now = Date.now();
+    const age = (file: string, days: number) => {
+      const when = (now - days * DAY_MS) / 1000;
+      utimesSync(file, when, when);
+    };
+    age(put(join(box.root, 'c1', 'old.pdf')), 8);
+    age(put(join(box.root, 'c1', 'copy.pdf.1-2.part')), 2);
+    age(put(join(box.root, 'c1', 'young.part')), 0.5);
+    age(put(join(box.root, 'c1', 'keep.pdf')), 6);
+    age(put(join(box.root, 'c2', 'deep', 'er', 'old.txt')), 9);
+    mkdirSync(join(box.root, 'c3'));
+    const outside = put(join(box.base, 'outside-old.txt'));
+    age(outside, 30);
+    mkdirSync(join(box.root, 'c4'));
+    symlinkSync(box.base, join(box.root, 'c4', 'dir-link'));
+    assert.equal(await pruneChatDownloads(now), 3);
+    assert.deepEqual(readdirSync(join(box.root, 'c1')).sort(), ['keep.pdf', 'young.part']);
+    assert.deepEqual(readdirSync(box.root).sort(), ['c1', 'c4']);
+    assert.equal(existsSync(outside), true, 'a link is never followed into another folder');
+    rmSync(join(box.root, 'c4'), { recursive: true });
+    rmSync(join(box.root, 'c1'), { recursive: true });
+    assert.equal(await pruneChatDownloads(now), 0);
+    assert.equal(existsSync(box.root), true);
+  });
+
+  test('a missing root prunes nothing', async () => {
+    assert.equal(await pruneChatDownloads(Date.now()), 0);
+  });
+});
+
+describe('attachment names', () => {
+  test('cleanAttachName gives a name every file system takes', () => {
+    const cases: [unknown, string][] = [
+      ['a/b: c', 'a-b- c'],
+      ['tab\there.txt', 'tab here.txt'],
+      ['...', 'allegato'],
+      ['..hidden', 'hidden'],
+      ['  many   spaces  .txt  ', 'many spaces .txt'],
+      ['name. . ', 'name'],
+      ['q?<>|*"x', 'q------x'],
+      ['e\u0301t\u00e9.txt', '\u00e9t\u00e9.txt'],
+      ['', 'allegato'],
+    ];
+    for (const [value, expected] of cases) assert.equal(cleanAttachName(value), expected, String(value));
+    const long = cleanAttachName(`${'r'.repeat(196)}.pdf`);
+    assert.equal(long.length, 120);
+    assert.ok(long.endsWith('.pdf'));
+    const longExt = cleanAttachName(`${'r'.repeat(130)}.abcdefghijklmnopq`);
+    assert.equal(longExt, `${'r'.repeat(108)}.abcdefghijk`);
+  });
+});
+
+describe('saving attachments', () => {
+  test('the same name three times never replaces a file', async () => {
+    const saved = [];
+    for (const text of ['one', 'two', 'three']) {
+      saved.push(await saveAttachment({ threadId: 'c1', name: 'report.pdf', bytes: Buffer.from(text) }));
+    }
+    assert.deepEqual(saved.map((answer) => answer.ok && answer.name), ['report.pdf', 'report (2).pdf', 'report (3).pdf']);
+    const folder = chatDownloads('c1');
+    assert.equal(readFileSync(join(folder, 'report.pdf'), 'utf8'), 'one');
+    assert.equal(readFileSync(join(folder, 'report (3).pdf'), 'utf8'), 'three');
+    assert.deepEqual(saved[2], { ok: true, name: 'report (3).pdf', path: join(folder, 'report (3).pdf'), size: 5 });
+  });
+
+  test('many attachments of one name at once each keep their own file', async () => {
+    const answers = await Promise.all(Array.from({ length: 25 }, (_, i) =>
+      saveAttachment({ threadId: 'c1', name: 'same.txt', bytes: Buffer.from(`content ${i}`) })));
+    const names = new Set<string>();
+    answers.forEach((answer, i) => {
+      assert.ok(answer.ok);
+      names.add(answer.name);
+      assert.equal(readFileSync(answer.path, 'utf8'), `content ${i}`);
+    });
+    assert.equal(names.size, 25);
+    assert.deepEqual(readdirSync(chatDownloads('c1')).filter((n) => n.endsWith('.part')), []);
+  });
+
+  test('a file from a path is copied whole under its own name', async () => {
+    const source = put(join(box.base, 'picked', 'Notes: draft.txt'), 'picked content');
+    const answer = await saveAttachment({ threadId: 'c1', source });
+    assert.ok(answer.ok);
+    assert.equal(answer.name, 'Notes- draft.txt');
+    assert.equal(readFileSync(answer.path, 'utf8'), 'picked content');
+    assert.equal(answer.size, 14);
+    const empty = await saveAttachment({ threadId: 'c1', name: 'vuoto.txt', bytes: new Uint8Array(0) });
+    assert.ok(empty.ok && empty.size === 0);
+  });
+
+  test('refusals are answered with their text and leave nothing behind', async () => {
+    const program = put(join(box.base, 'photo.JPG'), Buffer.from([0x4d, 0x5a, 1, 2]));
+    const dir = join(box.base, 'a-folder');
+    mkdirSync(dir, { recursive: true });
+    const heads = [[0x7f, 0x45, 0x4c, 0x46, 0], [0xcf, 0xfa, 0xed, 0xfe], [0xca, 0xfe, 0xba, 0xbe, 9]];
+    const cases: [Parameters<typeof saveAttachment>[0], string][] = [
+      [{ threadId: 'c/1', name: 'a.txt', bytes: Buffer.from('x') }, 'Chat non valida.'],
+      [{ threadId: '', name: 'a.txt', bytes: Buffer.from('x') }, 'Chat non valida.'],
+      [{ threadId: 'c1', name: 'run.SH', source: '/does/not/exist' }, 'I programmi non si allegano.'],
+      [{ threadId: 'c1', name: 'setup.exe', bytes: Buffer.from('x') }, 'I programmi non si allegano.'],
+      [{ threadId: 'c1', source: program }, 'I programmi non si allegano.'],
+      ...heads.map((head): [Parameters<typeof saveAttachment>[0], string] =>
+        [{ threadId: 'c1', name: 'data.bin', bytes: Buffer.from(head) }, 'I programmi non si allegano.']),
+      [{ threadId: 'c1', source: 'relative/file.txt' }, 'File non valido.'],
+      [{ threadId: 'c1', source: join(box.base, 'missing.txt') }, 'File non trovato.'],
+      [{ threadId: 'c1', source: dir }, 'File non trovato.'],
+      [{ threadId: 'c1', name: 'a.txt' }, 'File vuoto.'],
+      [{ threadId: 'c1', name: 'a.txt', bytes: 'not bytes' }, 'File vuoto.'],
+    ];
+    for (const [request, error] of cases) assert.deepEqual(await saveAttachment(request), { ok: false, error }, JSON.stringify(request));
+    assert.equal(existsSync(chatDownloads('c1')), false);
+  });
+
+  test('size and space limits hold to the byte', async () => {
+    const limit = join(box.base, 'limit.bin');
+    const sparse = (file: string, size: number) => {
+      const fd = openSync(file, 'w');
+      ftruncateSync(fd, size);
+      closeSync(fd);
+    };
+    sparse(limit, ATTACH_MAX_FILE);
+    sparse(join(box.base, 'over.bin'), ATTACH_MAX_FILE + 1);
+    const tooBig = { ok: false, error: 'Il file è troppo grande (massimo 2048 MB).' };
+    const noSpace = { ok: false, error: 'Il file supera lo spazio rimasto per questa chat: elimina qualche file.' };
+    // The quota check comes after the size check: reaching it proves the size was accepted,
+    // without copying two gigabytes.
+    const full = async () => ATTACH_CHAT_QUOTA;
+    assert.deepEqual(await saveAttachment({ threadId: 'c1', source: limit }, { folderBytes: full }), noSpace);
+    assert.deepEqual(await saveAttachment({ threadId: 'c1', source: join(box.base, 'over.bin') }), tooBig);
+    const held = (bytes: number) => ({ folderBytes: async () => bytes });
+    const gib = 1_073_741_824;
+    sparse(join(box.base, 'one-gib.bin'), gib);
+    assert.deepEqual(await saveAttachment({ threadId: 'c1', source: join(box.base, 'one-gib.bin') }, held(19.5 * gib)), noSpace);
+    const ten = Buffer.from('0123456789');
+    assert.deepEqual(await saveAttachment({ threadId: 'c1', name: 'a.txt', bytes: ten }, held(ATTACH_CHAT_QUOTA - 9)), noSpace);
+    const fits = await saveAttachment({ threadId: 'c1', name: 'a.txt', bytes: ten }, held(ATTACH_CHAT_QUOTA - 10));
+    assert.equal(fits.ok, true);
+  });
+
+  test('folderBytes counts every file below, sub-folders included, links not followed', async () => {
+    put(join(box.root, 'c1', 'a'), Buffer.alloc(10));
+    put(join(box.root, 'c1', 'sub', 'b'), Buffer.alloc(32));
+    symlinkSync(put(join(box.base, 'big'), Buffer.alloc(1000)), join(box.root, 'c1', 'link'));
+    assert.equal(await folderBytes(chatDownloads('c1')), 42);
+    assert.equal(await folderBytes(join(box.base, 'none')), 0);
+  });
+});
+
+describe('taking attachments back', () => {
+  test('only files of the chat folder are deleted', async () => {
+    const saved = await saveAttachment({ threadId: 'c1', name: 'x.txt', bytes: Buffer.from('x') });
+    assert.ok(saved.ok);
+    const outside = put(join(box.base, 'keep-me.txt'));
+    symlinkSync(outside, join(chatDownloads('c1'), 'link.txt'));
+    assert.deepEqual(await removeAttachment('c1', 'link.txt'), { ok: false, error: 'File non trovato.' });
+    assert.equal(existsSync(outside), true);
+    assert.deepEqual(await removeAttachment('c1', 'x.txt'), { ok: true });
+    assert.equal(existsSync(saved.path), false);
+    assert.deepEqual(await removeAttachment('c1', 'x.txt'), { ok: false, error: 'File non trovato.' });
+  });
+});
