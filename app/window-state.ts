@@ -1,0 +1,99 @@
+// The main window's size and place, kept between runs in window-state.json.
+import { promises as fs } from 'node:fs';
+import { join } from 'node:path';
+
+export const WINDOW_STATE_FILE = 'window-state.json';
+export const DEFAULT_BOUNDS = { width: 1280, height: 820 } as const;
+export const MIN_WIDTH = 900;
+export const MIN_HEIGHT = 600;
+export const TITLE_BAND_HEIGHT = 40;
+export const BAND_SHOWN = 200;
+export const SAVE_DELAY_MS = 400;
+
+export interface Rectangle { x: number; y: number; width: number; height: number }
+
+export interface SavedWindowState extends Rectangle { maximized: boolean }
+
+export interface FittedBounds { width: number; height: number; maximized: boolean; x?: number; y?: number }
+
+/** The saved record as it was written, or null; only fitBounds judges its content. */
+export async function loadWindowState(userData: string): Promise<unknown> {
+  try {
+    return JSON.parse(await fs.readFile(join(userData, WINDOW_STATE_FILE), 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+// Halves go up, also for negative numbers (-0.5 becomes 0).
+const roundPoint = (n: number) => Math.floor(n + 0.5);
+
+export function fitBounds(saved: unknown, workAreas: readonly Rectangle[]): FittedBounds {
+  const record = (saved !== null && typeof saved === 'object' ? saved : null) as Record<string, unknown> | null;
+  const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+  if (!record || !finite(record.x) || !finite(record.y) || !finite(record.width) || !finite(record.height)) {
+    return { ...DEFAULT_BOUNDS, maximized: false };
+  }
+  const x = roundPoint(record.x);
+  const y = roundPoint(record.y);
+  const width = Math.max(MIN_WIDTH, roundPoint(record.width));
+  const height = Math.max(MIN_HEIGHT, roundPoint(record.height));
+  const band = { x, y, width, height: TITLE_BAND_HEIGHT };
+  const needed = Math.min(BAND_SHOWN, band.width / 2);
+  const shown = workAreas.some((area) => {
+    const horizontal = Math.min(band.x + band.width, area.x + area.width) - Math.max(band.x, area.x);
+    const vertical = Math.min(band.y + band.height, area.y + area.height) - Math.max(band.y, area.y);
+    return horizontal >= needed && vertical > 0;
+  });
+  if (!shown) return { ...DEFAULT_BOUNDS, maximized: Boolean(record.maximized) };
+  return { x, y, width, height, maximized: Boolean(record.maximized) };
+}
+
+/** The window as far as keeping its bounds needs it, shaped like the platform's window. */
+export interface KeptWindow {
+  on(event: 'resize' | 'move' | 'maximize' | 'unmaximize' | 'close', listener: () => void): unknown;
+  isDestroyed(): boolean;
+  isFullScreen(): boolean;
+  isMaximized(): boolean;
+  getBounds(): Rectangle;
+  getNormalBounds(): Rectangle;
+}
+
+export interface KeepOptions {
+  setTimer?: (callback: () => void, ms: number) => unknown;
+  clearTimer?: (timer: unknown) => void;
+  writeFile?: (path: string, text: string) => Promise<void>;
+}
+
+/** Writes the file whole: a ".part" beside it, renamed into place. */
+async function writeWhole(path: string, text: string): Promise<void> {
+  const part = `${path}.part`;
+  await fs.writeFile(part, text);
+  await fs.rename(part, path);
+}
+
+export function keepWindowState(window: KeptWindow, userData: string, options: KeepOptions = {}): void {
+  const setTimer = options.setTimer ?? ((callback, ms) => setTimeout(callback, ms));
+  const clearTimer = options.clearTimer ?? ((timer) => clearTimeout(timer as NodeJS.Timeout));
+  const writeFile = options.writeFile ?? writeWhole;
+  let timer: unknown = null;
+
+  const cancel = () => {
+    if (timer !== null) clearTimer(timer);
+    timer = null;
+  };
+  const save = () => {
+    cancel();
+    if (window.isDestroyed() || window.isFullScreen()) return;
+    const maximized = window.isMaximized();
+    const bounds = maximized ? window.getNormalBounds() : window.getBounds();
+    const record: SavedWindowState = { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height, maximized };
+    writeFile(join(userData, WINDOW_STATE_FILE), JSON.stringify(record)).catch(() => undefined);
+  };
+  const later = () => {
+    cancel();
+    timer = setTimer(save, SAVE_DELAY_MS);
+  };
+  for (const event of ['resize', 'move', 'maximize', 'unmaximize'] as const) window.on(event, later);
+  window.on('close', save);
+}

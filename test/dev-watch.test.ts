@@ -1,0 +1,51 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { fork } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { get } from 'node:http';
+import { serveFolder, watchClient } from '../tools/dev-watch';
+
+describe('development watcher', () => {
+  test('a burst of changes rebuilds once and tells the app to reload', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velio-watch-'));
+    const appScript = join(dir, 'app.js');
+    writeFileSync(appScript, "process.on('message', (m) => { process.send({ got: m }); process.exit(0); });");
+    const app = fork(appScript, [], { stdio: ['ignore', 'ignore', 'ignore', 'ipc'] });
+    let builds = 0;
+    const watcher = watchClient({ watchDirs: [dir], app, debounceMs: 50, rebuild: async () => { builds++; } });
+    try {
+      const got = new Promise((done) => app.once('message', done));
+      await new Promise((r) => setTimeout(r, 50));
+      for (let i = 0; i < 5; i++) writeFileSync(join(dir, 'main.ts'), `export const x = ${i};`);
+      assert.deepEqual(await got, { got: { type: 'reload-client' } });
+      assert.equal(builds, 1);
+    } finally {
+      watcher.close();
+      app.kill();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('serves the build on loopback, pages without extension, 404 page, nothing outside', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velio-serve-'));
+    writeFileSync(join(dir, 'index.html'), 'home');
+    writeFileSync(join(dir, 'quotes.html'), 'quotes');
+    writeFileSync(join(dir, '404.html'), 'missing');
+    const { server, url } = await serveFolder(dir);
+    try {
+      assert.ok(url.startsWith('http://127.0.0.1:'));
+      const text = async (path: string) => { const r = await fetch(new URL(path, url)); return [r.status, await r.text()]; };
+      assert.deepEqual(await text('/'), [200, 'home']);
+      assert.deepEqual(await text('/quotes'), [200, 'quotes']);
+      assert.deepEqual(await text('/nowhere'), [200, 'missing']);
+      // A raw request, so that no client normalises the path before the server sees it.
+      const raw = await new Promise<number>((done) => get({ host: '127.0.0.1', port: new URL(url).port, path: '/..%2f..%2fetc%2fpasswd' }, (r) => { r.resume(); done(r.statusCode!); }));
+      assert.equal(raw, 404);
+    } finally {
+      server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

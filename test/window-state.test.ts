@@ -1,0 +1,124 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fitBounds, keepWindowState, loadWindowState, type KeptWindow, type Rectangle } from '../app/window-state';
+import { FakeClock } from './support/fake-clock';
+
+const big: Rectangle = { x: 0, y: 25, width: 2560, height: 1415 };
+
+describe('fitting saved bounds', () => {
+  const cases: Array<[string, unknown, Rectangle[], object]> = [
+    ['no record', null, [big], { width: 1280, height: 820, maximized: false }],
+    ['small record grows to the minimum', { x: 100, y: 100, width: 500, height: 300, maximized: false }, [big], { x: 100, y: 100, width: 900, height: 600, maximized: false }],
+    ['halves round upward', { x: 10.5, y: -0.5, width: 1000.4, height: 700.5, maximized: 1 }, [{ x: 0, y: -100, width: 2000, height: 1000 }], { x: 11, y: 0, width: 1000, height: 701, maximized: true }],
+    ['overlap of 150 is not enough, maximized kept', { x: -1150, y: 100, width: 1300, height: 800, maximized: true }, [big], { width: 1280, height: 820, maximized: true }],
+    ['overlap of exactly 200 is enough', { x: -1100, y: 100, width: 1300, height: 800, maximized: false }, [big], { x: -1100, y: 100, width: 1300, height: 800, maximized: false }],
+    ['band on the bottom edge does not count', { x: 100, y: 1440, width: 1000, height: 700 }, [big], { width: 1280, height: 820, maximized: false }],
+    ['width as text', { x: 100, y: 100, width: '1280', height: 800, maximized: true }, [big], { width: 1280, height: 820, maximized: false }],
+    ['infinite number', { x: Infinity, y: 100, width: 1280, height: 800 }, [big], { width: 1280, height: 820, maximized: false }],
+    ['second display at negative x', { x: -1800, y: 50, width: 1200, height: 800, maximized: false }, [big, { x: -1920, y: 0, width: 1920, height: 1080 }], { x: -1800, y: 50, width: 1200, height: 800, maximized: false }],
+    ['no display at all', { x: 0, y: 0, width: 1200, height: 800 }, [], { width: 1280, height: 820, maximized: false }],
+  ];
+  for (const [name, saved, areas, expected] of cases) test(name, () => assert.deepEqual(fitBounds(saved, areas), expected));
+});
+
+describe('reading the saved record', () => {
+  test('missing and malformed files give null', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velio-ws-'));
+    try {
+      assert.equal(await loadWindowState(dir), null);
+      writeFileSync(join(dir, 'window-state.json'), '{ not json');
+      assert.equal(await loadWindowState(dir), null);
+      writeFileSync(join(dir, 'window-state.json'), '{"x":1,"y":2,"width":3,"height":4,"maximized":false}');
+      assert.deepEqual(await loadWindowState(dir), { x: 1, y: 2, width: 3, height: 4, maximized: false });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+class StandInWindow implements KeptWindow {
+  listeners = new Map<string, Array<() => void>>();
+  destroyed = false;
+  fullScreen = false;
+  maximized = false;
+  bounds: Rectangle = { x: 10, y: 20, width: 1000, height: 700 };
+  normal: Rectangle = { x: 10, y: 20, width: 1000, height: 700 };
+  on(event: string, listener: () => void) {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+  }
+  emit(event: string) {
+    for (const l of this.listeners.get(event) ?? []) l();
+  }
+  isDestroyed() { return this.destroyed; }
+  isFullScreen() { return this.fullScreen; }
+  isMaximized() { return this.maximized; }
+  getBounds() { return this.bounds; }
+  getNormalBounds() { return this.normal; }
+}
+
+describe('keeping the bounds', () => {
+  function setup() {
+    const clock = new FakeClock();
+    const writes: Array<{ path: string; record: unknown }> = [];
+    const window = new StandInWindow();
+    keepWindowState(window, '/data', {
+      setTimer: clock.setTimer, clearTimer: clock.clearTimer,
+      writeFile: async (path, text) => { writes.push({ path, record: JSON.parse(text) }); },
+    });
+    return { clock, writes, window };
+  }
+
+  test('a burst of moves writes once, 400 ms after the last; closing writes again', () => {
+    const { clock, writes, window } = setup();
+    for (let i = 0; i < 50; i++) {
+      window.bounds = { ...window.bounds, x: i };
+      window.emit('move');
+      clock.advance(20);
+    }
+    assert.equal(writes.length, 0);
+    clock.advance(379);
+    assert.equal(writes.length, 0);
+    clock.advance(1);
+    assert.deepEqual(writes, [{ path: join('/data', 'window-state.json'), record: { x: 49, y: 20, width: 1000, height: 700, maximized: false } }]);
+    window.emit('resize');
+    window.emit('close');
+    assert.equal(writes.length, 2);
+    clock.advance(1000);
+    assert.equal(writes.length, 2, 'closing cancels the pending save');
+  });
+
+  test('maximized saves the normal bounds; full screen and destroyed write nothing', () => {
+    const { clock, writes, window } = setup();
+    window.maximized = true;
+    window.bounds = { x: 0, y: 0, width: 2560, height: 1400 };
+    window.emit('maximize');
+    clock.advance(400);
+    assert.deepEqual(writes[0].record, { x: 10, y: 20, width: 1000, height: 700, maximized: true });
+    window.fullScreen = true;
+    window.emit('resize');
+    clock.advance(400);
+    window.emit('close');
+    assert.equal(writes.length, 1);
+    window.fullScreen = false;
+    window.destroyed = true;
+    window.emit('close');
+    assert.equal(writes.length, 1);
+  });
+
+  test('the file is written whole on disk', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velio-ws-'));
+    try {
+      const window = new StandInWindow();
+      keepWindowState(window, dir);
+      window.emit('close');
+      await new Promise((r) => setTimeout(r, 50));
+      assert.equal(readFileSync(join(dir, 'window-state.json'), 'utf8'), '{"x":10,"y":20,"width":1000,"height":700,"maximized":false}');
+      assert.equal(existsSync(join(dir, 'window-state.json.part')), false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,109 @@
+// Development watcher: serves the client's build on a loopback address, starts the app with a
+// message channel and CLIENT_URL pointing there, and when the client's files change rebuilds the
+// client and tells the app { type: "reload-client" }.
+//
+//   npm run dev:watch            (the app: electron .)
+//   npm run dev:watch -- --app "node some-stand-in.js"
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createReadStream, existsSync, statSync, watch, type FSWatcher } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { extname, join, resolve, sep } from 'node:path';
+import type { AddressInfo } from 'node:net';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json', '.svg': 'image/svg+xml', '.png': 'image/png', '.map': 'application/json',
+};
+
+/** A static server for the client's build on 127.0.0.1, paths kept inside the folder. */
+export function serveFolder(folder: string, port = 0): Promise<{ server: Server; url: string }> {
+  const root = resolve(folder);
+  const server = createServer((request, response) => {
+    let path: string;
+    try {
+      path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    } catch {
+      response.writeHead(400).end();
+      return;
+    }
+    let file = resolve(root, `.${path === '/' ? '/index.html' : path}`);
+    if (!file.startsWith(root + sep)) {
+      response.writeHead(404).end('Not found');
+      return;
+    }
+    if (!existsSync(file) && existsSync(`${file}.html`)) file = `${file}.html`;
+    if (!existsSync(file) || !statSync(file).isFile()) file = join(root, '404.html');
+    response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+    createReadStream(file).pipe(response);
+  });
+  return new Promise((done) => server.listen(port, '127.0.0.1', () => {
+    done({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` });
+  }));
+}
+
+export interface WatcherOptions {
+  /** Folders whose changes mean the client changed. */
+  watchDirs: string[];
+  /** Rebuilds the client; the reload is sent once it is done. */
+  rebuild: () => Promise<void>;
+  /** The started app, with its message channel. */
+  app: ChildProcess;
+  debounceMs?: number;
+  log?: (line: string) => void;
+}
+
+/** Coalesces bursts of file changes into one rebuild and one reload message. */
+export function watchClient(options: WatcherOptions): { close(): void } {
+  const debounceMs = options.debounceMs ?? 150;
+  const log = options.log ?? ((line: string) => console.log(line));
+  let timer: NodeJS.Timeout | null = null;
+  let running = Promise.resolve();
+  const changed = () => {
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(() => {
+      timer = null;
+      running = running.then(async () => {
+        try {
+          await options.rebuild();
+        } catch (error) {
+          log(`[watch] build del client non riuscita: ${(error as Error).message}`);
+          return;
+        }
+        if (options.app.connected) options.app.send({ type: 'reload-client' });
+      });
+    }, debounceMs);
+  };
+  const watchers: FSWatcher[] = options.watchDirs.filter((dir) => existsSync(dir)).map((dir) => watch(dir, { recursive: true }, changed));
+  return {
+    close() {
+      if (timer) clearTimeout(timer);
+      for (const w of watchers) w.close();
+    },
+  };
+}
+
+function rebuildClient(root: string): Promise<void> {
+  return new Promise((done, fail) => {
+    const build = spawn(process.execPath, [join(root, 'tools/build.mjs'), 'client'], { stdio: 'inherit' });
+    build.on('exit', (code) => (code === 0 ? done() : fail(new Error(`uscita ${code}`))));
+  });
+}
+
+async function main() {
+  const root = join(__dirname, '..');
+  const args = process.argv.slice(2);
+  const appAt = args.indexOf('--app');
+  const appCommand = appAt >= 0 ? args[appAt + 1] : `${JSON.stringify(join(root, 'node_modules/.bin/electron'))} .`;
+  await rebuildClient(root);
+  const { server, url } = await serveFolder(join(root, 'client/out'));
+  console.log(`[watch] client su ${url}`);
+  const app = spawn(appCommand, { cwd: root, shell: true, stdio: ['inherit', 'inherit', 'inherit', 'ipc'], env: { ...process.env, CLIENT_URL: url } });
+  const watcher = watchClient({ watchDirs: [join(root, 'client/src'), join(root, 'client/static')], rebuild: () => rebuildClient(root), app });
+  app.on('exit', (code) => {
+    watcher.close();
+    server.close();
+    process.exit(code ?? 0);
+  });
+}
+
+if (require.main === module) void main();
