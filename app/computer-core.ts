@@ -1,3 +1,7 @@
+import { promises as fsp, type Stats } from 'node:fs';
+import * as path from 'node:path';
+import { spawn } from 'node:child_process';
+
 // The records every operation family and both sources (company stream, local engine) share,
 // and the rules of the file and command family. No platform dependency: processes, the file
 // system and the person's answers come in as arguments or through node's own modules.
@@ -184,4 +188,557 @@ export async function routeOperation(
 export function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
+}
+
+/* ---------- Command analysis: does a command line run a program file? ---------- */
+
+const SCRIPT_NAME =
+  /\.(?:py|pyw|ipynb|sh|bash|zsh|fish|command|js|mjs|cjs|ts|mts|cts|tsx|jsx|rb|pl|php|lua|r|scpt|applescript|ps1|bat|cmd)(?![A-Za-z0-9_])/i;
+const INTERPRETER = new Set([
+  'node', 'deno', 'bun', 'ruby', 'perl', 'php', 'lua', 'rscript', 'osascript', 'bash', 'sh', 'zsh', 'dash', 'ksh',
+  'fish', 'pwsh', 'powershell', 'tsx', 'ts-node', 'source', '.', 'eval',
+]);
+const VERSIONED_INTERPRETER = /^(?:python|pypy)[0-9.]*$/i;
+const SHELL = new Set(['bash', 'sh', 'zsh', 'dash', 'ksh', 'fish']);
+const FILE_RUNNER = new Set([
+  'rhinocode', 'rhino', 'blender', 'npm', 'pnpm', 'yarn', 'npx', 'bunx', 'uv', 'uvx', 'pipx', 'poetry', 'make', 'gmake',
+  'just', 'rake', 'gradle', 'gradlew', 'mvn', 'cargo', 'go', 'pytest', 'jest', 'vitest', 'playwright', 'xargs',
+]);
+const WRAPPER = new Set(['sudo', 'env', 'time', 'nohup', 'nice', 'caffeinate', 'command', 'exec']);
+const INSTALLED = ['/usr/', '/bin/', '/sbin/', '/opt/', '/Applications/', '/System/'];
+const INLINE_CODE = /^(?:-[a-z]*[cepr]|--eval|--command)$/i;
+const ASSIGNMENT = /^[A-Za-z_][A-Za-z0-9_]*=/;
+const COMMAND_BREAK = new Set([';', '&', '|', '(', ')', '\n']);
+
+/** The part of a word after its last "/". */
+export function programName(word: string): string {
+  return word.slice(word.lastIndexOf('/') + 1);
+}
+
+function isInterpreter(name: string): boolean {
+  const lower = name.toLowerCase();
+  return INTERPRETER.has(lower) || VERSIONED_INTERPRETER.test(name);
+}
+
+/**
+ * The simple commands of a line, each a list of words, or undefined when a quote is left open.
+ * A cautious reading, not a shell: redirections, braces, "!" and "$" stay ordinary characters.
+ */
+export function commandsOf(line: string): string[][] | undefined {
+  const commands: string[][] = [[]];
+  let word: string | undefined;
+  let quote: '"' | "'" | undefined;
+  const endWord = () => {
+    if (word !== undefined) commands[commands.length - 1].push(word);
+    word = undefined;
+  };
+  for (let i = 0; i < line.length; i++) {
+    const ch = line[i];
+    if (quote) {
+      if (ch === quote) quote = undefined;
+      else if (ch === '\\' && quote === '"') {
+        if (i + 1 < line.length) word += line[++i];
+      } else word += ch;
+      continue;
+    }
+    if (ch === '"' || ch === "'") {
+      quote = ch;
+      word ??= '';
+    } else if (ch === '\\') {
+      if (i + 1 < line.length) word = (word ?? '') + line[++i];
+    } else if (COMMAND_BREAK.has(ch)) {
+      endWord();
+      commands.push([]);
+    } else if (/\s/.test(ch)) {
+      endWord();
+    } else {
+      word = (word ?? '') + ch;
+    }
+  }
+  if (quote) return undefined;
+  endWord();
+  return commands.filter((command) => command.length > 0);
+}
+
+export function simpleCommandRunsFile(words: readonly string[]): boolean {
+  let at = 0;
+  while (at < words.length) {
+    const word = words[at];
+    if (ASSIGNMENT.test(word) || WRAPPER.has(programName(word).toLowerCase()) || (at > 0 && word.startsWith('-'))) at++;
+    else break;
+  }
+  if (at >= words.length) return false;
+  const program = words[at];
+  const name = programName(program);
+  const args = words.slice(at + 1);
+  if (FILE_RUNNER.has(name.toLowerCase())) return true;
+  if (program.includes('/') && !INSTALLED.some((prefix) => program.startsWith(prefix))) return true;
+  if (SCRIPT_NAME.test(name) || args.some((arg) => SCRIPT_NAME.test(arg))) return true;
+  if (!isInterpreter(name)) return false;
+  const flag = args.findIndex((arg) => INLINE_CODE.test(arg));
+  if (flag < 0) return true;
+  if (!SHELL.has(name.toLowerCase())) return false;
+  return runsScriptFile(args[flag + 1] ?? '');
+}
+
+/** True when approving the line's words would not approve what actually runs; yes when in doubt. */
+export function runsScriptFile(line: string): boolean {
+  if (line.includes('$(') || line.includes('`') || line.includes('<(')) return true;
+  const commands = commandsOf(line);
+  if (!commands) return true;
+  return commands.some(simpleCommandRunsFile);
+}
+
+/* ---------- File change diff ---------- */
+
+export const DIFF_CONTEXT = 3;
+export const MAX_COMPARED = 2 * 1024 * 1024;
+export const MAX_DIFF = 102_400;
+export const MAX_RESULT_DIFF = 8_192;
+
+function linesOf(text: string): string[] {
+  return text === '' ? [] : text.split('\n');
+}
+
+/**
+ * One unified-diff hunk from the first differing line to the last. Linear on purpose: a common
+ * head and a common tail, no search for a minimal edit.
+ */
+export function fileDiff(before: string, after: string, name: string): string {
+  const old = linesOf(before);
+  const next = linesOf(after);
+  let start = 0;
+  while (start < old.length && start < next.length && old[start] === next[start]) start++;
+  if (start === old.length && start === next.length) return '';
+  let end = 0;
+  while (
+    end < old.length - start &&
+    end < next.length - start &&
+    old[old.length - 1 - end] === next[next.length - 1 - end]
+  ) end++;
+  const from = Math.max(0, start - DIFF_CONTEXT);
+  const trailing = old.slice(old.length - end, old.length - end + DIFF_CONTEXT);
+  const oldCount = old.length - end - from + trailing.length;
+  const newCount = next.length - end - from + trailing.length;
+  const out = [`--- ${name}`, `+++ ${name}`, `@@ -${from + 1},${oldCount} +${from + 1},${newCount} @@`];
+  for (let i = from; i < start; i++) out.push(' ' + old[i]);
+  for (let i = start; i < old.length - end; i++) out.push('-' + old[i]);
+  for (let i = start; i < next.length - end; i++) out.push('+' + next[i]);
+  for (const line of trailing) out.push(' ' + line);
+  return out.join('\n');
+}
+
+/**
+ * What a write would compare with. Too large or not text compares as empty, so the diff shows
+ * the new content as added while the card still speaks of changing the file.
+ */
+export async function currentText(file: string): Promise<{ created: boolean; text: string }> {
+  let info: Stats;
+  try {
+    info = await fsp.stat(file);
+  } catch {
+    return { created: true, text: '' };
+  }
+  if (info.isDirectory() || info.size > MAX_COMPARED) return { created: false, text: '' };
+  const bytes = await fsp.readFile(file);
+  if (bytes.includes(0)) return { created: false, text: '' };
+  return { created: false, text: bytes.toString('utf8') };
+}
+
+/* ---------- File and command operations ---------- */
+
+export const LIST_LIMIT = 500;
+export const MAX_READ = 204_800;
+export const MAX_OUTPUT = 51_200;
+export const RUN_TIMEOUT_MS = 600_000;
+/** After the termination signal, how long a command may linger before it is killed outright. */
+export const KILL_GRACE_MS = 5_000;
+/** After the command itself ended, how long to wait for output still in the pipes. */
+export const DRAIN_GRACE_MS = 200;
+
+export const NO_FOLDER = 'Nessuna cartella di lavoro: scegline una sopra la chat.';
+export const FOLDER_NOTE = "È una cartella: usa l'elenco.";
+export const BINARY_NOTE = 'File non di testo: si può aprire o convertire con un comando.';
+export const EMPTY_COMMAND = 'Comando vuoto.';
+export const TITLE_CREATE = 'Velio vuole creare un file';
+export const TITLE_CHANGE = 'Velio vuole modificare un file';
+export const TITLE_RUN = 'Velio vuole lanciare un comando';
+export const TITLE_OPEN = 'Velio vuole aprire';
+
+export function outsideError(folders: readonly string[], given: unknown): string {
+  return `Fuori dalle cartelle di lavoro (${folders.join(', ')}): ${asText(given)}`;
+}
+
+export function folderChosenNote(folder: string): string {
+  return `Ora la cartella di lavoro è ${folder}: rifai l'operazione lì dentro.`;
+}
+
+export interface ComputerSettings {
+  folders: string[];
+  allowedCommands: string[];
+}
+
+export interface RunResult {
+  exitCode: number | null;
+  output: string;
+  truncated?: boolean;
+  stopped?: string;
+}
+
+export interface RunOptions {
+  timeoutMs?: number;
+  killGraceMs?: number;
+  drainGraceMs?: number;
+  /** The environment the command runs in and whose `SHELL` chooses the shell; the app's own by default. */
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+}
+
+export interface OperationContext {
+  settings: ComputerSettings;
+  /** The effective mode; anything not in `MODES` is "ask". */
+  mode: unknown;
+  folders?: readonly string[] | null;
+  chatAllowed?: Set<string>;
+  confirm: Confirm;
+  /** Opens a path with its default application; resolves to an error text, empty when it worked. */
+  open: (target: string) => Promise<string>;
+  saveSettings: (settings: ComputerSettings) => Promise<void>;
+  /**
+   * Reads the settings again and saves the changed copy, as one step. Used when a card answered
+   * "always" so that changes made while the card waited survive; without it the settings are
+   * re-read through `loadSettings`, and without that the operation's own copy is used.
+   */
+  updateSettings?: (change: (settings: ComputerSettings) => ComputerSettings) => Promise<unknown>;
+  loadSettings?: () => Promise<ComputerSettings>;
+  chooseFolder?: () => Promise<string | undefined | null>;
+  /** Limits of commands; tests shorten them. */
+  runOptions?: RunOptions;
+}
+
+function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return '';
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+/** The granted folders that the request names (exact text), in the granted order; all when it names none. */
+export function chatFolders(granted: readonly string[], asked?: readonly string[] | null): string[] {
+  if (!Array.isArray(asked)) return [...granted];
+  return granted.filter((folder) => asked.includes(folder));
+}
+
+function within(target: string, folder: string): boolean {
+  if (target === folder) return true;
+  return target.startsWith(folder.endsWith(path.sep) ? folder : folder + path.sep);
+}
+
+/**
+ * The target's normalised absolute path when it lies in one of the folders, judged on the
+ * text alone ("." and ".." resolved, links not followed); undefined otherwise.
+ */
+export function insideFolders(folders: readonly string[], target: unknown): string | undefined {
+  if (typeof target !== 'string' || !path.isAbsolute(target)) return undefined;
+  const normal = path.resolve(target);
+  for (const folder of folders) {
+    if (typeof folder !== 'string' || !path.isAbsolute(folder)) continue;
+    if (within(normal, path.resolve(folder))) return normal;
+  }
+  return undefined;
+}
+
+/** The real path of a path, or of its nearest existing parent joined with the rest. */
+async function realOrNearest(target: string): Promise<string> {
+  const rest: string[] = [];
+  let at = target;
+  for (;;) {
+    try {
+      const real = await fsp.realpath(at);
+      return rest.length ? path.join(real, ...rest.reverse()) : real;
+    } catch {
+      const parent = path.dirname(at);
+      if (parent === at) return target;
+      rest.push(path.basename(at));
+      at = parent;
+    }
+  }
+}
+
+/**
+ * The lexical test alone would let a link inside a work folder lead anywhere on the disk
+ * without a card, so the real path must also lie inside a folder's real path. Returns the
+ * normalised path and its real counterpart, or undefined when outside.
+ */
+export async function resolveInside(
+  folders: readonly string[],
+  target: unknown,
+): Promise<{ path: string; real: string } | undefined> {
+  const normal = insideFolders(folders, target);
+  if (normal === undefined) return undefined;
+  const real = await realOrNearest(normal);
+  for (const folder of folders) {
+    if (typeof folder !== 'string' || !path.isAbsolute(folder)) continue;
+    if (within(real, await realOrNearest(path.resolve(folder)))) return { path: normal, real };
+  }
+  return undefined;
+}
+
+export function writeKey(target: string): string {
+  return `write:${target}`;
+}
+export function runKey(command: string): string {
+  return `run:${command}`;
+}
+export function openKey(target: string): string {
+  return `open:${target}`;
+}
+
+/** The asking rule: no card when the mode or the chat's set already allows it. */
+async function approval(question: Question, key: string, isWrite: boolean, context: OperationContext): Promise<Decision> {
+  const mode = modeFrom(context.mode);
+  if (mode === 'run-all' || (isWrite && mode === 'accept-edits') || context.chatAllowed?.has(key)) return { answer: 'once' };
+  const decision = await context.confirm(question);
+  if (isGranted(decision) && decision.answer === 'chat' && question.offers.chat) context.chatAllowed?.add(key);
+  return decision;
+}
+
+let partCounter = 0;
+
+/** Writes through a ".part" file beside the target and moves it into place only when whole. */
+export async function writeWhole(target: string, data: string | Uint8Array, mode?: number): Promise<void> {
+  const part = path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}-${++partCounter}.part`);
+  try {
+    await fsp.writeFile(part, data, mode === undefined ? {} : { mode });
+    if (mode !== undefined) await fsp.chmod(part, mode);
+    await fsp.rename(part, target);
+  } catch (error) {
+    await fsp.rm(part, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+async function listFolder(folder: string): Promise<unknown[]> {
+  const entries = (await fsp.readdir(folder, { withFileTypes: true })).filter((entry) => !entry.name.startsWith('.'));
+  return Promise.all(
+    entries.slice(0, LIST_LIMIT).map(async (entry) => {
+      let size: number | null = null;
+      let modified: string | null = null;
+      try {
+        const info = await fsp.stat(path.join(folder, entry.name));
+        size = info.isDirectory() ? null : info.size;
+        modified = info.mtime.toISOString();
+      } catch {
+        // An entry that cannot be looked up (a dangling link, a vanished file) lists with nulls.
+      }
+      return { name: entry.name, folder: entry.isDirectory(), size, modified };
+    }),
+  );
+}
+
+async function readFile(file: string): Promise<Answer> {
+  const info = await fsp.stat(file);
+  if (info.isDirectory()) return failure(FOLDER_NOTE);
+  const handle = await fsp.open(file, 'r');
+  let head: Buffer;
+  try {
+    const buffer = Buffer.alloc(Math.min(MAX_READ, info.size));
+    let filled = 0;
+    while (filled < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    head = buffer.subarray(0, filled);
+  } finally {
+    await handle.close();
+  }
+  if (head.includes(0)) return success({ binary: true, size: info.size, note: BINARY_NOTE });
+  return success({ text: head.toString('utf8'), size: info.size, truncated: info.size > MAX_READ });
+}
+
+/**
+ * Runs a command line in the person's login shell and resolves once, when the command itself
+ * ends: children left behind may keep the pipes open, and they must not hold the answer back.
+ */
+export function run(command: string, cwd: string, options: RunOptions = {}): Promise<RunResult> {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const windows = platform === 'win32';
+  const program = windows ? 'cmd.exe' : env.SHELL || '/bin/zsh';
+  const args = windows ? ['/c', command] : ['-lc', command];
+  const timeoutMs = options.timeoutMs ?? RUN_TIMEOUT_MS;
+  const killGraceMs = options.killGraceMs ?? KILL_GRACE_MS;
+  const drainGraceMs = options.drainGraceMs ?? DRAIN_GRACE_MS;
+  return new Promise((resolve) => {
+    let collected = '';
+    let settled = false;
+    const timers: NodeJS.Timeout[] = [];
+    let lastResort: NodeJS.Timeout | undefined;
+    const child = spawn(program, args, {
+      cwd,
+      env: options.env ?? process.env,
+      stdio: ['pipe', 'pipe', 'pipe'],
+      // Its own process group, so that the limit stops everything the command started.
+      detached: !windows,
+      windowsHide: true,
+    });
+    const signalAll = (signal: NodeJS.Signals) => {
+      try {
+        if (!windows && child.pid !== undefined) process.kill(-child.pid, signal);
+        else child.kill(signal);
+      } catch {
+        // Already gone.
+      }
+    };
+    const finish = (result: RunResult) => {
+      if (settled) return;
+      settled = true;
+      for (const timer of timers) clearTimeout(timer);
+      child.stdout?.destroy();
+      child.stderr?.destroy();
+      child.stdin?.destroy();
+      resolve(result);
+    };
+    const collect = (chunk: string) => {
+      if (collected.length < MAX_OUTPUT) collected += chunk;
+    };
+    child.stdout?.setEncoding('utf8').on('data', collect);
+    child.stderr?.setEncoding('utf8').on('data', collect);
+    child.stdin?.on('error', () => undefined);
+    child.on('error', (error) => {
+      if (lastResort) clearTimeout(lastResort);
+      finish({ exitCode: null, output: error.message });
+    });
+    timers.push(
+      setTimeout(() => {
+        signalAll('SIGTERM');
+        // Kept after the answer: whatever of the group ignores the signal is killed outright.
+        lastResort = setTimeout(() => signalAll('SIGKILL'), killGraceMs);
+        lastResort.unref();
+      }, timeoutMs),
+    );
+    child.on('exit', (code, signal) => {
+      const answer = () => {
+        const result: RunResult = {
+          exitCode: signal ? null : code,
+          output: collected.slice(0, MAX_OUTPUT),
+          truncated: collected.length >= MAX_OUTPUT,
+        };
+        if (signal) result.stopped = signal;
+        finish(result);
+      };
+      // Output already written may still be in the pipes; take it unless a leftover child holds them.
+      child.on('close', answer);
+      timers.push(setTimeout(answer, drainGraceMs));
+    });
+  });
+}
+
+/** The file and command family. Resolves to one answer and never rejects. */
+export async function runOperation(op: string, args: Record<string, unknown> | null | undefined, context: OperationContext): Promise<Answer> {
+  try {
+    return await operate(op, args ?? {}, context);
+  } catch (error) {
+    return failure(messageOf(error));
+  }
+}
+
+async function operate(op: string, args: Record<string, unknown>, context: OperationContext): Promise<Answer> {
+  const granted = context.settings.folders;
+  const folders = chatFolders(granted, context.folders);
+  if (folders.length === 0) {
+    if (granted.length > 0 || !context.chooseFolder) return failure(NO_FOLDER);
+    const chosen = await context.chooseFolder();
+    if (!chosen) return failure(NO_FOLDER);
+    return success({ folderChosen: chosen, note: folderChosenNote(chosen) });
+  }
+  const inside = async (given: unknown) => resolveInside(folders, given);
+  switch (op) {
+    case 'list': {
+      const target = await inside(args.path);
+      if (!target) return failure(outsideError(folders, args.path));
+      return success(await listFolder(target.path));
+    }
+    case 'read': {
+      const target = await inside(args.path);
+      if (!target) return failure(outsideError(folders, args.path));
+      return readFile(target.path);
+    }
+    case 'write':
+      return write(args, folders, context);
+    case 'run':
+      return runCommand(args, folders, context);
+    case 'open': {
+      const target = await inside(args.path);
+      if (!target) return failure(outsideError(folders, args.path));
+      const question: Question = { kind: 'open', title: TITLE_OPEN, path: target.path, offers: { chat: true, always: false } };
+      const decision = await approval(question, openKey(target.path), false, context);
+      if (!isGranted(decision)) return refusalAnswer(decision);
+      const problem = await context.open(target.path);
+      if (problem) return failure(problem);
+      return success({ opened: target.path });
+    }
+    default:
+      return failure(`Operazione sconosciuta: ${op}`);
+  }
+}
+
+async function write(args: Record<string, unknown>, folders: string[], context: OperationContext): Promise<Answer> {
+  const target = await resolveInside(folders, args.path);
+  if (!target) return failure(outsideError(folders, args.path));
+  const content = asText(args.content);
+  const { created, text } = await currentText(target.path);
+  const diff = fileDiff(text, content, path.basename(target.path));
+  const question: Question = {
+    kind: 'write',
+    title: created ? TITLE_CREATE : TITLE_CHANGE,
+    path: target.path,
+    diff: clipped(diff, MAX_DIFF),
+    offers: { chat: true, always: false },
+  };
+  const decision = await approval(question, writeKey(target.path), true, context);
+  if (!isGranted(decision)) return refusalAnswer(decision);
+  // Writing to the real path keeps a link inside the folders a link, and keeps the file's mode.
+  await fsp.mkdir(path.dirname(target.real), { recursive: true });
+  let mode: number | undefined;
+  try {
+    const info = await fsp.stat(target.real);
+    if (info.isFile()) mode = info.mode & 0o7777;
+  } catch {
+    // A new file takes the usual mode.
+  }
+  await writeWhole(target.real, content, mode);
+  return success({ written: target.path, bytes: Buffer.byteLength(content, 'utf8'), created, diff: clipped(diff, MAX_RESULT_DIFF) });
+}
+
+async function runCommand(args: Record<string, unknown>, folders: string[], context: OperationContext): Promise<Answer> {
+  const cwd = await resolveInside(folders, args.cwd);
+  if (!cwd) return failure(outsideError(folders, args.cwd));
+  const command = asText(args.command).trim();
+  if (command === '') return failure(EMPTY_COMMAND);
+  const runsFile = runsScriptFile(command);
+  if (!(!runsFile && context.settings.allowedCommands.includes(command))) {
+    const question: Question = {
+      kind: 'run',
+      title: TITLE_RUN,
+      command,
+      cwd: cwd.path,
+      offers: { chat: !runsFile, always: !runsFile },
+    };
+    const decision = await approval(question, runKey(command), false, context);
+    if (!isGranted(decision)) return refusalAnswer(decision);
+    if (decision.answer === 'always' && question.offers.always) await allowForGood(command, context);
+  }
+  return success(await run(command, cwd.path, context.runOptions));
+}
+
+async function allowForGood(command: string, context: OperationContext): Promise<void> {
+  const add = (settings: ComputerSettings): ComputerSettings =>
+    settings.allowedCommands.includes(command) ? settings : { ...settings, allowedCommands: [...settings.allowedCommands, command] };
+  if (context.updateSettings) {
+    await context.updateSettings(add);
+    return;
+  }
+  const fresh = context.loadSettings ? await context.loadSettings() : context.settings;
+  await context.saveSettings(add(fresh));
 }

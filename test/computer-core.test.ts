@@ -1,0 +1,319 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  chatFolders,
+  clipped,
+  commandsOf,
+  currentText,
+  DESKTOP_CAPABILITIES,
+  familyOf,
+  fileDiff,
+  insideFolders,
+  isGranted,
+  refusalAnswer,
+  refusalError,
+  resolveInside,
+  routeOperation,
+  runsScriptFile,
+  stricterMode,
+  type OperationFamilies,
+  type RoutedRequest,
+} from '../app/computer-core';
+
+describe('approval records', () => {
+  it('takes the stricter mode, counting anything unknown as "ask"', () => {
+    const cases: [unknown, unknown, string][] = [
+      ['run-all', 'accept-edits', 'accept-edits'],
+      ['accept-edits', 'run-all', 'accept-edits'],
+      ['run-all', undefined, 'ask'],
+      ['everything', 'run-all', 'ask'],
+      ['run-all', 'run-all', 'run-all'],
+      [null, 42, 'ask'],
+    ];
+    for (const [a, b, expected] of cases) assert.equal(stricterMode(a, b), expected, `${String(a)} / ${String(b)}`);
+  });
+
+  it('grants only once, chat and always, and words every refusal the same way', () => {
+    const cases: [Record<string, string> | undefined, boolean, string][] = [
+      [{ answer: 'once' }, true, ''],
+      [{ answer: 'chat' }, true, ''],
+      [{ answer: 'always' }, true, ''],
+      [{ answer: 'gone', feedback: 'perché no' }, false, "Il processo non c'è più: rilancia."],
+      [{ answer: 'no' }, false, "L'utente ha rifiutato."],
+      [{ answer: 'maybe', feedback: 'usa un altro file' }, false, "L'utente ha rifiutato: usa un altro file"],
+      [{ answer: 'no', feedback: '' }, false, "L'utente ha rifiutato."],
+      [{ answer: 'ONCE' }, false, "L'utente ha rifiutato."],
+      [{}, false, "L'utente ha rifiutato."],
+      [undefined, false, "L'utente ha rifiutato."],
+    ];
+    for (const [decision, granted, error] of cases) {
+      assert.equal(isGranted(decision), granted, JSON.stringify(decision));
+      if (!granted) assert.equal(refusalError(decision), error);
+    }
+    assert.deepEqual(refusalAnswer({ answer: 'no' }, 'rifiutato'), { ok: false, code: 'rifiutato', error: "L'utente ha rifiutato." });
+    assert.deepEqual(refusalAnswer({ answer: 'no' }), { ok: false, error: "L'utente ha rifiutato." });
+  });
+
+  it('announces the capabilities in their order', () => {
+    assert.deepEqual([...DESKTOP_CAPABILITIES], ['shell', 'files', 'browser', 'browser-upload', 'mac-mail', 'mac-calendar']);
+  });
+
+  it('cuts long texts in UTF-16 units and says how long they were', () => {
+    assert.equal(clipped('abc', 3), 'abc');
+    assert.equal(clipped('abcd', 3), 'abc\n… tagliato: 4 caratteri in tutto');
+    assert.equal(clipped('😀😀', 3), '😀\ud83d\n… tagliato: 4 caratteri in tutto');
+    const long = 'x'.repeat(102_401);
+    assert.equal(clipped(long, 102_400), 'x'.repeat(102_400) + '\n… tagliato: 102401 caratteri in tutto');
+  });
+});
+
+describe('routing by operation name', () => {
+  const seen: [string, RoutedRequest][] = [];
+  const entry = (name: string) => async (request: RoutedRequest) => {
+    seen.push([name, request]);
+    return { ok: true as const, result: name };
+  };
+  const all: OperationFamilies = {
+    browser: entry('browser'),
+    mail: entry('mail'),
+    calendar: { isCalendarOperation: (op) => op === 'calendar_events', run: entry('calendar') },
+    files: entry('files'),
+  };
+
+  it('sends each name to its family, by source', () => {
+    const cases: [string, 'company' | 'engine', string][] = [
+      ['browser_click', 'company', 'browser'],
+      ['mail_save_attachment', 'company', 'mail'],
+      ['mail_find_attachments', 'company', 'mail'],
+      ['mail_move', 'company', 'files'],
+      ['mail_move', 'engine', 'mail'],
+      ['calendar_events', 'engine', 'calendar'],
+      ['calendar_unknown', 'company', 'files'],
+      ['write', 'engine', 'files'],
+    ];
+    for (const [op, source, family] of cases) assert.equal(familyOf(op, source, all), family, `${op} from ${source}`);
+  });
+
+  it('lets the names of families not plugged in fall through to files', () => {
+    const onlyFiles: OperationFamilies = { files: entry('files') };
+    for (const op of ['browser_click', 'mail_move', 'calendar_events']) assert.equal(familyOf(op, 'engine', onlyFiles), 'files');
+  });
+
+  it('fills defaults, judges the effective mode, and turns a failing family into an answer', async () => {
+    seen.length = 0;
+    await routeOperation({ id: '1', op: 'list', args: null, mode: 'run-all', folders: null }, 'company', all, 'accept-edits');
+    await routeOperation({ id: '2', op: 'list', mode: 'run-all' }, 'company', all);
+    await routeOperation({ id: '3', op: 'list', mode: 'run-all' }, 'engine', all, 'ask');
+    assert.deepEqual(
+      seen.map(([, r]) => [r.mode, r.threadId, r.args, r.folders]),
+      [
+        ['accept-edits', '', {}, undefined],
+        ['ask', '', {}, undefined],
+        ['run-all', '', {}, undefined],
+      ],
+    );
+    const failing: OperationFamilies = {
+      files: async () => {
+        throw new Error('disco pieno');
+      },
+    };
+    assert.deepEqual(await routeOperation({ id: '4', op: 'list' }, 'engine', failing), { ok: false, code: 'errore', error: 'disco pieno' });
+  });
+});
+
+describe('command analysis', () => {
+  it('tells which command lines run a program file', () => {
+    const cases: [string, boolean][] = [
+      ['ls -la', false],
+      ['git status', false],
+      ['/usr/bin/git log', false],
+      ['cat notes.txt', false],
+      ['npm test', true],
+      ['make', true],
+      ['go build', true],
+      ['xargs rm', true],
+      ['./run.sh', true],
+      ['tools/build', true],
+      ['FOO=1 sudo ./deploy', true],
+      ['cat script.py', true],
+      ['python3 -m pytest', true],
+      ['python3', true],
+      ["python3 -c 'print(1)'", false],
+      ["node -e 'console.log(1)'", false],
+      ["bash -c 'ls -la'", false],
+      ["bash -c './build.sh'", true],
+      ["sh -lc 'make'", true],
+      ['cd src && python3 tool.py', true],
+      ['echo $(whoami)', true],
+      ['echo `whoami`', true],
+      ['diff <(ls a) <(ls b)', true],
+      ["echo 'unclosed", true],
+      ['sh RUN.SH', true],
+      ['NPM test', true],
+      // quoting, escapes, wrappers, assignments, nested shells
+      ['echo "a.py"', true],
+      ["echo 'hello; ./x'", false],
+      ['echo hello\\;./x', false],
+      ['echo a; ./x', true],
+      ['env -i FOO=1 nohup /usr/bin/true', false],
+      ['sudo -u root ls', false],
+      ['time nice -i make', true],
+      ['A=1 B=2', false],
+      ['/opt/homebrew/bin/rg TODO', false],
+      ['/Applications/Foo.app/Contents/MacOS/foo', false],
+      ['/home/me/bin/tool', true],
+      ['Python3.12 -c "print(2)"', false],
+      ['pypy3 -I', true],
+      ['python3 -E -c x', false],
+      ['ruby -e "puts 1" -r x', false],
+      ['perl -pe s/a/b/ file.txt', false],
+      ['zsh -c "bash -c \\"ls\\""', false],
+      ['zsh -c "bash -c \\"./x\\""', true],
+      ['bash -c', false],
+      ['source ~/.zshrc', true],
+      ['. ./env', true],
+      ['eval "$X"', true],
+      ['node --eval 1', false],
+      ['git log > out.js', true],
+      ['ls && ', false],
+      ['ls || echo hi', false],
+      ['', false],
+      ['tar -czf x.tgz src', false],
+      ['open report.pdf', false],
+      ['ls x.sh_backup', false],
+      ['ls x.sh-backup', true],
+      ['cat a.R', true],
+    ];
+    for (const [line, expected] of cases) assert.equal(runsScriptFile(line), expected, line);
+  });
+
+  it('splits a line into simple commands of words', () => {
+    const cases: [string, string[][] | undefined][] = [
+      ['a b  c', [['a', 'b', 'c']]],
+      ['a && b|c;d', [['a'], ['b'], ['c'], ['d']]],
+      ['echo "" x', [['echo', '', 'x']]],
+      ['echo "a \\" b" \'c \\ d\'', [['echo', 'a " b', 'c \\ d']]],
+      ['echo a\\ b', [['echo', 'a b']]],
+      ['echo "line\nfeed"', [['echo', 'line\nfeed']]],
+      ['echo a\nls', [['echo', 'a'], ['ls']]],
+      ['x=1 $HOME {a,b} !x 2>err', [['x=1', '$HOME', '{a,b}', '!x', '2>err']]],
+      ['echo "open', undefined],
+      ['echo \\', [['echo']]],
+      ['  ', []],
+    ];
+    for (const [line, expected] of cases) assert.deepEqual(commandsOf(line), expected, JSON.stringify(line));
+  });
+});
+
+describe('file change diff', () => {
+  const letters = 'a\nb\nc\nd\ne\nf\ng\nh';
+  it('builds one hunk from the first differing line to the last', () => {
+    const fifty = Array.from({ length: 50 }, (_, i) => `l${i + 1}`);
+    const changed = fifty.map((line, i) => (i === 1 || i === 39 ? line + '!' : line));
+    const cases: [string, string, string, string[]][] = [
+      ['same', 'x\ny', 'x\ny', []],
+      ['empty new file', '', '', []],
+      ['new file', '', 'a\nb', ['--- f', '+++ f', '@@ -1,0 +1,2 @@', '+a', '+b']],
+      ['middle line', letters, letters.replace('e', 'X'), ['--- f', '+++ f', '@@ -2,7 +2,7 @@', ' b', ' c', ' d', '-e', '+X', ' f', ' g', ' h']],
+      ['appended line', 'a\n', 'a\nb\n', ['--- f', '+++ f', '@@ -1,2 +1,3 @@', ' a', '+b', ' ']],
+      ['emptied', 'a\nb', '', ['--- f', '+++ f', '@@ -1,2 +1,0 @@', '-a', '-b']],
+      ['carriage returns stay in their line', 'a\r\nb\r\n', 'a\nb\r\n', ['--- f', '+++ f', '@@ -1,3 +1,3 @@', '-a\r', '+a', ' b\r', ' ']],
+      ['final line feed added', 'a', 'a\n', ['--- f', '+++ f', '@@ -1,1 +1,2 @@', ' a', '+']],
+      ['repeated lines do not overlap head and tail', 'x\nx', 'x\nx\nx', ['--- f', '+++ f', '@@ -1,2 +1,3 @@', ' x', ' x', '+x']],
+    ];
+    for (const [what, before, after, lines] of cases) assert.equal(fileDiff(before, after, 'f'), lines.join('\n'), what);
+
+    const far = fileDiff(fifty.join('\n'), changed.join('\n'), 'f').split('\n');
+    assert.equal(far[2], '@@ -1,43 +1,43 @@');
+    assert.deepEqual(far.slice(3, 5), [' l1', '-l2']);
+    assert.equal(far.filter((line) => line.startsWith('-')).length - 1, 39);
+    assert.equal(far.filter((line) => line.startsWith('+')).length - 1, 39);
+    assert.deepEqual(far.slice(-3), [' l41', ' l42', ' l43']);
+  });
+
+  it('compares large or binary files as empty, and missing ones as created', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'diff-'));
+    try {
+      writeFileSync(join(dir, 'big'), Buffer.alloc(3 * 1024 * 1024, 0x61));
+      writeFileSync(join(dir, 'exact'), Buffer.alloc(2 * 1024 * 1024, 0x61));
+      writeFileSync(join(dir, 'nul'), Buffer.from('ab\0cd'));
+      writeFileSync(join(dir, 'text'), 'città\n');
+      mkdirSync(join(dir, 'sub'));
+      assert.deepEqual(await currentText(join(dir, 'missing')), { created: true, text: '' });
+      assert.deepEqual(await currentText(join(dir, 'big')), { created: false, text: '' });
+      assert.equal((await currentText(join(dir, 'exact'))).text.length, 2 * 1024 * 1024);
+      assert.deepEqual(await currentText(join(dir, 'nul')), { created: false, text: '' });
+      assert.deepEqual(await currentText(join(dir, 'sub')), { created: false, text: '' });
+      assert.deepEqual(await currentText(join(dir, 'text')), { created: false, text: 'città\n' });
+      assert.equal(fileDiff('', 'n1\nn2', 'big'), '--- big\n+++ big\n@@ -1,0 +1,2 @@\n+n1\n+n2');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('work folder paths', () => {
+  it('judges paths on their text', () => {
+    const folders = ['/work/a', '/work/c/'];
+    const cases: [unknown, string | undefined][] = [
+      ['/work/a', '/work/a'],
+      ['/work/a/x', '/work/a/x'],
+      ['/work/a/../a/x', '/work/a/x'],
+      ['/work//a///x/', '/work/a/x'],
+      ['/work/a/./x/../y', '/work/a/y'],
+      ['/work/ab/x', undefined],
+      ['/work/a/../b', undefined],
+      ['/work/a/../../etc/passwd', undefined],
+      ['a/x', undefined],
+      ['./work/a', undefined],
+      ['/work/c', '/work/c'],
+      ['/work/c/d', '/work/c/d'],
+      [42, undefined],
+      [undefined, undefined],
+    ];
+    for (const [target, expected] of cases) assert.equal(insideFolders(folders, target), expected, String(target));
+    assert.equal(insideFolders(['/'], '/etc'), '/etc');
+  });
+
+  it('narrows the granted folders to those the chat names', () => {
+    const granted = ['/w/a', '/w/b', '/w/c'];
+    assert.deepEqual(chatFolders(granted, undefined), granted);
+    assert.deepEqual(chatFolders(granted, null), granted);
+    assert.deepEqual(chatFolders(granted, ['/w/c', '/w/a', '/w/z']), ['/w/a', '/w/c']);
+    assert.deepEqual(chatFolders(granted, ['/w/z', '/w/a/']), []);
+  });
+
+  it('refuses links that lead out of the folders and keeps those that stay in', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'links-'));
+    try {
+      const work = join(root, 'work');
+      const secret = join(root, 'secret');
+      mkdirSync(join(work, 'sub'), { recursive: true });
+      mkdirSync(secret);
+      writeFileSync(join(secret, 'key'), 'k');
+      writeFileSync(join(work, 'sub', 'in.txt'), 'i');
+      symlinkSync(join(secret, 'key'), join(work, 'notes.txt'));
+      symlinkSync(secret, join(work, 'out'));
+      symlinkSync(join(work, 'sub', 'in.txt'), join(work, 'alias.txt'));
+      symlinkSync(work, join(root, 'work-link'));
+      const folders = [work];
+      const cases: [string, boolean][] = [
+        [join(work, 'notes.txt'), false],
+        [join(work, 'out'), false],
+        [join(work, 'out', 'new', 'file.txt'), false],
+        [join(work, 'alias.txt'), true],
+        [join(work, 'sub', 'missing', 'deeper.txt'), true],
+        [work, true],
+      ];
+      for (const [target, inside] of cases) assert.equal((await resolveInside(folders, target)) !== undefined, inside, target);
+      // A granted folder that is itself a link is judged by where it leads.
+      const viaLink = await resolveInside([join(root, 'work-link')], join(root, 'work-link', 'sub', 'in.txt'));
+      assert.equal(viaLink?.path, join(root, 'work-link', 'sub', 'in.txt'));
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
