@@ -1,0 +1,85 @@
+import { readFile, stat } from 'node:fs/promises';
+import { basename, extname, join, resolve, sep } from 'node:path';
+import { CLIENT_HOME_PREFIX } from './channels';
+
+export const APP_SCHEME = 'app';
+export const CLIENT_ORIGIN = 'app://client';
+export const CLIENT_HOME = CLIENT_HOME_PREFIX;
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.htm': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.webmanifest': 'application/manifest+json',
+};
+
+export function contentType(file: string): string {
+  return CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+async function isRegularFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The client build's file that answers an `app` address path, or null for "not found".
+ * Throws (URIError) when the path's percent-escapes can't be decoded.
+ */
+export async function clientFile(pathname: string, clientDist: string): Promise<string | null> {
+  const decoded = decodeURIComponent(pathname);
+  const wanted = decoded === '/' ? '/index.html' : decoded;
+  const root = resolve(clientDist);
+  const target = resolve(root, `.${wanted}`);
+  // Strictly inside: the folder itself and siblings that merely share its name's start stay out.
+  if (!target.startsWith(root + sep)) return null;
+  if (await isRegularFile(target)) return target;
+  const last = basename(target);
+  if (last.lastIndexOf('.') > 0) return null;
+  if (await isRegularFile(`${target}.html`)) return `${target}.html`;
+  return join(root, '404.html');
+}
+
+/** The path part of an address exactly as written, so that escapes reach `clientFile` undecoded. */
+export function rawPath(address: string): string {
+  const afterScheme = address.indexOf('//');
+  const rest = afterScheme >= 0 ? address.slice(afterScheme + 2) : address;
+  const slash = rest.indexOf('/');
+  if (slash < 0) return '/';
+  const path = rest.slice(slash);
+  const end = path.search(/[?#]/);
+  return end >= 0 ? path.slice(0, end) : path;
+}
+
+/** Answers one `app` request from the client build. */
+export async function answerAppRequest(address: string, clientDist: string): Promise<Response> {
+  const file = await clientFile(rawPath(address), clientDist);
+  if (file !== null) {
+    try {
+      const body = await readFile(file);
+      return new Response(body, { status: 200, headers: { 'content-type': contentType(file) } });
+    } catch {
+      // Gone between the check and the read (or 404.html missing from the build).
+    }
+  }
+  return new Response('Not found', { status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' } });
+}

@@ -1,0 +1,168 @@
+// What the page bridge gives the page: the `desktop` object, built from the table of page calls.
+// Electron's renderer pieces come in as arguments so the logic runs under plain Node too.
+import {
+  MAC_CALENDAR_CALLS, MAC_MAIL_CALLS, PAGE_CALLS,
+  type ProgressPush, type PushSpec, type Reply, type SendSpec,
+} from './channels';
+
+export interface RendererChannel {
+  send(channel: string, ...args: unknown[]): void;
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  on(channel: string, listener: (event: unknown, ...args: unknown[]) => void): unknown;
+  removeListener(channel: string, listener: (event: unknown, ...args: unknown[]) => void): unknown;
+}
+
+export interface FileLike {
+  name: string;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+export interface FilePaths {
+  getPathForFile(file: never): string;
+}
+
+export interface BridgeOptions {
+  platform: string;
+  now?: () => number;
+  random?: () => number;
+}
+
+type Listener<T> = (value: T) => void;
+/** What the bridge needs of a two-way entry: its channel, and the answer type it carries. */
+type Channel<R> = { channel: string; refused(): R };
+type Remover = () => void;
+
+/** A call id of its own for each `fromServer` call: milliseconds, a hyphen, ten base-36 characters. */
+export function callId(now: () => number = Date.now, random: () => number = Math.random): string {
+  let letters = '';
+  while (letters.length < 10) letters += random().toString(36).slice(2);
+  return `${now()}-${letters.slice(0, 10)}`;
+}
+
+function isReply(value: unknown): value is Reply<unknown> {
+  return typeof value === 'object' && value !== null && ('value' in value || 'failure' in value);
+}
+
+export function createDesktop(ipc: RendererChannel, files: FilePaths, options: BridgeOptions) {
+  const now = options.now ?? Date.now;
+  const random = options.random ?? Math.random;
+
+  function oneWay(spec: Pick<SendSpec<never>, 'channel'>) {
+    return (...args: unknown[]): void => { ipc.send(spec.channel, ...args); };
+  }
+
+  async function call<R>(spec: Channel<R>, ...args: unknown[]): Promise<R> {
+    const reply = await ipc.invoke(spec.channel, ...args);
+    if (!isReply(reply)) return reply as R;
+    if ('failure' in reply) throw new Error(reply.failure);
+    return reply.value as R;
+  }
+
+  function twoWay<R>(spec: Channel<R>) {
+    return (...args: unknown[]): Promise<R> => call(spec, ...args);
+  }
+
+  function subscribe<P>(spec: PushSpec<P>) {
+    return (listener: Listener<P>): Remover => {
+      const handler = (_event: unknown, payload: unknown) => listener(payload as P);
+      ipc.on(spec.channel, handler);
+      return () => { ipc.removeListener(spec.channel, handler); };
+    };
+  }
+
+  function namedCalls<N extends string>(spec: Channel<unknown>, names: readonly N[]) {
+    const group = {} as Record<N, (...args: unknown[]) => Promise<unknown>>;
+    for (const name of names) group[name] = (...args: unknown[]) => call(spec, name, ...args);
+    return group;
+  }
+
+  // Links: listeners in registration order, and the links nobody has claimed yet.
+  const linkListeners = new Set<(link: string) => unknown>();
+  const unclaimedLinks: string[] = [];
+  ipc.on(PAGE_CALLS.onLink.channel, (_event, link) => {
+    for (const listener of linkListeners) if (listener(link as string)) return;
+    unclaimedLinks.push(link as string);
+  });
+
+  function onLink(listener: (link: string) => unknown): Remover {
+    linkListeners.add(listener);
+    for (let i = 0; i < unclaimedLinks.length;) {
+      if (listener(unclaimedLinks[i])) unclaimedLinks.splice(i, 1);
+      else i++;
+    }
+    return () => { linkListeners.delete(listener); };
+  }
+
+  async function fromServer(request: unknown, progress?: (received: number, total: number) => void): Promise<unknown> {
+    const id = callId(now, random);
+    const spec = PAGE_CALLS.chatFiles.onProgress;
+    const handler = (_event: unknown, push: unknown) => {
+      const p = push as Partial<ProgressPush> | null;
+      if (p && p.id === id && typeof progress === 'function') progress(p.received as number, p.total as number);
+    };
+    ipc.on(spec.channel, handler);
+    const fields = typeof request === 'object' && request !== null ? request : {};
+    try {
+      return await call(PAGE_CALLS.chatFiles.fromServer, { ...fields, id });
+    } finally {
+      ipc.removeListener(spec.channel, handler);
+    }
+  }
+
+  async function attach(threadId: unknown, file: FileLike): Promise<unknown> {
+    let source = '';
+    try {
+      // Only the platform knows a real file's path; the page can never name one itself.
+      source = files.getPathForFile(file as never) || '';
+    } catch {
+      source = '';
+    }
+    const record: Record<string, unknown> = { threadId, name: file?.name, source };
+    if (!source) record.bytes = new Uint8Array(await file.arrayBuffer());
+    return call(PAGE_CALLS.chatFiles.attach, record);
+  }
+
+  const { computer, browser, chatFiles, engine } = PAGE_CALLS;
+  return {
+    platform: options.platform,
+    notify: (title: unknown, body: unknown): void => { ipc.send(PAGE_CALLS.notify.channel, { title, body }); },
+    openExternal: oneWay(PAGE_CALLS.openExternal),
+    signInReturn: twoWay(PAGE_CALLS.signInReturn),
+    computer: {
+      setSession: oneWay(computer.setSession),
+      setChatMode: oneWay(computer.setChatMode),
+      folders: twoWay(computer.folders),
+      addFolder: twoWay(computer.addFolder),
+      removeFolder: twoWay(computer.removeFolder),
+      allowedCommands: twoWay(computer.allowedCommands),
+      removeAllowedCommand: twoWay(computer.removeAllowedCommand),
+    },
+    macMail: namedCalls(PAGE_CALLS.macMail, MAC_MAIL_CALLS),
+    macCalendar: namedCalls(PAGE_CALLS.macCalendar, MAC_CALENDAR_CALLS),
+    browser: {
+      state: twoWay(browser.state),
+      open: twoWay(browser.open),
+      command: oneWay(browser.command),
+      setBounds: oneWay(browser.setBounds),
+      showDownload: oneWay(browser.showDownload),
+      onState: subscribe(browser.onState),
+    },
+    chatFiles: {
+      show: (path: unknown, then: unknown = 'reveal') => call(chatFiles.show, path, then),
+      openLocal: twoWay(chatFiles.openLocal),
+      fromServer,
+      attach,
+      unattach: twoWay(chatFiles.unattach),
+    },
+    engine: {
+      info: twoWay(engine.info),
+      setKey: twoWay(engine.setKey),
+      onChange: (listener: () => void): Remover => subscribe(engine.onChange)(() => listener()),
+    },
+    setTheme: oneWay(PAGE_CALLS.setTheme),
+    onMenu: subscribe(PAGE_CALLS.onMenu),
+    onLink,
+  };
+}
+
+export type Desktop = ReturnType<typeof createDesktop>;
