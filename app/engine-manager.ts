@@ -1,0 +1,477 @@
+// Supervises the local engine: one child process, restarted with a back-off whenever it falls,
+// handed the person's key (kept encrypted by the system) and the work folders, and served like
+// the company server: its operations are routed to the families, its questions go to the chat.
+// Process starting, encryption, timers and HTTP come in as arguments, so the same code runs
+// under Electron and under plain Node.
+import { randomUUID } from 'node:crypto';
+import { mkdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import {
+  messageOf,
+  routeOperation,
+  runOperation,
+  type Answer,
+  type ComputerSettings,
+  type Confirm,
+  type Decision,
+  type Mode,
+  type OperationFamilies,
+  type OperationRequest,
+  type Question,
+  type RoutedRequest,
+  writeWhole,
+} from './computer-core';
+
+export const FIRST_DELAY_MS = 500;
+export const MAX_DELAY_MS = 10_000;
+export const MAX_TEST_HOLD_MS = 60_000;
+// A hung engine must not hang the page's info call.
+export const AI_STATUS_TIMEOUT_MS = 3_000;
+
+export const KEY_FILE = 'engine-key';
+export const ENGINE_FOLDER = 'engine';
+export const CANNOT_ENCRYPT = 'Il sistema non può cifrare la chiave.';
+export const RUN_AS_NODE = 'ELECTRON_RUN_AS_NODE';
+export const TEST_KEY_VARIABLE = 'VELIO_ENGINE_TEST_KEY';
+
+export type EngineState = 'running' | 'starting' | 'stopped';
+
+export interface EngineInfo {
+  url: string | null;
+  hasKey: boolean;
+  aiReady: boolean;
+  state: EngineState;
+  restartAt: number | null;
+}
+
+/** The engine process as `child_process.fork` returns it. */
+export interface EngineProcess {
+  /** Set once the program started; a failed start reports an error without one. */
+  readonly pid?: number | undefined;
+  send(message: object, callback: (error: Error | null) => void): boolean;
+  on(event: 'message', listener: (message: unknown) => void): unknown;
+  on(event: 'exit', listener: (code: number | null, signal: NodeJS.Signals | null) => void): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+  kill(signal?: NodeJS.Signals): boolean;
+}
+
+export interface StartOptions {
+  execPath: string;
+  env: NodeJS.ProcessEnv;
+  stdio: ['ignore', 'inherit', 'inherit', 'ipc'];
+}
+
+/** Shaped like `child_process.fork`. */
+export type StartProcess = (modulePath: string, args: string[], options: StartOptions) => EngineProcess;
+
+/** Shaped like Electron's `safeStorage`; the backend query exists only on Linux. */
+export interface StringEncryption {
+  isEncryptionAvailable(): boolean;
+  encryptString(text: string): Buffer;
+  decryptString(bytes: Buffer): string;
+  getSelectedStorageBackend?(): string;
+}
+
+export interface Clock {
+  now(): number;
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** Fetch-shaped: only what the status call needs. */
+export type HttpGet = (url: string, init: { signal: AbortSignal }) => Promise<{ text(): Promise<string> }>;
+
+/** The families that plug into the engine's routing once they exist. */
+export interface EngineFamilies {
+  browser?: {
+    isBrowserOperation(op: unknown): boolean;
+    runBrowserOperation(threadId: string, op: string, args: Record<string, unknown>, confirm: Confirm, mode: Mode): Promise<Answer>;
+  };
+  mail?: {
+    isMailOperation(op: unknown): boolean;
+    runMailOperation(op: string, args: Record<string, unknown>, confirm: Confirm, threadId: string | undefined): Promise<Answer>;
+  };
+  calendar?: {
+    isCalendarOperation(op: unknown): boolean;
+    runCalendarOperation(op: string, args: Record<string, unknown>, confirm: Confirm): Promise<Answer>;
+  };
+}
+
+/** The development mode that answers every question by itself. */
+export interface AutomaticAnswers {
+  confirm: Confirm;
+  open(target: string): Promise<string>;
+}
+
+export interface EngineManagerOptions {
+  startProcess: StartProcess;
+  /** The app's own executable, switched into a plain script runtime. */
+  execPath: string;
+  /** The engine program file. */
+  enginePath: string;
+  encryption: StringEncryption;
+  clock: Clock;
+  httpGet: HttpGet;
+  userData: string;
+  /** The app's environment; the engine gets all of it but the test key. */
+  env: NodeJS.ProcessEnv;
+  packaged: boolean;
+  loadSettings(): Promise<ComputerSettings>;
+  saveSettings(settings: ComputerSettings): Promise<void>;
+  updateSettings?: (change: (settings: ComputerSettings) => ComputerSettings) => Promise<unknown>;
+  chooseFolder?: () => Promise<string | undefined | null>;
+  chatAllowed(threadId: string): Set<string>;
+  announceQuestion(): void;
+  /** Opens a path with its default application; resolves to the platform's error text, empty on success. */
+  openPath(target: string): Promise<string>;
+  automaticAnswers?: AutomaticAnswers | null;
+  families?: EngineFamilies;
+  newId?: () => string;
+  log?: (line: string) => void;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The engine's environment: the app's own, without the test key, plus what the engine needs. */
+export function engineEnvironment(appEnv: NodeJS.ProcessEnv, dataFolder: string, folders: readonly string[]): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...appEnv };
+  delete env[TEST_KEY_VARIABLE];
+  env[RUN_AS_NODE] = '1';
+  env.ENGINE_DATA = dataFolder;
+  env.ENGINE_FOLDERS = JSON.stringify(folders);
+  return env;
+}
+
+/** Where the engine program lives: in the resources when packaged, else engine/dist of the project. */
+export function engineProgramPath(packaged: boolean, resourcesPath: string, projectRoot: string): string {
+  return packaged ? join(resourcesPath, 'engine.js') : join(projectRoot, 'engine', 'dist', 'engine.js');
+}
+
+/** The page's development kill is served only outside the packaged build, and only when asked for. */
+export function testKillAllowed(packaged: boolean, env: NodeJS.ProcessEnv): boolean {
+  return !packaged && Boolean(env.VELIO_ENGINE_TEST_KILL);
+}
+
+export function createEngineManager(options: EngineManagerOptions) {
+  const { clock } = options;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const newId = options.newId ?? randomUUID;
+  const keyPath = join(options.userData, KEY_FILE);
+  const dataFolder = join(options.userData, ENGINE_FOLDER);
+
+  let child: EngineProcess | null = null;
+  let url: string | null = null;
+  let delay = FIRST_DELAY_MS;
+  let stopping = false;
+  let restartAt: number | null = null;
+  let restartTimer: unknown = null;
+  let starting = false;
+  const listeners = new Set<() => void>();
+  const questions = new Map<string, (decision: Decision) => void>();
+  const exited = new Set<() => void>();
+
+  function notify(): void {
+    for (const listener of [...listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        log(`[engine] ascoltatore fallito: ${messageOf(error)}`);
+      }
+    }
+  }
+
+  // A closed channel reports through the callback, never as an uncaught error.
+  function send(target: EngineProcess, message: object): void {
+    try {
+      target.send(message, () => undefined);
+    } catch {
+      // The process is going away; its exit is handled on its own.
+    }
+  }
+
+  function state(): EngineState {
+    if (url !== null) return 'running';
+    return child ? 'starting' : 'stopped';
+  }
+
+  async function readKey(): Promise<string | null> {
+    const testKey = options.env[TEST_KEY_VARIABLE];
+    if (!options.packaged && testKey) return testKey;
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(keyPath);
+    } catch {
+      return null;
+    }
+    try {
+      if (!options.encryption.isEncryptionAvailable()) return null;
+      const key = options.encryption.decryptString(bytes);
+      return key ? key : null;
+    } catch {
+      // A key that cannot be decrypted here (copied from another computer) counts as none.
+      return null;
+    }
+  }
+
+  function encryptionUsable(): boolean {
+    try {
+      if (!options.encryption.isEncryptionAvailable()) return false;
+      // Linux's "basic_text" backend stores with a built-in password: as good as plain text.
+      return options.encryption.getSelectedStorageBackend?.() !== 'basic_text';
+    } catch {
+      return false;
+    }
+  }
+
+  function fallen(proc: EngineProcess, code: number | null): void {
+    if (proc !== child) return;
+    child = null;
+    url = null;
+    const waiting = [...questions.values()];
+    questions.clear();
+    for (const resolve of waiting) resolve({ answer: 'gone' });
+    if (!stopping) restartAt = clock.now() + delay;
+    notify();
+    for (const done of [...exited]) done();
+    exited.clear();
+    if (stopping) return;
+    log(`[engine] fermo (${code}): riavvio tra ${delay} ms`);
+    restartTimer = clock.setTimeout(() => {
+      restartTimer = null;
+      void startEngine();
+    }, delay);
+    delay = Math.min(delay * 2, MAX_DELAY_MS);
+  }
+
+  async function onReady(proc: EngineProcess, message: Record<string, unknown>): Promise<void> {
+    if (typeof message.url !== 'string' || message.url === '') return;
+    const key = await readKey();
+    // An engine that exited during the key read is not reported running.
+    if (proc !== child) return;
+    if (key) send(proc, { type: 'settings', apiKey: key });
+    url = message.url.replace(/\/+$/, '');
+    delay = FIRST_DELAY_MS;
+    log('[engine] pronto');
+    notify();
+  }
+
+  async function askEngine(threadId: string | undefined, question: Question): Promise<Decision> {
+    const proc = child;
+    if (!proc) return { answer: 'gone' };
+    const id = newId();
+    const decision = new Promise<Decision>((resolve) => questions.set(id, resolve));
+    send(proc, { type: 'question', id, threadId, question });
+    try {
+      options.announceQuestion();
+    } catch (error) {
+      log(`[engine] avviso non mostrato: ${messageOf(error)}`);
+    }
+    return decision;
+  }
+
+  function onDecision(message: Record<string, unknown>): void {
+    if (typeof message.id !== 'string') return;
+    const resolve = questions.get(message.id);
+    if (!resolve) return;
+    questions.delete(message.id);
+    const decision: Decision = {};
+    if (typeof message.answer === 'string') decision.answer = message.answer;
+    if (typeof message.feedback === 'string') decision.feedback = message.feedback;
+    resolve(decision);
+  }
+
+  function familiesFor(confirm: Confirm): OperationFamilies {
+    const { browser, mail, calendar } = options.families ?? {};
+    const files = async (request: RoutedRequest): Promise<Answer> => {
+      const automatic = options.automaticAnswers;
+      const answer = await runOperation(request.op, request.args, {
+        settings: await options.loadSettings(),
+        mode: request.mode,
+        folders: request.folders,
+        chatAllowed: options.chatAllowed(request.threadId),
+        confirm,
+        open: automatic ? (target) => automatic.open(target) : options.openPath,
+        saveSettings: options.saveSettings,
+        updateSettings: options.updateSettings,
+        loadSettings: options.loadSettings,
+        chooseFolder: options.chooseFolder,
+      });
+      if (answer.ok && isRecord(answer.result) && answer.result.folderChosen) await refreshFolders();
+      return answer;
+    };
+    const families: OperationFamilies = { files };
+    if (browser) families.browser = (r) => browser.runBrowserOperation(r.threadId, r.op, r.args, confirm, r.mode);
+    if (mail) families.mail = (r) => mail.runMailOperation(r.op, r.args, confirm, r.threadId === '' ? undefined : r.threadId);
+    if (calendar) {
+      families.calendar = {
+        isCalendarOperation: (op) => calendar.isCalendarOperation(op),
+        run: (r) => calendar.runCalendarOperation(r.op, r.args, confirm),
+      };
+    }
+    return families;
+  }
+
+  async function onOperation(message: Record<string, unknown>): Promise<void> {
+    if (typeof message.id !== 'string') return;
+    const threadId = typeof message.threadId === 'string' ? message.threadId : undefined;
+    const automatic = options.automaticAnswers;
+    const confirm: Confirm = automatic ? automatic.confirm : (question) => askEngine(threadId, question);
+    const request: OperationRequest = {
+      id: message.id,
+      op: typeof message.op === 'string' ? message.op : String(message.op ?? ''),
+      args: isRecord(message.args) ? message.args : {},
+      threadId,
+      mode: typeof message.mode === 'string' ? message.mode : undefined,
+      folders: Array.isArray(message.folders) ? (message.folders as string[]) : null,
+    };
+    const families = familiesFor(confirm);
+    // The browser family takes every "browser_" name; ask the plugged family itself where it says.
+    const { browser, mail } = options.families ?? {};
+    if (browser && !browser.isBrowserOperation(request.op)) delete families.browser;
+    if (mail && !mail.isMailOperation(request.op)) delete families.mail;
+    const answer = await routeOperation(request, 'engine', families);
+    // The answer goes to the engine that runs now; with none, nobody is left to take it.
+    if (child) send(child, { type: 'answer', id: message.id, answer });
+  }
+
+  function onMessage(proc: EngineProcess, message: unknown): void {
+    if (proc !== child || !isRecord(message)) return;
+    if (message.type === 'ready') void onReady(proc, message);
+    else if (message.type === 'operation') void onOperation(message);
+    else if (message.type === 'decision') onDecision(message);
+  }
+
+  async function startEngine(): Promise<void> {
+    stopping = false;
+    restartAt = null;
+    if (child || starting) return;
+    starting = true;
+    let folders: string[] = [];
+    try {
+      folders = (await options.loadSettings()).folders;
+    } catch {
+      // Unreadable settings read as no folders.
+    }
+    starting = false;
+    if (stopping || child) return;
+    let proc: EngineProcess;
+    try {
+      await mkdir(options.userData, { recursive: true }).catch(() => undefined);
+      proc = options.startProcess(options.enginePath, [], {
+        execPath: options.execPath,
+        env: engineEnvironment(options.env, dataFolder, folders),
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      });
+    } catch (error) {
+      log(`[engine] avvio non riuscito: ${messageOf(error)}`);
+      const failed: EngineProcess = { send: () => false, on: () => undefined, kill: () => false };
+      child = failed;
+      notify();
+      fallen(failed, null);
+      return;
+    }
+    child = proc;
+    proc.on('message', (message) => onMessage(proc, message));
+    proc.on('exit', (code) => fallen(proc, code));
+    // A program that cannot be started at all reports here, and may never report an exit.
+    proc.on('error', (error) => {
+      log(`[engine] errore del processo: ${error.message}`);
+      if (proc.pid === undefined) fallen(proc, null);
+    });
+    notify();
+  }
+
+  function stopEngine(): Promise<void> {
+    stopping = true;
+    if (restartTimer !== null) {
+      clock.clearTimeout(restartTimer);
+      restartTimer = null;
+    }
+    restartAt = null;
+    const proc = child;
+    if (!proc) return Promise.resolve();
+    const done = new Promise<void>((resolve) => exited.add(resolve));
+    proc.kill('SIGTERM');
+    return done;
+  }
+
+  function killEngineForTest(hold?: unknown): void {
+    if (typeof hold === 'number' && hold > 0) delay = Math.min(hold, MAX_TEST_HOLD_MS);
+    child?.kill('SIGKILL');
+  }
+
+  async function aiReady(): Promise<boolean> {
+    const base = url;
+    if (base === null) return false;
+    const controller = new AbortController();
+    const timer = clock.setTimeout(() => controller.abort(), AI_STATUS_TIMEOUT_MS);
+    try {
+      const response = await options.httpGet(`${base}/api/ai-status`, { signal: controller.signal });
+      const body: unknown = JSON.parse(await response.text());
+      return isRecord(body) && Boolean(body.ready);
+    } catch {
+      return false;
+    } finally {
+      clock.clearTimeout(timer);
+    }
+  }
+
+  async function engineInfo(): Promise<EngineInfo> {
+    const hasKey = (await readKey()) !== null;
+    const ready = await aiReady();
+    return { url, hasKey, aiReady: ready, state: state(), restartAt };
+  }
+
+  async function setKey(key: string): Promise<void> {
+    const trimmed = key.trim();
+    if (!encryptionUsable()) throw new Error(CANNOT_ENCRYPT);
+    let bytes: Buffer;
+    try {
+      bytes = options.encryption.encryptString(trimmed);
+    } catch {
+      throw new Error(CANNOT_ENCRYPT);
+    }
+    await mkdir(options.userData, { recursive: true });
+    await writeWhole(keyPath, bytes, 0o600);
+    if (child) send(child, { type: 'settings', apiKey: trimmed });
+    notify();
+  }
+
+  function onEngineChange(listener: () => void): () => void {
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
+  }
+
+  async function refreshFolders(): Promise<void> {
+    if (!child) return;
+    const { folders } = await options.loadSettings();
+    if (child) send(child, { type: 'settings', folders });
+  }
+
+  return { startEngine, stopEngine, engineInfo, setKey, onEngineChange, refreshFolders, killEngineForTest, askEngine };
+}
+
+export type EngineManager = ReturnType<typeof createEngineManager>;
+
+/**
+ * The `engine` page calls, after the sender check: `info`, `setKey` (only a key with a
+ * non-blank character; a failure fails the page's call with its Italian message) and the
+ * development kill.
+ */
+export function engineCalls(manager: EngineManager) {
+  return {
+    info: (): Promise<EngineInfo> => manager.engineInfo(),
+    async setKey(key: unknown): Promise<undefined> {
+      if (typeof key !== 'string' || key.trim() === '') return undefined;
+      await manager.setKey(key);
+      return undefined;
+    },
+    testKill(hold: number): void {
+      manager.killEngineForTest(hold);
+    },
+  };
+}
