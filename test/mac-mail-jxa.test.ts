@@ -1,0 +1,372 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { BULK_LIMIT, MAX_SOURCE, mailError, MailError, osascriptRunner, SCRIPT, type SpawnFn } from '../app/mac-mail-jxa';
+import { assertScriptCannotSend, SEND_REFUSED } from '../app/mac-mail-guard';
+import { simMessage, SimulatedMail, AppleEventError, type SimMessage } from './support/simulated-mail';
+
+async function failureOf(pending: Promise<unknown>): Promise<{ code: string; message: string }> {
+  try {
+    await pending;
+  } catch (error) {
+    assert.ok(error instanceof MailError, `not a MailError: ${String(error)}`);
+    return { code: error.code, message: error.message };
+  }
+  assert.fail('the run did not fail');
+}
+
+// Stands in for the script runner with node itself: the script text is ignored and `program`
+// plays the runner's part on real standard streams.
+function nodeAs(program: string, seen?: string[][]): SpawnFn {
+  return (command, args, options) => {
+    seen?.push([command, ...args]);
+    return spawn(process.execPath, ['-e', program], options);
+  };
+}
+
+describe('script runner', () => {
+  test('starts osascript with the script and the request as compact JSON', async () => {
+    const seen: string[][] = [];
+    const run = osascriptRunner({ spawnFn: nodeAs('process.stdout.write(JSON.stringify({ fine: true }))', seen) });
+    assert.deepEqual(await run({ op: 'peek', ref: { id: 1 } }), { fine: true });
+    assert.deepEqual(seen, [['/usr/bin/osascript', '-l', 'JavaScript', '-e', SCRIPT, '{"op":"peek","ref":{"id":1}}']]);
+  });
+
+  test('kills a run past its limit and reports it as slow, whatever it wrote', async () => {
+    let pid = 0;
+    const spawnFn: SpawnFn = (command, args, options) => {
+      const child = spawn(process.execPath, ['-e', 'process.stdout.write("{}"); setInterval(() => {}, 1000)'], options);
+      pid = child.pid ?? 0;
+      return child;
+    };
+    const run = osascriptRunner({ spawnFn, timeouts: { default: 300 } });
+    assert.deepEqual(await failureOf(run({ op: 'setRead' })), {
+      code: 'lento',
+      message: 'Mail non ha risposto in tempo: riprova, o apri Mail e aspetta che finisca di caricare.',
+    });
+    assert.throws(() => process.kill(pid, 0), { code: 'ESRCH' });
+  });
+
+  test('output that is not JSON after a clean exit', async () => {
+    const run = osascriptRunner({ spawnFn: nodeAs('process.stdout.write("ciao")') });
+    assert.deepEqual(await failureOf(run({ op: 'mailboxes' })), { code: 'errore', message: 'Mail ha risposto in un modo che non capisco.' });
+  });
+
+  test('a failed exit is mapped from its standard error', async () => {
+    const run = osascriptRunner({
+      spawnFn: nodeAs('process.stderr.write("execution error: Error: Error: NO_ARCHIVE (-2700)\\n"); process.exit(1)'),
+    });
+    assert.equal((await failureOf(run({ op: 'archive' }))).code, 'senza_archivio');
+  });
+
+  test('a program that cannot start is reported through the mapping', async () => {
+    const missingProgram: SpawnFn = (command, args, options) => spawn('/nonexistent/osascript', [...args], options);
+    const failure = await failureOf(osascriptRunner({ spawnFn: missingProgram })({ op: 'mailboxes' }));
+    assert.equal(failure.code, 'errore');
+    assert.match(failure.message, /^Mail ha dato un errore: .*ENOENT/);
+  });
+
+  test('a script that could deliver mail never starts', async () => {
+    const seen: string[][] = [];
+    const run = osascriptRunner({ spawnFn: nodeAs('process.stdout.write("{}")', seen), script: 'Mail.send(x)' });
+    assert.deepEqual(await failureOf(run({ op: 'mailboxes' })), { code: 'invio_vietato', message: SEND_REFUSED });
+    assert.equal(seen.length, 0);
+  });
+
+  test('the mail script itself passes the scan and carries its limits as numbers', () => {
+    assert.doesNotThrow(() => assertScriptCannotSend(SCRIPT));
+    assert.ok(SCRIPT.includes(`var BULK_LIMIT = ${BULK_LIMIT};`) && SCRIPT.includes(`var MAX_SOURCE = ${MAX_SOURCE};`));
+  });
+});
+
+describe('error mapping', () => {
+  const cases: [string, boolean, string, string][] = [
+    ['anything', true, 'lento', 'Mail non ha risposto in tempo: riprova, o apri Mail e aspetta che finisca di caricare.'],
+    ['execution error: Not authorised to send Apple events to Mail. (-1743)', false, 'permesso', 'Corvane non ha il permesso di usare Mail. Apri Impostazioni di Sistema → Privacy e sicurezza → Automazione e attiva «Mail» sotto Corvane.'],
+    ['NOT AUTHORIZED TO SEND APPLE EVENTS', false, 'permesso', 'Corvane non ha il permesso di usare Mail. Apri Impostazioni di Sistema → Privacy e sicurezza → Automazione e attiva «Mail» sotto Corvane.'],
+    ['Corvane non autorizzato', false, 'permesso', 'Corvane non ha il permesso di usare Mail. Apri Impostazioni di Sistema → Privacy e sicurezza → Automazione e attiva «Mail» sotto Corvane.'],
+    ['Application isn’t running. (-600)', false, 'mail_chiuso', 'Mail non risponde: aprilo e riprova.'],
+    ['Mail ISN\'T RUNNING', false, 'mail_chiuso', 'Mail non risponde: aprilo e riprova.'],
+    ['Connection is invalid.', false, 'mail_chiuso', 'Mail non risponde: aprilo e riprova.'],
+    ['error (-609)', false, 'mail_chiuso', 'Mail non risponde: aprilo e riprova.'],
+    ['Error: NOT_FOUND: casella Clienti (-2700)', false, 'non_trovato', "Questa casella non c'è più in Mail."],
+    ['Error: NOT_FOUND: allegato (-2700)', false, 'non_trovato', "Questo allegato non c'è: controlla la posizione (0 = primo) con read_mac_mail."],
+    ['Error: NOT_FOUND: messaggio', false, 'non_trovato', "Questa email non c'è più qui: forse è stata spostata o cancellata."],
+    ["Can't get object. (-1728)", false, 'non_trovato', "Questa email non c'è più qui: forse è stata spostata o cancellata."],
+    ['Error (-1719)', false, 'non_trovato', "Questa email non c'è più qui: forse è stata spostata o cancellata."],
+    ['Error: NO_ARCHIVE', false, 'senza_archivio', "Questo account non ha una casella Archivio: sposta l'email in una casella a scelta."],
+    ['Error (-10000)', false, 'errore', 'Mail non è riuscito a leggere questa email. Riprova, o aprila direttamente in Mail.'],
+    ['appleevent HANDLER failed', false, 'errore', 'Mail non è riuscito a leggere questa email. Riprova, o aprila direttamente in Mail.'],
+    ['x execution error: a execution error: Error: Error:  Error: UNKNOWN_OP: search (-2700)\n', false, 'errore', 'Mail ha dato un errore: UNKNOWN_OP: search'],
+    ['Something odd happened (42)', false, 'errore', 'Mail ha dato un errore: Something odd happened'],
+    ['', false, 'errore', 'Mail ha dato un errore: sconosciuto'],
+    ['execution error: Error: (-2700)', false, 'errore', 'Mail ha dato un errore: sconosciuto'],
+    [`execution error: ${'x'.repeat(400)}`, false, 'errore', `Mail ha dato un errore: ${'x'.repeat(300)}`],
+  ];
+  for (const [stderr, timedOut, code, message] of cases) {
+    test(`${JSON.stringify(stderr.slice(0, 60))}${timedOut ? ' timed out' : ''} → ${code}`, () => {
+      assert.deepEqual(mailError(stderr, { timedOut }), { code, message });
+    });
+  }
+});
+
+// Mail as the script sees it: one account with nested mailboxes, and mailboxes «Sul mio Mac».
+function setUp(extra: { inbox?: SimMessage[]; local?: SimMessage[] } = {}) {
+  const sim = new SimulatedMail({
+    accounts: [
+      {
+        name: 'Lavoro', enabled: true, emails: ['io@lavoro.it'],
+        mailboxes: [
+          {
+            path: 'INBOX',
+            messages: extra.inbox ?? [
+              simMessage({ id: 11, subject: 'Preventivo', sender: 'Anna <anna@x.it>', dateReceived: new Date('2026-03-01T10:00:00Z'), content: 'Riga uno\nRiga due\uFFFC', to: [{ name: 'Io', address: 'io@lavoro.it' }], cc: [{ name: 'Bea', address: 'bea@x.it' }], messageId: '<abc@x.it>', source: 'Subject: x\r\n\r\nciao', attachments: [{ name: 'a.pdf', mimeType: 'application/pdf', fileSize: 5, data: 'PDF-1' }, { name: null, data: 'seconda' }] }),
+              simMessage({ id: 12, subject: 'Fattura', sender: 'Carlo <carlo@y.it>', dateReceived: new Date('2026-03-02T10:00:00Z') }),
+            ],
+          },
+          { path: 'Clienti', messages: [] },
+          { path: 'Clienti/2026', messages: [] },
+          { path: 'Archivio', messages: [] },
+          { path: 'Trash', messages: [] },
+        ],
+      },
+      { name: 'Spento', enabled: false, emails: [], mailboxes: [{ path: '[Gmail]', messages: [] }, { path: '[Gmail]/All Mail', messages: [simMessage({ id: 5 })] }] },
+    ],
+    local: [
+      { path: 'Progetti', messages: extra.local ?? [simMessage({ id: 7, subject: 'Locale', sender: 'Io', attachments: [{ name: 'x.txt', data: 'x' }] })] },
+      { path: 'Progetti/Vecchi', messages: [] },
+    ],
+  });
+  return { sim, run: osascriptRunner({ spawnFn: sim.spawnFn }) };
+}
+
+const inbox = { account: 'Lavoro', path: 'INBOX' };
+const ref = (id: number, account: string | null = 'Lavoro', mailbox = 'INBOX') => ({ account, mailbox, id });
+
+describe('mail script on a simulated Mail', () => {
+  test('lists every account with its addresses and mailbox paths, and the local mailboxes', async () => {
+    const { run } = setUp();
+    assert.deepEqual(await run({ op: 'mailboxes' }), {
+      accounts: [
+        { name: 'Lavoro', enabled: true, emails: ['io@lavoro.it'], mailboxes: ['INBOX', 'Clienti', 'Clienti/2026', 'Archivio', 'Trash'].map((path) => ({ path })) },
+        { name: 'Spento', enabled: false, emails: [], mailboxes: [{ path: '[Gmail]' }, { path: '[Gmail]/All Mail' }] },
+      ],
+      local: [{ path: 'Progetti' }, { path: 'Progetti/Vecchi' }],
+    });
+  });
+
+  test('pages newest first with cursors, equal dates by the larger id, undated last', async () => {
+    const same = new Date('2026-01-05T08:00:00Z');
+    const { run } = setUp({
+      inbox: [
+        simMessage({ id: 1, dateReceived: new Date('2026-01-01T08:00:00Z'), subject: 'uno' }),
+        simMessage({ id: 2, dateReceived: same, subject: 'due' }),
+        simMessage({ id: 3, dateReceived: same, subject: 'tre', readStatus: true }),
+        simMessage({ id: 4, dateReceived: null, subject: 'quattro', flaggedStatus: true }),
+        simMessage({ id: 5, dateReceived: same, subject: 'cinque' }),
+      ],
+    });
+    const seen: number[] = [];
+    let before: unknown = null;
+    for (let page = 0; page < 3; page++) {
+      const answer = await run({ op: 'messages', mailbox: inbox, query: '', before, limit: 2 }) as { messages: { id: number }[]; total: number; next: unknown };
+      assert.equal(answer.total, 5);
+      seen.push(...answer.messages.map((m) => m.id));
+      before = answer.next;
+    }
+    assert.deepEqual(seen, [5, 3, 2, 1, 4]);
+    assert.equal(before, null);
+    const first = await run({ op: 'messages', mailbox: inbox, query: '', before: null, limit: 2 }) as { messages: unknown[]; next: unknown };
+    assert.deepEqual(first.messages[1], { id: 3, subject: 'tre', sender: '', date: '2026-01-05T08:00:00.000Z', read: true, flagged: false });
+    assert.deepEqual(first.next, { date: '2026-01-05T08:00:00.000Z', id: 3 });
+    const last = await run({ op: 'messages', mailbox: inbox, before: { date: '2026-01-01T08:00:00.000Z', id: 1 }, limit: 10 }) as { messages: unknown[]; next: unknown };
+    assert.deepEqual(last, { messages: [{ id: 4, subject: 'quattro', sender: '', date: null, read: false, flagged: true }], total: 5, next: null });
+  });
+
+  test('a page that ends at the last message has no cursor, and the limit is held to 1..200', async () => {
+    const many = Array.from({ length: 250 }, (_, i) => simMessage({ id: i + 1, dateReceived: new Date(Date.UTC(2026, 0, 1, 0, i)) }));
+    const { run } = setUp({ inbox: many });
+    const cases: [unknown, number][] = [[undefined, 50], [0, 50], ['abc', 50], [500, 200], [-4, 1], [250, 200]];
+    for (const [limit, size] of cases) {
+      const answer = await run({ op: 'messages', mailbox: inbox, limit }) as { messages: unknown[] };
+      assert.equal(answer.messages.length, size, `limit ${String(limit)}`);
+    }
+    const lastPage = await run({ op: 'messages', mailbox: inbox, before: { date: new Date(Date.UTC(2026, 0, 1, 0, 9)).toISOString(), id: 10 }, limit: 9 }) as { messages: { id: number }[]; next: unknown };
+    assert.deepEqual(lastPage.messages.map((m) => m.id), [9, 8, 7, 6, 5, 4, 3, 2, 1]);
+    assert.equal(lastPage.next, null);
+  });
+
+  test('a search filters on subject or sender', async () => {
+    const { run } = setUp();
+    const answer = await run({ op: 'messages', mailbox: inbox, query: 'carlo' }) as { messages: { subject: string }[]; total: number };
+    assert.deepEqual([answer.total, answer.messages.map((m) => m.subject)], [1, ['Fattura']]);
+  });
+
+  for (const [count, bulk] of [[BULK_LIMIT, true], [BULK_LIMIT + 1, false]] as const) {
+    test(`${count} messages get their page's details ${bulk ? 'in bulk' : 'one by one'}`, async () => {
+      const many = Array.from({ length: count }, (_, i) => simMessage({ id: i + 1, subject: `n${i + 1}`, dateReceived: new Date(i * 1000) }));
+      const { sim, run } = setUp({ inbox: many });
+      const answer = await run({ op: 'messages', mailbox: inbox, limit: 3 }) as { messages: { subject: string }[] };
+      assert.deepEqual(answer.messages.map((m) => m.subject), [`n${count}`, `n${count - 1}`, `n${count - 2}`]);
+      assert.equal(sim.events.includes('bulk:subject'), bulk);
+      assert.equal(sim.events.filter((e) => e === 'get:subject').length, bulk ? 0 : 3);
+    });
+  }
+
+  test('reads a whole message with its recipients, attachments and source', async () => {
+    const { run } = setUp();
+    assert.deepEqual(await run({ op: 'message', ref: ref(11) }), {
+      id: 11, messageId: '<abc@x.it>', subject: 'Preventivo', sender: 'Anna <anna@x.it>', replyTo: '',
+      to: [{ name: 'Io', address: 'io@lavoro.it' }], cc: [{ name: 'Bea', address: 'bea@x.it' }],
+      date: '2026-03-01T10:00:00.000Z', read: false, flagged: false, text: 'Riga uno\nRiga due\uFFFC',
+      source: 'Subject: x\r\n\r\nciao', sourceTooBig: false,
+      attachments: [
+        { name: 'a.pdf', type: 'application/pdf', size: 5, downloaded: true },
+        { name: 'allegato', type: '', size: null, downloaded: true },
+      ],
+    });
+  });
+
+  for (const [length, handed] of [[MAX_SOURCE, true], [MAX_SOURCE + 1, false]] as const) {
+    test(`a source of ${length} characters is ${handed ? 'handed back' : 'left out'}`, async () => {
+      const { run } = setUp({ inbox: [simMessage({ id: 1, source: 'x'.repeat(length) })] });
+      const answer = await run({ op: 'message', ref: ref(1) }) as { source: string; sourceTooBig: boolean };
+      assert.deepEqual([answer.source.length, answer.sourceTooBig], [handed ? length : 0, !handed]);
+    });
+  }
+
+  test('fields that fall back do so when Mail fails to give them; others fail the request', async () => {
+    const { run } = setUp({ inbox: [simMessage({ id: 1, subject: 'ok', broken: ['messageId', 'content', 'source', 'dateReceived', 'mailAttachments'] }), simMessage({ id: 2, broken: ['subject'] })] });
+    const answer = await run({ op: 'message', ref: ref(1) }) as Record<string, unknown>;
+    assert.deepEqual([answer.messageId, answer.text, answer.source, answer.date, answer.attachments], ['', '', '', null, []]);
+    assert.equal((await failureOf(run({ op: 'message', ref: ref(2) }))).message, 'Mail non è riuscito a leggere questa email. Riprova, o aprila direttamente in Mail.');
+  });
+
+  test('local messages are found directly, where a filter on the id fails', async () => {
+    const { run } = setUp();
+    assert.deepEqual(await run({ op: 'peek', ref: ref(7, null, 'Progetti') }), { subject: 'Locale', sender: 'Io', date: null, attachments: ['x.txt'] });
+  });
+
+  test('a mailbox without direct lookup finds the message through the filter', async () => {
+    const { sim, run } = setUp();
+    sim.mailbox('Lavoro', 'INBOX')!.noDirectLookup = true;
+    assert.equal((await run({ op: 'peek', ref: ref(12) }) as { subject: string }).subject, 'Fattura');
+  });
+
+  test('missing things fail with their own codes and messages', async () => {
+    const { run } = setUp();
+    const cases: [Record<string, unknown>, string][] = [
+      [{ op: 'peek', ref: ref(99) }, "Questa email non c'è più qui: forse è stata spostata o cancellata."],
+      [{ op: 'peek', ref: ref(11, 'Lavoro', 'Nessuna') }, "Questa casella non c'è più in Mail."],
+      [{ op: 'peek', ref: ref(11, 'Altro', 'INBOX') }, "Questa casella non c'è più in Mail."],
+      [{ op: 'messages', mailbox: { account: 'Lavoro', path: '' } }, "Questa casella non c'è più in Mail."],
+      [{ op: 'saveAttachment', ref: ref(11), index: 2, dir: '/tmp' }, "Questo allegato non c'è: controlla la posizione (0 = primo) con read_mac_mail."],
+      [{ op: 'saveAttachment', ref: ref(11), index: -1, dir: '/tmp' }, "Questo allegato non c'è: controlla la posizione (0 = primo) con read_mac_mail."],
+    ];
+    for (const [request, message] of cases) {
+      assert.deepEqual(await failureOf(run(request as { op: string })), { code: 'non_trovato', message }, JSON.stringify(request));
+    }
+    assert.deepEqual(await failureOf(run({ op: 'search' })), { code: 'errore', message: 'Mail ha dato un errore: UNKNOWN_OP: search' });
+  });
+
+  test('Mail closed or not allowed is reported as such, not as a missing mailbox', async () => {
+    const { sim, run } = setUp();
+    sim.down = new AppleEventError('Application isn’t running.', -600);
+    assert.equal((await failureOf(run({ op: 'peek', ref: ref(11) }))).code, 'mail_chiuso');
+    sim.down = new AppleEventError('Not authorized to send Apple events to Mail.', -1743);
+    assert.equal((await failureOf(run({ op: 'mailboxes' }))).code, 'permesso');
+  });
+
+  test('saves the attachment at a position into the folder, local mailboxes included', async () => {
+    const { run } = setUp();
+    const dir = mkdtempSync(join(tmpdir(), 'mail-jxa-'));
+    try {
+      assert.deepEqual(await run({ op: 'saveAttachment', ref: ref(11), index: 1, dir }), { name: 'allegato' });
+      assert.equal(readFileSync(join(dir, 'attachment'), 'utf8'), 'seconda');
+      assert.deepEqual(await run({ op: 'saveAttachment', ref: ref(7, null, 'Progetti'), index: 0, dir }), { name: 'x.txt' });
+      assert.equal(readFileSync(join(dir, 'attachment'), 'utf8'), 'x');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('marks and flags, as Mail then reports', async () => {
+    const { sim, run } = setUp();
+    assert.deepEqual(await run({ op: 'setRead', ref: ref(11), value: 1 }), { read: true });
+    assert.deepEqual(await run({ op: 'setFlag', ref: ref(11), value: true }), { flagged: true });
+    assert.deepEqual(await run({ op: 'setFlag', ref: ref(11), value: false }), { flagged: false });
+    const held = sim.mailbox('Lavoro', 'INBOX')!.messages.find((m) => m.subject === 'Preventivo')!;
+    assert.deepEqual([held.readStatus, held.flaggedStatus], [true, false]);
+  });
+
+  test('moves into a nested mailbox and answers its path', async () => {
+    const { sim, run } = setUp();
+    assert.deepEqual(await run({ op: 'move', ref: ref(12), to: { account: 'Lavoro', path: 'Clienti/2026' } }), { moved: true, to: { account: 'Lavoro', path: 'Clienti/2026' } });
+    assert.deepEqual(sim.mailbox('Lavoro', 'Clienti/2026')!.messages.map((m) => m.subject), ['Fattura']);
+    assert.equal(sim.mailbox('Lavoro', 'INBOX')!.messages.length, 1);
+    assert.deepEqual(await run({ op: 'move', ref: ref(11), to: { account: null, path: 'Progetti/Vecchi' } }), { moved: true, to: { account: null, path: 'Progetti/Vecchi' } });
+  });
+
+  const archives = ['Archive', 'Archivio', 'Archiviate', 'Archived', '[Gmail]/Tutti i messaggi', '[Gmail]/All Mail'];
+  for (const name of archives) {
+    test(`archives into «${name}»`, async () => {
+      const sim = new SimulatedMail({
+        accounts: [{ name: 'G', enabled: true, emails: [], mailboxes: [{ path: 'INBOX', messages: [simMessage({ id: 1 })] }, { path: '[Gmail]', messages: [] }, { path: name, messages: [] }] }],
+      });
+      const answer = await osascriptRunner({ spawnFn: sim.spawnFn })({ op: 'archive', ref: { account: 'G', mailbox: 'INBOX', id: 1 } });
+      assert.deepEqual(answer, { moved: true, to: { account: 'G', path: name } });
+      assert.equal(sim.mailbox('G', name)!.messages.length, 1);
+    });
+  }
+
+  test('the first archive name wins, and an account with none fails as senza_archivio', async () => {
+    const sim = new SimulatedMail({
+      accounts: [{ name: 'G', enabled: true, emails: [], mailboxes: [{ path: 'INBOX', messages: [simMessage({ id: 1 })] }, { path: 'Archived', messages: [] }, { path: 'Archivio', messages: [] }] }, { name: 'N', enabled: true, emails: [], mailboxes: [{ path: 'INBOX', messages: [simMessage({ id: 1 })] }] }],
+    });
+    const run = osascriptRunner({ spawnFn: sim.spawnFn });
+    assert.deepEqual(await run({ op: 'archive', ref: { account: 'G', mailbox: 'INBOX', id: 1 } }), { moved: true, to: { account: 'G', path: 'Archivio' } });
+    assert.deepEqual(await failureOf(run({ op: 'archive', ref: { account: 'N', mailbox: 'INBOX', id: 1 } })), {
+      code: 'senza_archivio', message: "Questo account non ha una casella Archivio: sposta l'email in una casella a scelta.",
+    });
+    assert.equal(sim.mailbox('N', 'INBOX')!.messages.length, 1);
+  });
+
+  test('puts a message in the Trash', async () => {
+    const { sim, run } = setUp();
+    assert.deepEqual(await run({ op: 'trash', ref: ref(12) }), { trashed: true });
+    assert.deepEqual(sim.mailbox('Lavoro', 'Trash')!.messages.map((m) => m.subject), ['Fattura']);
+  });
+
+  test('creates a nested local mailbox once, the second time leaving it as it is', async () => {
+    const { sim, run } = setUp();
+    const request = { op: 'createMailbox', mailbox: { account: null, path: 'Clienti/2026' } };
+    assert.deepEqual(await run(request), { created: true, path: 'Clienti/2026' });
+    const made = sim.local.find((b) => b.path === 'Clienti/2026')!;
+    made.messages.push(simMessage({ id: 1 }));
+    assert.deepEqual(await run(request), { created: false, path: 'Clienti/2026' });
+    assert.deepEqual(sim.local.map((b) => b.path), ['Progetti', 'Progetti/Vecchi', 'Clienti', 'Clienti/2026']);
+    assert.equal(made.messages.length, 1);
+  });
+
+  test('a reply draft quotes the message under an Italian date line, written while hidden', async () => {
+    const { sim, run } = setUp();
+    assert.deepEqual(await run({ op: 'draft', draft: { replyTo: ref(11), replyAll: true, body: 'Grazie!' } }), { saved: true, subject: 'Re: Preventivo' });
+    const when = new Date('2026-03-01T10:00:00Z').toLocaleString('it-IT');
+    assert.deepEqual(sim.drafts, [{
+      reply: true, replyAll: true, subject: 'Re: Preventivo', visible: true,
+      to: ['Anna <anna@x.it>', 'io@lavoro.it'], cc: ['bea@x.it'],
+      content: `Grazie!\n\nIl ${when}, Anna <anna@x.it> ha scritto:\n\n> Riga uno\n> Riga due`,
+    }]);
+    assert.equal(sim.activations, 1);
+  });
+
+  test('a new draft gets its recipients in order and is saved visible', async () => {
+    const { sim, run } = setUp();
+    const answer = await run({ op: 'draft', draft: { to: ['a@x.it', 'b@x.it'], cc: ['c@x.it'], subject: 'Ciao', body: 'Testo' } });
+    assert.deepEqual(answer, { saved: true, subject: 'Ciao' });
+    assert.deepEqual(sim.drafts, [{ reply: false, replyAll: false, subject: 'Ciao', content: 'Testo', visible: true, to: ['a@x.it', 'b@x.it'], cc: ['c@x.it'] }]);
+  });
+});
