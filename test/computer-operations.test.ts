@@ -1,0 +1,419 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  run,
+  runOperation,
+  type Answer,
+  type ComputerSettings,
+  type Decision,
+  type OperationContext,
+  type Question,
+} from '../app/computer-core';
+
+const SHELL_ENV = { ...process.env, SHELL: '/bin/bash' };
+
+let root: string;
+let work: string;
+before(() => {
+  root = mkdtempSync(join(tmpdir(), 'operations-'));
+  work = join(root, 'work');
+  mkdirSync(work);
+});
+after(() => rmSync(root, { recursive: true, force: true }));
+
+/** A context whose confirm records every card and answers from a queue ("once" when empty). */
+function harness(overrides: Partial<OperationContext> = {}, answers: (string | Decision)[] = []) {
+  const cards: Question[] = [];
+  const opened: string[] = [];
+  const saved: ComputerSettings[] = [];
+  const context: OperationContext = {
+    settings: { folders: [work], allowedCommands: [] },
+    mode: 'ask',
+    chatAllowed: new Set(),
+    confirm: async (question) => {
+      cards.push(question);
+      const next = answers.shift() ?? 'once';
+      return typeof next === 'string' ? { answer: next } : next;
+    },
+    open: async (target) => {
+      opened.push(target);
+      return '';
+    },
+    saveSettings: async (settings) => {
+      saved.push(settings);
+    },
+    runOptions: { env: SHELL_ENV },
+    ...overrides,
+  };
+  return { context, cards, opened, saved };
+}
+
+function fresh(name: string): string {
+  const dir = join(work, name);
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+function okResult(answer: Answer): any {
+  assert.equal(answer.ok, true, JSON.stringify(answer));
+  return answer.ok ? answer.result : undefined;
+}
+
+describe('asking by mode', () => {
+  it('asks for write, run and open as far as the mode says, never for list and read', async () => {
+    const dir = fresh('modes');
+    writeFileSync(join(dir, 'r.txt'), 'r');
+    const ops: [string, Record<string, unknown>][] = [
+      ['list', { path: dir }],
+      ['read', { path: join(dir, 'r.txt') }],
+      ['write', { path: join(dir, 'w.txt'), content: 'w' }],
+      ['run', { command: 'true', cwd: dir }],
+      ['open', { path: join(dir, 'r.txt') }],
+    ];
+    const asks: Record<string, string[]> = {
+      ask: ['write', 'run', 'open'],
+      'accept-edits': ['run', 'open'],
+      'run-all': [],
+      bogus: ['write', 'run', 'open'],
+    };
+    for (const [mode, expected] of Object.entries(asks)) {
+      const asked: string[] = [];
+      for (const [op, args] of ops) {
+        const { context, cards } = harness({ mode });
+        okResult(await runOperation(op, args, context));
+        if (cards.length) asked.push(op);
+      }
+      assert.deepEqual(asked, expected, mode);
+    }
+  });
+
+  it('answers refusals without a code, and "gone" whatever the feedback', async () => {
+    const dir = fresh('refusals');
+    const cases: [Decision, string][] = [
+      [{ answer: 'no' }, "L'utente ha rifiutato."],
+      [{ answer: 'no', feedback: 'non lì' }, "L'utente ha rifiutato: non lì"],
+      [{ answer: 'gone', feedback: 'non lì' }, "Il processo non c'è più: rilancia."],
+      [{ answer: 'maybe' }, "L'utente ha rifiutato."],
+    ];
+    for (const [decision, error] of cases) {
+      const { context, opened } = harness({}, [decision]);
+      assert.deepEqual(await runOperation('open', { path: dir }, context), { ok: false, error });
+      assert.deepEqual(opened, []);
+    }
+  });
+});
+
+describe('work folders of the chat', () => {
+  it('refuses without asking when the chat names only folders never granted', async () => {
+    let chooser = 0;
+    const { context } = harness({ folders: ['/elsewhere'], chooseFolder: async () => (chooser++, '/x') });
+    assert.deepEqual(await runOperation('list', { path: work }, context), { ok: false, error: 'Nessuna cartella di lavoro: scegline una sopra la chat.' });
+    assert.equal(chooser, 0);
+  });
+
+  it('opens the chooser on a computer with no folders, for any name, and performs nothing', async () => {
+    const none = { folders: [], allowedCommands: [] };
+    const chosen = harness({ settings: none, chooseFolder: async () => '/Users/me/Progetti' });
+    assert.deepEqual(await runOperation('mail_move', {}, chosen.context), {
+      ok: true,
+      result: { folderChosen: '/Users/me/Progetti', note: "Ora la cartella di lavoro è /Users/me/Progetti: rifai l'operazione lì dentro." },
+    });
+    assert.deepEqual(chosen.cards, []);
+    for (const chooseFolder of [async () => undefined, undefined]) {
+      const { context } = harness({ settings: none, chooseFolder });
+      assert.deepEqual(await runOperation('write', { path: '/tmp/x', content: 'x' }, context), {
+        ok: false,
+        error: 'Nessuna cartella di lavoro: scegline una sopra la chat.',
+      });
+    }
+    const failing = harness({ settings: none, chooseFolder: async () => Promise.reject(new Error('finestra chiusa')) });
+    assert.deepEqual(await runOperation('list', {}, failing.context), { ok: false, error: 'finestra chiusa' });
+  });
+
+  it('names the chat folders and the path as given when refusing outside paths', async () => {
+    const other = join(root, 'other');
+    mkdirSync(other, { recursive: true });
+    const settings = { folders: [work, other, '/never'], allowedCommands: [] };
+    const cases: [string, Record<string, unknown>, string][] = [
+      ['read', { path: `${work}/../secret` }, `${work}/../secret`],
+      ['list', { path: 'relative/dir' }, 'relative/dir'],
+      ['run', { command: 'ls', cwd: '/etc' }, '/etc'],
+      ['write', { path: `${work}x/f`, content: '' }, `${work}x/f`],
+      ['open', {}, ''],
+    ];
+    for (const [op, args, shown] of cases) {
+      const { context, cards } = harness({ settings, folders: [work, other] });
+      assert.deepEqual(await runOperation(op, args, context), { ok: false, error: `Fuori dalle cartelle di lavoro (${work}, ${other}): ${shown}` }, op);
+      assert.deepEqual(cards, []);
+    }
+  });
+
+  it('refuses reaching out of the folders through a link, and the unknown name', async () => {
+    const secret = join(root, 'secret.txt');
+    writeFileSync(secret, 'segreto');
+    const dir = fresh('linked');
+    symlinkSync(secret, join(dir, 'notes.txt'));
+    const { context, cards } = harness({ mode: 'run-all' });
+    for (const op of ['read', 'write', 'open']) {
+      const answer = await runOperation(op, { path: join(dir, 'notes.txt'), content: 'x' }, context);
+      assert.equal(answer.ok, false, op);
+    }
+    assert.equal(readFileSync(secret, 'utf8'), 'segreto');
+    assert.deepEqual(cards, []);
+    assert.deepEqual(await runOperation('mail_send', {}, context), { ok: false, error: 'Operazione sconosciuta: mail_send' });
+  });
+});
+
+describe('list and read', () => {
+  it('lists at most 500 visible entries with their kind, size and time', async () => {
+    const dir = fresh('many');
+    for (let i = 0; i < 600; i++) writeFileSync(join(dir, `f${i}`), 'abc');
+    for (let i = 0; i < 20; i++) writeFileSync(join(dir, `.h${i}`), '');
+    const listing = okResult(await runOperation('list', { path: dir }, harness().context));
+    assert.equal(listing.length, 500);
+    assert.ok(listing.every((entry: { name: string }) => !entry.name.startsWith('.')));
+
+    const mixed = fresh('mixed');
+    mkdirSync(join(mixed, 'sub'));
+    writeFileSync(join(mixed, 'sub', 'x'), '12345');
+    writeFileSync(join(mixed, 'file.txt'), 'città');
+    symlinkSync(join(mixed, 'sub'), join(mixed, 'sub-link'));
+    symlinkSync(join(mixed, 'sub', 'x'), join(mixed, 'x-link'));
+    symlinkSync(join(mixed, 'nowhere'), join(mixed, 'dangling'));
+    const byName = Object.fromEntries(okResult(await runOperation('list', { path: mixed }, harness().context)).map((e: any) => [e.name, e]));
+    const iso = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+    assert.deepEqual([byName.sub.folder, byName.sub.size], [true, null]);
+    assert.deepEqual([byName['sub-link'].folder, byName['sub-link'].size], [false, null]);
+    assert.deepEqual([byName['x-link'].folder, byName['x-link'].size], [false, 5]);
+    assert.deepEqual([byName['file.txt'].size, iso.test(byName['file.txt'].modified)], [6, true]);
+    assert.deepEqual(byName.dangling, { name: 'dangling', folder: false, size: null, modified: null });
+
+    const notFolder = await runOperation('list', { path: join(mixed, 'file.txt') }, harness().context);
+    assert.equal(notFolder.ok, false);
+    assert.match(String(!notFolder.ok && notFolder.error), /ENOTDIR/);
+  });
+
+  it('reads the head of a text file, and tells binary files and folders apart', async () => {
+    const dir = fresh('reads');
+    writeFileSync(join(dir, 'big.txt'), Buffer.alloc(300_000, 0x61));
+    writeFileSync(join(dir, 'nul.bin'), Buffer.concat([Buffer.from('abc'), Buffer.from([0]), Buffer.from('d')]));
+    writeFileSync(join(dir, 'late-nul.txt'), Buffer.concat([Buffer.alloc(204_800, 0x62), Buffer.from([0])]));
+    writeFileSync(join(dir, 'small.txt'), 'ciao\n');
+    const read = (name: string) => runOperation('read', { path: join(dir, name) }, harness().context);
+
+    const big = okResult(await read('big.txt'));
+    assert.deepEqual([big.text.length, big.size, big.truncated], [204_800, 300_000, true]);
+    assert.deepEqual(okResult(await read('nul.bin')), { binary: true, size: 5, note: 'File non di testo: si può aprire o convertire con un comando.' });
+    const late = okResult(await read('late-nul.txt'));
+    assert.deepEqual([late.text.length, late.size, late.truncated], [204_800, 204_801, true]);
+    assert.deepEqual(okResult(await read('small.txt')), { text: 'ciao\n', size: 5, truncated: false });
+    assert.deepEqual(await runOperation('read', { path: dir }, harness().context), { ok: false, error: "È una cartella: usa l'elenco." });
+    const missing = await read('missing.txt');
+    assert.equal(missing.ok, false);
+    assert.match(String(!missing.ok && missing.error), /ENOENT/);
+  });
+});
+
+describe('write', () => {
+  it('shows the change on the card and writes only after the grant', async () => {
+    const dir = fresh('writes');
+    const target = join(dir, 'new', 'deep', 'f.txt');
+    const refused = harness({}, ['no']);
+    assert.equal((await runOperation('write', { path: target, content: 'a\nb' }, refused.context)).ok, false);
+    assert.equal(existsSync(join(dir, 'new')), false);
+    assert.deepEqual(refused.cards, [
+      { kind: 'write', title: 'Velio vuole creare un file', path: target, diff: '--- f.txt\n+++ f.txt\n@@ -1,0 +1,2 @@\n+a\n+b', offers: { chat: true, always: false } },
+    ]);
+
+    const granted = harness();
+    assert.deepEqual(okResult(await runOperation('write', { path: `${dir}/new/./deep/f.txt`, content: 'città' }, granted.context)), {
+      written: target,
+      bytes: 6,
+      created: true,
+      diff: '--- f.txt\n+++ f.txt\n@@ -1,0 +1,1 @@\n+città',
+    });
+    assert.equal(readFileSync(target, 'utf8'), 'città');
+
+    const change = harness();
+    const changed = okResult(await runOperation('write', { path: target, content: 'citta' }, change.context));
+    assert.equal(change.cards[0].title, 'Velio vuole modificare un file');
+    assert.deepEqual([changed.created, changed.diff], [false, '--- f.txt\n+++ f.txt\n@@ -1,1 +1,1 @@\n-città\n+citta']);
+    assert.deepEqual(readdirSync(join(dir, 'new', 'deep')), ['f.txt']);
+  });
+
+  it('cuts the diff for the card and for the answer, and writes missing content as empty', async () => {
+    const dir = fresh('long');
+    const content = 'x'.repeat(200_000);
+    const { context, cards } = harness();
+    const result = okResult(await runOperation('write', { path: join(dir, 'l.txt'), content }, context));
+    assert.equal(cards[0].diff!.length, 102_400 + '\n… tagliato: 200037 caratteri in tutto'.length);
+    assert.match(result.diff, /\n… tagliato: 200037 caratteri in tutto$/);
+    assert.equal(result.diff.length, 8_192 + '\n… tagliato: 200037 caratteri in tutto'.length);
+    const empty = okResult(await runOperation('write', { path: join(dir, 'e.txt') }, harness().context));
+    assert.deepEqual([empty.bytes, empty.diff, readFileSync(join(dir, 'e.txt'), 'utf8')], [0, '', '']);
+  });
+
+  it('keeps the mode of the file it replaces and a link inside the folders a link', async () => {
+    const dir = fresh('keep');
+    writeFileSync(join(dir, 'tool.sh'), 'echo 1\n');
+    chmodSync(join(dir, 'tool.sh'), 0o750);
+    symlinkSync(join(dir, 'tool.sh'), join(dir, 'alias.sh'));
+    okResult(await runOperation('write', { path: join(dir, 'alias.sh'), content: 'echo 2\n' }, harness().context));
+    assert.equal(lstatSync(join(dir, 'alias.sh')).isSymbolicLink(), true);
+    assert.equal(readFileSync(join(dir, 'tool.sh'), 'utf8'), 'echo 2\n');
+    assert.equal(statSync(join(dir, 'tool.sh')).mode & 0o777, 0o750);
+  });
+
+  it('leaves no half file when the write fails', async () => {
+    const dir = fresh('fails');
+    mkdirSync(join(dir, 'taken'));
+    writeFileSync(join(dir, 'taken', 'inner'), '');
+    const answer = await runOperation('write', { path: join(dir, 'taken'), content: 'x' }, harness().context);
+    assert.equal(answer.ok, false);
+    assert.deepEqual(readdirSync(dir), ['taken']);
+  });
+
+  it('remembers "chat" for the same path only, and only with a chat set', async () => {
+    const dir = fresh('chat');
+    const chatAllowed = new Set<string>();
+    const first = harness({ chatAllowed }, ['chat']);
+    okResult(await runOperation('write', { path: join(dir, 'a.txt'), content: '1' }, first.context));
+    assert.deepEqual([...chatAllowed], [`write:${join(dir, 'a.txt')}`]);
+    const again = harness({ chatAllowed });
+    okResult(await runOperation('write', { path: `${dir}//a.txt`, content: '2' }, again.context));
+    okResult(await runOperation('write', { path: join(dir, 'b.txt'), content: '2' }, again.context));
+    assert.deepEqual(again.cards.map((card) => card.path), [join(dir, 'b.txt')]);
+
+    const noChat = harness({ chatAllowed: undefined }, ['chat']);
+    okResult(await runOperation('write', { path: join(dir, 'c.txt'), content: '1' }, noChat.context));
+    okResult(await runOperation('write', { path: join(dir, 'c.txt'), content: '2' }, noChat.context));
+    assert.equal(noChat.cards.length, 2);
+  });
+});
+
+describe('run and open', () => {
+  it('spares allowed commands that run no file, and never those that do', async () => {
+    const dir = fresh('allowed');
+    const settings = { folders: [work], allowedCommands: ['echo ok', 'sh ./x.sh'] };
+    const plain = harness({ settings });
+    assert.deepEqual(okResult(await runOperation('run', { command: '  echo ok \n', cwd: dir }, plain.context)), { exitCode: 0, output: 'ok\n', truncated: false });
+    assert.deepEqual(plain.cards, []);
+
+    writeFileSync(join(dir, 'x.sh'), 'echo script');
+    const script = harness({ settings }, ['always']);
+    assert.equal(okResult(await runOperation('run', { command: 'sh ./x.sh', cwd: dir }, script.context)).output, 'script\n');
+    assert.deepEqual(script.cards, [{ kind: 'run', title: 'Velio vuole lanciare un comando', command: 'sh ./x.sh', cwd: dir, offers: { chat: false, always: false } }]);
+    assert.deepEqual(script.saved, []);
+
+    const scriptChat = harness({ settings }, ['chat']);
+    okResult(await runOperation('run', { command: 'sh ./x.sh', cwd: dir }, scriptChat.context));
+    assert.deepEqual([...scriptChat.context.chatAllowed!], []);
+    const runAll = harness({ settings, mode: 'run-all' });
+    okResult(await runOperation('run', { command: 'sh ./x.sh', cwd: dir }, runAll.context));
+    assert.deepEqual(runAll.cards, []);
+  });
+
+  it('adds "always" to the settings as read after the card, once', async () => {
+    const dir = fresh('always');
+    let onDisk: ComputerSettings = { folders: [work], allowedCommands: ['ls'] };
+    const { context, cards } = harness(
+      {
+        settings: { folders: [work], allowedCommands: [] },
+        loadSettings: async () => onDisk,
+        saveSettings: async (settings) => {
+          onDisk = settings;
+        },
+      },
+      ['always', 'always'],
+    );
+    context.confirm = async (question) => {
+      cards.push(question);
+      onDisk = { ...onDisk, folders: [...onDisk.folders, '/added/meanwhile'] };
+      return { answer: 'always' };
+    };
+    okResult(await runOperation('run', { command: 'echo hi', cwd: dir }, context));
+    assert.deepEqual(onDisk, { folders: [work, '/added/meanwhile'], allowedCommands: ['ls', 'echo hi'] });
+    assert.deepEqual(cards[0].offers, { chat: true, always: true });
+
+    const changes: ComputerSettings[] = [];
+    const viaUpdate = harness({ updateSettings: async (change) => changes.push(change({ folders: ['/f'], allowedCommands: ['echo hi'] })) }, ['always']);
+    okResult(await runOperation('run', { command: 'echo hi', cwd: dir }, viaUpdate.context));
+    assert.deepEqual(changes, [{ folders: ['/f'], allowedCommands: ['echo hi'] }]);
+  });
+
+  it('refuses an empty command and keeps a failing exit code a success', async () => {
+    const dir = fresh('codes');
+    assert.deepEqual(await runOperation('run', { command: '   ', cwd: dir }, harness().context), { ok: false, error: 'Comando vuoto.' });
+    assert.deepEqual(okResult(await runOperation('run', { command: 'echo no >&2; exit 3', cwd: dir }, harness().context)), {
+      exitCode: 3,
+      output: 'no\n',
+      truncated: false,
+    });
+  });
+
+  it('opens through the opener and passes on its error text', async () => {
+    const dir = fresh('open');
+    const works = harness();
+    assert.deepEqual(await runOperation('open', { path: `${dir}/` }, works.context), { ok: true, result: { opened: dir } });
+    assert.deepEqual(works.cards, [{ kind: 'open', title: 'Velio vuole aprire', path: dir, offers: { chat: true, always: false } }]);
+    assert.deepEqual(works.opened, [dir]);
+    const broken = harness({ open: async () => 'Nessuna applicazione per aprirlo' });
+    assert.deepEqual(await runOperation('open', { path: dir }, broken.context), { ok: false, error: 'Nessuna applicazione per aprirlo' });
+  });
+});
+
+describe('running a command', () => {
+  const options = { env: SHELL_ENV };
+
+  it('collects both outputs together and reports exit codes and signals', async () => {
+    const dir = fresh('proc');
+    // Two pipes: each keeps its own order, and they meet in the order their chunks arrive.
+    const merged = await run('echo one; echo err >&2; echo two', dir, options);
+    assert.equal(merged.output.replace('err\n', ''), 'one\ntwo\n');
+    assert.ok(merged.output.includes('err\n'));
+    const cases: [string, object][] = [
+      ['pwd', { exitCode: 0, output: `${dir}\n`, truncated: false }],
+      ['exit 7', { exitCode: 7, output: '', truncated: false }],
+      ['echo bye; kill -TERM $$', { exitCode: null, output: 'bye\n', truncated: false, stopped: 'SIGTERM' }],
+    ];
+    for (const [command, expected] of cases) assert.deepEqual(await run(command, dir, options), expected, command);
+  });
+
+  it('keeps at most 51,200 characters of output', async () => {
+    const result = await run("head -c 200000 /dev/zero | tr '\\0' x", work, options);
+    assert.equal(result.output, 'x'.repeat(51_200));
+    assert.equal(result.truncated, true);
+  });
+
+  it('stops the whole command at the limit and answers with what it collected', async () => {
+    const cases: [string, number | undefined, string][] = [
+      ['echo started; sleep 1000 & wait', undefined, 'SIGTERM'],
+      ['echo started; read line; echo never', undefined, 'SIGTERM'],
+      ["trap '' TERM; echo started; sleep 1000", 50, 'SIGKILL'],
+    ];
+    for (const [command, killGraceMs, signal] of cases) {
+      const result = await run(command, work, { ...options, timeoutMs: 300, killGraceMs });
+      assert.deepEqual(result, { exitCode: null, output: 'started\n', truncated: false, stopped: signal }, command);
+    }
+  });
+
+  it('answers when the command ends even if a child it left holds the output open', async () => {
+    const result = await run('(sleep 30 & echo $!); echo done', work, options);
+    const pid = Number(result.output.split('\n')[0]);
+    try {
+      assert.deepEqual({ ...result, output: result.output.replace(/^\d+\n/, '') }, { exitCode: 0, output: 'done\n', truncated: false });
+    } finally {
+      process.kill(pid, 'SIGKILL');
+    }
+  });
+
+  it('answers the system message when the shell cannot start', async () => {
+    const result = await run('echo x', work, { env: { ...process.env, SHELL: join(root, 'no-shell') } });
+    assert.equal(result.exitCode, null);
+    assert.match(result.output, /ENOENT/);
+    assert.equal('stopped' in result, false);
+  });
+});
