@@ -73,7 +73,7 @@ export function validChatId(id: unknown): id is string {
 
 export function chatDownloadsRoot(): string {
   const fromEnv = process.env.CHAT_DOWNLOADS_DIR;
-  return fromEnv ? fromEnv : path.join(tmpdir(), 'corvane', 'chat-downloads');
+  return fromEnv ? fromEnv : path.join(tmpdir(), 'corvane/chat-downloads');
 }
 
 export function chatDownloads(chatId: unknown): string {

@@ -25,7 +25,7 @@ export interface ChatFilesSender {
   send(channel: string, ...args: unknown[]): void;
   isDestroyed(): boolean;
 }
-export interface ChatFilesEvent { sender: ChatFilesSender }
+export interface ChatFilesEvent { sender?: ChatFilesSender | null }
 
 export interface ChatFilesRegistry<E> {
   handle(channel: string, listener: (event: E, ...args: unknown[]) => unknown): void;
@@ -152,7 +152,8 @@ export function registerChatFiles<E extends ChatFilesEvent>(
           ? { size: Number(field(expected, 'size')), modified: typeof modified === 'string' ? modified : '' }
           : undefined,
         onProgress: (received, total) => {
-          if (!event.sender.isDestroyed()) event.sender.send(CHAT_FILES_CHANNELS.progress, { id, received, total });
+          const sender = event.sender;
+          if (sender && !sender.isDestroyed()) sender.send(CHAT_FILES_CHANNELS.progress, { id, received, total });
         },
         fetch: platform.fetch,
         now: platform.now,
