@@ -1,0 +1,471 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { copyFile, mkdir, readFile, stat, writeFile, chmod } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { ComputerSettings, Decision, Question } from '../app/computer-core';
+import {
+  CANNOT_ENCRYPT,
+  createEngineManager,
+  engineCalls,
+  type EngineFamilies,
+  type EngineInfo,
+  type EngineManagerOptions,
+} from '../app/engine-manager';
+import { buildEngine, fakeEncryption, ManualClock, RecordingStarter, tempFolder, until } from './support/engine-stand-ins';
+
+let work: { path: string; remove(): Promise<void> };
+let enginePath: string;
+const cleanups: (() => Promise<void>)[] = [];
+
+before(async () => {
+  work = await tempFolder('engine-manager-');
+  enginePath = await buildEngine(work.path);
+});
+
+after(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup();
+  await work.remove();
+});
+
+let caseNumber = 0;
+
+interface Setup {
+  manager: ReturnType<typeof createEngineManager>;
+  clock: ManualClock;
+  starter: RecordingStarter;
+  userData: string;
+  settings: ComputerSettings;
+  lines: string[];
+  announced: { count: number };
+  info(): Promise<EngineInfo>;
+}
+
+async function setup(overrides: Partial<EngineManagerOptions> = {}, settings: ComputerSettings = { folders: [], allowedCommands: [] }): Promise<Setup> {
+  const userData = join(work.path, `user-${++caseNumber}`);
+  await mkdir(userData, { recursive: true });
+  const clock = new ManualClock();
+  const starter = new RecordingStarter();
+  const lines: string[] = [];
+  const announced = { count: 0 };
+  const allowed = new Map<string, Set<string>>();
+  const options: EngineManagerOptions = {
+    startProcess: starter.start,
+    execPath: process.execPath,
+    enginePath,
+    encryption: fakeEncryption(),
+    clock,
+    httpGet: (url, init) => fetch(url, init),
+    userData,
+    env: { PATH: process.env.PATH },
+    packaged: false,
+    loadSettings: async () => structuredClone(settings),
+    saveSettings: async (next) => {
+      settings.folders = next.folders;
+      settings.allowedCommands = next.allowedCommands;
+    },
+    chatAllowed: (threadId) => {
+      if (!threadId) return new Set();
+      if (!allowed.has(threadId)) allowed.set(threadId, new Set());
+      return allowed.get(threadId)!;
+    },
+    announceQuestion: () => {
+      announced.count++;
+    },
+    openPath: async () => '',
+    log: (line) => lines.push(line),
+    ...overrides,
+  };
+  const manager = createEngineManager(options);
+  cleanups.push(async () => {
+    await manager.stopEngine();
+    await starter.killAll();
+  });
+  return { manager, clock, starter, userData, settings, lines, announced, info: () => manager.engineInfo() };
+}
+
+async function running(s: Setup): Promise<EngineInfo> {
+  return until('engine running', async () => {
+    const info = await s.info();
+    return info.state === 'running' ? info : null;
+  });
+}
+
+async function exits(s: Setup, count: number): Promise<void> {
+  await until(`${count} exits`, () => s.lines.filter((line) => line.startsWith('[engine] fermo')).length >= count);
+}
+
+async function consolePost(url: string, path: string, body: unknown): Promise<unknown> {
+  const response = await fetch(url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  return response.json();
+}
+
+async function waitingCards(url: string, threadId: string): Promise<{ id: string; question: Question }[]> {
+  const response = await fetch(`${url}/api/questions?threadId=${encodeURIComponent(threadId)}`);
+  return ((await response.json()) as { questions: { id: string; question: Question }[] }).questions;
+}
+
+describe('restart back-off', () => {
+  const unstartable: [string, Partial<EngineManagerOptions>][] = [
+    ['a missing program file', { enginePath: join('/nonexistent', 'engine.js') }],
+    ['a missing executable', { execPath: join('/nonexistent', 'node') }],
+  ];
+  for (const [name, overrides] of unstartable) {
+    test(`an engine that cannot start (${name}) is started again and again with growing waits`, async () => {
+      const s = await setup(overrides);
+      await s.manager.startEngine();
+      await exits(s, 1);
+      assert.deepEqual(s.clock.pending(), [500]);
+      const info = await s.info();
+      assert.equal(info.state, 'stopped');
+      assert.equal(info.restartAt, s.clock.now() + 500);
+      s.clock.fire(500);
+      await exits(s, 2);
+      s.clock.fire(1000);
+      await exits(s, 3);
+      assert.deepEqual(s.clock.pending(), [2000]);
+      assert.equal(s.starter.starts.length, 3);
+      assert.match(s.lines.find((line) => line.startsWith('[engine] fermo'))!, /^\[engine\] fermo \((1|null)\): riavvio tra 500 ms$/);
+    });
+  }
+
+  test('three falls wait 500, 1000 and 2000 ms; a ready brings the wait back to 500', async () => {
+    const missing = join(work.path, `late-${++caseNumber}.js`);
+    const s = await setup({ enginePath: missing });
+    await s.manager.startEngine();
+    await exits(s, 1);
+    assert.deepEqual(s.lines, ['[engine] fermo (1): riavvio tra 500 ms']);
+    s.clock.fire(500);
+    await exits(s, 2);
+    s.clock.fire(1000);
+    await exits(s, 3);
+    assert.deepEqual(s.lines.slice(1), ['[engine] fermo (1): riavvio tra 1000 ms', '[engine] fermo (1): riavvio tra 2000 ms']);
+    await copyFile(enginePath, missing);
+    s.starter.holdReady();
+    const exitAt = s.clock.now();
+    assert.equal((await s.info()).restartAt, exitAt + 2000);
+    s.clock.fire(2000);
+    await until('the fourth start', () => s.starter.heldReadies() === 1);
+    const starting = await s.info();
+    assert.deepEqual([starting.state, starting.restartAt, starting.url], ['starting', null, null]);
+    s.starter.releaseReady();
+    const info = await running(s);
+    assert.match(info.url!, /^http:\/\/127\.0\.0\.1:\d+$/);
+    assert.equal(info.restartAt, null);
+    assert.ok(s.lines.includes('[engine] pronto'));
+    s.manager.killEngineForTest();
+    await exits(s, 4);
+    assert.deepEqual(s.clock.pending(), [500]);
+    assert.equal(s.lines.at(-1), '[engine] fermo (null): riavvio tra 500 ms');
+  });
+
+  test('stopEngine ends the engine without a restart, and restartAt stays null', async () => {
+    const s = await setup();
+    await s.manager.startEngine();
+    await running(s);
+    await s.manager.stopEngine();
+    const info = await s.info();
+    assert.deepEqual([info.state, info.url, info.restartAt], ['stopped', null, null]);
+    assert.deepEqual(s.clock.pending(), []);
+    assert.equal(s.lines.filter((line) => line.startsWith('[engine] fermo')).length, 0);
+    assert.equal(s.starter.latest()!.signalCode ?? s.starter.latest()!.exitCode, 0);
+  });
+
+  test('stopEngine while a restart waits cancels it', async () => {
+    const s = await setup({ enginePath: join('/nonexistent', 'engine.js') });
+    await s.manager.startEngine();
+    await exits(s, 1);
+    await s.manager.stopEngine();
+    assert.deepEqual(s.clock.pending(), []);
+    assert.equal((await s.info()).restartAt, null);
+  });
+});
+
+describe('development kill', () => {
+  const holds: [string, unknown, number, number | null][] = [
+    // hold, the wait after the kill, the wait after the next fall (before any ready)
+    ['30 000', 30_000, 30_000, 10_000],
+    ['120 000', 120_000, 60_000, 10_000],
+    ['0', 0, 500, null],
+    ['a negative one', -5, 500, null],
+    ['none', undefined, 500, null],
+  ];
+  for (const [name, hold, wait, next] of holds) {
+    test(`hold ${name}: the engine is killed and waits ${wait} ms`, async () => {
+      const s = await setup();
+      await s.manager.startEngine();
+      await running(s);
+      engineCalls(s.manager).testKill(hold as number);
+      await exits(s, 1);
+      assert.equal(s.starter.latest()!.signalCode, 'SIGKILL');
+      assert.deepEqual(s.clock.pending(), [wait]);
+      const info = await s.info();
+      assert.deepEqual([info.state, info.restartAt], ['stopped', s.clock.now() + wait]);
+      if (next === null) return;
+      s.starter.holdReady();
+      s.clock.fire(wait);
+      await until('the restart', () => s.starter.heldReadies() === 1);
+      s.manager.killEngineForTest();
+      await exits(s, 2);
+      assert.deepEqual(s.clock.pending(), [next]);
+    });
+  }
+});
+
+describe('the key', () => {
+  test('a key stored while starting goes to the engine at once and again, before the address, after its ready', async () => {
+    const s = await setup();
+    s.starter.holdReady();
+    s.manager.onEngineChange(() => s.starter.events.push('change'));
+    await s.manager.startEngine();
+    await until('ready held', () => s.starter.heldReadies() === 1);
+    assert.equal((await s.info()).hasKey, false);
+    await engineCalls(s.manager).setKey('  sk-prova  ');
+    assert.deepEqual(s.starter.sent, [{ type: 'settings', apiKey: 'sk-prova' }]);
+    const file = await stat(join(s.userData, 'engine-key'));
+    assert.equal(file.mode & 0o777, 0o600);
+    assert.equal(await readFile(join(s.userData, 'engine-key'), 'utf8'), 'cifrato:' + Buffer.from('sk-prova').toString('base64'));
+    s.starter.releaseReady();
+    const info = await running(s);
+    assert.deepEqual(s.starter.sent, [{ type: 'settings', apiKey: 'sk-prova' }, { type: 'settings', apiKey: 'sk-prova' }]);
+    const afterReady = s.starter.events.slice(s.starter.events.indexOf('ready'));
+    assert.deepEqual(afterReady.slice(0, 3), ['ready', 'send:settings', 'change']);
+    assert.deepEqual([info.hasKey, info.aiReady], [true, true]);
+  });
+
+  test('a new engine gets the stored key right after its ready', async () => {
+    const s = await setup();
+    await s.manager.setKey('chiave');
+    await s.manager.startEngine();
+    const info = await running(s);
+    assert.deepEqual(s.starter.sent, [{ type: 'settings', apiKey: 'chiave' }]);
+    assert.equal(info.aiReady, true);
+  });
+
+  const refused: [string, Partial<ReturnType<typeof fakeEncryption>>][] = [
+    ['no encryption at all', { isEncryptionAvailable: () => false }],
+    ['the plain-text backend', { getSelectedStorageBackend: () => 'basic_text' }],
+    ['an encryption that fails', { encryptString: () => { throw new Error('Error while encrypting the text provided to safeStorage.encryptString.'); } }],
+  ];
+  for (const [name, encryption] of refused) {
+    test(`with ${name} the key is refused and nothing is written or sent`, async () => {
+      const s = await setup({ encryption: fakeEncryption(encryption) });
+      await s.manager.startEngine();
+      await running(s);
+      await assert.rejects(engineCalls(s.manager).setKey('segreto'), { message: CANNOT_ENCRYPT });
+      await assert.rejects(stat(join(s.userData, 'engine-key')), { code: 'ENOENT' });
+      assert.deepEqual(s.starter.sent, []);
+    });
+  }
+
+  test('a blank key from the page does nothing', async () => {
+    const s = await setup({ encryption: fakeEncryption({ isEncryptionAvailable: () => false }) });
+    for (const key of ['   ', '', 42, null]) assert.equal(await engineCalls(s.manager).setKey(key), undefined);
+  });
+
+  test('a key file that cannot be decrypted counts as no key, and a driver still makes the engine ready', async () => {
+    const bin = join(work.path, `bin-${++caseNumber}`);
+    await mkdir(bin);
+    await writeFile(join(bin, 'assistente'), '#!/bin/sh\n');
+    await chmod(join(bin, 'assistente'), 0o755);
+    const s = await setup({ env: { PATH: `${bin}:${process.env.PATH}`, ENGINE_DRIVERS: 'assistente' } });
+    await writeFile(join(s.userData, 'engine-key'), 'bytes di un altro computer');
+    await s.manager.startEngine();
+    const info = await running(s);
+    assert.deepEqual([info.hasKey, info.aiReady], [false, true]);
+    assert.deepEqual(s.starter.sent, []);
+  });
+
+  test('the development test key: hasKey without a file, kept out of the environment, sent only in settings', async () => {
+    const s = await setup({ env: { PATH: process.env.PATH, VELIO_ENGINE_TEST_KEY: 'chiave-di-prova' } }, { folders: ['/tmp/a', '/tmp/b "c"'], allowedCommands: [] });
+    await s.manager.startEngine();
+    const info = await running(s);
+    const env = s.starter.starts[0]!.options.env;
+    assert.equal('VELIO_ENGINE_TEST_KEY' in env, false);
+    assert.equal(env.ENGINE_FOLDERS, JSON.stringify(['/tmp/a', '/tmp/b "c"']));
+    assert.equal(env.ENGINE_DATA, join(s.userData, 'engine'));
+    assert.equal(env.ELECTRON_RUN_AS_NODE, '1');
+    assert.deepEqual(s.starter.sent, [{ type: 'settings', apiKey: 'chiave-di-prova' }]);
+    assert.deepEqual([info.hasKey, info.aiReady], [true, true]);
+    const folders = await (await fetch(`${info.url}/api/folders`)).json();
+    assert.deepEqual(folders, { folders: ['/tmp/a', '/tmp/b "c"'] });
+  });
+
+  test('the packaged app ignores the development test key', async () => {
+    const s = await setup({ packaged: true, env: { VELIO_ENGINE_TEST_KEY: 'chiave-di-prova' } });
+    assert.equal((await s.info()).hasKey, false);
+  });
+});
+
+describe('engine status', () => {
+  test('a status answer that is not JSON, or not an object, is not ready', async () => {
+    for (const body of ['non è JSON', '[true]', '{"ready":false}', '{"ready":1}']) {
+      const script = join(work.path, `status-${++caseNumber}.js`);
+      await writeFile(script, `
+        const server = require('node:http').createServer((q, r) => r.end(${JSON.stringify(body)}));
+        server.listen(0, '127.0.0.1', () => process.send({ type: 'ready', url: 'http://127.0.0.1:' + server.address().port }));
+        process.on('disconnect', () => process.exit(0));
+        process.on('SIGTERM', () => process.exit(0));
+      `);
+      const s = await setup({ enginePath: script });
+      await s.manager.startEngine();
+      const info = await running(s);
+      assert.equal(info.aiReady, body === '{"ready":1}', body);
+      await s.manager.stopEngine();
+    }
+  });
+});
+
+describe('questions', () => {
+  test('two waiting questions both get "gone" when the engine exits', async () => {
+    const s = await setup();
+    await s.manager.startEngine();
+    const { url } = await running(s);
+    const card: Question = { kind: 'run', title: 'Velio vuole lanciare un comando', command: 'ls', cwd: '/tmp', offers: { chat: true, always: true } };
+    const first = s.manager.askEngine('chat-1', card);
+    const second = s.manager.askEngine('chat-2', { ...card, command: 'pwd' });
+    const questions = s.starter.sent.filter((message) => message.type === 'question');
+    assert.equal(questions.length, 2);
+    assert.deepEqual(questions.map((message) => message.threadId), ['chat-1', 'chat-2']);
+    assert.notEqual(questions[0]!.id, questions[1]!.id);
+    assert.equal(s.announced.count, 2);
+    await until('both cards shown', async () => (await waitingCards(url!, 'chat-1')).length + (await waitingCards(url!, 'chat-2')).length === 2);
+    s.manager.killEngineForTest();
+    assert.deepEqual(await Promise.all([first, second]), [{ answer: 'gone' }, { answer: 'gone' }]);
+  });
+
+  test('a question while no engine runs is "gone" at once, unsent and unannounced', async () => {
+    const s = await setup();
+    const decision = await s.manager.askEngine('chat', { kind: 'open', title: 'Velio vuole aprire', path: '/tmp', offers: { chat: true, always: false } });
+    assert.deepEqual(decision, { answer: 'gone' });
+    assert.equal(s.announced.count, 0);
+  });
+});
+
+describe('engine operations', () => {
+  test('a write asked in the console waits for its card and answers once the person allows it', async () => {
+    const folder = await tempFolder('engine-work-');
+    cleanups.push(folder.remove);
+    const s = await setup({}, { folders: [folder.path], allowedCommands: [] });
+    await s.manager.startEngine();
+    const { url } = await running(s);
+    const target = join(folder.path, 'note.txt');
+    const answered = consolePost(url!, '/api/operations', { threadId: 'chat-w', op: 'write', args: { path: target, content: 'ciao\n' }, mode: 'ask' });
+    const [card] = await until('the write card', async () => {
+      const cards = await waitingCards(url!, 'chat-w');
+      return cards.length ? cards : null;
+    });
+    assert.equal(card!.question.kind, 'write');
+    assert.equal(card!.question.title, 'Velio vuole creare un file');
+    assert.equal(s.announced.count, 1);
+    assert.deepEqual(await consolePost(url!, '/api/decisions', { id: card!.id, answer: 'chat' }), { ok: true });
+    const reply = (await answered) as { answer: { ok: boolean; result: { written: string } } };
+    assert.equal(reply.answer.ok, true);
+    assert.equal(reply.answer.result.written, target);
+    assert.equal(await readFile(target, 'utf8'), 'ciao\n');
+    // "chat" was offered, so the same write in the same chat asks no more.
+    const again = (await consolePost(url!, '/api/operations', { threadId: 'chat-w', op: 'write', args: { path: target, content: 'ancora\n' } })) as { answer: { ok: boolean } };
+    assert.equal(again.answer.ok, true);
+    assert.equal(s.announced.count, 1);
+  });
+
+  test('a refusal with feedback reaches the operation as the refusal text', async () => {
+    const folder = await tempFolder('engine-work-');
+    cleanups.push(folder.remove);
+    const s = await setup({}, { folders: [folder.path], allowedCommands: [] });
+    await s.manager.startEngine();
+    const { url } = await running(s);
+    const answered = consolePost(url!, '/api/operations', { threadId: 'chat-r', op: 'run', args: { command: 'echo no', cwd: folder.path }, mode: 'accept-edits' });
+    const [card] = await until('the run card', async () => {
+      const cards = await waitingCards(url!, 'chat-r');
+      return cards.length ? cards : null;
+    });
+    await consolePost(url!, '/api/decisions', { id: card!.id, answer: 'no', feedback: 'non ora' });
+    assert.deepEqual(((await answered) as { answer: unknown }).answer, { ok: false, error: "L'utente ha rifiutato: non ora" });
+  });
+
+  test('an operation that chose a first folder tells the engine the folders before its answer', async () => {
+    const folder = await tempFolder('engine-first-');
+    cleanups.push(folder.remove);
+    const settings: ComputerSettings = { folders: [], allowedCommands: [] };
+    const s = await setup({
+      chooseFolder: async () => {
+        settings.folders = [folder.path];
+        return folder.path;
+      },
+    }, settings);
+    await s.manager.startEngine();
+    const { url } = await running(s);
+    const reply = (await consolePost(url!, '/api/operations', { threadId: 'chat-f', op: 'list', args: { path: folder.path } })) as { answer: { ok: boolean; result: { folderChosen: string } } };
+    assert.equal(reply.answer.result.folderChosen, folder.path);
+    const types = s.starter.sent.map((message) => message.type + ('folders' in message ? ':folders' : ''));
+    assert.deepEqual(types.slice(-2), ['settings:folders', 'answer']);
+    assert.deepEqual(s.starter.sent.at(-2), { type: 'settings', folders: [folder.path] });
+    assert.deepEqual(await (await fetch(`${url}/api/folders`)).json(), { folders: [folder.path] });
+  });
+
+  test('operations go to the family their name belongs to, with the engine request\'s own mode', async () => {
+    const calls: unknown[][] = [];
+    const families: EngineFamilies = {
+      browser: {
+        isBrowserOperation: (op) => typeof op === 'string' && op.startsWith('browser_'),
+        runBrowserOperation: async (...values) => {
+          calls.push(['browser', values[0], values[1], values[2], values[4]]);
+          return { ok: true, result: 'pagina' };
+        },
+      },
+      mail: {
+        isMailOperation: (op) => typeof op === 'string' && op.startsWith('mail_'),
+        runMailOperation: async (...values) => {
+          calls.push(['mail', values[0], values[1], values[3]]);
+          return { ok: true, result: 'posta' };
+        },
+      },
+      calendar: {
+        isCalendarOperation: (op) => op === 'calendar_events',
+        runCalendarOperation: async () => {
+          throw new Error('Calendario non raggiungibile');
+        },
+      },
+    };
+    const s = await setup({ families }, { folders: ['/nonexistent-folder'], allowedCommands: [] });
+    await s.manager.startEngine();
+    const { url } = await running(s);
+    const cases: [Record<string, unknown>, unknown][] = [
+      [{ threadId: 't', op: 'browser_open', args: { url: 'https://example.org' }, mode: 'run-all' }, { ok: true, result: 'pagina' }],
+      [{ threadId: 't', op: 'mail_move', mode: 'ask' }, { ok: true, result: 'posta' }],
+      [{ threadId: 't', op: 'calendar_events' }, { ok: false, code: 'errore', error: 'Calendario non raggiungibile' }],
+      [{ threadId: 't', op: 'calendar_other', args: {} }, { ok: false, error: 'Operazione sconosciuta: calendar_other' }],
+    ];
+    for (const [body, expected] of cases) {
+      assert.deepEqual(((await consolePost(url!, '/api/operations', body)) as { answer: unknown }).answer, expected, String(body.op));
+    }
+    assert.deepEqual(calls, [
+      ['browser', 't', 'browser_open', { url: 'https://example.org' }, 'run-all'],
+      ['mail', 'mail_move', {}, 't'],
+    ]);
+  });
+
+  test('automatic answers stand in for the person\'s cards', async () => {
+    const folder = await tempFolder('engine-auto-');
+    cleanups.push(folder.remove);
+    const asked: Question[] = [];
+    const opened: string[] = [];
+    const s = await setup({
+      automaticAnswers: {
+        confirm: async (question): Promise<Decision> => {
+          asked.push(question);
+          return { answer: 'once' };
+        },
+        open: async (target) => {
+          opened.push(target);
+          return '';
+        },
+      },
+    }, { folders: [folder.path], allowedCommands: [] });
+    await s.manager.startEngine();
+    const { url } = await running(s);
+    const reply = (await consolePost(url!, '/api/operations', { threadId: 'a', op: 'open', args: { path: folder.path } })) as { answer: unknown };
+    assert.deepEqual(reply.answer, { ok: true, result: { opened: folder.path } });
+    assert.deepEqual([asked.length, opened, s.announced.count], [1, [folder.path], 0]);
+  });
+});
