@@ -20,7 +20,7 @@
 //
 // Admin over HTTP (JSON in and out), the same as the methods of `DevServer`:
 //   POST /admin/operations        { id?, op, args?, threadId?, mode?, folders? } → { id }  (queueOperation)
-//   GET  /admin/questions         → [{ id, question, posts }]                             (questions)
+//   GET  /admin/questions         → [{ id, question, posts }] cards placed and not decided (questions)
 //   POST /admin/decide            { id, answer, feedback? }                                 (decide)
 //   POST /admin/gone              { id }                                                    (endOperation)
 //   GET  /admin/answers           → [{ id, answer }]                                        (answers)
@@ -130,6 +130,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   let tokens = new Set([options.token]);
   const operations = new Map<string, OperationState>();
   const questionMap = new Map<string, DevQuestion>();
+  const questionPosts = new Map<string, number>();
   const answerList: { id: string; answer: unknown }[] = [];
   const claimList: { id: string; status: number | 'stalled' }[] = [];
   const streamLog: { query: string; token: string }[] = [];
@@ -254,18 +255,16 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   function question(res: ServerResponse, body: unknown): void {
     const id = field(body, 'id');
     const op = typeof id === 'string' ? operations.get(id) : undefined;
-    if (typeof id === 'string') {
-      const entry = questionMap.get(id) ?? { id, question: undefined, posts: 0 };
-      entry.posts++;
-      entry.question = field(body, 'question');
-      if (op && !op.over) questionMap.set(id, entry);
-    }
+    const posts = typeof id === 'string' ? (questionPosts.get(id) ?? 0) + 1 : 0;
+    if (typeof id === 'string') questionPosts.set(id, posts);
     if (faults.questionErrors > 0) {
       faults.questionErrors--;
       sendJson(res, 500, { error: 'guasto di prova' });
       return;
     }
-    sendEmpty(res, !op ? 404 : op.over ? 410 : 204);
+    const status = !op ? 404 : op.over ? 410 : 204;
+    if (status === 204) questionMap.set(id as string, { id: id as string, question: field(body, 'question'), posts });
+    sendEmpty(res, status);
   }
 
   function answer(res: ServerResponse, body: unknown): void {

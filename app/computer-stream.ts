@@ -1,0 +1,354 @@
+// The company stream link: one server-sent-event stream to the company server with the person's
+// sign-in, on which operations arrive and decisions on their cards come back. Each operation is
+// claimed (only one app may run it), routed to its family, and answered exactly once.
+import {
+  routeOperation, type Answer, type Confirm, type Decision, type OperationFamilies,
+  type OperationRequest, type Question,
+} from './computer-core';
+import {
+  CALL_LIMIT_MS, QUESTION_RETRY_MS, RETRY_PAUSE_MS, SILENT_MS, STATUS_CONNECTED, STATUS_OFFLINE,
+  STATUS_SIGNED_OUT, claimOutcome, connectQuery, receivedOnce, retryBackoff, sseReader, streamEvent,
+  type LinkStatus, type StreamEvent,
+} from './computer-stream-core';
+import type { HttpClient, HttpResponse, Timers } from './http-client';
+
+/** The person's sign-in as the page gives it. */
+export interface Session {
+  coreUrl: string;
+  token: string;
+}
+
+/** What a family needs from the request's source besides the request itself. */
+export interface CompanyContext {
+  /** Puts a card in the chat under the operation's id and resolves to the decision. */
+  confirm: Confirm;
+  /** The credentials of the stream that brought the request, for files the family fetches. */
+  session: Session;
+}
+
+export interface StreamLinkOptions {
+  http: HttpClient;
+  timers: Timers;
+  /** The computer's host name, as the system reports it. */
+  hostName: () => string;
+  /** The app's version, announced when known. */
+  version?: string;
+  /** Read afresh at every opening of the stream: the work folders are part of its query. */
+  loadSettings: () => Promise<{ folders: readonly string[] }> | { folders: readonly string[] };
+  /** The families a company request can reach, built for one request. */
+  families: (context: CompanyContext) => OperationFamilies;
+  /** The mode the page set for a chat; undefined for a chat it never named. */
+  chatMode: (threadId: string) => string | undefined;
+  /** Shown once a card is in the chat. */
+  announceQuestion: () => void;
+  /** Development mode with automatic answers: they answer every card and each claim is logged. */
+  autoAnswers?: { confirm: Confirm; log: (text: string) => void };
+}
+
+export interface StreamLink {
+  setSession(value: unknown): void;
+  currentStatus(): LinkStatus;
+  onStatus(listener: (status: LinkStatus) => void): () => void;
+  /** Closes the open stream; the loop opens a new one at once with the folders read afresh. */
+  reannounce(): void;
+  askCompany(id: string, question: Question): Promise<Decision>;
+  /** Resolves once no stream loop runs (at once when none does). */
+  idle(): Promise<void>;
+}
+
+const GONE: Decision = { answer: 'gone' };
+
+interface Waiting {
+  resolve: (decision: Decision) => void;
+  /** Order of registration, compared with the order of stream requests by the `ready` rule. */
+  order: number;
+}
+
+interface Attempt {
+  controller: AbortController;
+  closedByApp: boolean;
+}
+
+export function sessionFrom(value: unknown): Session | undefined {
+  if (value === null || typeof value !== 'object') return undefined;
+  const { coreUrl, token } = value as Record<string, unknown>;
+  if (typeof coreUrl !== 'string' || typeof token !== 'string' || coreUrl === '' || token === '') return undefined;
+  return { coreUrl, token };
+}
+
+function jsonHeaders(session: Session): Record<string, string> {
+  return { authorization: `Bearer ${session.token}`, 'content-type': 'application/json' };
+}
+
+export function createStreamLink(options: StreamLinkOptions): StreamLink {
+  const { http, timers } = options;
+  let session: Session | undefined;
+  let status: LinkStatus = STATUS_SIGNED_OUT;
+  const listeners = new Set<(status: LinkStatus) => void>();
+  const waiting = new Map<string, Waiting>();
+  const received = receivedOnce();
+  const forgotten = new Set<string>();
+  let order = 0;
+  let current: Attempt | undefined;
+  let loop: Promise<void> | undefined;
+  let wakeLoop: (() => void) | undefined;
+
+  function setStatus(next: LinkStatus): void {
+    if (next === status) return;
+    status = next;
+    for (const listener of [...listeners]) {
+      try {
+        listener(next);
+      } catch {
+        // A failing listener must not stop the others nor the link.
+      }
+    }
+  }
+
+  function closeStream(): void {
+    if (!current) return;
+    current.closedByApp = true;
+    current.controller.abort();
+  }
+
+  function resolveWaiting(id: string, decision: Decision): void {
+    const entry = waiting.get(id);
+    if (entry) entry.resolve(decision);
+  }
+
+  function sleep(ms: number): Promise<void> {
+    return new Promise((done) => {
+      const handle = timers.setTimeout(() => {
+        wakeLoop = undefined;
+        done();
+      }, ms);
+      wakeLoop = () => {
+        timers.clearTimeout(handle);
+        wakeLoop = undefined;
+        done();
+      };
+    });
+  }
+
+  /** One POST with the call limit; the status, or "rete" when no answer came in time. */
+  async function post(credentials: Session, path: string, body: unknown, limitMs?: number): Promise<number | 'rete'> {
+    const controller = new AbortController();
+    const timer = limitMs === undefined ? undefined : timers.setTimeout(() => controller.abort(), limitMs);
+    try {
+      const res = await http.request({
+        url: `${credentials.coreUrl}${path}`,
+        method: 'POST',
+        headers: jsonHeaders(credentials),
+        body: JSON.stringify(body),
+        signal: controller.signal,
+      });
+      await res.discard();
+      return res.status;
+    } catch {
+      return 'rete';
+    } finally {
+      if (timer !== undefined) timers.clearTimeout(timer);
+    }
+  }
+
+  function askCompany(id: string, question: Question): Promise<Decision> {
+    return new Promise<Decision>((resolve) => {
+      let settled = false;
+      // Registered before anything is sent: the decision may come on the stream first.
+      const entry: Waiting = {
+        order: ++order,
+        resolve: (decision) => {
+          if (waiting.get(id) === entry) waiting.delete(id);
+          settled = true;
+          resolve(decision);
+        },
+      };
+      waiting.get(id)?.resolve(GONE);
+      waiting.set(id, entry);
+      void (async () => {
+        while (!settled) {
+          const credentials = session;
+          if (!credentials) {
+            entry.resolve(GONE);
+            return;
+          }
+          const answered = await post(credentials, '/api/computer/question', { id, question }, CALL_LIMIT_MS);
+          if (settled) return;
+          if (answered === 204) {
+            try {
+              options.announceQuestion();
+            } catch {
+              // The card is placed; a notification that cannot be shown changes nothing.
+            }
+            return;
+          }
+          if (answered === 404 || answered === 410) {
+            entry.resolve(GONE);
+            return;
+          }
+          await new Promise<void>((done) => timers.setTimeout(done, QUESTION_RETRY_MS));
+        }
+      })();
+    });
+  }
+
+  async function handleRequest(request: OperationRequest, credentials: Session): Promise<void> {
+    const claimed = await post(credentials, '/api/computer/start', { id: request.id }, CALL_LIMIT_MS);
+    options.autoAnswers?.log(`operazione ${String(request.op)} ${request.id}: ${claimOutcome(claimed)}`);
+    if (claimed === 'rete' || claimed >= 500) {
+      // Unheard: the reopened stream sends the request again if it still waits to be started.
+      forgotten.add(request.id);
+      closeStream();
+      return;
+    }
+    if (claimed !== 204) return;
+    const confirm: Confirm = options.autoAnswers?.confirm ?? ((question) => askCompany(request.id, question));
+    const threadId = typeof request.threadId === 'string' ? request.threadId : '';
+    let answer: Answer;
+    try {
+      answer = await routeOperation(request, 'company', options.families({ confirm, session: credentials }), options.chatMode(threadId));
+    } catch (error) {
+      answer = { ok: false, code: 'errore', error: error instanceof Error ? error.message : String(error) };
+    }
+    await post(credentials, '/api/computer/answer', { id: request.id, answer });
+  }
+
+  function handleEvent(event: StreamEvent, credentials: Session, streamOrder: number): void {
+    switch (event.kind) {
+      case 'request': {
+        const id = event.request.id;
+        const fresh = forgotten.delete(id) || received(id);
+        if (fresh) void handleRequest(event.request, credentials);
+        return;
+      }
+      case 'decision':
+        resolveWaiting(event.id, event.decision);
+        return;
+      case 'gone':
+        resolveWaiting(event.id, GONE);
+        return;
+      case 'ready': {
+        const taken = new Set(event.taken);
+        for (const [id, entry] of [...waiting]) {
+          if (entry.order < streamOrder && !taken.has(id)) entry.resolve(GONE);
+        }
+        return;
+      }
+    }
+  }
+
+  async function readStream(res: HttpResponse, attempt: Attempt, credentials: Session, streamOrder: number): Promise<void> {
+    let silence: unknown;
+    const restartSilence = (): void => {
+      if (silence !== undefined) timers.clearTimeout(silence);
+      silence = timers.setTimeout(() => {
+        attempt.closedByApp = true;
+        attempt.controller.abort();
+      }, SILENT_MS);
+    };
+    const decoder = new TextDecoder('utf-8');
+    const reader = sseReader((raw) => {
+      const event = streamEvent(raw);
+      if (event) handleEvent(event, credentials, streamOrder);
+    });
+    restartSilence();
+    try {
+      for await (const bytes of res.chunks()) {
+        restartSilence();
+        reader.push(decoder.decode(bytes, { stream: true }));
+      }
+    } finally {
+      timers.clearTimeout(silence);
+    }
+  }
+
+  async function runLoop(): Promise<void> {
+    let pause = RETRY_PAUSE_MS;
+    while (session) {
+      const credentials = session;
+      let folders: readonly string[] = [];
+      try {
+        folders = (await options.loadSettings()).folders;
+      } catch {
+        folders = [];
+      }
+      const query = connectQuery({ hostName: options.hostName(), folders, version: options.version });
+      const attempt: Attempt = { controller: new AbortController(), closedByApp: false };
+      // Closed from outside while the settings were read: open with what holds now.
+      if (session !== credentials) continue;
+      current = attempt;
+      const streamOrder = ++order;
+      let answered200 = false;
+      try {
+        const res = await http.request({
+          url: `${credentials.coreUrl}/api/computer/stream?${query}`,
+          headers: { authorization: `Bearer ${credentials.token}`, accept: 'text/event-stream' },
+          signal: attempt.controller.signal,
+        });
+        if (res.status === 401) {
+          await res.discard();
+          current = undefined;
+          // The page renewed the sign-in while this request was on its way: try the new one.
+          if (session && (session.token !== credentials.token || session.coreUrl !== credentials.coreUrl)) continue;
+          // Questions already placed keep waiting: a later sign-in's stream may still decide them.
+          session = undefined;
+          setStatus(STATUS_SIGNED_OUT);
+          break;
+        }
+        if (res.status === 200 && res.hasBody) {
+          setStatus(STATUS_CONNECTED);
+          pause = RETRY_PAUSE_MS;
+          answered200 = true;
+          await readStream(res, attempt, credentials, streamOrder);
+        } else {
+          await res.discard();
+          setStatus(STATUS_CONNECTED);
+        }
+      } catch {
+        if (!attempt.closedByApp) setStatus(STATUS_OFFLINE);
+      }
+      if (current === attempt) current = undefined;
+      if (attempt.closedByApp) {
+        pause = RETRY_PAUSE_MS;
+        continue;
+      }
+      const next = retryBackoff(pause, answered200);
+      pause = next.pause;
+      if (next.wait > 0 && session) await sleep(next.wait);
+    }
+  }
+
+  function startLoop(): void {
+    if (loop) return;
+    loop = runLoop().finally(() => {
+      loop = undefined;
+      // A sign-in given again while the ending loop was on its way out.
+      if (session) startLoop();
+    });
+  }
+
+  return {
+    setSession(value: unknown): void {
+      const next = sessionFrom(value);
+      const before = session;
+      session = next;
+      if (!next) {
+        setStatus(STATUS_SIGNED_OUT);
+        for (const entry of [...waiting.values()]) entry.resolve(GONE);
+        wakeLoop?.();
+      }
+      if (before && (!next || next.coreUrl !== before.coreUrl)) closeStream();
+      if (next) startLoop();
+    },
+    currentStatus: () => status,
+    onStatus(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    reannounce: closeStream,
+    askCompany,
+    idle: () => loop ?? Promise.resolve(),
+  };
+}

@@ -1,0 +1,348 @@
+import { describe, test, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { isGranted, refusalAnswer, success, type Confirm, type Decision, type Question, type RoutedRequest } from '../app/computer-core';
+import { createStreamLink, type StreamLink, type StreamLinkOptions } from '../app/computer-stream';
+import { createHttpClient, REAL_TIMERS, type HttpClient, type HttpRequest } from '../app/http-client';
+import { startDevServer, type DevServer } from '../tools/dev-server';
+import { ManualTimers, until } from './support/manual-timers';
+
+const WRITE_CARD: Question = { kind: 'write', title: 'Velio vuole modificare un file', path: '/tmp/x', offers: { chat: true, always: false } };
+
+interface Harness {
+  server: DevServer;
+  link: StreamLink;
+  timers: ManualTimers;
+  /** Every request the link made, recorded as it was made. */
+  calls: { url: string; token: string; body?: unknown }[];
+  ran: RoutedRequest[];
+  statuses: string[];
+  announced: () => number;
+  folders: string[];
+  modes: Map<string, string>;
+  signIn(token?: string): void;
+  answerOf(id: string): Promise<unknown>;
+  claimsMade(): string[];
+  streamsMade(): { query: string; token: string }[];
+}
+
+let open: Harness[] = [];
+afterEach(async () => {
+  for (const h of open) {
+    h.link.setSession(null);
+    await h.link.idle();
+    await h.server.close();
+  }
+  open = [];
+});
+
+async function harness(options: { realTimers?: boolean; beforeRequest?: (req: HttpRequest) => void; link?: Partial<StreamLinkOptions> } = {}): Promise<Harness> {
+  const server = await startDevServer({ port: 0, token: 'dev' });
+  const timers = new ManualTimers();
+  const real = createHttpClient();
+  const calls: Harness['calls'] = [];
+  const http: HttpClient = {
+    request(req) {
+      options.beforeRequest?.(req);
+      calls.push({ url: req.url, token: (req.headers?.authorization ?? '').replace('Bearer ', ''), body: typeof req.body === 'string' ? JSON.parse(req.body) : undefined });
+      return real.request(req);
+    },
+  };
+  const ran: RoutedRequest[] = [];
+  const statuses: string[] = [];
+  let announced = 0;
+  const folders = ['/Users/anna/Progetti'];
+  const modes = new Map<string, string>();
+  // A stand-in family: "read" answers at once, "write" asks one card first.
+  const families = (confirm: Confirm) => ({
+    files: async (request: RoutedRequest) => {
+      ran.push(request);
+      if (request.op === 'read') return success({ read: true });
+      const decision = await confirm(WRITE_CARD);
+      return isGranted(decision) ? success({ mode: request.mode }) : refusalAnswer(decision);
+    },
+  });
+  const link = createStreamLink({
+    http,
+    timers: options.realTimers ? REAL_TIMERS : timers,
+    hostName: () => 'studio.local',
+    version: '0.1.0',
+    loadSettings: async () => ({ folders: folders.slice() }),
+    families: ({ confirm }) => families(confirm),
+    chatMode: (threadId) => modes.get(threadId),
+    announceQuestion: () => { announced++; },
+    ...options.link,
+  });
+  link.onStatus((status) => statuses.push(status));
+  const h: Harness = {
+    server, link, timers, calls, ran, statuses, folders, modes,
+    announced: () => announced,
+    signIn: (token = 'dev') => link.setSession({ coreUrl: server.url, token }),
+    async answerOf(id) {
+      await until(() => server.answers().some((a) => a.id === id), `the answer of ${id}`);
+      return server.answers().find((a) => a.id === id)!.answer;
+    },
+    claimsMade: () => calls.filter((c) => c.url.endsWith('/api/computer/start')).map((c) => (c.body as { id: string }).id),
+    streamsMade: () => calls.filter((c) => c.url.includes('/api/computer/stream')).map((c) => ({ query: c.url.split('?')[1], token: c.token })),
+  };
+  open.push(h);
+  return h;
+}
+
+const openStreams = (h: Harness, count: number) => until(() => h.server.openStreams() === 1 && h.streamsMade().length === count, `stream ${count} open`);
+/** Another app signed in to the same account wins the claim. */
+async function claimElsewhere(h: Harness, id: string): Promise<void> {
+  const res = await fetch(`${h.server.url}/api/computer/start`, { method: 'POST', headers: { authorization: 'Bearer dev' }, body: JSON.stringify({ id }) });
+  assert.equal(res.status, 204);
+}
+const questionPlaced = (h: Harness, id: string) => until(() => h.server.questions().some((q) => q.id === id), `the question of ${id}`);
+
+describe('the short path, end to end with real timers', () => {
+  test('request, claim, card, decision on the stream, answer once; the chat mode makes it stricter', async () => {
+    const h = await harness({ realTimers: true });
+    h.modes.set('chat-1', 'accept-edits');
+    const id = h.server.queueOperation({ op: 'write', args: { path: '/tmp/x' }, threadId: 'chat-1', mode: 'run-all' });
+    h.signIn();
+    await questionPlaced(h, id);
+    assert.deepEqual(h.server.questions()[0].question, WRITE_CARD);
+    await until(() => h.announced() === 1, 'the notification');
+    h.server.decide(id, { answer: 'once' });
+    assert.deepEqual(await h.answerOf(id), { ok: true, result: { mode: 'accept-edits' } });
+    assert.deepEqual(h.server.claims(), [{ id, status: 204 }]);
+    assert.deepEqual(h.statuses, ['collegato']);
+    const [stream] = h.server.streamRequests();
+    assert.equal(stream.token, 'dev');
+    assert.match(stream.query, /^name=studio&folders=%2FUsers%2Fanna%2FProgetti&capabilities=shell&.*&version=0\.1\.0$/);
+  });
+});
+
+describe('requests are run once', () => {
+  test('a request sent again on a new stream after its claim here is ignored', async () => {
+    const h = await harness();
+    const id = h.server.queueOperation({ op: 'write', threadId: 't' });
+    h.signIn();
+    await questionPlaced(h, id);
+    h.server.dropStreams();
+    await openStreams(h, 2);
+    h.server.sendEvent('request', JSON.stringify({ id, op: 'write', threadId: 't' }));
+    const later = h.server.queueOperation({ op: 'read' });
+    await h.answerOf(later);
+    assert.deepEqual(h.claimsMade(), [id, later]);
+    assert.equal(h.ran.filter((r) => r.id === id).length, 1);
+  });
+
+  test('a claim unheard for 40 s closes the stream; the new stream brings it again and it runs once', async () => {
+    const h = await harness();
+    h.server.setFaults({ stallClaims: 1 });
+    const id = h.server.queueOperation({ op: 'read' });
+    h.signIn();
+    await until(() => h.server.claims().length === 1, 'the stalled claim');
+    await h.timers.fire(40_000);
+    assert.deepEqual(await h.answerOf(id), { ok: true, result: { read: true } });
+    assert.deepEqual(h.server.claims(), [{ id, status: 'stalled' }, { id, status: 204 }]);
+    assert.equal(h.ran.length, 1);
+    assert.equal(h.streamsMade().length, 2);
+    assert.ok(!h.timers.asked.includes(1_000), 'the stream reopened without a pause');
+  });
+
+  test('a claim answered 409 runs nothing, and the same request later is ignored', async () => {
+    const h = await harness();
+    const other = h.server.queueOperation({ op: 'read' });
+    await claimElsewhere(h, other);
+    h.signIn();
+    await openStreams(h, 1);
+    for (let i = 0; i < 2; i++) h.server.sendEvent('request', JSON.stringify({ id: other, op: 'read' }));
+    const last = h.server.queueOperation({ op: 'read' });
+    await h.answerOf(last);
+    assert.deepEqual(h.server.claims().map((c) => c.status), [204, 409, 204]);
+    assert.deepEqual(h.claimsMade(), [other, last]);
+    assert.deepEqual(h.ran.map((r) => r.id), [last]);
+    assert.ok(!h.server.answers().some((a) => a.id === other));
+  });
+});
+
+describe('reconnection', () => {
+  test('503 three times then 200 waits 1, 2 and 4 s; a stream that ends reopens at once', async () => {
+    const h = await harness();
+    h.server.setFaults({ streamStatus: { status: 503, times: 3 } });
+    h.signIn();
+    for (const wait of [1_000, 2_000, 4_000]) await h.timers.fire(wait);
+    await openStreams(h, 4);
+    h.server.dropStreams();
+    await openStreams(h, 5);
+    assert.deepEqual(h.timers.asked.filter((ms) => ms <= 30_000), [1_000, 2_000, 4_000]);
+    assert.deepEqual(h.statuses, ['collegato']);
+  });
+
+  test('45 s without a byte closes the stream and opens it again at once, status unchanged', async () => {
+    const h = await harness();
+    h.signIn();
+    await openStreams(h, 1);
+    h.server.setFaults({ silent: true });
+    await h.timers.fire(45_000);
+    await openStreams(h, 2);
+    assert.deepEqual(h.statuses, ['collegato']);
+    assert.ok(!h.timers.asked.includes(1_000));
+  });
+
+  test('a server that cannot be reached shows "senza rete" and backs off', async () => {
+    const h = await harness();
+    const url = h.server.url;
+    await h.server.close();
+    h.link.setSession({ coreUrl: url, token: 'dev' });
+    await h.timers.fire(1_000);
+    await h.timers.fire(2_000);
+    assert.deepEqual(h.statuses, ['senza rete']);
+    h.link.setSession(null);
+    await h.link.idle();
+    open = open.filter((o) => o !== h);
+  });
+
+  test('changing the folders reopens the stream at once with the new query', async () => {
+    const h = await harness();
+    h.signIn();
+    await openStreams(h, 1);
+    h.folders.push('/Volumes/Dati/Clienti 2026');
+    h.link.reannounce();
+    await openStreams(h, 2);
+    assert.match(h.streamsMade()[1].query, /folders=%2FUsers%2Fanna%2FProgetti&folders=%2FVolumes%2FDati%2FClienti\+2026&/);
+    assert.ok(!h.timers.asked.includes(1_000));
+  });
+});
+
+describe('401', () => {
+  test('after the page gave a new token, the stream opens again at once with it', async () => {
+    let link: StreamLink | undefined;
+    let url = '';
+    const h = await harness({
+      beforeRequest: (req) => {
+        if (req.url.includes('/api/computer/stream') && req.headers?.authorization === 'Bearer old') link?.setSession({ coreUrl: url, token: 'new' });
+      },
+    });
+    link = h.link;
+    url = h.server.url;
+    h.server.setTokens(['new']);
+    h.signIn('old');
+    await until(() => h.link.currentStatus() === 'collegato', 'connected');
+    assert.deepEqual(h.streamsMade().map((s) => s.token), ['old', 'new']);
+    assert.ok(!h.timers.asked.includes(1_000));
+  });
+
+  test('with the same token the loop stops, shows "in attesa di accesso", and a placed card keeps waiting', async () => {
+    const h = await harness();
+    const id = h.server.queueOperation({ op: 'write' });
+    h.signIn();
+    await questionPlaced(h, id);
+    h.server.setTokens(['renewed']);
+    h.server.dropStreams();
+    await h.link.idle();
+    assert.deepEqual(h.statuses, ['collegato', 'in attesa di accesso']);
+    assert.equal(h.streamsMade().length, 2);
+    assert.ok(!h.server.answers().some((a) => a.id === id));
+    // The answer goes with the credentials of the stream that brought the request.
+    h.server.setTokens(['dev', 'renewed']);
+    h.signIn('renewed');
+    await openStreams(h, 3);
+    h.server.decide(id, { answer: 'chat' });
+    assert.equal((await h.answerOf(id) as { ok: boolean }).ok, true);
+    assert.equal(h.calls.find((c) => c.url.endsWith('/answer'))?.token, 'dev');
+  });
+});
+
+describe('questions', () => {
+  test('a question answered 500 is posted again every 2 s until 204', async () => {
+    const h = await harness();
+    h.server.setFaults({ questionErrors: 2 });
+    const id = h.server.queueOperation({ op: 'write' });
+    h.signIn();
+    await until(() => h.server.questions().length === 0 && h.calls.some((c) => c.url.endsWith('/question')), 'the first post');
+    await h.timers.fire(2_000);
+    await h.timers.fire(2_000);
+    await questionPlaced(h, id);
+    assert.equal(h.server.questions()[0].posts, 3);
+    await until(() => h.announced() === 1, 'the notification');
+    h.server.decide(id, { answer: 'no', feedback: 'non ora' });
+    assert.deepEqual(await h.answerOf(id), { ok: false, error: "L'utente ha rifiutato: non ora" });
+  });
+
+  const over: { name: string; end: (h: Harness, id: string) => void; expected: unknown }[] = [
+    { name: 'gone on the stream', end: (h, id) => h.server.endOperation(id), expected: { ok: false, error: "Il processo non c'è più: rilancia." } },
+    { name: 'sign-out', end: (h) => h.link.setSession(null), expected: { ok: false, error: "Il processo non c'è più: rilancia." } },
+    { name: 'a decision event without a decision', end: (h, id) => h.server.sendEvent('decision', JSON.stringify({ id })), expected: { ok: false, error: "L'utente ha rifiutato." } },
+  ];
+  for (const c of over) {
+    test(`a waiting card ends with ${c.name}`, async () => {
+      const h = await harness();
+      const id = h.server.queueOperation({ op: 'write' });
+      h.signIn();
+      await questionPlaced(h, id);
+      c.end(h, id);
+      assert.deepEqual(await h.answerOf(id), c.expected);
+    });
+  }
+
+  test('a question the server no longer knows (404) and one asked while signed out receive "gone"', async () => {
+    const h = await harness();
+    assert.deepEqual(await h.link.askCompany('x', WRITE_CARD), { answer: 'gone' });
+    h.signIn();
+    assert.deepEqual(await h.link.askCompany('unknown', WRITE_CARD), { answer: 'gone' });
+    assert.equal(h.announced(), 0);
+  });
+
+  test('ready with taken [A]: B registered before the stream gets "gone"; A and C registered after keep waiting', async () => {
+    const h = await harness();
+    h.signIn();
+    const a = h.server.queueOperation({ op: 'write' });
+    const b = h.server.queueOperation({ op: 'write' });
+    await questionPlaced(h, a);
+    await questionPlaced(h, b);
+    h.server.setFaults({ silent: true });
+    h.server.dropStreams();
+    await openStreams(h, 2);
+    const c = h.server.queueOperation({ op: 'write' });
+    const decisionOfC = h.link.askCompany(c, WRITE_CARD);
+    await questionPlaced(h, c);
+    h.server.setFaults({ silent: false });
+    h.server.sendEvent('ready', JSON.stringify({ taken: [a] }));
+    assert.deepEqual(await h.answerOf(b), { ok: false, error: "Il processo non c'è più: rilancia." });
+    h.server.decide(c, { answer: 'once' });
+    h.server.decide(a, { answer: 'always' });
+    assert.deepEqual(await decisionOfC, { answer: 'once' } satisfies Decision);
+    assert.equal((await h.answerOf(a) as { ok: boolean }).ok, true);
+  });
+
+  test('operations in flight together each wait for their own card and are answered as they finish', async () => {
+    const h = await harness();
+    h.signIn();
+    const first = h.server.queueOperation({ op: 'write' });
+    const second = h.server.queueOperation({ op: 'write' });
+    await questionPlaced(h, first);
+    await questionPlaced(h, second);
+    const quick = h.server.queueOperation({ op: 'read' });
+    await h.answerOf(quick);
+    h.server.decide(second, { answer: 'once' });
+    await h.answerOf(second);
+    h.server.decide(first, { answer: 'no' });
+    await h.answerOf(first);
+    assert.deepEqual(h.server.answers().map((a) => a.id), [quick, second, first]);
+  });
+});
+
+describe('development automatic answers', () => {
+  test('cards are answered without the server and every claim is logged', async () => {
+    const lines: string[] = [];
+    const h = await harness({ link: { autoAnswers: { confirm: async () => ({ answer: 'once' }), log: (text) => lines.push(text) } } });
+    h.server.setFaults({ stallClaims: 1 });
+    const id = h.server.queueOperation({ op: 'write' });
+    h.signIn();
+    await until(() => h.server.claims().length === 1, 'the stalled claim');
+    await h.timers.fire(40_000);
+    assert.deepEqual(await h.answerOf(id), { ok: true, result: { mode: 'ask' } });
+    const taken = h.server.queueOperation({ id: 'taken', op: 'read' });
+    await claimElsewhere(h, taken);
+    h.server.sendEvent('request', JSON.stringify({ id: taken, op: 'read' }));
+    await until(() => lines.length === 3, 'three claim lines');
+    assert.deepEqual(lines, [`operazione write ${id}: non avviata (rete)`, `operazione write ${id}: avviata`, 'operazione read taken: non avviata (409)']);
+    assert.equal(h.server.questions().length, 0);
+    assert.ok(!h.calls.some((c) => c.url.endsWith('/question')));
+  });
+});
