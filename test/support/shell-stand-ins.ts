@@ -1,5 +1,6 @@
 // Stand-ins for Electron's windows and message channels, which need a display this machine lacks.
 import { EventEmitter } from 'node:events';
+import type { PageCallEvent } from '../../app/page-calls';
 
 export class FakePage extends EventEmitter {
   url = '';
@@ -62,11 +63,12 @@ export class FakeWindow extends EventEmitter {
 }
 
 type Listener = (event: unknown, ...args: unknown[]) => unknown;
+type MainListener = (event: PageCallEvent, ...args: unknown[]) => unknown;
 
 /** Both ends of the message channel: the main process's ipcMain and one page's ipcRenderer. */
 export class FakeChannel {
-  private mainOn = new Map<string, Listener[]>();
-  private mainHandle = new Map<string, Listener>();
+  private mainOn = new Map<string, MainListener[]>();
+  private mainHandle = new Map<string, MainListener>();
   private pageOn = new EventEmitter();
   frameUrl = 'app://client/';
 
@@ -78,8 +80,8 @@ export class FakeChannel {
   }
 
   main = {
-    on: (channel: string, listener: Listener) => { this.mainOn.set(channel, [...(this.mainOn.get(channel) ?? []), listener]); },
-    handle: (channel: string, listener: Listener) => {
+    on: (channel: string, listener: MainListener) => { this.mainOn.set(channel, [...(this.mainOn.get(channel) ?? []), listener]); },
+    handle: (channel: string, listener: MainListener) => {
       if (this.mainHandle.has(channel)) throw new Error(`second handler for ${channel}`);
       this.mainHandle.set(channel, listener);
     },
