@@ -1,0 +1,186 @@
+// Reads a message's raw source just far enough to show it: the HTML with its own pictures put
+// in place, and the plain text. Nothing here runs or fetches anything.
+
+export const MAX_INLINE = 3 * 1024 * 1024;
+const MAX_DEPTH = 10;
+
+export type Headers = Record<string, string>;
+
+export interface Leaf {
+  type: string;
+  charset?: string;
+  headers: Headers;
+  disposition: string;
+  body: string;
+}
+
+export function splitHead(text: string): { head: string; body: string } {
+  const gap = /\r?\n\r?\n/.exec(text);
+  if (!gap) return { head: text, body: '' };
+  return { head: text.slice(0, gap.index), body: text.slice(gap.index + gap[0].length) };
+}
+
+export function parseHeaders(head: string): Headers {
+  const headers: Headers = {};
+  for (const line of head.replace(/\r?\n[ \t]+/g, ' ').split(/\r?\n/)) {
+    const colon = line.indexOf(':');
+    if (colon <= 0) continue;
+    const name = line.slice(0, colon).trim().toLowerCase();
+    if (!(name in headers)) headers[name] = line.slice(colon + 1).trim();
+  }
+  return headers;
+}
+
+export function valueAndParams(header: string | undefined): { value: string; params: Record<string, string> } {
+  const pieces = (header ?? '').split(';');
+  const params: Record<string, string> = {};
+  for (const piece of pieces.slice(1)) {
+    const equals = piece.indexOf('=');
+    if (equals < 0) continue;
+    // RFC 2231 sections ("name*0*", "name*1") come together under their plain key.
+    const key = piece.slice(0, equals).trim().toLowerCase().replace(/\*\d*\*?$/, '');
+    let value = piece.slice(equals + 1).trim();
+    if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) value = value.slice(1, -1);
+    params[key] = (params[key] ?? '') + value;
+  }
+  return { value: pieces[0].trim().toLowerCase(), params };
+}
+
+export function leaves(source: string, depth = 0): Leaf[] {
+  const { head, body } = splitHead(source);
+  const headers = parseHeaders(head);
+  const contentType = headers['content-type'] === undefined
+    ? { value: 'text/plain', params: {} as Record<string, string> }
+    : valueAndParams(headers['content-type']);
+  const boundary = contentType.params.boundary;
+  if (contentType.value.startsWith('multipart/') && boundary && depth < MAX_DEPTH) {
+    const found: Leaf[] = [];
+    for (const piece of body.split(`--${boundary}`).slice(1)) {
+      if (piece.startsWith('--')) continue;
+      const inner = piece.replace(/^\r?\n/, '').replace(/\r?\n$/, '');
+      found.push(...leaves(inner, depth + 1));
+    }
+    return found;
+  }
+  const leaf: Leaf = {
+    type: contentType.value,
+    headers,
+    disposition: valueAndParams(headers['content-disposition']).value,
+    body,
+  };
+  if (contentType.params.charset !== undefined) leaf.charset = contentType.params.charset;
+  return [leaf];
+}
+
+function isHex(code: number): boolean {
+  return (code >= 48 && code <= 57) || (code >= 65 && code <= 70) || (code >= 97 && code <= 102);
+}
+
+function quotedPrintable(text: string): Buffer {
+  const joined = text.replace(/=\r?\n/g, '');
+  const bytes = Buffer.allocUnsafe(joined.length);
+  let length = 0;
+  for (let i = 0; i < joined.length; i++) {
+    const code = joined.charCodeAt(i);
+    if (code === 61 && i + 2 < joined.length && isHex(joined.charCodeAt(i + 1)) && isHex(joined.charCodeAt(i + 2))) {
+      bytes[length++] = parseInt(joined.slice(i + 1, i + 3), 16);
+      i += 2;
+    } else {
+      bytes[length++] = code & 0xff;
+    }
+  }
+  return bytes.subarray(0, length);
+}
+
+// The source arrives as text: an encoded part's bytes are read one byte per character.
+export function decodeBody(body: string, encoding: string | undefined): Buffer {
+  const how = (encoding ?? '').trim().toLowerCase();
+  if (how === 'base64') return Buffer.from(body.replace(/[^A-Za-z0-9+/=]/g, ''), 'base64');
+  if (how === 'quoted-printable') return quotedPrintable(body);
+  return Buffer.from(body, 'latin1');
+}
+
+// The WHATWG windows-1252 table for 0x80..0x9F; the rest of its bytes are their own code points.
+const WINDOWS_1252_HIGH = [
+  0x20ac, 0x81, 0x201a, 0x192, 0x201e, 0x2026, 0x2020, 0x2021, 0x2c6, 0x2030, 0x160, 0x2039, 0x152, 0x8d, 0x17d, 0x8f,
+  0x90, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x2dc, 0x2122, 0x161, 0x203a, 0x153, 0x9d, 0x17e, 0x178,
+];
+const WINDOWS_1252 = Array.from({ length: 256 }, (_, byte) =>
+  String.fromCharCode(byte >= 0x80 && byte <= 0x9f ? WINDOWS_1252_HIGH[byte - 0x80] : byte));
+
+// Node 20's own decoder reads windows-1252 (and so latin1) as ISO-8859-1, losing € and the
+// typographic quotes that mail in Western languages is full of.
+function windows1252(bytes: Uint8Array): string {
+  const chunks: string[] = [];
+  for (let start = 0; start < bytes.length; start += 8192) {
+    let chunk = '';
+    const end = Math.min(bytes.length, start + 8192);
+    for (let i = start; i < end; i++) chunk += WINDOWS_1252[bytes[i]];
+    chunks.push(chunk);
+  }
+  return chunks.join('');
+}
+
+export function decodeText(bytes: Uint8Array, charset: string | undefined): string {
+  let decoder: TextDecoder | undefined;
+  if (charset !== undefined && !/^\s*us-ascii\s*$/i.test(charset)) {
+    try {
+      decoder = new TextDecoder(charset);
+    } catch {
+      decoder = undefined;
+    }
+  }
+  if (decoder?.encoding === 'windows-1252') return windows1252(bytes);
+  return (decoder ?? new TextDecoder('utf-8')).decode(bytes);
+}
+
+function leafText(leaf: Leaf): string {
+  const encoding = (leaf.headers['content-transfer-encoding'] ?? '').toLowerCase();
+  if (encoding.includes('base64')) return decodeText(decodeBody(leaf.body, 'base64'), leaf.charset);
+  if (encoding.includes('quoted-printable')) return decodeText(decodeBody(leaf.body, 'quoted-printable'), leaf.charset);
+  return leaf.body;
+}
+
+function contentId(leaf: Leaf): string {
+  return (leaf.headers['content-id'] ?? '').replace(/^</, '').replace(/>$/, '');
+}
+
+export function readSource(source: string | null | undefined): { html: string | null; text: string | null } {
+  if (!source) return { html: null, text: null };
+  const all = leaves(source);
+  const shown = all.filter((leaf) => leaf.disposition !== 'attachment');
+  const htmlLeaf = shown.find((leaf) => leaf.type === 'text/html');
+  const textLeaf = shown.find((leaf) => leaf.type === 'text/plain');
+  let html = htmlLeaf ? leafText(htmlLeaf) : null;
+  if (html) {
+    // A picture that does not fit is left out whole rather than cut.
+    let budget = MAX_INLINE;
+    for (const leaf of all) {
+      const id = contentId(leaf);
+      if (!id || !leaf.type.startsWith('image/')) continue;
+      const bytes = decodeBody(leaf.body, leaf.headers['content-transfer-encoding']);
+      if (bytes.length > budget) continue;
+      budget -= bytes.length;
+      html = html.split(`cid:${id}`).join(`data:${leaf.type};base64,${bytes.toString('base64')}`);
+    }
+  }
+  return { html, text: textLeaf ? leafText(textLeaf) : null };
+}
+
+export function htmlToText(html: string | null | undefined): string {
+  if (html === null || html === undefined) return '';
+  return html
+    .replace(/<(style|script|head)\b[^>]*>[\s\S]*?<\/\1\s*>/gi, ' ')
+    .replace(/<br\s*\/?>/gi, '\n')
+    .replace(/<\/(?:p|div|tr|li|h\d)\s*>/gi, '\n')
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/&nbsp;/gi, ' ')
+    .replace(/&amp;/gi, '&')
+    .replace(/&lt;/gi, '<')
+    .replace(/&gt;/gi, '>')
+    .replace(/&quot;/gi, '"')
+    .replace(/&#39;/gi, "'")
+    .replace(/[ \t]+/g, ' ')
+    .replace(/\n\s*\n\s*/g, '\n\n')
+    .trim();
+}
