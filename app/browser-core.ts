@@ -250,3 +250,74 @@ export function pageForAssistant(snapshot: PageSnapshot): AssistantPage {
   }
   return page;
 }
+
+// A failure of the pane driver that carries the code the assistant's answer will name.
+export class PaneError extends Error {
+  constructor(readonly code: string, message: string) {
+    super(message);
+    this.name = 'PaneError';
+  }
+}
+
+// ---- Decisions of the pane's guard
+
+export type PaneRect = { x: number; y: number; width: number; height: number };
+
+export const GRANTED_PERMISSIONS: readonly string[] = ['fullscreen', 'clipboard-sanitized-write'];
+
+export function permissionAllowed(permission: string): boolean {
+  return GRANTED_PERMISSIONS.includes(permission);
+}
+
+const PASSING_SCHEMES = /^(?:devtools|chrome-extension|data|blob):/i;
+
+// The request filter sees every load of the partition: inline data and the engine's own tools
+// pass untouched, anything else must be an address the pane may show.
+export function requestAllowed(url: string, blocked: readonly string[]): boolean {
+  return PASSING_SCHEMES.test(url) || url === 'about:blank' || allowedAddress(url, blocked).ok;
+}
+
+export function refusedNavigation(url: string, blocked: readonly string[], subframe = false): string | null {
+  // A frame built from its own markup has no address to guard; refusing it would break ordinary pages.
+  if (subframe && url === 'about:srcdoc') return null;
+  return allowedAddress(url, blocked).ok ? null : `Non aperto: ${url.slice(0, 200)}`;
+}
+
+export type WindowOpenVerdict = 'deny' | 'external' | 'popup';
+
+export function windowOpenVerdict(url: string, disposition: string, blocked: readonly string[]): WindowOpenVerdict {
+  const empty = url === '' || url === 'about:blank';
+  if (!empty && !allowedAddress(url, blocked).ok) return 'deny';
+  if (disposition === 'background-tab') return isWebAddress(url) ? 'external' : 'deny';
+  return 'popup';
+}
+
+export function isWebAddress(url: string): boolean {
+  return /^https?:/i.test(url);
+}
+
+export const TOP_BAND = 48;
+
+// The room of the pane in window units: the page's room, or the right half below the top band,
+// scaled by the page's zoom.
+export function paneFrame(bounds: PaneRect | null, zoom: number, contentWidth: number, contentHeight: number): PaneRect {
+  let room = bounds;
+  if (!room) {
+    const half = Math.round(contentWidth / zoom / 2);
+    room = { x: half, y: TOP_BAND, width: half, height: Math.round(contentHeight / zoom) - TOP_BAND };
+  }
+  return {
+    x: Math.round(room.x * zoom),
+    y: Math.round(room.y * zoom),
+    width: Math.max(0, Math.round(room.width * zoom)),
+    height: Math.max(0, Math.round(room.height * zoom)),
+  };
+}
+
+export function validRoom(room: unknown): PaneRect | null {
+  if (!room || typeof room !== 'object') return null;
+  const { x, y, width, height } = room as Record<string, unknown>;
+  const values = [x, y, width, height];
+  if (!values.every((value) => typeof value === 'number' && Number.isFinite(value))) return null;
+  return { x: x as number, y: y as number, width: width as number, height: height as number };
+}

@@ -1,0 +1,556 @@
+// The browser pane: one embedded web view beside the chat, kept to web pages, placed where the
+// page leaves room for it, reporting its state to the page, and driven by the assistant through
+// page snapshots and element references. Platform objects come in as narrow interfaces.
+import { existsSync } from 'node:fs';
+import {
+  addressOf, allowedAddress, ELEMENT_GONE, forAssistant, isWebAddress, NOT_OPEN, PaneError, paneFrame, permissionAllowed,
+  readSnapshot, refusedNavigation, requestAllowed, validRoom, windowOpenVerdict, WORLD,
+  type PageElement, type PageSnapshot, type PaneRect,
+} from './browser-core';
+import { elementScript, pageCall, snapshotScript, type ElementAnswer, type ElementRequest } from './browser-page-scripts';
+
+export const PARTITION = 'persist:velio-browser';
+export const INDICATOR_LINGER_MS = 4000;
+export const STATE_DELAY_MS = 30;
+export const POPUP_WIDTH = 520;
+export const POPUP_HEIGHT = 680;
+
+// Every web view of the pane, the view and its pop-ups alike, is made with these settings.
+export const PANE_WEB_PREFERENCES = {
+  partition: PARTITION, // the pane's own storage, kept across restarts and apart from the app page's
+  contextIsolation: true, // our scripts run in a world of their own, never in the page's
+  sandbox: true, // the page's renderer gets no access to the system
+  nodeIntegration: false, // no frame of a web page reaches the app's internals
+  nodeIntegrationInSubFrames: false,
+  nodeIntegrationInWorker: false,
+  webSecurity: true, // same-origin rules stay on
+  allowRunningInsecureContent: false,
+  webviewTag: false, // a page may not embed guest pages
+  spellcheck: true,
+  safeDialogs: true, // the person can stop a page that keeps opening dialogs
+} as const;
+
+export type PaneWebPreferences = typeof PANE_WEB_PREFERENCES;
+
+// ---- What the pane needs of the platform, shaped like the Electron objects
+
+export type PaneMouseEvent = { type: 'mouseMove' | 'mouseDown' | 'mouseUp'; x: number; y: number; button?: 'left'; clickCount?: number };
+export type PaneKeyEvent = { type: 'keyDown' | 'char' | 'keyUp'; keyCode: string };
+export type PaneInputEvent = PaneMouseEvent | PaneKeyEvent;
+
+export interface PaneImage {
+  getSize(): { width: number; height: number };
+  resize(options: { width: number; height?: number }): PaneImage;
+  toJPEG(quality: number): Buffer;
+}
+
+export interface NavigationEvent { url: string; isMainFrame?: boolean; preventDefault(): void }
+export interface StartNavigationEvent { url: string; isMainFrame: boolean; isSameDocument: boolean }
+export interface WindowOpenDetails { url: string; disposition: string; frameName?: string }
+export type WindowOpenAnswer =
+  | { action: 'deny' }
+  | { action: 'allow'; overrideBrowserWindowOptions: { width: number; height: number; backgroundColor: string; webPreferences: PaneWebPreferences } };
+
+export interface ContextMenuParams {
+  x: number;
+  y: number;
+  linkURL: string;
+  isEditable: boolean;
+  selectionText: string;
+}
+
+export interface PaneDebugger {
+  isAttached(): boolean;
+  attach(protocolVersion?: string): void;
+  detach(): void;
+  sendCommand(method: string, params?: object): Promise<unknown>;
+  on(event: 'message', listener: (event: unknown, method: string, params: Record<string, unknown>) => void): unknown;
+  removeListener(event: 'message', listener: (event: unknown, method: string, params: Record<string, unknown>) => void): unknown;
+}
+
+export interface PopupWindow { webContents: PaneContents }
+
+export interface PaneContentsEvents {
+  'will-navigate': [event: NavigationEvent];
+  'will-redirect': [event: NavigationEvent];
+  'will-frame-navigate': [event: NavigationEvent];
+  'did-start-navigation': [event: StartNavigationEvent];
+  'did-fail-load': [event: unknown, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean];
+  'did-start-loading': [];
+  'did-stop-loading': [];
+  'did-navigate': [];
+  'did-navigate-in-page': [];
+  'page-title-updated': [];
+  'did-create-window': [window: PopupWindow];
+  'context-menu': [event: unknown, params: ContextMenuParams];
+}
+
+export interface PaneContents {
+  getURL(): string;
+  getTitle(): string;
+  isLoading(): boolean;
+  isDestroyed(): boolean;
+  getZoomFactor(): number;
+  navigationHistory: { canGoBack(): boolean; canGoForward(): boolean; goBack(): void; goForward(): void };
+  loadURL(url: string): Promise<void>;
+  reload(): void;
+  stop(): void;
+  focus(): void;
+  cut(): void;
+  copy(): void;
+  paste(): void;
+  executeJavaScriptInIsolatedWorld(worldId: number, scripts: Array<{ code: string }>, userGesture?: boolean): Promise<unknown>;
+  sendInputEvent(event: PaneInputEvent): void | Promise<void>;
+  insertText(text: string): Promise<void>;
+  capturePage(): Promise<PaneImage>;
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenAnswer): void;
+  readonly debugger: PaneDebugger;
+  on<K extends keyof PaneContentsEvents>(event: K, listener: (...args: PaneContentsEvents[K]) => void): unknown;
+}
+
+export interface PaneView {
+  webContents: PaneContents;
+  setBounds(bounds: PaneRect): void;
+  setVisible(visible: boolean): void;
+  setBackgroundColor(color: string): void;
+}
+
+export interface PaneWindow {
+  isDestroyed(): boolean;
+  getContentSize(): number[];
+  contentView: { children: readonly unknown[]; addChildView(view: PaneView): void; removeChildView(view: PaneView): void };
+  webContents: { getZoomFactor(): number };
+  once(event: 'closed', listener: () => void): unknown;
+}
+
+export interface PaneSession {
+  setPermissionRequestHandler(handler: (webContents: unknown, permission: string, callback: (granted: boolean) => void) => void): void;
+  setPermissionCheckHandler(handler: (webContents: unknown, permission: string) => boolean): void;
+  webRequest: { onBeforeRequest(listener: (details: { url: string }, callback: (response: { cancel: boolean }) => void) => void): void };
+  on(event: 'will-download', listener: (event: unknown, item: unknown, webContents: unknown) => void): unknown;
+}
+
+export interface CreatedContents {
+  session: unknown;
+  on(event: 'will-attach-webview', listener: (event: { preventDefault(): void }) => void): unknown;
+}
+
+export type PaneMenuItem =
+  | { type: 'separator' }
+  | { label: string; role?: 'cut' | 'copy' | 'paste'; enabled?: boolean; click?: () => void };
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export type DownloadHandler = (event: unknown, item: unknown, webContents: unknown) => void;
+
+export interface DownloadEntry {
+  id: number;
+  name: string;
+  path: string;
+  state: 'progressing' | 'interrupted' | 'completed' | 'cancelled';
+  received: number;
+  total: number;
+  forChat: boolean;
+}
+
+export interface PaneState {
+  open: boolean;
+  url: string;
+  title: string;
+  loading: boolean;
+  canGoBack: boolean;
+  canGoForward: boolean;
+  error: string | null;
+  agent: { threadId: string; working: boolean } | null;
+  takenOver: boolean;
+  waitingForPerson: boolean;
+  downloads: DownloadEntry[];
+}
+
+export interface BrowserPaneDeps {
+  blocked: () => readonly string[];
+  send: (state: PaneState) => void;
+  session: PaneSession;
+  createView: (preferences: PaneWebPreferences) => PaneView;
+  openExternal: (url: string) => void;
+  clipboard: { writeText(text: string): void };
+  // Builds the menu from the items and opens it over the view at the pointer.
+  popupMenu: (items: PaneMenuItem[], at: { x: number; y: number }) => void;
+  // Called with every web content that the app makes (the platform's "web contents created").
+  onWebContentsCreated?: (listener: (contents: CreatedContents) => void) => void;
+  showItemInFolder?: (path: string) => void;
+  timers?: Timers;
+}
+
+export function contextMenuItems(
+  params: ContextMenuParams,
+  canGoBack: boolean,
+  act: { openLink(url: string): void; copyLink(url: string): void; back(): void; reload(): void },
+): PaneMenuItem[] {
+  const items: PaneMenuItem[] = [];
+  if (params.linkURL) {
+    items.push({ label: 'Apri nel browser di sistema', click: () => act.openLink(params.linkURL) });
+    items.push({ label: 'Copia collegamento', click: () => act.copyLink(params.linkURL) });
+  }
+  if (params.isEditable) {
+    items.push({ label: 'Taglia', role: 'cut' }, { label: 'Copia', role: 'copy' }, { label: 'Incolla', role: 'paste' });
+  } else if (params.selectionText) {
+    items.push({ label: 'Copia', role: 'copy' });
+  }
+  items.push({ type: 'separator' });
+  items.push({ label: 'Indietro', enabled: canGoBack, click: act.back });
+  items.push({ label: 'Ricarica', click: act.reload });
+  return items;
+}
+
+export type BrowserPane = ReturnType<typeof createBrowserPane>;
+
+export function createBrowserPane(deps: BrowserPaneDeps) {
+  const timers: Timers = deps.timers ?? { setTimeout: (f, ms) => setTimeout(f, ms), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) };
+  let window: PaneWindow | null = null;
+  let view: PaneView | null = null;
+  let bounds: PaneRect | null = null;
+  let hidden = false;
+  let open = false;
+  let error: string | null = null;
+  let takenOver = false;
+  let waitingForPerson = false;
+  let agentThread: string | null = null;
+  let running = 0;
+  let linger: unknown = null;
+  let pendingSend: unknown = null;
+  let downloadHandler: DownloadHandler | null = null;
+  const downloads: DownloadEntry[] = [];
+
+  const liveWindow = (): PaneWindow | null => (window && !window.isDestroyed() ? window : null);
+  const liveContents = (): PaneContents | null => (view && !view.webContents.isDestroyed() ? view.webContents : null);
+
+  function paneState(): PaneState {
+    const contents = liveContents();
+    return {
+      open,
+      url: contents?.getURL() ?? '',
+      title: contents?.getTitle() ?? '',
+      loading: contents?.isLoading() ?? false,
+      canGoBack: contents?.navigationHistory.canGoBack() ?? false,
+      canGoForward: contents?.navigationHistory.canGoForward() ?? false,
+      error,
+      agent: agentThread === null ? null : { threadId: agentThread, working: running > 0 },
+      takenOver,
+      waitingForPerson,
+      downloads: downloads.slice(0, 5).map(({ id, name, path, state, received, total, forChat }) => ({ id, name, path, state, received, total, forChat })),
+    };
+  }
+
+  function sendNow(): void {
+    deps.send(paneState());
+  }
+
+  // Bursts of view events become one message; the state is read when it leaves.
+  function changed(): void {
+    if (pendingSend !== null) return;
+    pendingSend = timers.setTimeout(() => {
+      pendingSend = null;
+      sendNow();
+    }, STATE_DELAY_MS);
+  }
+
+  function refuse(url: string, subframe: boolean, event: NavigationEvent): void {
+    const refusal = refusedNavigation(url, deps.blocked(), subframe);
+    if (refusal === null) return;
+    event.preventDefault();
+    error = refusal;
+    changed();
+  }
+
+  function windowOpenAnswer(details: WindowOpenDetails): WindowOpenAnswer {
+    const verdict = windowOpenVerdict(details.url, details.disposition, deps.blocked());
+    if (verdict === 'external') deps.openExternal(details.url);
+    if (verdict !== 'popup') return { action: 'deny' };
+    return {
+      action: 'allow',
+      overrideBrowserWindowOptions: { width: POPUP_WIDTH, height: POPUP_HEIGHT, backgroundColor: '#ffffff', webPreferences: PANE_WEB_PREFERENCES },
+    };
+  }
+
+  // The same guard holds on the view and on every window that its pages open, and theirs in turn.
+  function guard(contents: PaneContents): void {
+    contents.on('will-navigate', (event) => refuse(event.url, false, event));
+    contents.on('will-redirect', (event) => refuse(event.url, event.isMainFrame === false, event));
+    contents.on('will-frame-navigate', (event) => refuse(event.url, event.isMainFrame === false, event));
+    contents.setWindowOpenHandler(windowOpenAnswer);
+    contents.on('did-create-window', (popup) => guard(popup.webContents));
+  }
+
+  function makeView(): PaneView {
+    const made = deps.createView(PANE_WEB_PREFERENCES);
+    made.setBackgroundColor('#ffffff');
+    const contents = made.webContents;
+    guard(contents);
+    for (const name of ['did-start-loading', 'did-stop-loading', 'did-navigate', 'did-navigate-in-page', 'page-title-updated'] as const) {
+      contents.on(name, changed);
+    }
+    contents.on('did-start-navigation', (event) => {
+      if (!event.isMainFrame || event.isSameDocument) return;
+      error = null;
+      changed();
+    });
+    contents.on('did-fail-load', (_event, code, description, address, isMainFrame) => {
+      if (!isMainFrame || code === -3) return;
+      error = address ? `${address.slice(0, 200)}: ${description}` : description;
+      changed();
+    });
+    contents.on('context-menu', (_event, params) => {
+      const items = contextMenuItems(params, contents.navigationHistory.canGoBack(), {
+        openLink: (url) => { if (isWebAddress(url)) deps.openExternal(url); },
+        copyLink: (url) => deps.clipboard.writeText(url),
+        back: () => { if (contents.navigationHistory.canGoBack()) contents.navigationHistory.goBack(); },
+        reload: () => contents.reload(),
+      });
+      deps.popupMenu(items, { x: params.x, y: params.y });
+    });
+    return made;
+  }
+
+  function place(): void {
+    const win = liveWindow();
+    if (!view || !win) return;
+    const zoom = win.webContents.getZoomFactor();
+    const [width, height] = win.getContentSize();
+    view.setBounds(paneFrame(bounds, zoom, width ?? 0, height ?? 0));
+    view.setVisible(open && !hidden);
+  }
+
+  function showView(): PaneView {
+    if (!view) view = makeView();
+    const win = liveWindow();
+    if (win && !win.contentView.children.includes(view)) win.contentView.addChildView(view);
+    open = true;
+    place();
+    changed();
+    return view;
+  }
+
+  function attachWindow(win: PaneWindow): void {
+    window = win;
+    win.once('closed', () => {
+      if (window === win) window = null;
+    });
+    if (open) showView();
+  }
+
+  function setBounds(room: unknown): void {
+    const valid = validRoom(room);
+    if (!valid) return;
+    bounds = valid;
+    place();
+  }
+
+  function setHidden(flag: unknown): void {
+    hidden = Boolean(flag);
+    place();
+  }
+
+  function load(contents: PaneContents, url: string): void {
+    // The outcome shows through the view's load events; a rejected load is not an error here.
+    contents.loadURL(url).catch(() => undefined);
+  }
+
+  function openAddress(typed: unknown): { ok: true } | { ok: false; error: string } {
+    const verdict = allowedAddress(addressOf(typed), deps.blocked());
+    if (!verdict.ok) {
+      error = verdict.reason;
+      showView();
+      return { ok: false, error: verdict.reason };
+    }
+    const shown = showView();
+    error = null;
+    changed();
+    load(shown.webContents, verdict.url);
+    return { ok: true };
+  }
+
+  function command(name: unknown): void {
+    if (name === 'close') {
+      open = false;
+      const win = liveWindow();
+      if (view && win && win.contentView.children.includes(view)) win.contentView.removeChildView(view);
+      takenOver = false;
+      place();
+      changed();
+      return;
+    }
+    if (name === 'show') {
+      const shown = showView();
+      if (!shown.webContents.isDestroyed() && shown.webContents.getURL() === '') load(shown.webContents, 'about:blank');
+      return;
+    }
+    if (name === 'take-over' || name === 'give-back') {
+      takenOver = name === 'take-over';
+      changed();
+      return;
+    }
+    const contents = liveContents();
+    if (!contents) return;
+    switch (name) {
+      case 'back':
+        if (contents.navigationHistory.canGoBack()) contents.navigationHistory.goBack();
+        break;
+      case 'forward':
+        if (contents.navigationHistory.canGoForward()) contents.navigationHistory.goForward();
+        break;
+      case 'reload':
+        contents.reload();
+        break;
+      case 'stop':
+        contents.stop();
+        break;
+      case 'external': {
+        const url = contents.getURL();
+        if (isWebAddress(url)) deps.openExternal(url);
+        break;
+      }
+      case 'focus':
+        contents.focus();
+        break;
+      default:
+        break;
+    }
+  }
+
+  // The agent indicator: the latest chat to start names it; it lingers after the last one ends.
+  function working(threadId: string): () => void {
+    agentThread = threadId;
+    running++;
+    if (linger !== null) {
+      timers.clearTimeout(linger);
+      linger = null;
+    }
+    changed();
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      running--;
+      if (running > 0) {
+        changed();
+        return;
+      }
+      sendNow();
+      linger = timers.setTimeout(() => {
+        linger = null;
+        if (running > 0) return;
+        agentThread = null;
+        changed();
+      }, INDICATOR_LINGER_MS);
+    };
+  }
+
+  function needsPerson(flag: boolean): void {
+    if (waitingForPerson === flag) return;
+    waitingForPerson = flag;
+    changed();
+  }
+
+  function showDownload(id: unknown): void {
+    const entry = downloads.find((candidate) => candidate.id === Number(id));
+    if (entry && existsSync(entry.path)) deps.showItemInFolder?.(entry.path);
+  }
+
+  // ---- The pane driver for the assistant's operations
+
+  function openContents(): PaneContents {
+    const contents = liveContents();
+    if (!open || !contents) throw new PaneError('browser_chiuso', NOT_OPEN);
+    return contents;
+  }
+
+  async function runInPage<T>(script: (arg: never) => unknown, arg?: unknown): Promise<T> {
+    const contents = openContents();
+    return await contents.executeJavaScriptInIsolatedWorld(WORLD, [{ code: pageCall(script, arg) }], true) as T;
+  }
+
+  async function snapshot(): Promise<PageSnapshot> {
+    return await runInPage<PageSnapshot>(snapshotScript);
+  }
+
+  async function read(): Promise<PageSnapshot> {
+    return readSnapshot(await snapshot());
+  }
+
+  async function describe(ref: string): Promise<PageElement | null> {
+    const found = (await snapshot()).elements.find((element) => element.ref === ref);
+    return found ? forAssistant(found, false) : null;
+  }
+
+  async function elementAction(request: ElementRequest): Promise<ElementAnswer> {
+    return await runInPage<ElementAnswer>(elementScript, request);
+  }
+
+  // A click that the page sees as a person's: real mouse events at the element's centre, or the
+  // element's own click when something covers it.
+  async function clickRef(ref: string): Promise<void> {
+    const contents = openContents();
+    const point = await elementAction({ ref, action: 'point' });
+    if (!point || !('hit' in point)) throw new PaneError('elemento_sparito', ELEMENT_GONE);
+    if (!point.hit) {
+      await elementAction({ ref, action: 'click' });
+      return;
+    }
+    const zoom = contents.getZoomFactor();
+    const x = Math.round(point.x * zoom);
+    const y = Math.round(point.y * zoom);
+    await contents.sendInputEvent({ type: 'mouseMove', x, y });
+    await contents.sendInputEvent({ type: 'mouseDown', x, y, button: 'left', clickCount: 1 });
+    await contents.sendInputEvent({ type: 'mouseUp', x, y, button: 'left', clickCount: 1 });
+  }
+
+  function install(): void {
+    deps.session.setPermissionRequestHandler((_contents, permission, callback) => callback(permissionAllowed(permission)));
+    deps.session.setPermissionCheckHandler((_contents, permission) => permissionAllowed(permission));
+    deps.session.webRequest.onBeforeRequest((details, callback) => callback({ cancel: !requestAllowed(details.url, deps.blocked()) }));
+    deps.session.on('will-download', (event, item, contents) => downloadHandler?.(event, item, contents));
+    deps.onWebContentsCreated?.((contents) => {
+      contents.on('will-attach-webview', (event) => {
+        if (contents.session === deps.session) event.preventDefault();
+      });
+    });
+  }
+
+  install();
+
+  return {
+    attachWindow, paneState, openAddress, command, setBounds, setHidden, showDownload, showView, changed,
+    working, needsPerson, read, describe, clickRef, elementAction, runInPage,
+    takenOver: () => takenOver,
+    blocked: () => deps.blocked(),
+    contents: liveContents,
+    isOpen: () => open,
+    downloads,
+    setDownloadHandler(handler: DownloadHandler | null) { downloadHandler = handler; },
+  };
+}
+
+let pane: BrowserPane | null = null;
+
+// The app has one pane: the shell makes it once when the platform is ready and then calls the
+// functions below.
+export function initBrowserPane(deps: BrowserPaneDeps): BrowserPane {
+  pane = createBrowserPane(deps);
+  return pane;
+}
+
+function thePane(): BrowserPane | null {
+  return pane;
+}
+
+export function attachWindow(win: PaneWindow): void { thePane()?.attachWindow(win); }
+export function paneState(): PaneState | null { return thePane()?.paneState() ?? null; }
+export function openAddress(typed: unknown): { ok: true } | { ok: false; error: string } | null { return thePane()?.openAddress(typed) ?? null; }
+export function command(name: unknown): void { thePane()?.command(name); }
+export function setBounds(room: unknown): void { thePane()?.setBounds(room); }
+export function setHidden(flag: unknown): void { thePane()?.setHidden(flag); }
+export function showDownload(id: unknown): void { thePane()?.showDownload(id); }

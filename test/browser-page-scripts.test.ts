@@ -1,0 +1,227 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { launchChromium, type HeadlessBrowser } from './support/chromium';
+import { CdpView } from './support/cdp-view';
+import { servePages, type PageServer } from './support/page-server';
+import { elementScript, pageCall, snapshotScript, type ElementAnswer, type ElementRequest } from '../app/browser-page-scripts';
+import { WORLD, type PageElement, type PageSnapshot } from '../app/browser-core';
+
+let chromium: HeadlessBrowser;
+let server: PageServer;
+
+before(async () => {
+  chromium = await launchChromium();
+  server = await servePages();
+});
+after(async () => {
+  await server.close();
+  await chromium.close();
+});
+
+async function pageWith(body: string, head = ''): Promise<CdpView> {
+  const path = `/p${Math.random().toString(36).slice(2)}`;
+  server.set(path, `<!doctype html><html><head><meta charset="utf-8">${head}</head><body>${body}</body></html>`);
+  const view = await CdpView.open(chromium.browser);
+  await view.loadURL(server.url(path));
+  return view;
+}
+
+const snapshot = (view: CdpView) => view.executeJavaScriptInIsolatedWorld(WORLD, [{ code: pageCall(snapshotScript) }], true) as Promise<PageSnapshot>;
+const act = (view: CdpView, request: ElementRequest) =>
+  view.executeJavaScriptInIsolatedWorld(WORLD, [{ code: pageCall(elementScript, request) }], true) as Promise<ElementAnswer>;
+const mainWorld = (view: CdpView, code: string) => view.page.evaluate(code);
+const byName = (snap: PageSnapshot, name: string): PageElement | undefined => snap.elements.find((element) => element.name === name);
+
+describe('element references', () => {
+  test('stay on their elements across reads, grow for new elements and restart on a new document', async () => {
+    const view = await pageWith('<a href="/a">Uno</a><button>Due</button><input aria-label="Tre">');
+    try {
+      const first = await snapshot(view);
+      assert.deepEqual(first.elements.map((e) => [e.ref, e.name]), [['e1', 'Uno'], ['e2', 'Due'], ['e3', 'Tre']]);
+      await mainWorld(view, `document.body.insertAdjacentHTML('afterbegin', '<button>Nuovo</button>')`);
+      const second = await snapshot(view);
+      assert.deepEqual(second.elements.map((e) => [e.ref, e.name]), [['e4', 'Nuovo'], ['e1', 'Uno'], ['e2', 'Due'], ['e3', 'Tre']]);
+      assert.equal(await mainWorld(view, 'typeof window.__velio'), 'undefined', 'the page never sees the registry');
+
+      await mainWorld(view, `history.pushState({}, '', '#altro')`);
+      assert.equal(byName(await snapshot(view), 'Nuovo')?.ref, 'e4', 'an in-page navigation keeps the registry');
+
+      server.set('/other', '<button>Altro</button><a href="/x">Uno</a>');
+      await view.loadURL(server.url('/other'));
+      assert.deepEqual((await snapshot(view)).elements.map((e) => [e.ref, e.name]), [['e1', 'Altro'], ['e2', 'Uno']]);
+    } finally {
+      await view.close();
+    }
+  });
+
+  test('hidden elements are not listed; elements scrolled out of view are', async () => {
+    const view = await pageWith(`
+      <button style="display:none">Nascosto1</button>
+      <button style="visibility:hidden">Nascosto2</button>
+      <button style="opacity:0.05">Nascosto3</button>
+      <button style="width:0;height:0;padding:0;border:0;overflow:hidden">Nascosto4</button>
+      <button style="opacity:0.06">Tenue</button>
+      <div style="height:5000px"></div>
+      <button>In fondo</button>`);
+    try {
+      const names = (await snapshot(view)).elements.map((e) => e.name);
+      assert.deepEqual(names, ['Tenue', 'In fondo']);
+    } finally {
+      await view.close();
+    }
+  });
+});
+
+describe('element records', () => {
+  test('roles, names from every source, values and marks', async () => {
+    const view = await pageWith(`
+      <span id="l1">Nome</span><span id="l2">completo</span>
+      <input id="n" aria-labelledby="l1 missing l2" value="Mario">
+      <label for="c">Città</label><input id="c" name="city" placeholder="Dove" value="Roma">
+      <label>Note <textarea name="notes">  testo  </textarea></label>
+      <input placeholder="Cerca" type="search">
+      <input type="password" name="pw" value="segreto">
+      <input type="checkbox" checked aria-label="Accetto">
+      <input type="radio" aria-label="Opzione">
+      <input type="range" aria-label="Volume">
+      <input type="file" aria-label="Allegato">
+      <input type="hidden" name="token" value="x">
+      <form><button>Invia</button><button type="button">Annulla</button><input type="submit" value="Manda"><input type="image" alt="Vai" src="data:image/gif;base64,R0lGODlhAQABAAAAACw="></form>
+      <button title="Suggerimento">   </button>
+      <button disabled>Spento</button>
+      <a href="relativo?q=1" download>Scarica</a>
+      <div role="tab">Scheda</div>
+      <div contenteditable="true">Modificabile</div>
+      <details><summary>Dettagli</summary></details>
+      <select name="paese"><option value="it">  Italia  </option><option value="fr" selected>Francia</option></select>
+      <iframe src="https://js.stripe.com/v3/frame" title=""></iframe>
+      <iframe src="about:blank" title="Anteprima"></iframe>`);
+    try {
+      const snap = await snapshot(view);
+      const pick = (e: PageElement) => {
+        const { ref: _ref, field: _field, ...rest } = e;
+        return rest;
+      };
+      assert.deepEqual(snap.elements.map(pick), [
+        { role: 'textbox', name: 'Nome completo', tag: 'input', value: 'Mario' },
+        { role: 'textbox', name: 'Città', tag: 'input', value: 'Roma' },
+        { role: 'textbox', name: 'Note', tag: 'textarea', value: '  testo  ' },
+        { role: 'textbox', name: 'Cerca', tag: 'input', value: '' },
+        { role: 'textbox', name: '', tag: 'input' },
+        { role: 'checkbox', name: 'Accetto', tag: 'input', checked: true, value: 'on' },
+        { role: 'radio', name: 'Opzione', tag: 'input', checked: false, value: 'on' },
+        { role: 'slider', name: 'Volume', tag: 'input', value: '50' },
+        { role: 'file', name: 'Allegato', tag: 'input', value: '' },
+        { role: 'button', name: 'Invia', tag: 'button', submits: true },
+        { role: 'button', name: 'Annulla', tag: 'button' },
+        { role: 'button', name: 'Manda', tag: 'input', submits: true, value: 'Manda' },
+        { role: 'button', name: 'Vai', tag: 'input', submits: true, value: '' },
+        { role: 'button', name: 'Suggerimento', tag: 'button' },
+        { role: 'button', name: 'Spento', tag: 'button', disabled: true },
+        { role: 'link', name: 'Scarica', tag: 'a', href: `${server.origin}/relativo?q=1`, download: true },
+        { role: 'tab', name: 'Scheda', tag: 'div' },
+        { role: 'textbox', name: 'Modificabile', tag: 'div' },
+        { role: 'button', name: 'Dettagli', tag: 'summary' },
+        { role: 'combobox', name: 'Italia Francia', tag: 'select', value: 'Francia', options: ['Italia', 'Francia'] },
+        { role: 'frame', name: 'js.stripe.com', tag: 'iframe' },
+        { role: 'frame', name: 'Anteprima', tag: 'iframe' },
+      ]);
+      assert.deepEqual(snap.elements[1].field, {
+        tag: 'input', type: '', autocomplete: '', name: 'city', id: 'c', label: 'Città', placeholder: 'Dove', frameHost: '',
+      });
+      assert.equal(snap.elements[20].field?.frameHost, 'js.stripe.com');
+      assert.equal(snap.elements[4].field?.type, 'password');
+      assert.equal(snap.attention, 'login');
+    } finally {
+      await view.close();
+    }
+  });
+
+  test('names and values are cut to 200 characters and lists to 30 options in the page', async () => {
+    const options = Array.from({ length: 40 }, (_, i) => `<option>Voce ${i}</option>`).join('');
+    const view = await pageWith(`<button>${'n'.repeat(250)}</button><input value="${'v'.repeat(250)}"><select>${options}</select>`);
+    try {
+      const [button, input, list] = (await snapshot(view)).elements;
+      assert.equal(button.name.length, 200);
+      assert.equal(input.value?.length, 200);
+      assert.equal(list.options?.length, 30);
+    } finally {
+      await view.close();
+    }
+  });
+});
+
+describe('attention', () => {
+  const cases: Array<[string, string, string, PageSnapshot['attention']]> = [
+    ['a plain page', '<button>Ok</button>', '', null],
+    ['a shown password field', '<input type="password">', '', 'login'],
+    ['a hidden password field', '<input type="password" style="display:none">', '', null],
+    ['a captcha frame beside a password field', '<input type="password"><iframe src="https://www.google.com/recaptcha/api2/anchor"></iframe>', '', 'captcha'],
+    ['a captcha frame that is not shown', '<iframe style="display:none" src="https://newassets.hCaptcha.com/captcha/v1"></iframe>', '', 'captcha'],
+    ['a challenge frame', '<iframe src="https://challenges.cloudflare.com/cdn-cgi/challenge-platform/x"></iframe>', '', 'captcha'],
+    ['an invisible widget with a site key', '<div data-sitekey="abc"></div>', '', 'captcha'],
+    ['a turnstile box', '<div class="cf-turnstile"></div>', '', 'captcha'],
+    ['a waiting title', '<p>Controllo</p>', '<title>JUST A MOMENT...</title>', 'captcha'],
+    ['an Italian waiting title', '<p>Controllo</p>', '<title>Un momento…</title>', 'captcha'],
+    ['a title that only holds the words later', '<p>Controllo</p>', '<title>Wait, just a moment</title>', null],
+  ];
+  for (const [what, body, head, expected] of cases) {
+    test(`${what}: ${expected}`, async () => {
+      const view = await pageWith(body, head);
+      try {
+        assert.equal((await snapshot(view)).attention, expected);
+      } finally {
+        await view.close();
+      }
+    });
+  }
+});
+
+describe('the element script', () => {
+  test('choose in a list by value or by text, trimmed and in any case, with input and change events', async () => {
+    const view = await pageWith(`
+      <select id="s"><option value="">--</option><option value="it">Italia</option><option value="xx">Francia</option><option value="xx">Spagna</option></select>
+      <button>Non lista</button>
+      <script>window.seen = []; s.addEventListener('input', () => seen.push('input')); document.addEventListener('change', () => seen.push('change:' + s.value));</script>`);
+    try {
+      const [list, button] = (await snapshot(view)).elements;
+      assert.deepEqual(await act(view, { ref: list.ref, action: 'select', value: '  italia ' }), { chosen: 'Italia' });
+      assert.deepEqual(await mainWorld(view, 'seen'), ['input', 'change:it']);
+      assert.deepEqual(await act(view, { ref: list.ref, action: 'select', value: 'spagna' }), { chosen: 'Spagna' });
+      assert.equal(await mainWorld(view, 's.selectedOptions[0].text'), 'Spagna');
+      assert.deepEqual(await act(view, { ref: list.ref, action: 'select', value: ' Germania ' }), { error: 'Opzione non trovata:  Germania ' });
+      assert.deepEqual(await act(view, { ref: button.ref, action: 'select', value: 'it' }), { error: 'Non è un elenco a scelta.' });
+    } finally {
+      await view.close();
+    }
+  });
+
+  test('focus selects the whole content; point reports covering; unknown actions and refs answer null', async () => {
+    const view = await pageWith(`
+      <input id="f" value="vecchio"><div id="ed" contenteditable="true">testo <b>ricco</b></div>
+      <div style="position:relative"><button id="under">Sotto</button><div style="position:absolute;inset:0;background:white"></div></div>
+      <div style="height:3000px"></div><button id="far">Lontano</button><div style="height:3000px"></div>`);
+    try {
+      const [field, editable, under, far] = (await snapshot(view)).elements;
+      assert.deepEqual(await act(view, { ref: field.ref, action: 'focus' }), { focused: true });
+      assert.deepEqual(await mainWorld(view, '[f.selectionStart, f.selectionEnd]'), [0, 7]);
+      assert.deepEqual(await act(view, { ref: editable.ref, action: 'focus' }), { focused: true });
+      assert.equal(await mainWorld(view, 'getSelection().toString()'), 'testo ricco');
+
+      const covered = await act(view, { ref: under.ref, action: 'point' });
+      assert.equal(covered && 'hit' in covered && covered.hit, false);
+      const point = await act(view, { ref: far.ref, action: 'point' });
+      assert.ok(point && 'hit' in point && point.hit, 'an element far below is scrolled to and hit');
+      assert.ok(Math.abs(point.y - 350) < 30, `centred vertically, got ${point.y}`);
+
+      assert.deepEqual(await act(view, { ref: far.ref, action: 'scroll', direction: 'up' }), { ok: true });
+      assert.equal(await mainWorld(view, 'Math.round(far.getBoundingClientRect().top)'), 0);
+      assert.equal(await act(view, { ref: far.ref, action: 'dance' }), null);
+      assert.equal(await act(view, { ref: 'e99', action: 'point' }), null);
+      await mainWorld(view, 'far.remove()');
+      assert.equal(await act(view, { ref: far.ref, action: 'click' }), null);
+    } finally {
+      await view.close();
+    }
+  });
+});
