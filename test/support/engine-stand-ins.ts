@@ -87,7 +87,7 @@ export interface Sent { type: string; [field: string]: unknown }
 export class RecordingStarter {
   readonly starts: { modulePath: string; options: StartOptions }[] = [];
   readonly sent: Sent[] = [];
-  /** Ordered marks: "start", "ready" when it arrives, "send:{type}", plus what the test adds. */
+  /** Ordered marks: "start", "ready" when it reaches the supervisor, "send:{type}", plus what the test adds. */
   readonly events: string[] = [];
   readonly children: ChildProcess[] = [];
   private holding = false;
@@ -100,11 +100,11 @@ export class RecordingStarter {
     this.children.push(child);
     const messageListeners: ((message: unknown) => void)[] = [];
     child.on('message', (message: unknown) => {
+      const isReady = typeof message === 'object' && message !== null && (message as Sent).type === 'ready';
       const deliver = () => {
+        if (isReady) this.events.push('ready');
         for (const listener of messageListeners) listener(message);
       };
-      const isReady = typeof message === 'object' && message !== null && (message as Sent).type === 'ready';
-      if (isReady) this.events.push('ready');
       if (isReady && this.holding) this.held.push(deliver);
       else deliver();
     });
