@@ -18,6 +18,7 @@ export const ATTACH_TRIES = 999;
 export const ATTACH_DEFAULT_NAME = 'allegato';
 
 const FOLDER_ID_MAX = 80;
+const WRITE_CHUNK = 1_048_576;
 const SHOWN_NAME_MAX = 200;
 const PATH_MAX = 4_096;
 const CHAT_ID = /^[A-Za-z0-9_-]{1,100}$/;
@@ -368,20 +369,20 @@ export async function copyFromServer(request: CopyRequest): Promise<CopyAnswer> 
   try {
     await fsp.mkdir(path.dirname(target), { recursive: true });
     let lastReport: number | null = null;
-    await pipeline(
-      body,
-      async function* count(source: AsyncIterable<Uint8Array>) {
-        for await (const piece of source) {
-          received += piece.byteLength;
-          if (onProgress && (lastReport === null || now() - lastReport >= PROGRESS_EVERY_MS)) {
-            lastReport = now();
-            report(size);
-          }
-          yield piece;
+    // Each piece is written before the next is read: memory stays flat whatever the file's size.
+    const handle = await fsp.open(temporary, 'wx');
+    try {
+      for await (const piece of body) {
+        received += piece.byteLength;
+        if (onProgress && (lastReport === null || now() - lastReport >= PROGRESS_EVERY_MS)) {
+          lastReport = now();
+          report(size);
         }
-      },
-      createWriteStream(temporary, { flags: 'wx' }),
-    );
+        await handle.write(piece);
+      }
+    } finally {
+      await handle.close();
+    }
     if (toldSize !== undefined && received !== toldSize) throw new Error('short body');
     await fsp.rename(temporary, target);
   } catch {
@@ -509,7 +510,12 @@ export async function saveAttachment(request: AttachRequest, deps: AttachDeps = 
   const temporary = path.join(folder, `.${process.pid}-${now()}-${letters}.part`);
   try {
     await fsp.mkdir(folder, { recursive: true });
-    if (source) await pipeline(createReadStream(source), createWriteStream(temporary, { flags: 'wx' }));
+    if (source) {
+      await pipeline(
+        createReadStream(source, { highWaterMark: WRITE_CHUNK }),
+        createWriteStream(temporary, { flags: 'wx', highWaterMark: WRITE_CHUNK }),
+      );
+    }
     else await fsp.writeFile(temporary, bytes as Uint8Array, { flag: 'wx' });
     const dot = name.lastIndexOf('.');
     const base = dot > 0 ? name.slice(0, dot) : name;
