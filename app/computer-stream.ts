@@ -2,8 +2,8 @@
 // sign-in, on which operations arrive and decisions on their cards come back. Each operation is
 // claimed (only one app may run it), routed to its family, and answered exactly once.
 import {
-  routeOperation, type Answer, type Confirm, type Decision, type OperationFamilies,
-  type OperationRequest, type Question,
+  routeOperation, runOperation, type Answer, type ComputerSettings, type Confirm, type Decision, type Mode,
+  type OperationFamilies, type OperationRequest, type Question, type RoutedRequest,
 } from './computer-core';
 import {
   CALL_LIMIT_MS, QUESTION_RETRY_MS, RETRY_PAUSE_MS, SILENT_MS, STATUS_CONNECTED, STATUS_OFFLINE,
@@ -350,5 +350,59 @@ export function createStreamLink(options: StreamLinkOptions): StreamLink {
     reannounce: closeStream,
     askCompany,
     idle: () => loop ?? Promise.resolve(),
+  };
+}
+
+/** The entries of the other families, as they take a company request. */
+export interface CompanyFamilyEntries {
+  browser?: {
+    runBrowserOperation(threadId: string, op: string, args: Record<string, unknown>, confirm: Confirm, mode: Mode, session: Session): Promise<Answer>;
+  };
+  mail?: {
+    runCompanyMailOperation(session: Session, threadId: string, op: string, args: Record<string, unknown>, confirm: Confirm): Promise<Answer>;
+  };
+  calendar?: {
+    isCalendarOperation(op: unknown): boolean;
+    runCalendarOperation(op: string, args: Record<string, unknown>, confirm: Confirm): Promise<Answer>;
+  };
+}
+
+export interface CompanyFamiliesOptions extends CompanyFamilyEntries {
+  loadSettings(): Promise<ComputerSettings>;
+  saveSettings(settings: ComputerSettings): Promise<void>;
+  updateSettings?: (change: (settings: ComputerSettings) => ComputerSettings) => Promise<unknown>;
+  chooseFolder?: () => Promise<string | undefined | null>;
+  chatAllowed(threadId: string): Set<string>;
+  /** Opens a path with its default application; in the automatic-answer mode it only logs. */
+  open(target: string): Promise<string>;
+}
+
+/** The `families` of `createStreamLink`: every family a company request can reach. */
+export function companyFamilies(options: CompanyFamiliesOptions): (context: CompanyContext) => OperationFamilies {
+  return ({ confirm, session }) => {
+    const families: OperationFamilies = {
+      files: async (request: RoutedRequest) => runOperation(request.op, request.args, {
+        settings: await options.loadSettings(),
+        mode: request.mode,
+        folders: request.folders,
+        chatAllowed: options.chatAllowed(request.threadId),
+        confirm,
+        open: options.open,
+        saveSettings: options.saveSettings,
+        updateSettings: options.updateSettings,
+        loadSettings: options.loadSettings,
+        chooseFolder: options.chooseFolder,
+      }),
+    };
+    const { browser, mail, calendar } = options;
+    if (browser) families.browser = (r) => browser.runBrowserOperation(r.threadId, r.op, r.args, confirm, r.mode, session);
+    if (mail) families.mail = (r) => mail.runCompanyMailOperation(session, r.threadId, r.op, r.args, confirm);
+    if (calendar) {
+      families.calendar = {
+        isCalendarOperation: (op) => calendar.isCalendarOperation(op),
+        run: (r) => calendar.runCalendarOperation(r.op, r.args, confirm),
+      };
+    }
+    return families;
   };
 }

@@ -1,7 +1,10 @@
 import { describe, test, afterEach } from 'node:test';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import assert from 'node:assert/strict';
 import { isGranted, refusalAnswer, success, type Confirm, type Decision, type Question, type RoutedRequest } from '../app/computer-core';
-import { createStreamLink, type StreamLink, type StreamLinkOptions } from '../app/computer-stream';
+import { companyFamilies, createStreamLink, type StreamLink, type StreamLinkOptions } from '../app/computer-stream';
 import { createHttpClient, REAL_TIMERS, type HttpClient, type HttpRequest } from '../app/http-client';
 import { startDevServer, type DevServer } from '../tools/dev-server';
 import { ManualTimers, until } from './support/manual-timers';
@@ -344,5 +347,75 @@ describe('development automatic answers', () => {
     assert.deepEqual(lines, [`operazione write ${id}: non avviata (rete)`, `operazione write ${id}: avviata`, 'operazione read taken: non avviata (409)']);
     assert.equal(h.server.questions().length, 0);
     assert.ok(!h.calls.some((c) => c.url.endsWith('/question')));
+  });
+});
+
+describe('company families', () => {
+  test('files run for real: the stricter mode asks, "chat" is remembered for that chat only', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'stream-files-'));
+    try {
+      const allowed = new Map<string, Set<string>>();
+      const h = await harness({
+        link: {
+          families: companyFamilies({
+            loadSettings: async () => ({ folders: [folder], allowedCommands: [] }),
+            saveSettings: async () => undefined,
+            chatAllowed: (threadId) => allowed.get(threadId) ?? allowed.set(threadId, new Set()).get(threadId)!,
+            open: async () => '',
+          }),
+        },
+      });
+      h.signIn();
+      const target = join(folder, 'nota.txt');
+      const first = h.server.queueOperation({ op: 'write', args: { path: target, content: 'uno' }, threadId: 'c1', mode: 'run-all' });
+      await questionPlaced(h, first);
+      assert.equal((h.server.questions()[0].question as Question).kind, 'write');
+      h.server.decide(first, { answer: 'chat' });
+      assert.equal((await h.answerOf(first) as { ok: boolean }).ok, true);
+      const second = h.server.queueOperation({ op: 'write', args: { path: target, content: 'due' }, threadId: 'c1', mode: 'run-all' });
+      assert.equal((await h.answerOf(second) as { ok: boolean }).ok, true);
+      assert.equal(await readFile(target, 'utf8'), 'due');
+      assert.equal(h.server.questions().length, 0);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  test('browser, company mail and calendar get the stream\'s credentials, the chat as text and the effective mode', async () => {
+    const seen: unknown[] = [];
+    let url = '';
+    const h = await harness({
+      link: {
+        families: companyFamilies({
+          loadSettings: async () => ({ folders: [], allowedCommands: [] }),
+          saveSettings: async () => undefined,
+          chatAllowed: () => new Set(),
+          open: async () => '',
+          browser: { runBrowserOperation: async (threadId, op, _args, _confirm, mode, session) => { seen.push({ threadId, op, mode, session }); return success(null); } },
+          mail: { runCompanyMailOperation: async (session, threadId, op) => { seen.push({ threadId, op, session }); return success(null); } },
+          calendar: { isCalendarOperation: (op) => op === 'calendar_list', runCalendarOperation: async (op) => { seen.push({ op }); return success(null); } },
+        }),
+      },
+    });
+    url = h.server.url;
+    h.modes.set('c', 'run-all');
+    h.signIn();
+    const ids = [
+      h.server.queueOperation({ op: 'browser_open', mode: 'accept-edits', threadId: 'c' }),
+      h.server.queueOperation({ op: 'mail_find_attachments' }),
+      h.server.queueOperation({ op: 'calendar_list' }),
+      h.server.queueOperation({ op: 'mail_send' }),
+    ];
+    for (const id of ids) await h.answerOf(id);
+    const session = { coreUrl: url, token: 'dev' };
+    const byOp = (a: unknown, b: unknown) => String((a as { op: string }).op).localeCompare(String((b as { op: string }).op));
+    assert.deepEqual(seen.sort(byOp), [
+      { threadId: 'c', op: 'browser_open', mode: 'accept-edits', session },
+      { op: 'calendar_list' },
+      { threadId: '', op: 'mail_find_attachments', session },
+    ]);
+    const other = await h.answerOf(ids[3]) as { ok: boolean; code?: string };
+    assert.equal(other.ok, false);
+    assert.equal(other.code, undefined, 'any other mail name reaches the file family, which sets no code');
   });
 });
