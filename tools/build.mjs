@@ -15,6 +15,10 @@ async function buildApp() {
   if (existsSync(join(root, 'app/preload.ts'))) {
     await build({ ...common, platform: 'browser', target: 'chrome130', entryPoints: [join(root, 'app/preload.ts')], outfile: join(root, 'dist/app/preload.js') });
   }
+  // The development sign-in listener stays a file of its own, loaded on demand and left out of packages.
+  if (existsSync(join(root, 'app/sign-in-return.ts'))) {
+    await build({ ...common, entryPoints: [join(root, 'app/sign-in-return.ts')], outfile: join(root, 'dist/app/sign-in-return.js') });
+  }
   cpSync(join(root, 'app/assets'), join(root, 'dist/app/assets'), { recursive: true });
 }
 

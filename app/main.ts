@@ -1,0 +1,72 @@
+// The composition root: Electron's objects handed to the shell, and each group's service.
+// Rules live in the modules; this file only adapts the platform.
+import {
+  app, BrowserWindow, clipboard, ipcMain, Menu, nativeTheme, Notification, protocol, screen, shell,
+  type BrowserWindowConstructorOptions, type MenuItemConstructorOptions, type WebFrameMain,
+} from 'electron';
+import { join } from 'node:path';
+import type { DevSignInListener } from './links';
+import { defaultServices } from './services';
+import { startShell, type ShellPlatform } from './shell';
+import type { ShellWindow } from './window';
+
+type SignInReturnModule = typeof import('./sign-in-return');
+
+function nativeWindow(window: ShellWindow): BrowserWindow {
+  return window as unknown as BrowserWindow;
+}
+
+const platform: ShellPlatform = {
+  platform: process.platform,
+  env: process.env,
+  appDir: __dirname,
+  repoDir: join(__dirname, '..', '..'),
+  resourcesPath: process.resourcesPath,
+  argv: process.argv,
+  packaged: app.isPackaged,
+  getPath: (name) => app.getPath(name),
+  setUserData: (path) => app.setPath('userData', path),
+  setName: (name) => app.setName(name),
+  claimScheme: (scheme) => { app.setAsDefaultProtocolClient(scheme); },
+  releaseScheme: (scheme) => { app.removeAsDefaultProtocolClient(scheme); },
+  requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+  quit: () => app.quit(),
+  isReady: () => app.isReady(),
+  whenReady: () => app.whenReady(),
+  onOpenUrl: (listener) => { app.on('open-url', listener); },
+  onSecondInstance: (listener) => { app.on('second-instance', (_event, argv) => listener(argv)); },
+  onWindowAllClosed: (listener) => { app.on('window-all-closed', listener); },
+  onActivate: (listener) => { app.on('activate', listener); },
+  onBeforeQuit: (listener) => { app.on('before-quit', listener); },
+  registerSchemesAsPrivileged: (schemes) => protocol.registerSchemesAsPrivileged(schemes),
+  handleScheme: (scheme, handler) => protocol.handle(scheme, (request) => handler(request)),
+  setAboutPanelOptions: (options) => app.setAboutPanelOptions(options),
+  setDockIcon: (path) => app.dock?.setIcon(path),
+  setApplicationMenu: (template) => Menu.setApplicationMenu(Menu.buildFromTemplate(template as MenuItemConstructorOptions[])),
+  popupMenu: (window, template, frame) => {
+    const menu = Menu.buildFromTemplate(template as MenuItemConstructorOptions[]);
+    menu.popup({ window: nativeWindow(window), frame: (frame ?? undefined) as WebFrameMain | undefined });
+  },
+  newWindow: (options) => new BrowserWindow(options as BrowserWindowConstructorOptions),
+  windowCount: () => BrowserWindow.getAllWindows().length,
+  focusedWindow: () => BrowserWindow.getFocusedWindow(),
+  workAreas: () => screen.getAllDisplays().map((display) => display.workArea),
+  focusApp: () => app.focus({ steal: true }),
+  ipc: ipcMain,
+  openExternal: (address) => { shell.openExternal(address).catch(() => undefined); },
+  clipboardWrite: (text) => clipboard.writeText(text),
+  setTheme: (theme) => { nativeTheme.themeSource = theme; },
+  notify: (title, body) => {
+    if (!Notification.isSupported()) return;
+    new Notification(body === undefined ? { title } : { title, body }).show();
+  },
+  setTimer: (callback, ms) => setTimeout(callback, ms),
+  loadDevListener: (deliver, signInLink): DevSignInListener => {
+    // Kept out of the bundle: the development listener ships with no packaged build.
+    const modulePath = join(__dirname, 'sign-in-return.js');
+    const loaded = require(modulePath) as SignInReturnModule;
+    return loaded.signInReturn(deliver, { signInLink });
+  },
+};
+
+startShell(platform, () => defaultServices());

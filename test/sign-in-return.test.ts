@@ -1,0 +1,53 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { signInReturn } from '../app/sign-in-return';
+
+describe('development sign-in return listener', () => {
+  function listener() {
+    const delivered: string[] = [];
+    const made = signInReturn((link) => delivered.push(link), { signInLink: 'corvane://auth/callback' });
+    return { made, delivered };
+  }
+
+  test('listens on the loopback address and hands the page the sign-in link once, for the right state only', async (t) => {
+    const { made, delivered } = listener();
+    t.after(() => made.close());
+    const address = await made.open('S1');
+    assert.match(address, /^http:\/\/127\.0\.0\.1:\d+\/auth\/callback$/);
+    const cases: Array<[string, number]> = [
+      [`${address}?state=WRONG&code=c`, 400],
+      [`${address}?code=c`, 400],
+      [address, 400],
+      [address.replace('/auth/callback', '/other?state=S1'), 404],
+      [`${address}?code=c%2B1&state=S1`, 200],
+      [`${address}?code=c&state=S1`, 400],
+    ];
+    for (const [url, status] of cases) {
+      const response = await fetch(url);
+      assert.equal(response.status, status, url);
+      assert.match(response.headers.get('content-type') ?? '', /text\/html/);
+      await response.text();
+    }
+    assert.deepEqual(delivered, ['corvane://auth/callback?code=c%2B1&state=S1']);
+  });
+
+  test('a new sign-in replaces the state waited for, on the same address; after close nothing listens', async () => {
+    const { made, delivered } = listener();
+    const first = await made.open('A');
+    const second = await made.open('B');
+    assert.equal(first, second);
+    assert.equal((await fetch(`${first}?state=A`)).status, 400);
+    assert.equal((await fetch(`${first}?state=B`)).status, 200);
+    assert.deepEqual(delivered, ['corvane://auth/callback?state=B']);
+    made.close();
+    await assert.rejects(fetch(`${first}?state=B`));
+  });
+
+  test('a POST to the return address is not a sign-in', async (t) => {
+    const { made, delivered } = listener();
+    t.after(() => made.close());
+    const address = await made.open('P');
+    assert.equal((await fetch(`${address}?state=P`, { method: 'POST' })).status, 404);
+    assert.deepEqual(delivered, []);
+  });
+});
