@@ -105,3 +105,34 @@ describe('development server computer calls', () => {
     }
   });
 });
+
+describe('development server stream', () => {
+  test('a new stream sends the requests not started, then ready with the ones taken, then heartbeats', async () => {
+    const server = await startDevServer({ port: 0, token: 'dev', heartbeatMs: 20 });
+    try {
+      const waitingId = server.queueOperation({ op: 'read', threadId: 't' });
+      const takenId = server.queueOperation({ op: 'write' });
+      const ended = server.queueOperation({ op: 'write' });
+      const claim = await fetch(`${server.url}/api/computer/start`, { method: 'POST', headers: AUTH, body: JSON.stringify({ id: takenId }) });
+      assert.equal(claim.status, 204);
+      server.endOperation(ended);
+      server.setFaults({ streamStatus: { status: 503, times: 1 } });
+      const url = `${server.url}/api/computer/stream?name=studio&capabilities=shell`;
+      const refused = await fetch(url, { headers: AUTH });
+      assert.equal(refused.status, 503);
+      await refused.body?.cancel();
+      const res = await fetch(url, { headers: { ...AUTH, accept: 'text/event-stream' } });
+      assert.equal(res.headers.get('content-type'), 'text/event-stream');
+      const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
+      let text = '';
+      while (!text.includes(': ping')) text += (await reader.read()).value ?? '';
+      await reader.cancel();
+      assert.equal(text.slice(0, text.indexOf(': ping')),
+        `event: request\ndata: ${JSON.stringify({ id: waitingId, op: 'read', threadId: 't' })}\n\n` +
+        `event: ready\ndata: ${JSON.stringify({ taken: [takenId] })}\n\n`);
+      assert.deepEqual(server.streamRequests().map((r) => r.query), ['name=studio&capabilities=shell', 'name=studio&capabilities=shell']);
+    } finally {
+      await server.close();
+    }
+  });
+});
