@@ -225,10 +225,10 @@ describe('calendar model doors', () => {
   it('counts only a stored true as on and keeps only text ids', async () => {
     for (const stored of [{ enabled: 'true', writable: ['C-mac'] }, null, undefined, 'x']) {
       const { cal } = setup({ stored: stored ?? {} });
-      assert.equal((await cal.status()).enabled, false, JSON.stringify(stored));
+      assert.equal(((await cal.status()) as Record<string, unknown>).enabled, false, JSON.stringify(stored));
     }
     const { cal } = setup({ stored: { enabled: true, writable: ['C-mac', 7, null] } });
-    const answer = await cal.calendars() as { calendars: Array<{ id: string; velioWrites: boolean }> };
+    const answer = await cal.calendars() as unknown as { calendars: Array<{ id: string; velioWrites: boolean }> };
     assert.deepEqual(answer.calendars.filter((c) => c.velioWrites).map((c) => c.id), ['C-mac']);
   });
 
@@ -374,7 +374,7 @@ describe('calendar model writing', () => {
     ]);
     assert.deepEqual([kit.saves, kit.removals], [[], []]);
 
-    const moved = await cal.update({ id: 'E-riunione' }, { calendar: 'C-mac', start: '2026-11-03T15:00' }, undefined) as { event: { start: string; end: string; calendar: { id: string } } };
+    const moved = await cal.update({ id: 'E-riunione' }, { calendar: 'C-mac', start: '2026-11-03T15:00' }, undefined) as unknown as { event: { start: string; end: string; calendar: { id: string } } };
     assert.deepEqual([moved.event.start, moved.event.end, moved.event.calendar.id], ['2026-11-03T15:00:00+01:00', '2026-11-03T16:00:00+01:00', 'C-mac']);
     assert.equal(kit.event('E-riunione')!.calendar, 'C-mac');
 

@@ -1,0 +1,125 @@
+// «Calendario del Mac» in the app: the person's choices in mac-calendar.json, the one runner and
+// model, the page's calls (reading and choosing only) and the assistant's operations.
+import { promises as fs } from 'node:fs';
+import { join } from 'node:path';
+import { osascriptRunner, type CalendarRun, type SpawnFn } from './mac-calendar-jxa';
+import {
+  macCalendar, calendarOperation, isCalendarOperation, type CalendarChoices, type CalendarSettings, type MacCalendar, type ModelAnswer,
+} from './mac-calendar-core';
+import { messageOf, type Answer, type Confirm } from './computer-core';
+
+export { isCalendarOperation };
+
+export const SETTINGS_FILE = 'mac-calendar.json';
+export const CALENDAR_SETTINGS = 'x-apple.systempreferences:com.apple.preference.security?Privacy_Calendars';
+export const CALENDAR_APP = '/System/Applications/Calendar.app';
+
+/** The two pieces of the desktop shell this needs, shaped like Electron's `shell`. */
+export interface CalendarShell {
+  /** Resolves to an error text, empty when the path was opened. */
+  openPath(path: string): Promise<string>;
+  openExternal(url: string): Promise<void>;
+}
+
+const OFF: CalendarChoices = { enabled: false, writable: [] };
+let partCounter = 0;
+
+/** The person's calendar choices on this Mac, read afresh each time and written whole. */
+export function calendarSettingsFile(userData: string): CalendarSettings {
+  const file = join(userData, SETTINGS_FILE);
+  return {
+    async load() {
+      try {
+        return JSON.parse(await fs.readFile(file, 'utf8')) as unknown;
+      } catch {
+        return { ...OFF, writable: [] };
+      }
+    },
+    async save(choices: CalendarChoices) {
+      const record = { enabled: choices.enabled === true, writable: Array.isArray(choices.writable) ? choices.writable : [] };
+      await fs.mkdir(userData, { recursive: true });
+      // A name of its own per write, so two saves at once never meet in the same ".part".
+      const part = `${file}.${process.pid}-${++partCounter}.part`;
+      try {
+        await fs.writeFile(part, `${JSON.stringify(record, null, 2)}\n`, { mode: 0o600 });
+        await fs.rename(part, file);
+      } catch (error) {
+        await fs.rm(part, { force: true });
+        throw error;
+      }
+    },
+  };
+}
+
+export interface MacCalendarPageCalls {
+  status(): Promise<ModelAnswer>;
+  setEnabled(on: unknown): Promise<ModelAnswer>;
+  requestAccess(): Promise<ModelAnswer>;
+  calendars(): Promise<ModelAnswer>;
+  setVelioWrites(id: unknown, value: unknown): Promise<ModelAnswer>;
+  events(query: unknown): Promise<ModelAnswer>;
+  event(ref: unknown): Promise<ModelAnswer>;
+  openCalendar(): Promise<Answer | { ok: true }>;
+  openSettings(): Promise<Answer | { ok: true }>;
+}
+
+export interface MacCalendarDoors {
+  model: MacCalendar;
+  pageCalls: MacCalendarPageCalls;
+  runCalendarOperation(op: string, args: unknown, confirm: Confirm): Promise<Answer>;
+  isCalendarOperation(op: unknown): boolean;
+  openCalendar(): Promise<Answer | { ok: true }>;
+  openSettings(): Promise<Answer | { ok: true }>;
+}
+
+export interface MacCalendarOptions {
+  /** `process.platform`; only "darwin" has the calendars. */
+  platform: string;
+  userData: string;
+  shell: CalendarShell;
+  spawnFn?: SpawnFn;
+  now?: () => number;
+  /** In place of the script runner, for a process starter that cannot be had. */
+  run?: CalendarRun;
+}
+
+/** Builds the app's one calendar runner and model; main wires what it gives back. */
+export function initMacCalendar({ platform, userData, shell, spawnFn, now, run }: MacCalendarOptions): MacCalendarDoors {
+  const model = macCalendar({ run: run ?? osascriptRunner({ spawnFn }), settings: calendarSettingsFile(userData), platform });
+
+  const openCalendar = async (): Promise<Answer | { ok: true }> => {
+    try {
+      const said = await shell.openPath(CALENDAR_APP);
+      return said ? { ok: false, code: 'errore', error: said } : { ok: true };
+    } catch (error) {
+      return { ok: false, code: 'errore', error: messageOf(error) };
+    }
+  };
+  const openSettings = async (): Promise<Answer | { ok: true }> => {
+    try {
+      await shell.openExternal(CALENDAR_SETTINGS);
+      return { ok: true };
+    } catch (error) {
+      return { ok: false, code: 'errore', error: messageOf(error) };
+    }
+  };
+
+  return {
+    model,
+    pageCalls: {
+      status: () => model.status(),
+      setEnabled: (on) => model.setEnabled(on),
+      requestAccess: () => model.requestAccess(),
+      calendars: () => model.calendars(),
+      setVelioWrites: (id, value) => model.setVelioWrites(id, value),
+      events: (query) => model.events(query),
+      event: (ref) => model.event(ref),
+      openCalendar,
+      openSettings,
+    },
+    runCalendarOperation: (op, args, confirm) => calendarOperation(model, op, args ?? {}, { confirm, now }),
+    isCalendarOperation,
+    openCalendar,
+    openSettings,
+  };
+}

@@ -1,0 +1,98 @@
+process.env.TZ = 'Europe/Rome';
+import { describe, it, beforeEach, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtemp, readFile, rm, stat, writeFile, readdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { initMacCalendar, calendarSettingsFile, CALENDAR_SETTINGS, type CalendarShell } from '../app/mac-calendar';
+import { SimulatedEventKit } from './support/simulated-eventkit';
+import type { Decision, Question } from '../app/computer-core';
+
+let folder = '';
+beforeEach(async () => { folder = await mkdtemp(join(tmpdir(), 'mac-calendar-')); });
+afterEach(async () => { await rm(folder, { recursive: true, force: true }); });
+
+function shellSaying(said = ''): CalendarShell & { opened: string[] } {
+  const opened: string[] = [];
+  return {
+    opened,
+    async openPath(path) { opened.push(`path ${path}`); return said; },
+    async openExternal(url) { opened.push(`url ${url}`); },
+  };
+}
+
+function app(platform = 'darwin', shell = shellSaying()) {
+  const kit = new SimulatedEventKit({
+    calendars: [{ id: 'C1', title: 'Casa', color: null, type: 0, source: { title: 'x', sourceType: 0 }, modifiable: true }],
+  });
+  return { kit, shell, doors: initMacCalendar({ platform, userData: folder, shell, spawnFn: kit.spawnFn(), now: () => Date.UTC(2026, 10, 3, 9) }) };
+}
+
+const file = () => join(folder, 'mac-calendar.json');
+
+describe('calendar choices file', () => {
+  it('is off without a file, and the first turning on writes it whole, owner only', async () => {
+    const { doors } = app();
+    assert.deepEqual(await doors.pageCalls.status(), { ok: true, enabled: false, access: 'concesso' });
+    assert.deepEqual(await doors.pageCalls.calendars(), { ok: false, code: 'spento', error: "Calendario del Mac è spento su questo Mac: si accende dalla sua pagina nell'app." });
+    assert.deepEqual(await doors.pageCalls.setEnabled(true), { ok: true, enabled: true, access: 'concesso' });
+    assert.equal(await readFile(file(), 'utf8'), '{\n  "enabled": true,\n  "writable": []\n}\n');
+    assert.equal((await stat(file())).mode & 0o777, 0o600);
+    assert.deepEqual(await doors.pageCalls.setVelioWrites('C1', true), { ok: true, velioWrites: true });
+    assert.deepEqual(JSON.parse(await readFile(file(), 'utf8')), { enabled: true, writable: ['C1'] });
+    assert.deepEqual(await readdir(folder), ['mac-calendar.json']);
+  });
+
+  it('counts anything but a stored true as off and replaces a broken file with a sound one', async () => {
+    const cases = ['{"enabled":"true","writable":["C1"]}', 'not json', '[true]', '{"enabled":1}'];
+    for (const text of cases) {
+      await writeFile(file(), text);
+      assert.equal(((await app().doors.pageCalls.status()) as Record<string, unknown>).enabled, false, text);
+    }
+    await writeFile(file(), '{"enabled": tru');
+    await app().doors.pageCalls.setEnabled(false);
+    assert.deepEqual(JSON.parse(await readFile(file(), 'utf8')), { enabled: false, writable: [] });
+  });
+
+  it('keeps whatever else the saved list holds and writes enabled only as a real true', async () => {
+    const settings = calendarSettingsFile(join(folder, 'nuova'));
+    await settings.save({ enabled: 'yes' as unknown as boolean, writable: ['A', 'B'] });
+    assert.deepEqual(await settings.load(), { enabled: false, writable: ['A', 'B'] });
+  });
+});
+
+describe('opening Calendar and its settings', () => {
+  it('opens the Calendar app and passes on what the system says when it cannot', async () => {
+    const ok = app();
+    assert.deepEqual(await ok.doors.pageCalls.openCalendar(), { ok: true });
+    assert.deepEqual(await ok.doors.pageCalls.openSettings(), { ok: true });
+    assert.deepEqual(ok.shell.opened, ['path /System/Applications/Calendar.app', `url ${CALENDAR_SETTINGS}`]);
+    assert.equal(CALENDAR_SETTINGS, 'x-apple.systempreferences:com.apple.preference.security?Privacy_Calendars');
+    const broken = app('darwin', shellSaying('Impossibile aprire.'));
+    assert.deepEqual(await broken.doors.openCalendar(), { ok: false, code: 'errore', error: 'Impossibile aprire.' });
+  });
+});
+
+describe("assistant's calendar entry", () => {
+  it('runs the operations on the shared model, asking each time', async () => {
+    await writeFile(file(), JSON.stringify({ enabled: true, writable: ['C1'] }));
+    const { doors, kit } = app();
+    const questions: Question[] = [];
+    const confirm = async (q: Question): Promise<Decision> => { questions.push(q); return { answer: 'once' }; };
+    assert.equal(doors.isCalendarOperation('calendar_create'), true);
+    for (const title of ['Uno', 'Due']) {
+      const answer = await doors.runCalendarOperation('calendar_create', { calendar: 'C1', title, start: '2026-11-04T09:00' }, confirm);
+      assert.equal(answer.ok, true);
+    }
+    assert.deepEqual(kit.events.map((e) => e.title), ['Uno', 'Due']);
+    assert.equal(questions.length, 2);
+    const week = await doors.runCalendarOperation('calendar_events', undefined, confirm) as { ok: true; result: { from: string; events: unknown[] } };
+    assert.deepEqual([week.result.from, week.result.events.length], ['2026-11-03T00:00:00+01:00', 2]);
+  });
+
+  it('answers solo_mac away from the Mac', async () => {
+    await writeFile(file(), JSON.stringify({ enabled: true, writable: ['C1'] }));
+    const answer = await app('linux').doors.runCalendarOperation('calendar_calendars', {}, async () => ({ answer: 'once' }));
+    assert.deepEqual(answer, { ok: false, code: 'solo_mac', error: "Calendario del Mac c'è solo nell'app per Mac." });
+  });
+});
