@@ -374,6 +374,8 @@ export async function copyFromServer(request: CopyRequest): Promise<CopyAnswer> 
     try {
       for await (const piece of body) {
         received += piece.byteLength;
+        // A body longer than told is not the file; stop before it fills the disk.
+        if (toldSize !== undefined && received > toldSize) throw new Error('long body');
         if (onProgress && (lastReport === null || now() - lastReport >= PROGRESS_EVERY_MS)) {
           lastReport = now();
           report(size);

@@ -144,12 +144,13 @@ export function registerChatFiles<E extends ChatFilesEvent>(
       const token = field(request, 'token');
       const expected = field(request, 'expected');
       const modified = field(expected, 'modified');
+      const size = field(expected, 'size');
       copy = copyFromServer({
         url: url as string,
         token: typeof token === 'string' ? token : null,
         target,
         expected: typeof expected === 'object' && expected !== null
-          ? { size: Number(field(expected, 'size')), modified: typeof modified === 'string' ? modified : '' }
+          ? { size: typeof size === 'string' && size.trim() !== '' ? Number(size) : size, modified: typeof modified === 'string' ? modified : '' }
           : undefined,
         onProgress: (received, total) => {
           const sender = event.sender;

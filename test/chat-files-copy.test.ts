@@ -115,6 +115,7 @@ describe('copies from the company server', () => {
     mkdirSync(dirname(target), { recursive: true });
     writeFileSync(target, 'earlier');
     await server.putChatFile('c1', 'short.bin', Buffer.alloc(900), { declaredSize: 1000 });
+    await server.putChatFile('c1', 'long.bin', Buffer.alloc(900_000), { declaredSize: 1000 });
     await server.putChatFile('c1', 'offline.txt', 'x', { headers: { 'x-environment-offline': '1' } });
     const closedPort = await new Promise<number>((done) => {
       const probe = createServer().listen(0, '127.0.0.1', () => {
@@ -124,6 +125,7 @@ describe('copies from the company server', () => {
     });
     const cases: [string, string | null, string][] = [
       [fileUrl('c1', 'short.bin'), TOKEN, 'Copia interrotta: riprova.'],
+      [fileUrl('c1', 'long.bin'), TOKEN, 'Copia interrotta: riprova.'],
       [fileUrl('c1', 'keep.txt'), 'wrong', 'Sessione scaduta: riprova.'],
       [fileUrl('c1', 'keep.txt'), null, 'Sessione scaduta: riprova.'],
       [fileUrl('c1', 'missing.txt'), TOKEN, "Il file non c'è più sul server: forse è stato eliminato."],
