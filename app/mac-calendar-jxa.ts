@@ -134,6 +134,8 @@ var NEAR = 60000;
 var ACCESS_WAIT = 120000;
 var STEP_SECONDS = 0.25;
 var ACCESS_WORDS = ['da_chiedere', 'limitato', 'negato', 'concesso', 'solo_scrittura'];
+// Read from the framework, with EventKit's own value should the constant not be bridged.
+var EVENTS = typeof $.EKEntityTypeEvent === 'number' ? $.EKEntityTypeEvent : 0;
 var PERSON_WORDS = ['sconosciuto', 'in_attesa', 'accettato', 'rifiutato', 'forse', 'delegato', 'completato', 'in_corso'];
 
 function isNil(x) {
@@ -168,7 +170,7 @@ function fail(message) {
 }
 
 function currentStatus() {
-  return Number($.EKEventStore.authorizationStatusForEntityType($.EKEntityTypeEvent));
+  return Number($.EKEventStore.authorizationStatusForEntityType(EVENTS));
 }
 function accessWord(status) {
   return ACCESS_WORDS[status] || 'negato';
@@ -184,7 +186,7 @@ function askForAccess() {
   if (store.respondsToSelector('requestFullAccessToEventsWithCompletion:')) {
     store.requestFullAccessToEventsWithCompletion(done);
   } else {
-    store.requestAccessToEntityTypeCompletion($.EKEntityTypeEvent, done);
+    store.requestAccessToEntityTypeCompletion(EVENTS, done);
   }
   var deadline = nowMs() + ACCESS_WAIT;
   while (!answered && currentStatus() === 0 && nowMs() < deadline) {
@@ -237,7 +239,7 @@ function summary(ev) {
     occurrence: occurrence === null ? start : occurrence,
     start: start,
     end: msOf(ev.endDate),
-    allDay: Boolean(ev.allDay),
+    allDay: Boolean(ev.isAllDay),
     title: text(ev.title),
     location: text(ev.location),
     calendar: isNil(calendar) ? '' : text(calendar.calendarIdentifier),
@@ -370,7 +372,7 @@ function answer(request) {
   var store = $.EKEventStore.alloc.init;
 
   if (op === 'calendars') {
-    return { calendars: items(store.calendarsForEntityType($.EKEntityTypeEvent)).map(calendarInfo) };
+    return { calendars: items(store.calendarsForEntityType(EVENTS)).map(calendarInfo) };
   }
   if (op === 'events') {
     var limit = Number(request.limit);

@@ -391,7 +391,7 @@ class EventView {
   }
   get startDate(): NSDate { return new NSDate(this.values.start); }
   get endDate(): NSDate { return new NSDate(this.values.end); }
-  get allDay(): boolean { return this.values.allDay ?? false; }
+  get isAllDay(): boolean { return this.values.allDay ?? false; }
   get title(): NSStr { return new NSStr(this.values.title); }
   get location(): NSStr | Nil { return str(this.values.location); }
   get notes(): NSStr | Nil { return str(this.values.notes); }
