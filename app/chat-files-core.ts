@@ -380,7 +380,9 @@ export async function copyFromServer(request: CopyRequest): Promise<CopyAnswer> 
           lastReport = now();
           report(size);
         }
-        await handle.write(piece);
+        for (let written = 0; written < piece.byteLength;) {
+          written += (await handle.write(piece, written, piece.byteLength - written)).bytesWritten;
+        }
       }
     } finally {
       await handle.close();
