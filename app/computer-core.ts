@@ -296,36 +296,82 @@ export const MAX_COMPARED = 2 * 1024 * 1024;
 export const MAX_DIFF = 102_400;
 export const MAX_RESULT_DIFF = 8_192;
 
-function linesOf(text: string): string[] {
-  return text === '' ? [] : text.split('\n');
+/** Where each line begins; the empty text has no lines, a final line feed makes a last empty line. */
+function lineStarts(text: string): number[] {
+  if (text === '') return [];
+  const starts = [0];
+  for (let at = text.indexOf('\n'); at !== -1; at = text.indexOf('\n', at + 1)) starts.push(at + 1);
+  return starts;
+}
+
+const CHUNK = 4096;
+
+function commonPrefix(a: string, b: string): number {
+  const limit = Math.min(a.length, b.length);
+  let at = 0;
+  // Whole slices first: comparing them runs natively, far faster than character by character.
+  while (at + CHUNK <= limit && a.slice(at, at + CHUNK) === b.slice(at, at + CHUNK)) at += CHUNK;
+  while (at < limit && a.charCodeAt(at) === b.charCodeAt(at)) at++;
+  return at;
+}
+
+function commonSuffix(a: string, b: string): number {
+  const limit = Math.min(a.length, b.length);
+  let n = 0;
+  while (n + CHUNK <= limit && a.slice(a.length - n - CHUNK, a.length - n) === b.slice(b.length - n - CHUNK, b.length - n)) n += CHUNK;
+  while (n < limit && a.charCodeAt(a.length - 1 - n) === b.charCodeAt(b.length - 1 - n)) n++;
+  return n;
+}
+
+/** Lines [from, to) of a text, each opened by `mark`, as one text; empty when there are none. */
+function markedLines(text: string, starts: number[], from: number, to: number, mark: string): string {
+  if (from >= to) return '';
+  const end = to < starts.length ? starts[to] - 1 : text.length;
+  return mark + text.slice(starts[from], end).replaceAll('\n', '\n' + mark);
 }
 
 /**
  * One unified-diff hunk from the first differing line to the last. Linear on purpose: a common
- * head and a common tail, no search for a minimal edit.
+ * head and a common tail, no search for a minimal edit; the lines are compared through the
+ * texts' common first and last characters, and the body is cut out of the texts whole.
  */
 export function fileDiff(before: string, after: string, name: string): string {
-  const old = linesOf(before);
-  const next = linesOf(after);
+  const old = lineStarts(before);
+  const next = lineStarts(after);
+  const lineEnd = (starts: number[], text: string, i: number) => (i + 1 < starts.length ? starts[i + 1] - 1 : text.length);
+  // Equal characters up to `head`: a line is common when it ends there or earlier, at the same place in both.
+  const head = commonPrefix(before, after);
   let start = 0;
-  while (start < old.length && start < next.length && old[start] === next[start]) start++;
+  while (start < old.length && start < next.length) {
+    const end = lineEnd(old, before, start);
+    if (end > head || end !== lineEnd(next, after, start)) break;
+    start++;
+  }
   if (start === old.length && start === next.length) return '';
+  const tail = commonSuffix(before, after);
   let end = 0;
-  while (
-    end < old.length - start &&
-    end < next.length - start &&
-    old[old.length - 1 - end] === next[next.length - 1 - end]
-  ) end++;
+  while (end < old.length - start && end < next.length - start) {
+    const i = old.length - 1 - end;
+    const j = next.length - 1 - end;
+    const fromEnd = before.length - old[i];
+    if (fromEnd > tail || fromEnd !== after.length - next[j]) break;
+    end++;
+  }
   const from = Math.max(0, start - DIFF_CONTEXT);
-  const trailing = old.slice(old.length - end, old.length - end + DIFF_CONTEXT);
-  const oldCount = old.length - end - from + trailing.length;
-  const newCount = next.length - end - from + trailing.length;
-  const out = [`--- ${name}`, `+++ ${name}`, `@@ -${from + 1},${oldCount} +${from + 1},${newCount} @@`];
-  for (let i = from; i < start; i++) out.push(' ' + old[i]);
-  for (let i = start; i < old.length - end; i++) out.push('-' + old[i]);
-  for (let i = start; i < next.length - end; i++) out.push('+' + next[i]);
-  for (const line of trailing) out.push(' ' + line);
-  return out.join('\n');
+  const tailFrom = old.length - end;
+  const trailingCount = Math.min(DIFF_CONTEXT, end);
+  const oldCount = old.length - end - from + trailingCount;
+  const newCount = next.length - end - from + trailingCount;
+  const parts = [
+    `--- ${name}`,
+    `+++ ${name}`,
+    `@@ -${from + 1},${oldCount} +${from + 1},${newCount} @@`,
+    markedLines(before, old, from, start, ' '),
+    markedLines(before, old, start, tailFrom, '-'),
+    markedLines(after, next, start, next.length - end, '+'),
+    markedLines(before, old, tailFrom, tailFrom + trailingCount, ' '),
+  ];
+  return parts.filter((part, i) => i < 3 || part !== '').join('\n');
 }
 
 /**

@@ -234,6 +234,49 @@ describe('file change diff', () => {
     assert.deepEqual(far.slice(-3), [' l41', ' l42', ' l43']);
   });
 
+  it('gives the same hunk as a plain line-by-line reading, on many random pairs', () => {
+    // The plain reading: split into lines, common head, common tail, each line marked.
+    const reference = (before: string, after: string): string => {
+      const old = before === '' ? [] : before.split('\n');
+      const next = after === '' ? [] : after.split('\n');
+      let start = 0;
+      while (start < old.length && start < next.length && old[start] === next[start]) start++;
+      if (start === old.length && start === next.length) return '';
+      let end = 0;
+      while (end < old.length - start && end < next.length - start && old[old.length - 1 - end] === next[next.length - 1 - end]) end++;
+      const from = Math.max(0, start - 3);
+      const trailing = old.slice(old.length - end, old.length - end + 3);
+      return [
+        '--- n',
+        '+++ n',
+        `@@ -${from + 1},${old.length - end - from + trailing.length} +${from + 1},${next.length - end - from + trailing.length} @@`,
+        ...old.slice(from, start).map((l) => ' ' + l),
+        ...old.slice(start, old.length - end).map((l) => '-' + l),
+        ...next.slice(start, next.length - end).map((l) => '+' + l),
+        ...trailing.map((l) => ' ' + l),
+      ].join('\n');
+    };
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+      return seed % n;
+    };
+    const pieces = ['', 'a', 'b', 'a\r', 'ab', '😀'];
+    const text = () => Array.from({ length: random(9) }, () => pieces[random(pieces.length)]).join('\n');
+    for (let i = 0; i < 3000; i++) {
+      const before = text();
+      const after = random(3) === 0 ? before + (random(2) ? '\n' : 'a') : text();
+      assert.equal(fileDiff(before, after, 'n'), reference(before, after), JSON.stringify([before, after]));
+    }
+    // Long texts with one change, so that the common head and tail span many whole slices.
+    const long = Array.from({ length: 4000 }, (_, i) => `riga ${i % 97}`);
+    for (const at of [0, 1, 2000, 3998, 3999]) {
+      const changed = [...long];
+      changed.splice(at, 1, 'nuova', 'righe');
+      assert.equal(fileDiff(long.join('\n'), changed.join('\n'), 'n'), reference(long.join('\n'), changed.join('\n')), String(at));
+    }
+  });
+
   it('compares large or binary files as empty, and missing ones as created', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'diff-'));
     try {
