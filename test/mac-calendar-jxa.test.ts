@@ -98,7 +98,7 @@ describe('script runner process', () => {
 interface RunnerCase { program?: string; spawnFn?: SpawnFn; timeouts?: { default: number } }
 
 const CALENDARS: SimCalendar[] = [
-  { id: 'C-casa', title: 'Casa', color: [1, 0.5, 0], type: 1, source: { title: 'iCloud', sourceType: 2 }, modifiable: true },
+  { id: 'C-casa', title: 'Casa', color: [1.2, 0.5, -0.1], type: 1, source: { title: 'iCloud', sourceType: 2 }, modifiable: true },
   { id: 'C-lavoro', title: 'Lavoro', color: 'unconvertible', type: 2, source: { title: 'Ufficio', sourceType: 1 }, modifiable: true },
   { id: 'C-feste', title: 'Festività', color: null, type: 3, source: null, modifiable: false },
 ];
