@@ -21,6 +21,16 @@ import {
   type RoutedRequest,
   writeWhole,
 } from './computer-core';
+import {
+  announceQuestion,
+  chatAllowed,
+  chooseFolder,
+  loadSettings,
+  saveSettings,
+  updateSettings,
+  type ComputerHost,
+  type WindowLike,
+} from './computer';
 
 export const FIRST_DELAY_MS = 500;
 export const MAX_DELAY_MS = 10_000;
@@ -474,4 +484,37 @@ export function engineCalls(manager: EngineManager) {
       manager.killEngineForTest(hold);
     },
   };
+}
+
+export const SYSTEM_CLOCK: Clock = {
+  now: () => Date.now(),
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+export type AppEnginePlatform<W extends WindowLike> = Pick<
+  EngineManagerOptions,
+  'startProcess' | 'execPath' | 'enginePath' | 'encryption' | 'httpGet' | 'env' | 'packaged' | 'openPath' | 'families' | 'log'
+> & {
+  /** The computer's host: its user-data folder, folder chooser, notifications and automatic answers. */
+  host: ComputerHost<W>;
+  clock?: Clock;
+};
+
+/** The supervisor wired to the computer's settings, chooser, chat sets and approval notification. */
+export function createAppEngineManager<W extends WindowLike>(platform: AppEnginePlatform<W>): EngineManager {
+  const { host, clock, ...rest } = platform;
+  const userData = host.userData;
+  return createEngineManager({
+    ...rest,
+    clock: clock ?? SYSTEM_CLOCK,
+    userData,
+    loadSettings: () => loadSettings(userData),
+    saveSettings: (settings) => saveSettings(userData, settings),
+    updateSettings: (change) => updateSettings(userData, change),
+    chooseFolder: () => chooseFolder(host),
+    chatAllowed,
+    announceQuestion: () => announceQuestion(host),
+    automaticAnswers: host.testAnswers ?? null,
+  });
 }

@@ -3,8 +3,10 @@ import assert from 'node:assert/strict';
 import { copyFile, mkdir, readFile, stat, writeFile, chmod } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ComputerSettings, Decision, Question } from '../app/computer-core';
+import { testAnswersFrom, type ComputerHost } from '../app/computer';
 import {
   CANNOT_ENCRYPT,
+  createAppEngineManager,
   createEngineManager,
   engineCalls,
   type EngineFamilies,
@@ -467,5 +469,50 @@ describe('engine operations', () => {
     const reply = (await consolePost(url!, '/api/operations', { threadId: 'a', op: 'open', args: { path: folder.path } })) as { answer: unknown };
     assert.deepEqual(reply.answer, { ok: true, result: { opened: folder.path } });
     assert.deepEqual([asked.length, opened, s.announced.count], [1, [folder.path], 0]);
+  });
+});
+
+describe('the supervisor wired to the computer', () => {
+  test('it reads computer.json for the folders and answers cards automatically in the test mode', async () => {
+    const userData = join(work.path, `app-${++caseNumber}`);
+    const folder = join(userData, 'lavoro');
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(userData, 'computer.json'), JSON.stringify({ folders: [folder], allowedCommands: [] }));
+    const lines: string[] = [];
+    const notifications: string[] = [];
+    const host: ComputerHost = {
+      userData,
+      dialog: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) },
+      firstWindow: () => undefined,
+      focusApp: () => undefined,
+      notifier: {
+        isSupported: () => true,
+        create: (options) => ({ on: () => undefined, show: () => notifications.push(options.title) }),
+      },
+      testAnswers: testAnswersFrom({ VELIO_COMPUTER_TEST_ANSWERS: 'once' }, false, (line) => lines.push(line)),
+    };
+    const starter = new RecordingStarter();
+    const manager = createAppEngineManager({
+      host, startProcess: starter.start, execPath: process.execPath, enginePath, encryption: fakeEncryption(),
+      httpGet: (url, init) => fetch(url, init), env: { PATH: process.env.PATH }, packaged: false,
+      openPath: async () => 'non doveva aprire', log: (line) => lines.push(line),
+    });
+    cleanups.push(async () => {
+      await manager.stopEngine();
+      await starter.killAll();
+    });
+    await manager.startEngine();
+    const { url } = await until('engine running', async () => {
+      const info = await manager.engineInfo();
+      return info.state === 'running' ? info : null;
+    });
+    assert.equal(starter.starts[0]!.options.env.ENGINE_FOLDERS, JSON.stringify([folder]));
+    const reply = (await consolePost(url!, '/api/operations', { threadId: 'a', op: 'open', args: { path: folder } })) as { answer: unknown };
+    assert.deepEqual(reply.answer, { ok: true, result: { opened: folder } });
+    assert.deepEqual(lines.filter((line) => line.startsWith('[computer:test]')), [
+      `[computer:test] Velio vuole aprire → once: ${folder}`,
+      `[computer:test] apro ${folder}`,
+    ]);
+    assert.deepEqual(notifications, []);
   });
 });
