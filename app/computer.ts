@@ -281,7 +281,8 @@ function firstLine(text: string | undefined): string {
 }
 
 /**
- * Active only outside the packaged build with `VELIO_COMPUTER_TEST_ANSWERS` set. Create it
+ * Active only outside the packaged build with `VELIO_COMPUTER_TEST_ANSWERS` set to a list
+ * such as "once,no,always"; the last answer repeats for every later question. Create it
  * once and hand the same one to both sources: they share the list of answers.
  */
 export function testAnswersFrom(

@@ -301,6 +301,26 @@ describe('development automatic answers', () => {
     assert.equal(lines.at(-1), '[computer:test] apro /w/doc.pdf');
   });
 
+  it('allows the first operation once and refuses every later one with "once,no"', async () => {
+    const answers = testAnswersFrom({ VELIO_COMPUTER_TEST_ANSWERS: 'once,no' }, false, () => undefined)!;
+    const work = join(root, 'auto');
+    mkdirSync(work, { recursive: true });
+    const context = {
+      settings: { folders: [work], allowedCommands: [] },
+      mode: 'ask',
+      confirm: answers.confirm,
+      open: answers.open,
+      saveSettings: async () => undefined,
+    };
+    const outcomes = [];
+    for (let i = 0; i < 3; i++) outcomes.push(await runOperation('open', { path: work }, context));
+    assert.deepEqual(outcomes, [
+      { ok: true, result: { opened: work } },
+      { ok: false, error: "L'utente ha rifiutato." },
+      { ok: false, error: "L'utente ha rifiutato." },
+    ]);
+  });
+
   it('is active only in a development run with answers, and chooses the test folder', async () => {
     assert.equal(testAnswersFrom({ VELIO_COMPUTER_TEST_ANSWERS: 'once' }, true), undefined);
     assert.equal(testAnswersFrom({ VELIO_COMPUTER_TEST_ANSWERS: '' }, false), undefined);
