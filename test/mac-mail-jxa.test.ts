@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BULK_LIMIT, MAX_SOURCE, mailError, MailError, osascriptRunner, SCRIPT, type SpawnFn } from '../app/mac-mail-jxa';
 import { assertScriptCannotSend, SEND_REFUSED } from '../app/mac-mail-guard';
-import { simMessage, SimulatedMail, AppleEventError, type SimMessage } from './support/simulated-mail';
+import { simMessage, sampleMail, SimulatedMail, AppleEventError, type SimMessage } from './support/simulated-mail';
 
 async function failureOf(pending: Promise<unknown>): Promise<{ code: string; message: string }> {
   try {
@@ -113,33 +113,8 @@ describe('error mapping', () => {
   }
 });
 
-// Mail as the script sees it: one account with nested mailboxes, and mailboxes «Sul mio Mac».
 function setUp(extra: { inbox?: SimMessage[]; local?: SimMessage[] } = {}) {
-  const sim = new SimulatedMail({
-    accounts: [
-      {
-        name: 'Lavoro', enabled: true, emails: ['io@lavoro.it'],
-        mailboxes: [
-          {
-            path: 'INBOX',
-            messages: extra.inbox ?? [
-              simMessage({ id: 11, subject: 'Preventivo', sender: 'Anna <anna@x.it>', dateReceived: new Date('2026-03-01T10:00:00Z'), content: 'Riga uno\nRiga due\uFFFC', to: [{ name: 'Io', address: 'io@lavoro.it' }], cc: [{ name: 'Bea', address: 'bea@x.it' }], messageId: '<abc@x.it>', source: 'Subject: x\r\n\r\nciao', attachments: [{ name: 'a.pdf', mimeType: 'application/pdf', fileSize: 5, data: 'PDF-1' }, { name: null, data: 'seconda' }] }),
-              simMessage({ id: 12, subject: 'Fattura', sender: 'Carlo <carlo@y.it>', dateReceived: new Date('2026-03-02T10:00:00Z') }),
-            ],
-          },
-          { path: 'Clienti', messages: [] },
-          { path: 'Clienti/2026', messages: [] },
-          { path: 'Archivio', messages: [] },
-          { path: 'Trash', messages: [] },
-        ],
-      },
-      { name: 'Spento', enabled: false, emails: [], mailboxes: [{ path: '[Gmail]', messages: [] }, { path: '[Gmail]/All Mail', messages: [simMessage({ id: 5 })] }] },
-    ],
-    local: [
-      { path: 'Progetti', messages: extra.local ?? [simMessage({ id: 7, subject: 'Locale', sender: 'Io', attachments: [{ name: 'x.txt', data: 'x' }] })] },
-      { path: 'Progetti/Vecchi', messages: [] },
-    ],
-  });
+  const sim = sampleMail(extra);
   return { sim, run: osascriptRunner({ spawnFn: sim.spawnFn }) };
 }
 

@@ -4,7 +4,7 @@
 // (filters on the id and attachment elements failing with -10000 in local mailboxes).
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
-import { writeFileSync } from 'node:fs';
+import { truncateSync, writeFileSync } from 'node:fs';
 import vm from 'node:vm';
 import type { MailChild, SpawnFn } from '../../app/mac-mail-jxa';
 
@@ -23,6 +23,8 @@ export interface SimAttachment {
   fileSize?: number | null;
   downloaded?: boolean;
   data?: string;
+  /** Saved as a sparse file of this many bytes, for sizes no test should write out. */
+  sparseSize?: number;
 }
 export interface SimMessage {
   id: number;
@@ -376,7 +378,10 @@ export class SimulatedMail {
             const node = nodeOf(args[0]);
             const attachment = node.read('__attachment') as SimAttachment;
             const target = String((options.in as { path?: string } | undefined)?.path ?? '');
-            if (attachment.downloaded !== false) writeFileSync(target, attachment.data ?? '');
+            if (attachment.downloaded !== false) {
+              writeFileSync(target, attachment.data ?? '');
+              if (attachment.sparseSize !== undefined) truncateSync(target, attachment.sparseSize);
+            }
             return { value: undefined };
           }
           case 'reply': {
@@ -550,5 +555,34 @@ function makeCollection(model: () => Collection, events: string[]): unknown {
         return model().list().map((node) => node.read(prop));
       };
     },
+  });
+}
+
+// Mail as the script sees it: one account with nested mailboxes, and mailboxes «Sul mio Mac».
+export function sampleMail(extra: { inbox?: SimMessage[]; local?: SimMessage[] } = {}): SimulatedMail {
+  return new SimulatedMail({
+    accounts: [
+      {
+        name: 'Lavoro', enabled: true, emails: ['io@lavoro.it'],
+        mailboxes: [
+          {
+            path: 'INBOX',
+            messages: extra.inbox ?? [
+              simMessage({ id: 11, subject: 'Preventivo', sender: 'Anna <anna@x.it>', dateReceived: new Date('2026-03-01T10:00:00Z'), content: 'Riga uno\nRiga due\uFFFC', to: [{ name: 'Io', address: 'io@lavoro.it' }], cc: [{ name: 'Bea', address: 'bea@x.it' }], messageId: '<abc@x.it>', source: 'Subject: x\r\n\r\nciao', attachments: [{ name: 'a.pdf', mimeType: 'application/pdf', fileSize: 5, data: 'PDF-1' }, { name: null, data: 'seconda' }] }),
+              simMessage({ id: 12, subject: 'Fattura', sender: 'Carlo <carlo@y.it>', dateReceived: new Date('2026-03-02T10:00:00Z') }),
+            ],
+          },
+          { path: 'Clienti', messages: [] },
+          { path: 'Clienti/2026', messages: [] },
+          { path: 'Archivio', messages: [] },
+          { path: 'Trash', messages: [] },
+        ],
+      },
+      { name: 'Spento', enabled: false, emails: [], mailboxes: [{ path: '[Gmail]', messages: [] }, { path: '[Gmail]/All Mail', messages: [simMessage({ id: 5 })] }] },
+    ],
+    local: [
+      { path: 'Progetti', messages: extra.local ?? [simMessage({ id: 7, subject: 'Locale', sender: 'Io', attachments: [{ name: 'x.txt', data: 'x' }] })] },
+      { path: 'Progetti/Vecchi', messages: [] },
+    ],
   });
 }
