@@ -194,7 +194,11 @@ export function createStreamLink(options: StreamLinkOptions): StreamLink {
 
   async function handleRequest(request: OperationRequest, credentials: Session): Promise<void> {
     const claimed = await post(credentials, '/api/computer/start', { id: request.id }, CALL_LIMIT_MS);
-    options.autoAnswers?.log(`operazione ${String(request.op)} ${request.id}: ${claimOutcome(claimed)}`);
+    try {
+      options.autoAnswers?.log(`operazione ${String(request.op)} ${request.id}: ${claimOutcome(claimed)}`);
+    } catch {
+      // A log line that cannot be written changes nothing for the operation.
+    }
     if (claimed === 'rete' || claimed >= 500) {
       // Unheard: the reopened stream sends the request again if it still waits to be started.
       forgotten.add(request.id);
@@ -237,28 +241,15 @@ export function createStreamLink(options: StreamLinkOptions): StreamLink {
     }
   }
 
-  async function readStream(res: HttpResponse, attempt: Attempt, credentials: Session, streamOrder: number): Promise<void> {
-    let silence: unknown;
-    const restartSilence = (): void => {
-      if (silence !== undefined) timers.clearTimeout(silence);
-      silence = timers.setTimeout(() => {
-        attempt.closedByApp = true;
-        attempt.controller.abort();
-      }, SILENT_MS);
-    };
+  async function readStream(res: HttpResponse, heard: () => void, credentials: Session, streamOrder: number): Promise<void> {
     const decoder = new TextDecoder('utf-8');
     const reader = sseReader((raw) => {
       const event = streamEvent(raw);
       if (event) handleEvent(event, credentials, streamOrder);
     });
-    restartSilence();
-    try {
-      for await (const bytes of res.chunks()) {
-        restartSilence();
-        reader.push(decoder.decode(bytes, { stream: true }));
-      }
-    } finally {
-      timers.clearTimeout(silence);
+    for await (const bytes of res.chunks()) {
+      heard();
+      reader.push(decoder.decode(bytes, { stream: true }));
     }
   }
 
@@ -279,6 +270,17 @@ export function createStreamLink(options: StreamLinkOptions): StreamLink {
       current = attempt;
       const streamOrder = ++order;
       let answered200 = false;
+      // Counted from the request on: a server that takes the connection and never answers is as
+      // dead as a stream gone quiet, and must not hold the loop for good.
+      let silence: unknown;
+      const heard = (): void => {
+        if (silence !== undefined) timers.clearTimeout(silence);
+        silence = timers.setTimeout(() => {
+          attempt.closedByApp = true;
+          attempt.controller.abort();
+        }, SILENT_MS);
+      };
+      heard();
       try {
         const res = await http.request({
           url: `${credentials.coreUrl}/api/computer/stream?${query}`,
@@ -299,13 +301,15 @@ export function createStreamLink(options: StreamLinkOptions): StreamLink {
           setStatus(STATUS_CONNECTED);
           pause = RETRY_PAUSE_MS;
           answered200 = true;
-          await readStream(res, attempt, credentials, streamOrder);
+          await readStream(res, heard, credentials, streamOrder);
         } else {
           await res.discard();
           setStatus(STATUS_CONNECTED);
         }
       } catch {
         if (!attempt.closedByApp) setStatus(STATUS_OFFLINE);
+      } finally {
+        timers.clearTimeout(silence);
       }
       if (current === attempt) current = undefined;
       if (attempt.closedByApp) {

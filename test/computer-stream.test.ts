@@ -180,9 +180,22 @@ describe('reconnection', () => {
     const h = await harness();
     h.signIn();
     await openStreams(h, 1);
+    await until(() => h.link.currentStatus() === 'collegato', 'connected');
     h.server.setFaults({ silent: true });
     await h.timers.fire(45_000);
     await openStreams(h, 2);
+    assert.deepEqual(h.statuses, ['collegato']);
+    assert.ok(!h.timers.asked.includes(1_000));
+  });
+
+  test('a stream request left without any answer for 45 s is given up and made again at once', async () => {
+    const h = await harness();
+    h.server.setFaults({ stallStreams: 1 });
+    h.signIn();
+    await until(() => h.server.streamRequests().length === 1, 'the stalled request');
+    await h.timers.fire(45_000);
+    await openStreams(h, 2);
+    await until(() => h.link.currentStatus() === 'collegato', 'connected');
     assert.deepEqual(h.statuses, ['collegato']);
     assert.ok(!h.timers.asked.includes(1_000));
   });

@@ -30,7 +30,7 @@
 //   GET  /admin/uploads           → [{ chatId, name, size }]                                (uploads)
 //   GET  /admin/uploads/{chat}?name=   → bytes                                              (uploadedFile)
 //   POST /admin/tokens            { tokens: [...] }                                         (setTokens)
-//   POST /admin/faults            { streamStatus?: { status, times }, stallClaims?: n,
+//   POST /admin/faults            { streamStatus?: { status, times }, stallClaims?: n, stallStreams?: n,
 //                                   silent?: boolean, questionErrors?: n, uploadLimit?: n } (setFaults)
 //   POST /admin/drop-streams      ends every open stream                                    (dropStreams)
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -59,6 +59,8 @@ export interface DevFaults {
   streamStatus?: { status: number; times: number };
   /** The next n claims are never answered. */
   stallClaims?: number;
+  /** The next n stream requests are never answered, not even with a status. */
+  stallStreams?: number;
   /** Open and new streams send nothing at all, heartbeats included, while true. */
   silent?: boolean;
   /** The next n question posts are answered 500. */
@@ -138,7 +140,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const uploadList = new Map<string, Uint8Array>();
   const streams = new Set<Stream>();
   const sockets = new Set<Socket>();
-  const faults = { streamStatus: undefined as DevFaults['streamStatus'], stallClaims: 0, silent: false, questionErrors: 0, uploadLimit: DEFAULT_UPLOAD_LIMIT };
+  const faults = { streamStatus: undefined as DevFaults['streamStatus'], stallClaims: 0, stallStreams: 0, silent: false, questionErrors: 0, uploadLimit: DEFAULT_UPLOAD_LIMIT };
   let nextId = 1;
 
   const fileKey = (chatId: string, name: string): string => `${chatId}\u0000${name}`;
@@ -201,6 +203,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     setFaults(next) {
       if ('streamStatus' in next) faults.streamStatus = next.streamStatus ? { ...next.streamStatus } : undefined;
       if (next.stallClaims !== undefined) faults.stallClaims = next.stallClaims;
+      if (next.stallStreams !== undefined) faults.stallStreams = next.stallStreams;
       if (next.silent !== undefined) faults.silent = next.silent;
       if (next.questionErrors !== undefined) faults.questionErrors = next.questionErrors;
       if (next.uploadLimit !== undefined) faults.uploadLimit = next.uploadLimit;
@@ -216,6 +219,10 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
 
   function openStream(req: IncomingMessage, res: ServerResponse, url: URL, token: string): void {
     streamLog.push({ query: url.search.replace(/^\?/, ''), token });
+    if (faults.stallStreams > 0) {
+      faults.stallStreams--;
+      return; // left hanging: only the app's silence limit ends it
+    }
     const forced = faults.streamStatus;
     if (forced && forced.times > 0) {
       forced.times--;
