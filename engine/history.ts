@@ -59,7 +59,7 @@ export function createHistoryStore(dataFolder: string): HistoryStore {
   }
 
   async function save(history: ChatHistory): Promise<void> {
-    await mkdir(folder, { recursive: true });
+    await mkdir(folder, { recursive: true, mode: 0o700 });
     const target = join(folder, fileName(history.threadId));
     const part = target + '.part';
     await writeFile(part, JSON.stringify(history, null, 2), { mode: 0o600 });

@@ -63,7 +63,8 @@ async function main(): Promise<void> {
     console.error('[motore] manca ENGINE_DATA: non so dove tenere le chat.');
     process.exit(2);
   }
-  mkdirSync(dataFolder, { recursive: true });
+  // The histories hold file contents and command output: the owner's eyes only.
+  mkdirSync(dataFolder, { recursive: true, mode: 0o700 });
   const history = createHistoryStore(dataFolder);
   const channel = typeof process.send === 'function' ? (message: object) => {
     if (process.connected) process.send!(message, undefined, undefined, () => undefined);
