@@ -133,19 +133,25 @@ describe('requests are run once', () => {
     assert.equal(h.ran.filter((r) => r.id === id).length, 1);
   });
 
-  test('a claim unheard for 40 s closes the stream; the new stream brings it again and it runs once', async () => {
-    const h = await harness();
-    h.server.setFaults({ stallClaims: 1 });
-    const id = h.server.queueOperation({ op: 'read' });
-    h.signIn();
-    await until(() => h.server.claims().length === 1, 'the stalled claim');
-    await h.timers.fire(40_000);
-    assert.deepEqual(await h.answerOf(id), { ok: true, result: { read: true } });
-    assert.deepEqual(h.server.claims(), [{ id, status: 'stalled' }, { id, status: 204 }]);
-    assert.equal(h.ran.length, 1);
-    assert.equal(h.streamsMade().length, 2);
-    assert.ok(!h.timers.asked.includes(1_000), 'the stream reopened without a pause');
-  });
+  const unheard: { name: string; fault: Parameters<DevServer['setFaults']>[0]; first: number | 'stalled'; wait?: number }[] = [
+    { name: 'a claim unheard for 40 s', fault: { stallClaims: 1 }, first: 'stalled', wait: 40_000 },
+    { name: 'a claim answered 500', fault: { claimErrors: 1 }, first: 500 },
+  ];
+  for (const c of unheard) {
+    test(`${c.name} closes the stream; the new stream brings the request again and it runs once`, async () => {
+      const h = await harness();
+      h.server.setFaults(c.fault);
+      const id = h.server.queueOperation({ op: 'read' });
+      h.signIn();
+      await until(() => h.server.claims().length === 1, 'the first claim');
+      if (c.wait) await h.timers.fire(c.wait);
+      assert.deepEqual(await h.answerOf(id), { ok: true, result: { read: true } });
+      assert.deepEqual(h.server.claims(), [{ id, status: c.first }, { id, status: 204 }]);
+      assert.equal(h.ran.length, 1);
+      assert.equal(h.streamsMade().length, 2);
+      assert.ok(!h.timers.asked.includes(1_000), 'the stream reopened without a pause');
+    });
+  }
 
   test('a claim answered 409 runs nothing, and the same request later is ignored', async () => {
     const h = await harness();

@@ -30,7 +30,7 @@
 //   GET  /admin/uploads           → [{ chatId, name, size }]                                (uploads)
 //   GET  /admin/uploads/{chat}?name=   → bytes                                              (uploadedFile)
 //   POST /admin/tokens            { tokens: [...] }                                         (setTokens)
-//   POST /admin/faults            { streamStatus?: { status, times }, stallClaims?: n, stallStreams?: n,
+//   POST /admin/faults            { streamStatus?: { status, times }, stallClaims?: n, claimErrors?: n, stallStreams?: n,
 //                                   silent?: boolean, questionErrors?: n, uploadLimit?: n } (setFaults)
 //   POST /admin/drop-streams      ends every open stream                                    (dropStreams)
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -59,6 +59,8 @@ export interface DevFaults {
   streamStatus?: { status: number; times: number };
   /** The next n claims are never answered. */
   stallClaims?: number;
+  /** The next n claims are answered 500: the server cannot tell. */
+  claimErrors?: number;
   /** The next n stream requests are never answered, not even with a status. */
   stallStreams?: number;
   /** Open and new streams send nothing at all, heartbeats included, while true. */
@@ -140,7 +142,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const uploadList = new Map<string, Uint8Array>();
   const streams = new Set<Stream>();
   const sockets = new Set<Socket>();
-  const faults = { streamStatus: undefined as DevFaults['streamStatus'], stallClaims: 0, stallStreams: 0, silent: false, questionErrors: 0, uploadLimit: DEFAULT_UPLOAD_LIMIT };
+  const faults = { streamStatus: undefined as DevFaults['streamStatus'], stallClaims: 0, claimErrors: 0, stallStreams: 0, silent: false, questionErrors: 0, uploadLimit: DEFAULT_UPLOAD_LIMIT };
   let nextId = 1;
 
   const fileKey = (chatId: string, name: string): string => `${chatId}\u0000${name}`;
@@ -204,6 +206,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       if ('streamStatus' in next) faults.streamStatus = next.streamStatus ? { ...next.streamStatus } : undefined;
       if (next.stallClaims !== undefined) faults.stallClaims = next.stallClaims;
       if (next.stallStreams !== undefined) faults.stallStreams = next.stallStreams;
+      if (next.claimErrors !== undefined) faults.claimErrors = next.claimErrors;
       if (next.silent !== undefined) faults.silent = next.silent;
       if (next.questionErrors !== undefined) faults.questionErrors = next.questionErrors;
       if (next.uploadLimit !== undefined) faults.uploadLimit = next.uploadLimit;
@@ -251,6 +254,11 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       faults.stallClaims--;
       claimList.push({ id: String(id), status: 'stalled' });
       return; // left hanging: the app's own time limit must give up on it
+    }
+    if (faults.claimErrors > 0) {
+      faults.claimErrors--;
+      claimList.push({ id: String(id), status: 500 });
+      return sendJson(res, 500, { error: 'guasto di prova' });
     }
     const op = typeof id === 'string' ? operations.get(id) : undefined;
     const status = !op ? 404 : op.started || op.over ? 409 : 204;
