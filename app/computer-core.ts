@@ -675,7 +675,8 @@ export function run(command: string, cwd: string, options: RunOptions = {}): Pro
       };
       // Output already written may still be in the pipes; take it unless a leftover child holds them.
       child.on('close', answer);
-      timers.push(setTimeout(answer, drainGraceMs));
+      // The extra turn lets the loop read what is still waiting in the pipes before answering.
+      timers.push(setTimeout(() => setImmediate(answer), drainGraceMs));
     });
   });
 }

@@ -13,7 +13,8 @@ import {
   type Question,
 } from '../app/computer-core';
 
-const SHELL_ENV = { ...process.env, SHELL: '/bin/bash' };
+// A home of its own, so that no personal shell profile speaks into the collected output.
+const SHELL_ENV = { ...process.env, SHELL: '/bin/bash', HOME: tmpdir() };
 
 let root: string;
 let work: string;
@@ -394,10 +395,10 @@ describe('running a command', () => {
       ['echo started; read line; echo never', undefined, 'SIGTERM'],
       ["trap '' TERM; echo started; sleep 1000", 50, 'SIGKILL'],
     ];
-    for (const [command, killGraceMs, signal] of cases) {
-      const result = await run(command, work, { ...options, timeoutMs: 300, killGraceMs });
-      assert.deepEqual(result, { exitCode: null, output: 'started\n', truncated: false, stopped: signal }, command);
-    }
+    const results = await Promise.all(cases.map(([command, killGraceMs]) => run(command, work, { ...options, timeoutMs: 1_000, killGraceMs })));
+    cases.forEach(([command, , signal], i) => {
+      assert.deepEqual(results[i], { exitCode: null, output: 'started\n', truncated: false, stopped: signal }, command);
+    });
   });
 
   it('answers when the command ends even if a child it left holds the output open', async () => {
