@@ -195,7 +195,7 @@ const SENSITIVE_WORDS: readonly RegExp[] = [
   /cvv|cvc|csc/i,
   /security[\s\S]?code/i,
   /codice[\s\S]?(?:di )?sicurezza/i,
-  /card[\s\S]?num/i,
+  /card[\s\S]?num/i, // also "cardnumber"
   /cc-?num/i,
   /numero[\s\S]?(?:della )?carta/i,
   /carta[\s\S]?di[\s\S]?credito/i,

@@ -118,7 +118,8 @@ export interface PaneView {
 export interface PaneWindow {
   isDestroyed(): boolean;
   getContentSize(): number[];
-  contentView: { children: readonly unknown[]; addChildView(view: PaneView): void; removeChildView(view: PaneView): void };
+  // Typed loosely so that the platform's window, whose views are its own type, fits as it is.
+  contentView: { children: readonly unknown[]; addChildView(view: unknown): void; removeChildView(view: unknown): void };
   webContents: { getZoomFactor(): number };
   once(event: 'closed', listener: () => void): unknown;
 }

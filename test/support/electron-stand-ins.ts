@@ -85,8 +85,8 @@ export class StandInWindow extends EventEmitter implements PaneWindow {
   getContentSize() { return [this.width, this.height]; }
   contentView = {
     children: this.children,
-    addChildView: (view: PaneView) => { this.children.push(view); },
-    removeChildView: (view: PaneView) => { this.children.splice(this.children.indexOf(view), 1); },
+    addChildView: (view: unknown) => { this.children.push(view); },
+    removeChildView: (view: unknown) => { this.children.splice(this.children.indexOf(view), 1); },
   };
   webContents = { getZoomFactor: () => this.zoom };
   close() {
