@@ -25,7 +25,7 @@
 //   POST /admin/gone              { id }                                                    (endOperation)
 //   GET  /admin/answers           → [{ id, answer }]                                        (answers)
 //   GET  /admin/claims            → [{ id, status }]                                        (claims)
-//   GET  /admin/streams           → [{ query, token }] every stream request, in order       (streamRequests)
+//   GET  /admin/streams           → [{ query, token }] stream requests past the token check (streamRequests)
 //   PUT  /admin/files/{chat}?name=&mtime=<ms>   body = bytes                                (putChatFile)
 //   GET  /admin/uploads           → [{ chatId, name, size }]                                (uploads)
 //   GET  /admin/uploads/{chat}?name=   → bytes                                              (uploadedFile)
@@ -36,7 +36,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
-import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
+import { dirname, isAbsolute, resolve, sep } from 'node:path';
 
 export interface DevOperation {
   id: string;
