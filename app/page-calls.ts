@@ -38,8 +38,20 @@ export function makeFromApp(clientUrl?: string): FromApp {
     }
     if (typeof address !== 'string') return false;
     if (address.startsWith(CLIENT_HOME_PREFIX)) return true;
-    return Boolean(clientUrl) && address.startsWith(clientUrl as string);
+    return Boolean(clientUrl) && underClientUrl(address, clientUrl as string);
   };
+}
+
+/**
+ * The address lies under the development server's address. A bare prefix test would also let
+ * http://localhost:5173.example.com or http://localhost:5173@example.com through, so the prefix
+ * must end where the address's host or path part does.
+ */
+function underClientUrl(address: string, clientUrl: string): boolean {
+  if (!address.startsWith(clientUrl)) return false;
+  if (/[/?#]$/.test(clientUrl)) return true;
+  const next = address.charAt(clientUrl.length);
+  return next === '' || next === '/' || next === '?' || next === '#';
 }
 
 function failureText(error: unknown): string {

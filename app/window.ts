@@ -104,6 +104,7 @@ export interface MainWindowOptions {
   vibrancy?: 'sidebar';
   visualEffectState?: 'followWindow';
   backgroundColor?: string;
+  disableAutoHideCursor?: boolean;
   webPreferences: {
     preload: string;
     contextIsolation: true;
@@ -151,6 +152,8 @@ export function mainWindowOptions(platform: NodeJS.Platform, bounds: FittedBound
     options.visualEffectState = 'followWindow';
     // Fully transparent, so the sidebar material shows wherever the page is transparent.
     options.backgroundColor = '#00000000';
+    // The pointer stays visible while the person types.
+    options.disableAutoHideCursor = true;
   }
   return options;
 }
