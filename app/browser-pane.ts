@@ -555,3 +555,15 @@ export function command(name: unknown): void { thePane()?.command(name); }
 export function setBounds(room: unknown): void { thePane()?.setBounds(room); }
 export function setHidden(flag: unknown): void { thePane()?.setHidden(flag); }
 export function showDownload(id: unknown): void { thePane()?.showDownload(id); }
+
+// The page's `browser` calls, their arguments taken as the wiring expects them.
+export const browserPageCalls = {
+  state: (): PaneState | null => paneState(),
+  open: (address?: unknown) => openAddress(address === undefined || address === null ? '' : String(address)),
+  command: (name?: unknown): void => command(String(name ?? '')),
+  setBounds: (room?: unknown, hidden?: unknown): void => {
+    setBounds(room);
+    setHidden(hidden);
+  },
+  showDownload: (id?: unknown): void => showDownload(Number(id)),
+};

@@ -465,6 +465,26 @@ describe('the pane on a real page', () => {
     }
   });
 
+  test('the first showing is a blank page; closing keeps page and history; the page hears every change', async () => {
+    const { pane, view, rig } = await realPane();
+    try {
+      pane.command('show');
+      await view.until(() => view.getURL() === 'about:blank', 'the blank page');
+      assert.equal(pane.paneState().canGoBack, false);
+      await openPage(pane, view, '/start');
+      await openPage(pane, view, '/form');
+      await view.until(() => rig.sent.at(-1)?.title === 'Accesso', 'the state with the title');
+      assert.deepEqual(rig.sent.at(-1), { ...pane.paneState(), url: site.url('/form'), loading: false, canGoBack: true });
+      pane.command('close');
+      pane.command('show');
+      assert.equal(view.getURL(), site.url('/form'));
+      pane.command('back');
+      await view.until(() => view.getURL() === site.url('/start') && pane.paneState().canGoForward, 'going back');
+    } finally {
+      await view.close();
+    }
+  });
+
   test('with the pane closed the driver answers that the browser is not open', async () => {
     const { pane, view } = await realPane();
     try {

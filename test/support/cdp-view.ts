@@ -76,6 +76,7 @@ export class CdpView extends EventEmitter implements PaneContents {
   private title = '';
   private loading = false;
   private history = { index: 0, ids: [] as number[] };
+  private historyBase = 0;
   private world: Promise<number> | null = null;
   private readonly seen = new Set<string>();
   private readonly frameOf = new Map<string, string>();
@@ -148,6 +149,8 @@ export class CdpView extends EventEmitter implements PaneContents {
     await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }, { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }] });
     const { frameTree } = await cdp.send('Page.getFrameTree');
     this.mainFrame = frameTree.frame.id;
+    // The browser's own first blank page is no history of this view: a fresh web view has none.
+    this.historyBase = (await cdp.send('Page.getNavigationHistory')).currentIndex + 1;
   }
 
   private readonly pendingUrl = new Map<string, string>();
@@ -195,7 +198,7 @@ export class CdpView extends EventEmitter implements PaneContents {
     const history = await this.cdp.send('Page.getNavigationHistory').catch(() => null);
     if (!history) return;
     const entry = history.entries[history.currentIndex];
-    this.history = { index: history.currentIndex, ids: history.entries.map((e) => e.id) };
+    this.history = { index: history.currentIndex - this.historyBase, ids: history.entries.slice(this.historyBase).map((e) => e.id) };
     const title = entry?.title ?? '';
     const changed = title !== this.title;
     this.title = title;
