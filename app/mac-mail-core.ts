@@ -21,7 +21,7 @@ export interface Summary {
   id: number; subject: string; sender: string; date: string | null; read: boolean; flagged: boolean; ref: MessageRef;
 }
 export interface AccountInfo { name: string; enabled: boolean; emails: string[]; mailboxes: TreeNode[] }
-export interface Mailboxes { accounts: AccountInfo[]; local: TreeNode[] }
+export type Mailboxes = { accounts: AccountInfo[]; local: TreeNode[] };
 export interface Attachment { name: string; type: string; size: number | null; downloaded: boolean }
 export interface MessageDetails {
   id: number; messageId: string; subject: string; sender: string; replyTo: string;
