@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
-import { createBrowserPane, contextMenuItems, PANE_WEB_PREFERENCES, PARTITION, type BrowserPane, type PaneMenuItem } from '../app/browser-pane';
+import { attachWindow, browserPageCalls, createBrowserPane, contextMenuItems, initBrowserPane, PANE_WEB_PREFERENCES, PARTITION, type BrowserPane, type PaneMenuItem } from '../app/browser-pane';
 import { pageForAssistant, PaneError } from '../app/browser-core';
 import { paneRig, StandInContents, StandInWindow, type PaneRig } from './support/electron-stand-ins';
 import { launchChromium, type HeadlessBrowser } from './support/chromium';
@@ -500,5 +500,21 @@ describe('the pane on a real page', () => {
     } finally {
       await view.close();
     }
+  });
+});
+
+describe('the page calls', () => {
+  test('reach the one pane once it is made, with their arguments converted', () => {
+    assert.equal(browserPageCalls.state(), null, 'no pane before the platform is ready');
+    const contents = new StandInContents();
+    const rig = paneRig(() => contents);
+    initBrowserPane(rig.deps);
+    attachWindow(new StandInWindow(1000, 600));
+    assert.deepEqual(browserPageCalls.open(undefined), { ok: false, error: 'Indirizzo non valido.' });
+    browserPageCalls.setBounds({ x: 1, y: 2, width: 3, height: 4 }, true);
+    assert.deepEqual(rig.views[0].bounds, { x: 1, y: 2, width: 3, height: 4 });
+    assert.equal(rig.views[0].visible, false);
+    browserPageCalls.command('take-over');
+    assert.equal(browserPageCalls.state()?.takenOver, true);
   });
 });
