@@ -69,4 +69,9 @@ const platform: ShellPlatform = {
   },
 };
 
-startShell(platform, () => defaultServices());
+const started = startShell(platform, () => defaultServices());
+started.ready.catch((error: unknown) => {
+  // A ready step that throws leaves an app without its window: stop with the error instead.
+  console.error(`[desktop] avvio non riuscito: ${error instanceof Error ? error.stack ?? error.message : String(error)}`);
+  app.exit(1);
+});
