@@ -14,6 +14,7 @@ export const INDICATOR_LINGER_MS = 4000;
 export const STATE_DELAY_MS = 30;
 export const POPUP_WIDTH = 520;
 export const POPUP_HEIGHT = 680;
+export const PAGE_NO_ANSWER = 'La pagina non ha risposto: forse sta cambiando. Riprova con browser_read.';
 
 // Every web view of the pane, the view and its pop-ups alike, is made with these settings.
 export const PANE_WEB_PREFERENCES = {
@@ -471,7 +472,12 @@ export function createBrowserPane(deps: BrowserPaneDeps) {
 
   async function runInPage<T>(script: (arg: never) => unknown, arg?: unknown): Promise<T> {
     const contents = openContents();
-    return await contents.executeJavaScriptInIsolatedWorld(WORLD, [{ code: pageCall(script, arg) }], true) as T;
+    try {
+      return await contents.executeJavaScriptInIsolatedWorld(WORLD, [{ code: pageCall(script, arg) }], true) as T;
+    } catch {
+      // The platform's own words (a page that moved away mid-script, a crashed page) are not for the assistant.
+      throw new PaneError('errore', PAGE_NO_ANSWER);
+    }
   }
 
   async function snapshot(): Promise<PageSnapshot> {

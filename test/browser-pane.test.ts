@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
-import { attachWindow, browserPageCalls, createBrowserPane, contextMenuItems, initBrowserPane, PANE_WEB_PREFERENCES, PARTITION, type BrowserPane, type PaneMenuItem } from '../app/browser-pane';
+import { attachWindow, browserPageCalls, createBrowserPane, contextMenuItems, initBrowserPane, PAGE_NO_ANSWER, PANE_WEB_PREFERENCES, PARTITION, type BrowserPane, type PaneMenuItem } from '../app/browser-pane';
 import { pageForAssistant, PaneError } from '../app/browser-core';
 import { paneRig, StandInContents, StandInWindow, type PaneRig } from './support/electron-stand-ins';
 import { launchChromium, type HeadlessBrowser } from './support/chromium';
@@ -280,6 +280,17 @@ describe('the guard on stand-in contents', () => {
     assert.deepEqual(pane.openAddress('example.com'), { ok: true });
     assert.equal(pane.paneState().error, null);
     assert.deepEqual(contents.loads, ['https://example.com/']);
+  });
+});
+
+describe('the driver on a page that does not answer', () => {
+  test('a failing page script becomes an Italian failure with a code', async () => {
+    const { pane } = standInPane();
+    pane.command('show');
+    for (const call of [() => pane.read(), () => pane.describe('e1'), () => pane.clickRef('e1')]) {
+      await assert.rejects(call(), (failure: unknown) => failure instanceof PaneError && failure.code === 'errore'
+        && failure.message === PAGE_NO_ANSWER);
+    }
   });
 });
 
