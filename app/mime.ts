@@ -72,8 +72,11 @@ export function leaves(source: string, depth = 0): Leaf[] {
   return [leaf];
 }
 
-function isHex(code: number): boolean {
-  return (code >= 48 && code <= 57) || (code >= 65 && code <= 70) || (code >= 97 && code <= 102);
+function hexValue(code: number): number {
+  if (code >= 48 && code <= 57) return code - 48;
+  if (code >= 65 && code <= 70) return code - 55;
+  if (code >= 97 && code <= 102) return code - 87;
+  return -1;
 }
 
 function quotedPrintable(text: string): Buffer {
@@ -82,8 +85,10 @@ function quotedPrintable(text: string): Buffer {
   let length = 0;
   for (let i = 0; i < joined.length; i++) {
     const code = joined.charCodeAt(i);
-    if (code === 61 && i + 2 < joined.length && isHex(joined.charCodeAt(i + 1)) && isHex(joined.charCodeAt(i + 2))) {
-      bytes[length++] = parseInt(joined.slice(i + 1, i + 3), 16);
+    const high = code === 61 && i + 2 < joined.length ? hexValue(joined.charCodeAt(i + 1)) : -1;
+    const low = high >= 0 ? hexValue(joined.charCodeAt(i + 2)) : -1;
+    if (low >= 0) {
+      bytes[length++] = high * 16 + low;
       i += 2;
     } else {
       bytes[length++] = code & 0xff;
@@ -105,20 +110,12 @@ const WINDOWS_1252_HIGH = [
   0x20ac, 0x81, 0x201a, 0x192, 0x201e, 0x2026, 0x2020, 0x2021, 0x2c6, 0x2030, 0x160, 0x2039, 0x152, 0x8d, 0x17d, 0x8f,
   0x90, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x2dc, 0x2122, 0x161, 0x203a, 0x153, 0x9d, 0x17e, 0x178,
 ];
-const WINDOWS_1252 = Array.from({ length: 256 }, (_, byte) =>
-  String.fromCharCode(byte >= 0x80 && byte <= 0x9f ? WINDOWS_1252_HIGH[byte - 0x80] : byte));
 
 // Node 20's own decoder reads windows-1252 (and so latin1) as ISO-8859-1, losing € and the
 // typographic quotes that mail in Western languages is full of.
 function windows1252(bytes: Uint8Array): string {
-  const chunks: string[] = [];
-  for (let start = 0; start < bytes.length; start += 8192) {
-    let chunk = '';
-    const end = Math.min(bytes.length, start + 8192);
-    for (let i = start; i < end; i++) chunk += WINDOWS_1252[bytes[i]];
-    chunks.push(chunk);
-  }
-  return chunks.join('');
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1')
+    .replace(/[\x80-\x9f]/g, (c) => String.fromCharCode(WINDOWS_1252_HIGH[c.charCodeAt(0) - 0x80]));
 }
 
 export function decodeText(bytes: Uint8Array, charset: string | undefined): string {
