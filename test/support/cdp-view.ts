@@ -18,15 +18,14 @@ const ERROR_CODES: Record<string, number> = {
 };
 
 class CdpImage implements PaneImage {
-  constructor(private readonly session: CDPSession, private readonly png: Buffer, private readonly size: { width: number; height: number },
-    private readonly jpegs: Map<number, Buffer>) {}
+  constructor(private readonly size: { width: number; height: number }, private readonly jpegs: Map<number, Buffer>) {}
 
   getSize() { return { ...this.size }; }
 
   resize(options: { width: number }): PaneImage {
     const width = options.width;
     const height = Math.round(this.size.height * width / this.size.width);
-    return new CdpImage(this.session, this.png, { width, height }, this.jpegs);
+    return new CdpImage({ width, height }, this.jpegs);
   }
 
   toJPEG(): Buffer {
@@ -80,6 +79,7 @@ export class CdpView extends EventEmitter implements PaneContents {
   private world: Promise<number> | null = null;
   private readonly seen = new Set<string>();
   private readonly frameOf = new Map<string, string>();
+  private readonly pendingUrl = new Map<string, string>();
   private ownLoads = 0;
   private destroyed = false;
   private openHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null = null;
@@ -118,6 +118,7 @@ export class CdpView extends EventEmitter implements PaneContents {
     cdp.on('Network.requestWillBeSent', (params: Params) => {
       if (params.type !== 'Document') return;
       this.frameOf.set(params.requestId, params.frameId);
+      this.pendingUrl.set(params.requestId, params.request.url);
       if (params.redirectResponse) return;
       this.emit('did-start-navigation', { url: params.request.url, isMainFrame: params.frameId === this.mainFrame, isSameDocument: false });
     });
@@ -140,9 +141,6 @@ export class CdpView extends EventEmitter implements PaneContents {
       void this.refresh().then(() => this.emit('did-navigate-in-page'));
     });
     cdp.on('Runtime.executionContextsCleared', () => { this.world = null; });
-    cdp.on('Network.requestWillBeSent', (params: Params) => {
-      if (params.type === 'Document') this.pendingUrl.set(params.requestId, params.request.url);
-    });
     await cdp.send('Page.enable');
     await cdp.send('Network.enable');
     await cdp.send('Runtime.enable');
@@ -152,8 +150,6 @@ export class CdpView extends EventEmitter implements PaneContents {
     // The browser's own first blank page is no history of this view: a fresh web view has none.
     this.historyBase = (await cdp.send('Page.getNavigationHistory')).currentIndex + 1;
   }
-
-  private readonly pendingUrl = new Map<string, string>();
 
   private navigationEvent(url: string, isMainFrame: boolean): NavigationEvent & { prevented: boolean } {
     const event = { url, isMainFrame, prevented: false, preventDefault() { event.prevented = true; } };
@@ -305,14 +301,13 @@ export class CdpView extends EventEmitter implements PaneContents {
   async capturePage(): Promise<PaneImage> {
     const metrics = await this.cdp.send('Page.getLayoutMetrics');
     const { clientWidth: width, clientHeight: height } = metrics.cssLayoutViewport;
-    const png = Buffer.from((await this.cdp.send('Page.captureScreenshot', { format: 'png' })).data, 'base64');
     const jpegs = new Map<number, Buffer>();
     for (const wanted of new Set([width, Math.min(width, 1280)])) {
       const scale = wanted / width;
       const shot = await this.cdp.send('Page.captureScreenshot', { format: 'jpeg', quality: 70, clip: { x: 0, y: 0, width, height, scale } });
       jpegs.set(wanted, Buffer.from(shot.data, 'base64'));
     }
-    return new CdpImage(this.cdp, png, { width, height }, jpegs);
+    return new CdpImage({ width, height }, jpegs);
   }
 
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenAnswer): void {
