@@ -26,7 +26,7 @@ export function parseHeaders(head: string): Headers {
     const colon = line.indexOf(':');
     if (colon <= 0) continue;
     const name = line.slice(0, colon).trim().toLowerCase();
-    if (!(name in headers)) headers[name] = line.slice(colon + 1).trim();
+    if (!Object.hasOwn(headers, name)) headers[name] = line.slice(colon + 1).trim();
   }
   return headers;
 }
@@ -41,7 +41,7 @@ export function valueAndParams(header: string | undefined): { value: string; par
     const key = piece.slice(0, equals).trim().toLowerCase().replace(/\*\d*\*?$/, '');
     let value = piece.slice(equals + 1).trim();
     if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) value = value.slice(1, -1);
-    params[key] = (params[key] ?? '') + value;
+    params[key] = (Object.hasOwn(params, key) ? params[key] : '') + value;
   }
   return { value: pieces[0].trim().toLowerCase(), params };
 }

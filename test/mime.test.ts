@@ -15,8 +15,8 @@ const latin1Base64 = (text: string) => Buffer.from(text, 'latin1').toString('bas
 
 describe('headers', () => {
   test('unfolds, lower-cases names, keeps the first of a name and skips lines without a name', () => {
-    assert.deepEqual(parseHeaders('Subject: uno\r\n  due\r\nX-A:1\n:vuoto\nsenza due punti\nsubject: tre\nContent-Type: text/html;\n\tcharset=utf-8'), {
-      subject: 'uno due', 'x-a': '1', 'content-type': 'text/html; charset=utf-8',
+    assert.deepEqual(parseHeaders('Subject: uno\r\n  due\r\nX-A:1\n:vuoto\nsenza due punti\nsubject: tre\nContent-Type: text/html;\n\tcharset=utf-8\nConstructor: c'), {
+      subject: 'uno due', 'x-a': '1', 'content-type': 'text/html; charset=utf-8', constructor: 'c',
     });
   });
 
