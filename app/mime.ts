@@ -152,25 +152,100 @@ export function readSource(source: string | null | undefined): { html: string | 
   if (html) {
     // A picture that does not fit is left out whole rather than cut.
     let budget = MAX_INLINE;
+    const pictures: { id: string; data: string }[] = [];
     for (const leaf of all) {
       const id = contentId(leaf);
       if (!id || !leaf.type.startsWith('image/')) continue;
       const bytes = decodeBody(leaf.body, leaf.headers['content-transfer-encoding']);
       if (bytes.length > budget) continue;
       budget -= bytes.length;
-      html = html.split(`cid:${id}`).join(`data:${leaf.type};base64,${bytes.toString('base64')}`);
+      pictures.push({ id, data: `data:${leaf.type};base64,${bytes.toString('base64')}` });
     }
+    html = putPictures(html, pictures);
   }
   return { html, text: textLeaf ? leafText(textLeaf) : null };
 }
 
+/**
+ * Replaces each "cid:{id}" by its picture, the earlier picture winning where several ids fit,
+ * as replacing picture after picture would. One pass over the HTML, so that a message made of
+ * many small parts cannot make reading it take a time that grows with their product.
+ */
+function putPictures(html: string, pictures: { id: string; data: string }[]): string {
+  const first = new Map<string, number>();
+  pictures.forEach((picture, order) => {
+    if (!first.has(picture.id)) first.set(picture.id, order);
+  });
+  if (first.size === 0) return html;
+  const lengths = [...new Set(pictures.map((p) => p.id.length))].sort((a, b) => a - b);
+  const pieces: string[] = [];
+  let kept = 0;
+  let from = 0;
+  for (let at = html.indexOf('cid:', from); at >= 0; at = html.indexOf('cid:', from)) {
+    let best = -1;
+    for (const length of lengths) {
+      if (at + 4 + length > html.length) break;
+      const order = first.get(html.slice(at + 4, at + 4 + length));
+      if (order !== undefined && (best < 0 || order < best)) best = order;
+    }
+    if (best < 0) {
+      from = at + 1;
+      continue;
+    }
+    pieces.push(html.slice(kept, at), pictures[best].data);
+    kept = from = at + 4 + pictures[best].id.length;
+  }
+  pieces.push(html.slice(kept));
+  return pieces.join('');
+}
+
+const DROPPED_ELEMENT = /<(style|script|head)\b/gi;
+
+// Each element from its opening tag to the next closing tag of its name becomes one space. Done
+// by hand: the obvious pattern rescans the rest of the text for every unclosed opening tag.
+function dropElements(html: string): string {
+  const unclosed = new Set<string>();
+  const pieces: string[] = [];
+  let kept = 0;
+  DROPPED_ELEMENT.lastIndex = 0;
+  for (let open = DROPPED_ELEMENT.exec(html); open; open = DROPPED_ELEMENT.exec(html)) {
+    const name = open[1].toLowerCase();
+    const tagEnd = html.indexOf('>', DROPPED_ELEMENT.lastIndex);
+    if (tagEnd < 0) break;
+    if (unclosed.has(name)) continue;
+    const closing = new RegExp(`</${name}\\s*>`, 'gi');
+    closing.lastIndex = tagEnd + 1;
+    if (!closing.exec(html)) {
+      unclosed.add(name);
+      continue;
+    }
+    pieces.push(html.slice(kept, open.index), ' ');
+    kept = DROPPED_ELEMENT.lastIndex = closing.lastIndex;
+  }
+  pieces.push(html.slice(kept));
+  return pieces.join('');
+}
+
+// Every tag from "<" to the next ">" becomes one space; a "<" with no ">" after it stays.
+function tagsToSpaces(text: string): string {
+  const pieces: string[] = [];
+  let kept = 0;
+  for (let open = text.indexOf('<'); open >= 0; open = text.indexOf('<', kept)) {
+    const close = text.indexOf('>', open + 1);
+    if (close < 0) break;
+    pieces.push(text.slice(kept, open), ' ');
+    kept = close + 1;
+  }
+  pieces.push(text.slice(kept));
+  return pieces.join('');
+}
+
 export function htmlToText(html: string | null | undefined): string {
   if (html === null || html === undefined) return '';
-  return html
-    .replace(/<(style|script|head)\b[^>]*>[\s\S]*?<\/\1\s*>/gi, ' ')
+  const lines = dropElements(html)
     .replace(/<br\s*\/?>/gi, '\n')
-    .replace(/<\/(?:p|div|tr|li|h\d)\s*>/gi, '\n')
-    .replace(/<[^>]*>/g, ' ')
+    .replace(/<\/(?:p|div|tr|li|h\d)\s*>/gi, '\n');
+  return tagsToSpaces(lines)
     .replace(/&nbsp;/gi, ' ')
     .replace(/&amp;/gi, '&')
     .replace(/&lt;/gi, '<')

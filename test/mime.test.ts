@@ -101,6 +101,19 @@ describe('pictures inside the message', () => {
     assert.equal(shown, `<img src="${data(2 * MiB)}"><img src="cid:b"><img src="${data(0.5 * MiB)}"><img src="${data(2 * MiB)}">`);
   });
 
+  test('where one id begins another, the earlier picture takes the reference', () => {
+    const source = multipart('related', 'r', [
+      part(['Content-Type: text/html'], '<img src="cid:ab"><img src="cid:abc"><img src="cid:x">'),
+      part(['Content-Type: image/gif', 'Content-ID: <abc>'], 'C'), part(['Content-Type: image/gif', 'Content-ID: <ab>'], 'B'),
+    ]);
+    assert.equal(readSource(source).html, '<img src="data:image/gif;base64,Qg=="><img src="data:image/gif;base64,Qw=="><img src="cid:x">');
+    const shorterFirst = multipart('related', 'r', [
+      part(['Content-Type: text/html'], '<img src="cid:abc">'),
+      part(['Content-Type: image/gif', 'Content-ID: <ab>'], 'B'), part(['Content-Type: image/gif', 'Content-ID: <abc>'], 'C'),
+    ]);
+    assert.equal(readSource(shorterFirst).html, '<img src="data:image/gif;base64,Qg==c">');
+  });
+
   test('a picture of exactly the budget is put in, one byte more is not', () => {
     for (const [bytes, put] of [[MAX_INLINE, true], [MAX_INLINE + 1, false]] as const) {
       const source = multipart('related', 'r', [part(['Content-Type: text/html'], '<img src="cid:a">'), picture('a', bytes)]);
@@ -119,6 +132,11 @@ describe('HTML as text', () => {
     ['<HEAD><title>x</title></HEAD><header>Testa</header>', 'Testa'],
     ['a&nbsp;&lt;b&gt; &quot;c&quot; &#39;d&#39; &eacute;', 'a <b> "c" \'d\' &eacute;'],
     ['<h2>Titolo</h2>\t\t testo', 'Titolo\n testo'],
+    ['<style>x</STYLE >y', 'y'],
+    ['<script>a</script>b<script>c', 'b c'],
+    ['<style>senza fine', 'senza fine'],
+    ['3 < 4 e 5 > 2', '3 2'],
+    ['uno <b', 'uno <b'],
   ];
   for (const [html, text] of cases) {
     test(JSON.stringify(html), () => assert.equal(htmlToText(html), text));
