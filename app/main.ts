@@ -1,12 +1,16 @@
 // The composition root: Electron's objects handed to the shell, and each group's service.
 // Rules live in the modules; this file only adapts the platform.
 import {
-  app, BrowserWindow, clipboard, ipcMain, Menu, nativeTheme, Notification, protocol, screen, shell,
+  app, BrowserWindow, clipboard, dialog, ipcMain, Menu, nativeImage, nativeTheme, net, Notification, protocol,
+  safeStorage, screen, session, shell, Tray, WebContentsView,
   type BrowserWindowConstructorOptions, type MenuItemConstructorOptions, type WebFrameMain,
 } from 'electron';
+import { fork } from 'node:child_process';
 import { join } from 'node:path';
+import { appServices, type AppPlatform } from './app-services';
+import { PARTITION } from './browser-pane';
+import type { ReloadWindow } from './dev-reload';
 import type { DevSignInListener } from './links';
-import { defaultServices } from './services';
 import { startShell, type ShellPlatform } from './shell';
 import type { ShellWindow } from './window';
 
@@ -69,7 +73,52 @@ const platform: ShellPlatform = {
   },
 };
 
-const started = startShell(platform, () => defaultServices());
+const subsystems: AppPlatform<BrowserWindow> = {
+  platform: process.platform,
+  env: process.env,
+  packaged: app.isPackaged,
+  appDir: __dirname,
+  repoDir: join(__dirname, '..', '..'),
+  resourcesPath: process.resourcesPath,
+  version: app.getVersion(),
+  execPath: process.execPath,
+  dialog,
+  notifier: { isSupported: () => Notification.isSupported(), create: (options) => new Notification(options) },
+  firstWindow: () => BrowserWindow.getAllWindows()[0],
+  allWindows: () => BrowserWindow.getAllWindows() as unknown as ReloadWindow[],
+  focusApp: () => app.focus({ steal: true }),
+  fetch: net.fetch as typeof globalThis.fetch,
+  encryption: safeStorage,
+  startProcess: (modulePath, args, options) => fork(modulePath, args, options),
+  shell: {
+    openPath: (path) => shell.openPath(path),
+    showItemInFolder: (path) => shell.showItemInFolder(path),
+    openExternal: (url) => shell.openExternal(url),
+  },
+  browser: () => ({
+    session: session.fromPartition(PARTITION),
+    createView: (webPreferences) => new WebContentsView({ webPreferences }),
+    openExternal: (url) => { shell.openExternal(url).catch(() => undefined); },
+    clipboard,
+    popupMenu: (items, at) => Menu.buildFromTemplate(items as MenuItemConstructorOptions[]).popup({ x: at.x, y: at.y }),
+    onWebContentsCreated: (listener) => { app.on('web-contents-created', (_event, contents) => listener(contents)); },
+    showItemInFolder: (path) => shell.showItemInFolder(path),
+  }),
+  tray: {
+    makeTray: (iconPath, tooltip) => {
+      const image = nativeImage.createFromPath(iconPath);
+      image.setTemplateImage(true);
+      const tray = new Tray(image);
+      tray.setToolTip(tooltip);
+      return { setContextMenu: (menu) => tray.setContextMenu(menu as Menu) };
+    },
+    buildMenu: (template) => Menu.buildFromTemplate(template as MenuItemConstructorOptions[]),
+    getOpenAtLogin: () => app.getLoginItemSettings().openAtLogin,
+    setOpenAtLogin: (value) => app.setLoginItemSettings({ openAtLogin: value }),
+  },
+};
+
+const started = startShell(platform, appServices(subsystems));
 started.ready.catch((error: unknown) => {
   // A ready step that throws leaves an app without its window: stop with the error instead.
   console.error(`[desktop] avvio non riuscito: ${error instanceof Error ? error.stack ?? error.message : String(error)}`);

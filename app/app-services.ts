@@ -1,0 +1,200 @@
+// Every subsystem made from the platform's pieces and handed to the shell as its services.
+// main fills `AppPlatform` with Electron's objects; tests can fill it with stand-ins.
+import { homedir, hostname } from 'node:os';
+import { join } from 'node:path';
+import { loadSettings, saveSettings, updateSettings, chooseFolder, chatAllowed, announceQuestion, modeOf, onReannounce, computerPageCalls, testAnswersFrom, type ComputerHost, type FolderDialog, type Notifier, type WindowLike } from './computer';
+import { companyFamilies, createStreamLink } from './computer-stream';
+import { createHttpClient, REAL_TIMERS } from './http-client';
+import { createAppEngineManager, engineProgramPath, type EngineFamilies, type EngineProcess, type StartOptions, type StringEncryption } from './engine-manager';
+import { chatFilesTestMode, registerChatFiles, type ChatFilesPlatform, type ChatFilesShell } from './chat-files';
+import { initMacCalendar } from './mac-calendar';
+import { appMenuTemplate, contextMenuTemplate, createTray, menuCommandSender, type MenuItemTemplate } from './menus';
+import { fitBounds, keepWindowState, loadWindowState, type KeptWindow } from './window-state';
+import { retryDevLoads, retryNow } from './dev-load-retry';
+import { listenForDevReload, type ReloadWindow } from './dev-reload';
+import {
+  attachWindow, command, initBrowserPane, openAddress, paneState, setBounds, setHidden, showDownload,
+  type BrowserPaneDeps,
+} from './browser-pane';
+import type { Services } from './services';
+import type { ShellHandle } from './shell';
+import type { ShellPage, ShellWindow } from './window';
+import type { Rect } from './channels';
+
+/** What the subsystems need of the platform beyond the shell itself, shaped like Electron's objects. */
+export interface AppPlatform<W extends WindowLike = WindowLike> {
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  packaged: boolean;
+  /** Where the app's main-process files sit (assets beside them). */
+  appDir: string;
+  repoDir: string;
+  resourcesPath: string;
+  version: string;
+  execPath: string;
+  dialog: FolderDialog<W>;
+  notifier: Notifier;
+  firstWindow(): W | undefined;
+  allWindows(): ReloadWindow[];
+  focusApp(): void;
+  /** The platform's fetch (Electron's net.fetch), for the company server and the engine. */
+  fetch: typeof globalThis.fetch;
+  encryption: StringEncryption;
+  startProcess(modulePath: string, args: string[], options: StartOptions): EngineProcess;
+  shell: ChatFilesShell & { openExternal(url: string): Promise<void> };
+  /** The browser pane's partition, view factory and menus; asked for once the platform is ready. */
+  browser(): Omit<BrowserPaneDeps, 'blocked' | 'send'>;
+  /** The menu-bar icon's pieces. */
+  tray: {
+    makeTray(iconPath: string, tooltip: string): { setContextMenu(menu: unknown): void };
+    buildMenu(template: MenuItemTemplate[]): unknown;
+    getOpenAtLogin(): boolean;
+    setOpenAtLogin(value: boolean): void;
+  };
+  log?: (line: string) => void;
+}
+
+/** Builds the services; called by the shell once the user-data folder is settled. */
+export function appServices<W extends WindowLike>(platform: AppPlatform<W>) {
+  return (shell: ShellHandle): Services => {
+    const userData = shell.userData();
+    const log = platform.log ?? ((line: string) => console.log(line));
+    const testAnswers = testAnswersFrom(platform.env, platform.packaged, log);
+    const host: ComputerHost<W> = {
+      userData,
+      dialog: platform.dialog,
+      firstWindow: platform.firstWindow,
+      focusApp: platform.focusApp,
+      notifier: platform.notifier,
+      testAnswers,
+    };
+    const open = testAnswers?.open ?? ((target: string) => platform.shell.openPath(target));
+
+    const calendar = initMacCalendar({ platform: platform.platform, userData, shell: platform.shell });
+    const engineFamilies: EngineFamilies = { calendar };
+
+    const engine = createAppEngineManager({
+      host,
+      startProcess: platform.startProcess,
+      execPath: platform.execPath,
+      enginePath: engineProgramPath(platform.packaged, platform.resourcesPath, platform.repoDir),
+      encryption: platform.encryption,
+      httpGet: (url, init) => platform.fetch(url, init),
+      env: platform.env,
+      packaged: platform.packaged,
+      openPath: open,
+      families: engineFamilies,
+      log,
+    });
+
+    const link = createStreamLink({
+      http: createHttpClient({ fetch: platform.fetch }),
+      timers: REAL_TIMERS,
+      hostName: hostname,
+      version: platform.version,
+      loadSettings: () => loadSettings(userData),
+      families: companyFamilies({
+        loadSettings: () => loadSettings(userData),
+        saveSettings: (settings) => saveSettings(userData, settings),
+        updateSettings: (change) => updateSettings(userData, change),
+        chooseFolder: () => chooseFolder(host),
+        chatAllowed,
+        open,
+        calendar,
+      }),
+      chatMode: modeOf,
+      announceQuestion: () => announceQuestion(host),
+      autoAnswers: testAnswers,
+    });
+    onReannounce(() => link.reannounce());
+
+    // The computer's own folder changes reopen the stream; the shell refreshes the engine's folders.
+    const computer = computerPageCalls(host);
+
+    let tray: unknown = null;
+    const sendMenuCommand = menuCommandSender<ShellWindow>({
+      mainWindow: shell.mainWindow,
+      createWindow: shell.createWindow,
+      push: (window, name) => window.webContents.send('desktop:menu', name),
+    });
+
+    return {
+      windowState: {
+        loadWindowState,
+        fitBounds,
+        // The shell's window is the platform's own, which keeps its bounds as KeptWindow says.
+        keepWindowState: (window, folder) => keepWindowState(window as unknown as KeptWindow, folder),
+      },
+      menus: {
+        appMenuTemplate: (options) => appMenuTemplate(options),
+        contextMenuTemplate: (params, actions, options) => contextMenuTemplate(params, actions, options),
+        sendMenuCommand,
+        createTray: () => {
+          // Held here so the icon lives as long as the app.
+          tray = createTray(
+            { ...platform.tray, open: () => {
+              const first = platform.firstWindow();
+              if (first) {
+                first.show();
+                first.focus();
+              } else shell.createWindow();
+            } },
+            { appName: shell.appName, assetsDir: join(platform.appDir, 'assets'), currentStatus: link.currentStatus, onStatus: link.onStatus },
+          );
+        },
+      },
+      devLoad: {
+        retryDevLoads: (page: ShellPage, clientUrl?: string) => retryDevLoads(page as never, clientUrl),
+        retryNow: (page: ShellPage) => retryNow(page as never),
+      },
+      devReload: {
+        listenForDevReload: () => {
+          listenForDevReload({ windows: platform.allWindows, retryNow: (page) => retryNow(page as never) });
+        },
+      },
+      computer: {
+        setSession: (record) => link.setSession(record),
+        setChatMode: computer.setChatMode,
+        folders: computer.folders,
+        addFolder: computer.addFolder,
+        removeFolder: computer.removeFolder,
+        allowedCommands: computer.allowedCommands,
+        removeAllowedCommand: computer.removeAllowedCommand,
+      },
+      engine: {
+        startEngine: () => engine.startEngine(),
+        stopEngine: () => engine.stopEngine(),
+        engineInfo: async () => ({ ...(await engine.engineInfo()) }),
+        setKey: (key) => engine.setKey(key),
+        onEngineChange: (listener) => engine.onEngineChange(listener),
+        refreshFolders: () => engine.refreshFolders(),
+        killEngineForTest: (hold) => engine.killEngineForTest(hold),
+      },
+      browser: {
+        initBrowserPane: (blocked, send) => {
+          initBrowserPane({ ...platform.browser(), blocked, send });
+        },
+        attachWindow: (window) => attachWindow(window as never),
+        paneState,
+        openAddress,
+        command,
+        setBounds: (rect: Rect | null) => setBounds(rect),
+        setHidden,
+        showDownload,
+      },
+      chatFiles: {
+        registerChatFiles: (ipc, fromApp) => registerChatFiles(ipc, fromApp, {
+          shell: platform.shell,
+          grantedFolders: async () => (await loadSettings(userData)).folders,
+          homeDir: homedir(),
+          testMode: chatFilesTestMode(platform.packaged, platform.env),
+          log,
+          // Electron's fetch gives web streams, which are async-iterable in this runtime.
+          fetch: platform.fetch as unknown as ChatFilesPlatform['fetch'],
+        }),
+      },
+      macMail: { pageCalls: {} },
+      macCalendar: { pageCalls: calendar.pageCalls as unknown as Services['macCalendar']['pageCalls'] },
+    };
+  };
+}
