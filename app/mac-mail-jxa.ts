@@ -414,7 +414,7 @@ export function osascriptRunner({
       reject(new MailError('invio_vietato', refusal.message));
       return;
     }
-    const limit = timeouts[request.op] ?? timeouts.default ?? TIMEOUTS.default;
+    const limit = Object.hasOwn(timeouts, request.op) ? timeouts[request.op] : timeouts.default ?? TIMEOUTS.default;
     let settled = false;
     let timedOut = false;
     let stdout = '';

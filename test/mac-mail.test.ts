@@ -10,6 +10,7 @@ import { createHttpClient } from '../app/http-client';
 import type { Decision, Question } from '../app/computer-core';
 import type { Services } from '../app/services';
 import type { CompanyFamilyEntries } from '../app/computer-stream';
+import type { EngineFamilies } from '../app/engine-manager';
 import { sampleMail, simMessage } from './support/simulated-mail';
 
 const scratch = mkdtempSync(join(tmpdir(), 'mac-mail-test-'));
@@ -100,7 +101,7 @@ describe('page calls', () => {
 
   test('offer exactly the calls the page has, in the shape the shell and the stream link take', () => {
     const { desktop } = app();
-    const wired: [Services['macMail'], CompanyFamilyEntries['mail']] = [{ pageCalls: desktop.pageCalls }, desktop];
+    const wired: [Services['macMail'], CompanyFamilyEntries['mail'], EngineFamilies['mail']] = [{ pageCalls: desktop.pageCalls }, desktop, desktop];
     assert.ok(wired);
     assert.deepEqual(Object.keys(desktop.pageCalls).sort(), ['archive', 'draft', 'mailboxes', 'message', 'messages', 'move', 'openInMail', 'openSettings', 'setFlag', 'setRead', 'trash']);
   });
