@@ -146,8 +146,8 @@ function isTaken(error: unknown): boolean {
 export async function keepInto(file: string, folder: string, name: string): Promise<string> {
   await mkdir(folder, { recursive: true });
   const part = join(folder, `.${randomUUID()}.part`);
-  await copyFile(file, part, fsConstants.COPYFILE_EXCL);
   try {
+    await copyFile(file, part, fsConstants.COPYFILE_EXCL);
     const extension = extname(name);
     const base = name.slice(0, name.length - extension.length);
     for (let n = 1; n <= 999; n++) {

@@ -116,6 +116,16 @@ describe('keeping a copy in a folder', () => {
     assert.equal(readFileSync(join(target, 'doc.pdf'), 'utf8'), 'vecchio');
     assert.deepEqual(readdirSync(target).sort(), ['doc (2).pdf', 'doc (3).pdf', 'doc.pdf']);
   });
+
+  test('gives up after 999 names, leaving no partial copy', async () => {
+    const source = join(freshFolder(), 'file');
+    writeFileSync(source, 'x');
+    const target = freshFolder();
+    writeFileSync(join(target, 'nota'), '');
+    for (let n = 2; n <= 999; n++) writeFileSync(join(target, `nota (${n})`), '');
+    await assert.rejects(keepInto(source, target, 'nota'), { code: 'errore', message: 'Troppi file con lo stesso nome.' });
+    assert.equal(readdirSync(target).length, 999);
+  });
 });
 
 describe('mail model', () => {
