@@ -8,6 +8,8 @@ import { createHttpClient, REAL_TIMERS } from './http-client';
 import { createAppEngineManager, engineProgramPath, type EngineFamilies, type EngineProcess, type StartOptions, type StringEncryption } from './engine-manager';
 import { chatFilesTestMode, registerChatFiles, type ChatFilesPlatform, type ChatFilesShell } from './chat-files';
 import { initMacCalendar } from './mac-calendar';
+import { createMacMail } from './mac-mail';
+import { chatDownloads } from './chat-files-core';
 import { appMenuTemplate, contextMenuTemplate, createTray, menuCommandSender, type MenuItemTemplate } from './menus';
 import { fitBounds, keepWindowState, loadWindowState, type KeptWindow } from './window-state';
 import { retryDevLoads, retryNow } from './dev-load-retry';
@@ -70,8 +72,10 @@ export function appServices<W extends WindowLike>(platform: AppPlatform<W>) {
     };
     const open = testAnswers?.open ?? ((target: string) => platform.shell.openPath(target));
 
+    const http = createHttpClient({ fetch: platform.fetch });
     const calendar = initMacCalendar({ platform: platform.platform, userData, shell: platform.shell });
-    const engineFamilies: EngineFamilies = { calendar };
+    const mail = createMacMail({ platform: platform.platform, shell: platform.shell, chatDownloads, http });
+    const engineFamilies: EngineFamilies = { calendar, mail };
 
     const engine = createAppEngineManager({
       host,
@@ -88,7 +92,7 @@ export function appServices<W extends WindowLike>(platform: AppPlatform<W>) {
     });
 
     const link = createStreamLink({
-      http: createHttpClient({ fetch: platform.fetch }),
+      http,
       timers: REAL_TIMERS,
       hostName: hostname,
       version: platform.version,
@@ -101,6 +105,7 @@ export function appServices<W extends WindowLike>(platform: AppPlatform<W>) {
         chatAllowed,
         open,
         calendar,
+        mail,
       }),
       chatMode: modeOf,
       announceQuestion: () => announceQuestion(host),
@@ -193,7 +198,7 @@ export function appServices<W extends WindowLike>(platform: AppPlatform<W>) {
           fetch: platform.fetch as unknown as ChatFilesPlatform['fetch'],
         }),
       },
-      macMail: { pageCalls: {} },
+      macMail: { pageCalls: mail.pageCalls as unknown as Services['macMail']['pageCalls'] },
       macCalendar: { pageCalls: calendar.pageCalls as unknown as Services['macCalendar']['pageCalls'] },
     };
   };

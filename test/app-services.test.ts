@@ -96,10 +96,12 @@ describe('the app composed from its subsystems', () => {
     await assert.rejects(Promise.resolve(services.engine.setKey('sk-test')), /Il sistema non può cifrare la chiave\./);
   });
 
-  test('the menu bar is the app menu, and calendar page calls answer off macOS', async () => {
+  test('the menu bar is the app menu, and Mail and Calendar page calls answer off macOS', async () => {
     const bar = services.menus.appMenuTemplate({ appName: 'Corvane', dev: false, send: () => undefined }) as MenuItemTemplate[];
     assert.deepEqual(bar.map((m) => m.label), ['Corvane', 'Archivio', 'Modifica', 'Vista', 'Finestra', 'Aiuto']);
     const status = await services.macCalendar.pageCalls.status();
     assert.equal(status.ok, false);
+    const boxes = await services.macMail.pageCalls.mailboxes();
+    assert.deepEqual([boxes.ok, boxes.code], [false, 'solo_mac']);
   });
 });
