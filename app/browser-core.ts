@@ -1,6 +1,11 @@
 // Rules of the browser pane that need no platform: what a typed text means as an address,
-// which addresses the pane may show, which site an address belongs to, and how a page
-// snapshot is cleaned before it reaches the assistant.
+// which addresses the pane may show, which site an address belongs to, how a page snapshot is
+// cleaned before it reaches the assistant, and the assistant's operations, which act on the pane
+// only through a driver so that they can run against any pane.
+
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { isGranted, modeFrom, refusalAnswer, type Answer, type Confirm, type Decision, type Question, type QuestionDetail } from './computer-core';
 
 export const COUNTRY_SECOND: readonly string[] = ['co', 'com', 'net', 'org', 'gov', 'edu', 'ac', 'or', 'ne', 'go'];
 
@@ -320,4 +325,415 @@ export function validRoom(room: unknown): PaneRect | null {
   const values = [x, y, width, height];
   if (!values.every((value) => typeof value === 'number' && Number.isFinite(value))) return null;
   return { x: x as number, y: y as number, width: width as number, height: height as number };
+}
+
+// ---- The assistant's operations on the pane
+
+
+export const TAKEN_OVER = "L'utente ha preso il controllo del browser: aspetta che te lo ridia, oppure chiedigli cosa fare.";
+export const STALE_REF = 'Elemento non trovato: la pagina è cambiata. Rileggila con browser_read e usa i nuovi riferimenti.';
+export const SENSITIVE_REFUSED = "Non scrivo password, codici di accesso né dati di pagamento: chiedi all'utente di farlo lui nel browser (puoi usare browser_ask_person).";
+export const BAD_REF = 'Riferimento non valido: usa quelli di browser_read (es. e12).';
+// The field exists but would not take the cursor: typing now would land wherever the focus is.
+export const NOT_FOCUSED = 'Il campo non prende il cursore (forse è disattivato): non ho scritto nulla. Rileggi la pagina con browser_read.';
+
+export const SETTLE_MS = 15000;
+export const SETTLE_PAUSE_MS = 300;
+export const SCROLL_PAUSE_MS = 200;
+export const SCROLL_SHARE = 0.8;
+export const SHOT_MAX_WIDTH = 1280;
+export const SHOT_QUALITY = 70;
+
+export const TITLE_CLICK = 'Velio vuole cliccare nel browser';
+export const TITLE_SUBMIT = 'Velio vuole inviare un modulo nel browser';
+export const TITLE_TYPE = 'Velio vuole scrivere nel browser';
+export const TITLE_TYPE_SUBMIT = 'Velio vuole scrivere e inviare nel browser';
+export const TITLE_SELECT = "Velio vuole scegliere un'opzione nel browser";
+export const TITLE_PERSON = 'Serve il tuo intervento nel browser';
+export const TITLE_DOWNLOAD_CLICK = 'Velio vuole cliccare per scaricare un file';
+
+const NO_OFFERS = { chat: false, always: false } as const;
+const REF_FORM = /^e\d{1,6}$/;
+
+export type BrowserAction = 'site' | 'download' | 'click' | 'type' | 'select' | 'submit' | 'upload';
+
+export function isBrowserOperation(op: unknown): boolean {
+  return typeof op === 'string' && op.startsWith('browser_');
+}
+
+// Whether the chat's mode wants a card before this action.
+export function asks(action: BrowserAction, mode: unknown): boolean {
+  const chosen = modeFrom(mode);
+  switch (action) {
+    case 'site':
+    case 'download':
+      return false;
+    case 'click':
+    case 'type':
+    case 'select':
+      return chosen === 'ask';
+    case 'submit':
+      return chosen !== 'run-all';
+    case 'upload':
+      return true;
+    default:
+      return true;
+  }
+}
+
+export interface FileRecord { path: string; name: string; size: number; mimeType: string | null; from: string }
+export type DownloadOutcome = { file: FileRecord } | { failed: string } | { page: true } | { html: string };
+export interface UploadFile { path: string; name: string; size: number }
+export type ChatFilesAnswer = { files: UploadFile[] } | { code?: string; error?: string };
+export type PageStep = { url: string; title: string };
+
+// What the rules need of the pane; the real one is the pane's driver, tests may hand in others.
+export interface PaneDriver {
+  state(): { open: boolean; url: string; title: string };
+  blocked(): readonly string[];
+  takenOver(): boolean;
+  working(threadId: string): () => void;
+  needsPerson(flag: boolean): void;
+  navigate(address: string): Promise<PageStep & { attention: Attention }>;
+  read(): Promise<PageSnapshot>;
+  describe(ref: string): Promise<PageElement | null>;
+  screenshot(): Promise<PageStep & { width: number; height: number; data: string }>;
+  scroll(direction: 'up' | 'down', ref?: string): Promise<PageStep & { scrollY: number; scrollMax: number }>;
+  click(ref: string): Promise<PageStep>;
+  type(ref: string, text: string, enter: boolean): Promise<PageStep>;
+  select(ref: string, value: string): Promise<PageStep>;
+  openForDownload(address: string, folder: string): Promise<DownloadOutcome>;
+  downloadLink(address: string, folder: string): Promise<DownloadOutcome>;
+  clickForDownload(ref: string, folder: string): Promise<DownloadOutcome>;
+  upload(ref: string, paths: string[]): Promise<PageStep>;
+}
+
+export interface Gate {
+  confirm: Confirm;
+  downloads: string | null;
+  threadId: string;
+  mode: unknown;
+  chatFiles: ((names: string[]) => Promise<ChatFilesAnswer>) | null;
+}
+
+type Failure = Extract<Answer, { ok: false }>;
+
+function fail(code: string, error: string): Failure {
+  return { ok: false, code, error };
+}
+
+export function pageDetail(pane: Pick<PaneDriver, 'state'>): QuestionDetail {
+  const { url, title } = pane.state();
+  return { label: 'Pagina', value: short(title ? `${title} — ${url}` : url, 300) };
+}
+
+function card(title: string, details: QuestionDetail[]): Question {
+  return { kind: 'browser', title, details, offers: { ...NO_OFFERS } };
+}
+
+export function attentionReason(reason: unknown, attention: Attention): string {
+  const given = asText(reason);
+  if (given.trim()) return short(given, 500);
+  if (attention === 'captcha') return 'La pagina chiede una verifica (captcha) che Velio non può fare.';
+  if (attention === 'login') return 'La pagina chiede di accedere: la password la scrivi tu.';
+  return 'Velio ha bisogno che tu faccia qualcosa nella pagina.';
+}
+
+export function interventionCard(pane: Pick<PaneDriver, 'state'>, attention: Attention, reason: unknown): Question {
+  return {
+    ...card(TITLE_PERSON, [
+      { label: 'Cosa serve', value: attentionReason(reason, attention) },
+      pageDetail(pane),
+      { label: 'Poi', value: 'Quando hai finito premi «Fatto, continua».' },
+    ]),
+    labels: { yes: 'Fatto, continua', no: 'Annulla' },
+  };
+}
+
+function refusal(decision: Decision): Failure {
+  return refusalAnswer(decision, 'rifiutato') as Failure;
+}
+
+// The intervention card: the pane shows that it waits for the person while the card is up.
+export async function askPerson(pane: PaneDriver, gate: Gate, attention: Attention, reason: unknown): Promise<Failure | null> {
+  pane.needsPerson(true);
+  try {
+    const decision = await gate.confirm(interventionCard(pane, attention, reason));
+    return isGranted(decision) ? null : refusal(decision);
+  } finally {
+    pane.needsPerson(false);
+  }
+}
+
+export async function elementOf(pane: PaneDriver, ref: unknown): Promise<{ element: PageElement; ref: string } | Failure> {
+  if (typeof ref !== 'string' || !REF_FORM.test(ref)) return fail('richiesta', BAD_REF);
+  const element = await pane.describe(ref);
+  if (!element) return fail('elemento_sparito', STALE_REF);
+  return { element, ref };
+}
+
+function isFailure(value: unknown): value is Failure {
+  return typeof value === 'object' && value !== null && (value as { ok?: unknown }).ok === false;
+}
+
+async function granted(gate: Gate, question: Question): Promise<Failure | null> {
+  const decision = await gate.confirm(question);
+  return isGranted(decision) ? null : refusal(decision);
+}
+
+export function clickCard(pane: Pick<PaneDriver, 'state'>, element: PageElement): Question {
+  const details: QuestionDetail[] = [{ label: 'Elemento', value: elementWords(element) }];
+  if (typeof element.href === 'string') details.push({ label: 'Collegamento', value: short(element.href, 500) });
+  details.push(pageDetail(pane));
+  return card(element.submits ? TITLE_SUBMIT : TITLE_CLICK, details);
+}
+
+function valueText(value: unknown): string {
+  return value === undefined || value === null ? '' : asText(value);
+}
+
+export async function operate(pane: PaneDriver, op: string, args: Record<string, unknown>, gate: Gate): Promise<Answer> {
+  if (op === 'browser_open') {
+    const verdict = allowedAddress(addressOf(args.url), pane.blocked());
+    if (!verdict.ok) return fail('indirizzo_vietato', verdict.reason);
+    const { url, title, attention } = await pane.navigate(verdict.url);
+    const result: Record<string, unknown> = { url, title };
+    if (attention) {
+      result.attention = attention;
+      result.attentionHelp = attentionWords(attention);
+    }
+    return { ok: true, result };
+  }
+  if (op === 'browser_download') return await download(pane, args, gate);
+  if (!pane.state().open) return fail('browser_chiuso', NOT_OPEN);
+  switch (op) {
+    case 'browser_read':
+      return { ok: true, result: pageForAssistant(await pane.read()) };
+    case 'browser_screenshot': {
+      const { url, title, width, height, data } = await pane.screenshot();
+      return { ok: true, result: { notice: UNTRUSTED_NOTICE, url, title, width, height }, image: { mediaType: 'image/jpeg', data } };
+    }
+    case 'browser_scroll': {
+      const direction = args.direction === 'up' ? 'up' : 'down';
+      if (!('ref' in args)) return { ok: true, result: await pane.scroll(direction) };
+      const found = await elementOf(pane, args.ref);
+      if (isFailure(found)) return found;
+      return { ok: true, result: await pane.scroll(direction, found.ref) };
+    }
+    case 'browser_ask_person': {
+      const refused = await askPerson(pane, gate, null, args.reason);
+      if (refused) return refused;
+      return { ok: true, result: { done: true, ...pageForAssistant(await pane.read()) } };
+    }
+    case 'browser_click': {
+      const found = await elementOf(pane, args.ref);
+      if (isFailure(found)) return found;
+      if (asks(found.element.submits ? 'submit' : 'click', gate.mode)) {
+        const refused = await granted(gate, clickCard(pane, found.element));
+        if (refused) return refused;
+      }
+      const { url, title } = await pane.click(found.ref);
+      return { ok: true, result: { url, title } };
+    }
+    case 'browser_type':
+    case 'browser_select': {
+      const found = await elementOf(pane, args.ref);
+      if (isFailure(found)) return found;
+      if (found.element.sensitive) return fail('dato_sensibile', SENSITIVE_REFUSED);
+      const typing = op === 'browser_type';
+      const value = valueText(typing ? args.text : args.value);
+      const enter = typing && args.submit === true;
+      if (asks(enter ? 'submit' : typing ? 'type' : 'select', gate.mode)) {
+        const field = { label: 'Campo', value: elementWords(found.element) };
+        const question = typing
+          ? card(enter ? TITLE_TYPE_SUBMIT : TITLE_TYPE, [
+            field, { label: 'Testo', value: short(value, 2000) },
+            ...(enter ? [{ label: 'Poi', value: 'Preme Invio (invia il modulo)' }] : []), pageDetail(pane),
+          ])
+          : card(TITLE_SELECT, [field, { label: 'Scelta', value: short(value, 2000) }, pageDetail(pane)]);
+        const refused = await granted(gate, question);
+        if (refused) return refused;
+      }
+      const { url, title } = typing ? await pane.type(found.ref, value, enter) : await pane.select(found.ref, value);
+      return { ok: true, result: { url, title } };
+    }
+    case 'browser_upload':
+      return await upload(pane, args, gate);
+    default:
+      return fail('operazione_sconosciuta', `Operazione sconosciuta: ${op}`);
+  }
+}
+
+export async function browserOperation(pane: PaneDriver, op: string, args: Record<string, unknown> | null | undefined, gate: Gate): Promise<Answer> {
+  if (pane.takenOver()) return fail('controllo_utente', TAKEN_OVER);
+  const end = pane.working(gate.threadId);
+  try {
+    return await operate(pane, op, args ?? {}, gate);
+  } catch (error) {
+    const code = error instanceof PaneError ? error.code : 'errore';
+    return fail(code, error instanceof Error ? error.message : asText(error));
+  } finally {
+    end();
+  }
+}
+
+// ---- Downloads
+
+export const DOWNLOAD_WAIT_MS = 600000;
+export const DOWNLOAD_START_MS = 20000;
+export const DOWNLOAD_GRACE_MS = 1500;
+export const DOWNLOAD_LIST = 20;
+export const DOWNLOAD_PAGE_LIST = 5;
+
+export const NO_CHAT_FOLDER = 'Manca la cartella dei file della chat.';
+export const DOWNLOAD_WHAT = 'Dai `url` (il collegamento) o `ref` (il pulsante o il collegamento di download nella pagina).';
+export const DOWNLOAD_NEXT = 'Nessun file ancora: trova nella pagina il collegamento o il pulsante per scaricare e richiama browser_download con il suo `ref`.';
+export const DOWNLOAD_CANCELLED = 'Download annullato.';
+export const DOWNLOAD_INTERRUPTED = 'Download interrotto.';
+export const DOWNLOAD_TOO_LONG = "Il download è durato troppo: riprova o chiedi all'utente.";
+// One wait at a time: a second one could take the first one's file into another chat's folder.
+export const DOWNLOAD_BUSY = 'Il browser sta già aspettando che parta un altro download: riprova tra qualche secondo.';
+
+export function downloadCard(pane: Pick<PaneDriver, 'state'>, element: PageElement): Question {
+  return card(TITLE_DOWNLOAD_CLICK, [
+    { label: 'Elemento', value: elementWords(element) },
+    pageDetail(pane),
+    { label: 'File', value: 'Va nella cartella dei file di questa chat, non in Download.' },
+  ]);
+}
+
+function given(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+export async function download(pane: PaneDriver, args: Record<string, unknown>, gate: Gate): Promise<Answer> {
+  const folder = gate.downloads;
+  if (!folder) return fail('richiesta', NO_CHAT_FOLDER);
+  if (given(args.url)) {
+    const verdict = allowedAddress(addressOf(args.url), pane.blocked());
+    if (!verdict.ok) return fail('indirizzo_vietato', verdict.reason);
+    const outcome = await pane.openForDownload(verdict.url, folder);
+    return 'file' in outcome ? { ok: true, result: { file: outcome.file } } : await afterOpen(pane, gate, outcome);
+  }
+  if (!pane.state().open) return fail('browser_chiuso', NOT_OPEN);
+  if (args.ref === undefined) return fail('richiesta', DOWNLOAD_WHAT);
+  const found = await elementOf(pane, args.ref);
+  if (isFailure(found)) return found;
+  const { element } = found;
+  if (element.tag === 'a' && typeof element.href === 'string' && /^https?:/i.test(element.href)) {
+    const verdict = allowedAddress(element.href, pane.blocked());
+    if (!verdict.ok) return fail('indirizzo_vietato', verdict.reason);
+    const outcome = await pane.downloadLink(verdict.url, folder);
+    if ('file' in outcome) return { ok: true, result: { file: outcome.file } };
+    if ('html' in outcome) {
+      await pane.navigate(outcome.html);
+      return await afterOpen(pane, gate, null);
+    }
+    return await afterOpen(pane, gate, outcome);
+  }
+  if (element.sensitive) return fail('dato_sensibile', SENSITIVE_REFUSED);
+  const hinted = element.download === true || DOWNLOAD_HINT.test(element.name);
+  if (!hinted && asks(element.submits ? 'submit' : 'click', gate.mode)) {
+    const refused = await granted(gate, downloadCard(pane, element));
+    if (refused) return refused;
+  }
+  const outcome = await pane.clickForDownload(found.ref, folder);
+  return 'file' in outcome ? { ok: true, result: { file: outcome.file } } : await afterOpen(pane, gate, outcome);
+}
+
+// Likely downloads first, each group in page order, after the page's own cut.
+function downloadsFirst(page: AssistantPage): AssistantPage {
+  const marked = page.elements.filter((element) => element.download);
+  const others = page.elements.filter((element) => !element.download);
+  return { ...page, elements: [...marked, ...others] };
+}
+
+export async function afterOpen(pane: PaneDriver, gate: Gate, outcome: DownloadOutcome | null): Promise<Answer> {
+  if (outcome && 'failed' in outcome) return fail('download_fallito', outcome.failed);
+  let page = await pane.read();
+  if (page.attention) {
+    const refused = await askPerson(pane, gate, page.attention, undefined);
+    if (refused) return refused;
+    page = await pane.read();
+    if (page.attention) return fail('serve_intervento', `${attentionWords(page.attention)} La pagina lo chiede ancora.`);
+  }
+  return { ok: true, result: { file: null, next: DOWNLOAD_NEXT, ...downloadsFirst(pageForAssistant(page)) } };
+}
+
+// A path in the folder that nothing occupies, nor any download still on its way (`taken`).
+export function freePath(folder: string, suggested: unknown, taken: (candidate: string) => boolean = () => false): string {
+  let name = asText(suggested).split('/').pop() ?? '';
+  name = name.replace(/[/\\:\0]/g, '_');
+  // "." and ".." would name the folder itself or its parent.
+  if (!name || /^\.+$/.test(name)) name = 'download';
+  const dot = name.lastIndexOf('.');
+  const ext = dot > 0 ? name.slice(dot) : '';
+  const stem = dot > 0 ? name.slice(0, dot) : name;
+  let candidate = join(folder, name);
+  for (let n = 2; existsSync(candidate) || taken(candidate); n++) candidate = join(folder, `${stem} (${n})${ext}`);
+  return candidate;
+}
+
+// ---- Uploads
+
+export const MAX_UPLOAD_FILES = 10;
+export const CHOOSER_MS = 8000;
+export const PROTOCOL_VERSION = '1.3';
+export const PAGE_CHANGED = 'La pagina è cambiata mentre aspettavo la conferma: non ho caricato nulla. Rileggila con browser_read e riprova.';
+export const UPLOAD_WHAT = `Dai \`files\`: da 1 a ${MAX_UPLOAD_FILES} nomi di file della cartella di questa chat.`;
+export const FIELD_DISABLED = 'Il campo è disattivato nella pagina.';
+export const WEB_PAGES_ONLY = 'Carico file solo in pagine web (http e https).';
+export const NOT_A_CHAT_FILE = 'File non trovato nella cartella della chat.';
+export const UPLOAD_NEXT = 'I file sono nel campo della pagina; il modulo non è stato inviato: se serve, usa browser_click sul pulsante di invio.';
+export const DEBUGGER_BUSY = 'Il browser è in uso da un altro strumento (DevTools): chiudilo e riprova.';
+export const NO_CHOOSER = 'Il clic non ha aperto la scelta dei file: indica il campo file (role «file») o il pulsante che lo apre, da browser_read.';
+export const SINGLE_FILE = 'Questo campo accetta un solo file: caricali uno alla volta.';
+
+export function listOf(names: readonly string[]): string {
+  if (names.length === 0) return '';
+  if (names.length === 1) return names[0];
+  return `${names.slice(0, -1).join(', ')} e ${names[names.length - 1]}`;
+}
+
+export function sizeText(size: unknown): string {
+  if (typeof size !== 'number' || !Number.isFinite(size) || size < 0) return '?';
+  if (size < 1024) return `${size} byte`;
+  if (size < 1024 * 1024) return `${Math.round(size / 1024)} KB`;
+  const mib = size / (1024 * 1024);
+  const shown = mib < 10 ? (Math.round(mib * 10) / 10).toString() : Math.round(mib).toString();
+  return `${shown.replace('.', ',')} MB`;
+}
+
+export function uploadCard(pane: Pick<PaneDriver, 'state'>, files: readonly UploadFile[], site: string, element: PageElement): Question {
+  return card(`Velio vuole caricare ${short(listOf(files.map((file) => file.name)), 300)} su ${site}`, [
+    ...files.map((file) => ({ label: 'File', value: `${short(file.name, 200)} — ${sizeText(file.size)}` })),
+    { label: 'Sito', value: site },
+    { label: 'Campo', value: elementWords(element) },
+    pageDetail(pane),
+    { label: 'Poi', value: 'Il file va solo nel campo: il modulo non viene inviato.' },
+  ]);
+}
+
+export async function upload(pane: PaneDriver, args: Record<string, unknown>, gate: Gate): Promise<Answer> {
+  if (!gate.chatFiles) return fail('richiesta', NO_CHAT_FOLDER);
+  const names: unknown[] = Array.isArray(args.files) ? args.files : typeof args.files === 'string' ? [args.files] : [];
+  if (names.length === 0 || names.length > MAX_UPLOAD_FILES
+    || names.some((name) => typeof name !== 'string' || name.trim() === '')) {
+    return fail('richiesta', UPLOAD_WHAT);
+  }
+  const found = await elementOf(pane, args.ref);
+  if (isFailure(found)) return found;
+  if (found.element.disabled) return fail('richiesta', FIELD_DISABLED);
+  const site = siteOf(pane.state().url);
+  if (!site) return fail('indirizzo_vietato', WEB_PAGES_ONLY);
+  const chosen = await gate.chatFiles(names as string[]);
+  if (!('files' in chosen) || !Array.isArray(chosen.files) || chosen.files.length === 0) {
+    const refused = chosen as { code?: string; error?: string };
+    return fail(refused.code || 'file_non_permesso', refused.error || NOT_A_CHAT_FILE);
+  }
+  const refused = await granted(gate, uploadCard(pane, chosen.files, site, found.element));
+  if (refused) return refused;
+  if (siteOf(pane.state().url) !== site) return fail('pagina_cambiata', PAGE_CHANGED);
+  const { url, title } = await pane.upload(found.ref, chosen.files.map((file) => file.path));
+  return { ok: true, result: { url, title, uploaded: chosen.files.map(({ name, size }) => ({ name, size })), next: UPLOAD_NEXT } };
 }

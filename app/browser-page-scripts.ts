@@ -229,3 +229,13 @@ export function elementScript(request: ElementRequest): ElementAnswer {
 export function pageCall(script: (arg: never) => unknown, arg?: unknown): string {
   return `(() => { const __name = (target) => target; return (${script.toString()})(${JSON.stringify(arg ?? null)}); })()`;
 }
+
+// Scrolls the page's window by a share of its viewport height; a zero step only reads.
+export function windowScrollScript(request: { direction: string; share: number } | null): { scrollY: number; scrollMax: number } {
+  if (request) {
+    const step = Math.round(window.innerHeight * request.share);
+    window.scrollBy({ top: request.direction === 'up' ? -step : step, behavior: 'instant' as ScrollBehavior });
+  }
+  const page = document.scrollingElement ?? document.documentElement;
+  return { scrollY: Math.round(window.scrollY), scrollMax: Math.round(page.scrollHeight - window.innerHeight) };
+}

@@ -1,13 +1,19 @@
 // The browser pane: one embedded web view beside the chat, kept to web pages, placed where the
 // page leaves room for it, reporting its state to the page, and driven by the assistant through
 // page snapshots and element references. Platform objects come in as narrow interfaces.
-import { existsSync } from 'node:fs';
+import { existsSync, promises as fsp } from 'node:fs';
+import { basename } from 'node:path';
 import {
-  addressOf, allowedAddress, ELEMENT_GONE, forAssistant, isWebAddress, NOT_OPEN, PaneError, paneFrame, permissionAllowed,
-  readSnapshot, refusedNavigation, requestAllowed, validRoom, windowOpenVerdict, WORLD,
-  type PageElement, type PageSnapshot, type PaneRect,
+  addressOf, allowedAddress, CHOOSER_MS, DEBUGGER_BUSY, DOWNLOAD_BUSY, DOWNLOAD_CANCELLED, DOWNLOAD_GRACE_MS, DOWNLOAD_INTERRUPTED,
+  DOWNLOAD_LIST, DOWNLOAD_PAGE_LIST, DOWNLOAD_START_MS, DOWNLOAD_TOO_LONG, DOWNLOAD_WAIT_MS, ELEMENT_GONE, forAssistant, freePath,
+  isWebAddress, NO_CHOOSER, NOT_FOCUSED, NOT_OPEN, PaneError, paneFrame, permissionAllowed, PROTOCOL_VERSION, readSnapshot,
+  refusedNavigation, requestAllowed, SCROLL_PAUSE_MS, SCROLL_SHARE, SETTLE_MS, SETTLE_PAUSE_MS, SHOT_MAX_WIDTH, SHOT_QUALITY,
+  SINGLE_FILE, validRoom, windowOpenVerdict, WORLD,
+  type Attention, type DownloadOutcome, type PageElement, type PageSnapshot, type PaneDriver, type PaneRect, type PageStep,
 } from './browser-core';
-import { elementScript, pageCall, snapshotScript, type ElementAnswer, type ElementRequest } from './browser-page-scripts';
+import {
+  elementScript, pageCall, snapshotScript, windowScrollScript, type ElementAnswer, type ElementRequest,
+} from './browser-page-scripts';
 
 export const PARTITION = 'persist:velio-browser';
 export const INDICATOR_LINGER_MS = 4000;
@@ -130,6 +136,36 @@ export interface PaneSession {
   setPermissionCheckHandler(handler: (webContents: unknown, permission: string) => boolean): void;
   webRequest: { onBeforeRequest(listener: (details: { url: string }, callback: (response: { cancel: boolean }) => void) => void): void };
   on(event: 'will-download', listener: (event: unknown, item: unknown, webContents: unknown) => void): unknown;
+  // Downloads an address in the partition without any page; its download names no web contents.
+  downloadURL(url: string): void;
+}
+
+// What the download handler uses of the platform's download item.
+export interface PaneDownloadItem {
+  getURL(): string;
+  getMimeType(): string;
+  getFilename(): string;
+  getTotalBytes(): number;
+  getReceivedBytes(): number;
+  setSavePath(path: string): void;
+  cancel(): void;
+  on(event: 'updated', listener: (event: unknown, state: 'progressing' | 'interrupted') => void): unknown;
+  once(event: 'done', listener: (event: unknown, state: 'completed' | 'cancelled' | 'interrupted') => void): unknown;
+}
+
+export interface DownloadDeps {
+  // The person's own Downloads folder, for every download that is not the assistant's.
+  downloadsFolder: () => string;
+  // Given only where the system shows notifications; the click reveals the file.
+  notify?: (note: { title: string; body: string }, onClick: () => void) => void;
+  showItemInFolder?: (path: string) => void;
+}
+
+// The one download the assistant waits for: its chat folder and how its wait hears the outcome.
+interface AwaitedDownload {
+  folder: string;
+  end(outcome: DownloadOutcome): void;
+  began(): void;
 }
 
 export interface CreatedContents {
@@ -226,6 +262,10 @@ export function createBrowserPane(deps: BrowserPaneDeps) {
   let pendingSend: unknown = null;
   let downloadHandler: DownloadHandler | null = null;
   const downloads: DownloadEntry[] = [];
+  const downloadItems = new Map<number, PaneDownloadItem>();
+  let downloadCount = 0;
+  let awaited: AwaitedDownload | null = null;
+  const stopWaiters = new Set<() => void>();
 
   const liveWindow = (): PaneWindow | null => (window && !window.isDestroyed() ? window : null);
   const liveContents = (): PaneContents | null => (view && !view.webContents.isDestroyed() ? view.webContents : null);
@@ -243,7 +283,7 @@ export function createBrowserPane(deps: BrowserPaneDeps) {
       agent: agentThread === null ? null : { threadId: agentThread, working: running > 0 },
       takenOver,
       waitingForPerson,
-      downloads: downloads.slice(0, 5).map(({ id, name, path, state, received, total, forChat }) => ({ id, name, path, state, received, total, forChat })),
+      downloads: downloads.slice(0, DOWNLOAD_PAGE_LIST).map(({ id, name, path, state, received, total, forChat }) => ({ id, name, path, state, received, total, forChat })),
     };
   }
 
@@ -295,6 +335,9 @@ export function createBrowserPane(deps: BrowserPaneDeps) {
     for (const name of ['did-start-loading', 'did-stop-loading', 'did-navigate', 'did-navigate-in-page', 'page-title-updated'] as const) {
       contents.on(name, changed);
     }
+    contents.on('did-stop-loading', () => {
+      for (const wake of [...stopWaiters]) wake();
+    });
     contents.on('did-start-navigation', (event) => {
       if (!event.isMainFrame || event.isSameDocument) return;
       error = null;
@@ -515,6 +558,268 @@ export function createBrowserPane(deps: BrowserPaneDeps) {
     await contents.sendInputEvent({ type: 'mouseUp', x, y, button: 'left', clickCount: 1 });
   }
 
+  function pause(ms: number): Promise<void> {
+    return new Promise((resolve) => { timers.setTimeout(resolve, ms); });
+  }
+
+  function step(): PageStep {
+    const contents = liveContents();
+    return { url: contents?.getURL() ?? '', title: contents?.getTitle() ?? '' };
+  }
+
+  // After an action: a short pause, then until the page stops loading, never longer than SETTLE_MS.
+  async function settle(): Promise<void> {
+    await pause(SETTLE_PAUSE_MS);
+    if (!liveContents()?.isLoading()) return;
+    await new Promise<void>((resolve) => {
+      const wake = () => {
+        stopWaiters.delete(wake);
+        timers.clearTimeout(limit);
+        resolve();
+      };
+      const limit = timers.setTimeout(wake, SETTLE_MS);
+      stopWaiters.add(wake);
+    });
+  }
+
+  // The outcome of a load shows in the view's events; a failed one is not a failure here.
+  async function loadAndSettle(contents: PaneContents, address: string): Promise<void> {
+    await contents.loadURL(address).catch(() => undefined);
+    await settle();
+  }
+
+  function showForAssistant(): PaneContents {
+    const contents = showView().webContents;
+    error = null;
+    changed();
+    return contents;
+  }
+
+  async function navigate(address: string): Promise<PageStep & { attention: Attention }> {
+    await loadAndSettle(showForAssistant(), address);
+    let attention: Attention = null;
+    try {
+      attention = (await snapshot()).attention;
+    } catch {
+      attention = null;
+    }
+    return { ...step(), attention };
+  }
+
+  async function screenshot(): Promise<PageStep & { width: number; height: number; data: string }> {
+    const contents = openContents();
+    let image = await contents.capturePage();
+    if (image.getSize().width > SHOT_MAX_WIDTH) image = image.resize({ width: SHOT_MAX_WIDTH });
+    const { width, height } = image.getSize();
+    const data = image.toJPEG(SHOT_QUALITY).toString('base64');
+    return { ...step(), width, height, data };
+  }
+
+  async function scroll(direction: 'up' | 'down', ref?: string): Promise<PageStep & { scrollY: number; scrollMax: number }> {
+    if (ref !== undefined) {
+      if (!(await elementAction({ ref, action: 'scroll', direction }))) throw new PaneError('elemento_sparito', ELEMENT_GONE);
+    } else {
+      await runInPage(windowScrollScript, { direction, share: SCROLL_SHARE });
+    }
+    await pause(SCROLL_PAUSE_MS);
+    const position = await runInPage<{ scrollY: number; scrollMax: number }>(windowScrollScript, null);
+    return { ...step(), scrollY: position.scrollY, scrollMax: position.scrollMax };
+  }
+
+  async function click(ref: string): Promise<PageStep> {
+    await clickRef(ref);
+    await settle();
+    return step();
+  }
+
+  async function type(ref: string, text: string, enter: boolean): Promise<PageStep> {
+    const contents = openContents();
+    const answer = await elementAction({ ref, action: 'focus' });
+    if (!answer || !('focused' in answer)) throw new PaneError('elemento_sparito', ELEMENT_GONE);
+    if (!answer.focused) throw new PaneError('richiesta', NOT_FOCUSED);
+    await contents.insertText(text);
+    if (enter) {
+      await contents.sendInputEvent({ type: 'keyDown', keyCode: 'Enter' });
+      await contents.sendInputEvent({ type: 'char', keyCode: '\r' });
+      await contents.sendInputEvent({ type: 'keyUp', keyCode: 'Enter' });
+    }
+    await settle();
+    return step();
+  }
+
+  async function select(ref: string, value: string): Promise<PageStep> {
+    const answer = await elementAction({ ref, action: 'select', value });
+    if (!answer) throw new PaneError('elemento_sparito', ELEMENT_GONE);
+    if ('error' in answer) throw new PaneError('richiesta', answer.error);
+    await settle();
+    return step();
+  }
+
+  // ---- Downloads the assistant waits for
+
+  // One wait at a time: while one waits for its download to begin, a second is refused, so
+  // that a file can never be saved into a chat folder other than the one of the wait that took it.
+  async function waitForDownload(folder: string, start: () => Promise<unknown>): Promise<DownloadOutcome> {
+    if (awaited) throw new PaneError('download_in_corso', DOWNLOAD_BUSY);
+    await fsp.mkdir(folder, { recursive: true });
+    if (awaited) throw new PaneError('download_in_corso', DOWNLOAD_BUSY);
+    return await new Promise<DownloadOutcome>((resolve) => {
+      let ended = false;
+      let begun = false;
+      let grace: unknown = null;
+      const wait: AwaitedDownload = {
+        folder,
+        end(outcome) {
+          if (ended) return;
+          ended = true;
+          timers.clearTimeout(startLimit);
+          timers.clearTimeout(wholeLimit);
+          if (grace !== null) timers.clearTimeout(grace);
+          if (awaited === wait) awaited = null;
+          resolve(outcome);
+        },
+        began() { begun = true; },
+      };
+      awaited = wait;
+      const startLimit = timers.setTimeout(() => { if (!begun) wait.end({ page: true }); }, DOWNLOAD_START_MS);
+      const wholeLimit = timers.setTimeout(() => wait.end({ failed: DOWNLOAD_TOO_LONG }), DOWNLOAD_WAIT_MS);
+      const afterStart = () => {
+        if (begun || ended) return;
+        grace = timers.setTimeout(() => { if (!begun) wait.end({ page: true }); }, DOWNLOAD_GRACE_MS);
+      };
+      let started: Promise<unknown>;
+      try {
+        started = Promise.resolve(start());
+      } catch (failure) {
+        started = Promise.reject(failure);
+      }
+      started.then(afterStart, afterStart);
+    });
+  }
+
+  // A download that turned out to be a web page is shown as the page it is.
+  async function pageInstead(outcome: DownloadOutcome): Promise<DownloadOutcome> {
+    if (!('html' in outcome)) return outcome;
+    const contents = liveContents();
+    if (contents) await loadAndSettle(contents, outcome.html);
+    return { page: true };
+  }
+
+  async function openForDownload(address: string, folder: string): Promise<DownloadOutcome> {
+    return await pageInstead(await waitForDownload(folder, () => showForAssistant().loadURL(address)));
+  }
+
+  async function downloadLink(address: string, folder: string): Promise<DownloadOutcome> {
+    openContents();
+    return await waitForDownload(folder, async () => deps.session.downloadURL(address));
+  }
+
+  async function clickForDownload(ref: string, folder: string): Promise<DownloadOutcome> {
+    openContents();
+    return await pageInstead(await waitForDownload(folder, () => clickRef(ref)));
+  }
+
+  function stillComing(path: string): boolean {
+    return downloads.some((entry) => entry.path === path && downloadItems.has(entry.id));
+  }
+
+  // Every download of the partition: the assistant's into its chat folder, the person's into Downloads.
+  function makeDownloadHandler(downloadDeps: DownloadDeps): DownloadHandler {
+    return (_event, rawItem, source) => {
+      const item = rawItem as PaneDownloadItem;
+      const fromPane = source === undefined || source === null || source === view?.webContents;
+      const wait = fromPane ? awaited : null;
+      if (wait) awaited = null;
+      if (wait && /text\/html/i.test(item.getMimeType() ?? '')) {
+        item.cancel();
+        wait.end({ html: item.getURL() });
+        return;
+      }
+      const folder = wait ? wait.folder : downloadDeps.downloadsFolder();
+      const path = freePath(folder, item.getFilename(), stillComing);
+      item.setSavePath(path);
+      const entry: DownloadEntry = {
+        id: ++downloadCount, name: basename(path), path, state: 'progressing', received: 0, total: item.getTotalBytes(), forChat: wait !== null,
+      };
+      downloads.unshift(entry);
+      downloads.splice(DOWNLOAD_LIST);
+      downloadItems.set(entry.id, item);
+      changed();
+      item.on('updated', (_updated, state) => {
+        entry.state = state === 'interrupted' ? 'interrupted' : 'progressing';
+        entry.received = item.getReceivedBytes();
+        entry.total = item.getTotalBytes();
+        changed();
+      });
+      item.once('done', (_done, state) => {
+        entry.state = state;
+        entry.received = item.getReceivedBytes();
+        downloadItems.delete(entry.id);
+        changed();
+        if (!wait) {
+          if (state === 'completed' && downloadDeps.notify) {
+            downloadDeps.notify({ title: 'Download completato', body: `${entry.name} è in Download.` }, () => downloadDeps.showItemInFolder?.(path));
+          }
+          return;
+        }
+        if (state === 'completed') {
+          wait.end({ file: { path, name: entry.name, size: entry.received, mimeType: item.getMimeType() || null, from: item.getURL() } });
+        } else {
+          wait.end({ failed: state === 'cancelled' ? DOWNLOAD_CANCELLED : DOWNLOAD_INTERRUPTED });
+        }
+      });
+      wait?.began();
+    };
+  }
+
+  // ---- Uploads through the view's DevTools-protocol client
+
+  async function upload(ref: string, paths: string[]): Promise<PageStep> {
+    const contents = openContents();
+    const client = contents.debugger;
+    if (client.isAttached()) throw new PaneError('errore', DEBUGGER_BUSY);
+    try {
+      client.attach(PROTOCOL_VERSION);
+    } catch {
+      throw new PaneError('errore', DEBUGGER_BUSY);
+    }
+    let listener: ((event: unknown, method: string, params: Record<string, unknown>) => void) | null = null;
+    let limit: unknown = null;
+    try {
+      await client.sendCommand('Page.enable');
+      await client.sendCommand('Page.setInterceptFileChooserDialog', { enabled: true });
+      const opened = new Promise<Record<string, unknown> | null>((resolve) => {
+        listener = (_event, method, params) => { if (method === 'Page.fileChooserOpened') resolve(params); };
+        client.on('message', listener);
+        limit = timers.setTimeout(() => resolve(null), CHOOSER_MS);
+      });
+      await clickRef(ref);
+      const chooser = await opened;
+      if (!chooser || typeof chooser.backendNodeId !== 'number') throw new PaneError('richiesta', NO_CHOOSER);
+      if (chooser.mode === 'selectSingle' && paths.length > 1) throw new PaneError('richiesta', SINGLE_FILE);
+      await client.sendCommand('DOM.setFileInputFiles', { files: paths, backendNodeId: chooser.backendNodeId });
+    } finally {
+      if (listener) client.removeListener('message', listener);
+      if (limit !== null) timers.clearTimeout(limit);
+      await client.sendCommand('Page.setInterceptFileChooserDialog', { enabled: false }).catch(() => undefined);
+      try {
+        client.detach();
+      } catch {
+        // Detaching a client that is already gone leaves the view as wanted.
+      }
+    }
+    await settle();
+    return step();
+  }
+
+  const driver: PaneDriver = {
+    state: () => paneState(),
+    blocked: () => deps.blocked(),
+    takenOver: () => takenOver,
+    working, needsPerson, navigate, read, describe, screenshot, scroll, click, type, select,
+    openForDownload, downloadLink, clickForDownload, upload,
+  };
+
   function install(): void {
     deps.session.setPermissionRequestHandler((_contents, permission, callback) => callback(permissionAllowed(permission)));
     deps.session.setPermissionCheckHandler((_contents, permission) => permissionAllowed(permission));
@@ -537,6 +842,8 @@ export function createBrowserPane(deps: BrowserPaneDeps) {
     contents: liveContents,
     isOpen: () => open,
     downloads,
+    driver,
+    makeDownloadHandler,
     setDownloadHandler(handler: DownloadHandler | null) { downloadHandler = handler; },
   };
 }
@@ -573,3 +880,14 @@ export const browserPageCalls = {
   },
   showDownload: (id?: unknown): void => showDownload(Number(id)),
 };
+
+// The partition's downloads go through the pane's handler once the shell hands in the
+// person's Downloads folder and its notifications.
+export function installDownloads(downloadDeps: DownloadDeps): void {
+  const current = thePane();
+  current?.setDownloadHandler(current.makeDownloadHandler(downloadDeps));
+}
+
+export function paneDriver(): PaneDriver | null {
+  return thePane()?.driver ?? null;
+}

@@ -46,6 +46,14 @@ export class StandInSession extends EventEmitter implements PaneSession {
   permissionRequest: PermissionRequest | null = null;
   permissionCheck: ((webContents: unknown, permission: string) => boolean) | null = null;
   beforeRequest: ((details: { url: string }, callback: (response: { cancel: boolean }) => void) => void) | null = null;
+  // Where a direct download goes: a real browser's download, or only the record of the call.
+  downloader: ((url: string) => void) | null = null;
+  readonly directDownloads: string[] = [];
+
+  downloadURL(url: string) {
+    this.directDownloads.push(url);
+    this.downloader?.(url);
+  }
 
   setPermissionRequestHandler(handler: PermissionRequest) { this.permissionRequest = handler; }
   setPermissionCheckHandler(handler: (webContents: unknown, permission: string) => boolean) { this.permissionCheck = handler; }
