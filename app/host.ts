@@ -1,0 +1,370 @@
+// The headless host: the app's computer, stream link and engine supervisor composed without a
+// window, for a machine without a display (a Linux server, a CI box). Cards are decided by the
+// person in the company's web client on any device; the decisions come back on the stream.
+//
+//   npm run host -- --server URL --token T --folder DIR [--folder DIR2] [--engine] [--user-data DIR]
+//
+// Options may come from the environment instead: VELIO_HOST_SERVER, VELIO_HOST_TOKEN (better
+// than --token, which other users of the machine can read in the process list),
+// VELIO_HOST_FOLDERS (folders joined like PATH), VELIO_HOST_ENGINE=1, VELIO_USER_DATA.
+// Folders given replace the work folders granted in the user-data folder's computer.json.
+import { fork } from 'node:child_process';
+import { existsSync, promises as fsp } from 'node:fs';
+import { homedir, hostname } from 'node:os';
+import * as path from 'node:path';
+import type { Answer, Confirm, Decision, OperationFamilies, Question, RoutedRequest } from './computer-core';
+import {
+  announceQuestion, chatAllowed, chooseFolder, loadSettings, modeOf, onReannounce, saveSettings, testAnswersFrom,
+  updateSettings, type ComputerHost, type FolderDialog, type Notifier, type WindowLike,
+} from './computer';
+import { companyFamilies, createStreamLink, type StreamLink } from './computer-stream';
+import { createHttpClient, REAL_TIMERS } from './http-client';
+import { createAppEngineManager, type EngineManager, type EngineState, type StringEncryption } from './engine-manager';
+import { initMacCalendar } from './mac-calendar';
+import { createMacMail } from './mac-mail';
+import { chatDownloads } from './chat-files-core';
+
+export const HOST_TAG = '[host]';
+export const DEFAULT_USER_DATA = '.velio-host';
+export const NO_OPENER = "Su questo computer non si aprono file con un'app: Velio lavora senza schermo.";
+export const NO_BROWSER = "Su questo computer non c'è un browser di sistema.";
+/** How long stopping waits for operations still running before it lets them go. */
+export const STOP_GRACE_MS = 5_000;
+
+export interface HostOptions {
+  /** The company server's API base; none runs the engine alone. */
+  server?: string;
+  token?: string;
+  /** Absolute work folders; an empty list keeps those already granted. */
+  folders: string[];
+  userData: string;
+  engine: boolean;
+  env?: NodeJS.ProcessEnv;
+  log?: (line: string) => void;
+  fetch?: typeof globalThis.fetch;
+  hostName?: () => string;
+  version?: string;
+  /** The engine program; by default the project's engine/dist/engine.js. */
+  enginePath?: string;
+}
+
+export interface Host {
+  link: StreamLink;
+  engine: EngineManager | null;
+  /** Signs out (waiting cards end as "gone"), stops the engine and waits for the link to end. */
+  stop(): Promise<void>;
+}
+
+export type ParsedOptions = { ok: true; options: HostOptions } | { ok: false; error: string };
+
+function projectRoot(from: string): string {
+  let at = from;
+  for (;;) {
+    if (existsSync(path.join(at, 'package.json')) && existsSync(path.join(at, 'engine'))) return at;
+    const parent = path.dirname(at);
+    if (parent === at) return path.join(from, '..');
+    at = parent;
+  }
+}
+
+export function defaultEnginePath(): string {
+  return path.join(projectRoot(__dirname), 'engine', 'dist', 'engine.js');
+}
+
+/** Reads the command line over the environment; relative folders are taken from `cwd`. */
+export function hostOptionsFrom(argv: readonly string[], env: NodeJS.ProcessEnv, home: string, cwd: string): ParsedOptions {
+  let server = env.VELIO_HOST_SERVER || undefined;
+  let token = env.VELIO_HOST_TOKEN || undefined;
+  let userData = env.VELIO_USER_DATA || undefined;
+  let engine = env.VELIO_HOST_ENGINE === '1' || env.VELIO_HOST_ENGINE === 'true';
+  const given: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const name = argv[i];
+    const takesValue = ['--server', '--token', '--folder', '--user-data'].includes(name);
+    if (name === '--engine') {
+      engine = true;
+      continue;
+    }
+    if (!takesValue) return { ok: false, error: `Opzione sconosciuta: ${name}` };
+    const value = argv[i + 1];
+    if (value === undefined || value.startsWith('--')) return { ok: false, error: `Manca il valore di ${name}.` };
+    i++;
+    if (name === '--server') server = value;
+    else if (name === '--token') token = value;
+    else if (name === '--user-data') userData = value;
+    else given.push(value);
+  }
+  if (given.length === 0 && env.VELIO_HOST_FOLDERS) given.push(...env.VELIO_HOST_FOLDERS.split(path.delimiter).filter(Boolean));
+  if (server !== undefined) {
+    let url: URL;
+    try {
+      url = new URL(server);
+    } catch {
+      return { ok: false, error: `Indirizzo del server non valido: ${server}` };
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return { ok: false, error: `Indirizzo del server non valido: ${server}` };
+    // The paths of the company calls are appended to it.
+    server = server.replace(/\/+$/, '');
+    if (!token) return { ok: false, error: 'Manca il token di accesso (--token o VELIO_HOST_TOKEN).' };
+  } else if (!engine) {
+    return { ok: false, error: "Manca l'indirizzo del server (--server o VELIO_HOST_SERVER), o --engine per il solo motore." };
+  }
+  const folders: string[] = [];
+  for (const folder of given) {
+    const absolute = path.resolve(cwd, folder);
+    if (!folders.includes(absolute)) folders.push(absolute);
+  }
+  return {
+    ok: true,
+    options: { server, token, folders, userData: path.resolve(cwd, userData ?? path.join(home, DEFAULT_USER_DATA)), engine, env },
+  };
+}
+
+/** A plain-http address that is not this machine: the token would cross the network in the clear. */
+export function sendsTokenInClear(server: string): boolean {
+  const url = new URL(server);
+  if (url.protocol !== 'http:') return false;
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  return !(host === 'localhost' || host === '::1' || /^127\./.test(host));
+}
+
+async function checkFolders(folders: readonly string[]): Promise<string | undefined> {
+  for (const folder of folders) {
+    const info = await fsp.stat(folder).catch(() => null);
+    if (!info?.isDirectory()) return `La cartella di lavoro non c'è: ${folder}`;
+  }
+  return undefined;
+}
+
+// Without a display nobody can choose a folder: the chooser is always cancelled, as the person would.
+const NO_CHOOSER: FolderDialog<WindowLike> = {
+  showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+};
+
+const NO_NOTIFICATIONS: Notifier = {
+  isSupported: () => false,
+  create: () => {
+    throw new Error('Nessuna notifica su questo computer.');
+  },
+};
+
+// No keychain: the person's engine key cannot be kept, as on a system without string encryption.
+const NO_ENCRYPTION: StringEncryption = {
+  isEncryptionAvailable: () => false,
+  encryptString: () => {
+    throw new Error('Nessuna cifratura su questo computer.');
+  },
+  decryptString: () => {
+    throw new Error('Nessuna cifratura su questo computer.');
+  },
+};
+
+const ENGINE_STATES: Record<EngineState, string> = { running: 'acceso', starting: 'in avvio', stopped: 'fermo' };
+
+function firstLine(text: string | undefined): string {
+  return text === undefined ? '' : text.split('\n')[0];
+}
+
+/** What a card shows in one line: never file contents or a diff. */
+export function cardLine(question: Question): string {
+  const detail = question.command !== undefined ? firstLine(question.command) : firstLine(question.path);
+  return detail ? `${question.title}: ${detail}` : question.title;
+}
+
+export function answerLine(answer: { ok: boolean; error?: unknown }): string {
+  return answer.ok ? 'ok' : `non riuscita: ${String(answer.error)}`;
+}
+
+/** Composes the host and, with a server, signs in at once. */
+export async function composeHost(options: HostOptions): Promise<Host> {
+  const env = options.env ?? process.env;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const say = (text: string) => log(`${HOST_TAG} ${text}`);
+  const userData = options.userData;
+  const problem = await checkFolders(options.folders);
+  if (problem) throw new Error(problem);
+  await fsp.mkdir(userData, { recursive: true });
+  if (options.folders.length > 0) {
+    const given = options.folders;
+    await updateSettings(userData, (settings) => ({ ...settings, folders: [...given] }));
+  }
+
+  const testAnswers = testAnswersFrom(env, false, log);
+  const host: ComputerHost<WindowLike> = {
+    userData,
+    dialog: NO_CHOOSER,
+    firstWindow: () => undefined,
+    focusApp: () => undefined,
+    notifier: NO_NOTIFICATIONS,
+    testAnswers,
+  };
+  const openPath = async (): Promise<string> => NO_OPENER;
+  const open = testAnswers?.open ?? openPath;
+  const shell = {
+    openPath,
+    openExternal: async (): Promise<void> => {
+      throw new Error(NO_BROWSER);
+    },
+  };
+  const fetchFn = options.fetch ?? globalThis.fetch;
+  const http = createHttpClient({ fetch: fetchFn });
+  const platform = process.platform;
+  const calendar = initMacCalendar({ platform, userData, shell });
+  const mail = createMacMail({ platform, shell, chatDownloads, http });
+
+  const running = new Set<Promise<unknown>>();
+  const base = companyFamilies({
+    loadSettings: () => loadSettings(userData),
+    saveSettings: (settings) => saveSettings(userData, settings),
+    updateSettings: (change) => updateSettings(userData, change),
+    chooseFolder: () => chooseFolder(host),
+    chatAllowed,
+    open,
+    mail,
+    calendar,
+  });
+
+  const link = createStreamLink({
+    http,
+    timers: REAL_TIMERS,
+    hostName: options.hostName ?? hostname,
+    version: options.version,
+    loadSettings: () => loadSettings(userData),
+    // Each operation and card is told on the standard output, so a host without a screen shows its work.
+    families: (context) => {
+      let current: RoutedRequest | undefined;
+      const confirm: Confirm = async (question) => {
+        const id = current?.id ?? '?';
+        say(`scheda in attesa (${id}): ${cardLine(question)}`);
+        const decision: Decision = await context.confirm(question);
+        say(`decisione (${id}): ${decision.answer ?? 'nessuna'}`);
+        return decision;
+      };
+      const families = base({ ...context, confirm });
+      const told = (entry: (request: RoutedRequest) => Promise<Answer>) => (request: RoutedRequest) => {
+        current = request;
+        say(`operazione ${request.op} (${request.id}) della chat ${request.threadId || '-'}`);
+        const work = entry(request).then((answer) => {
+          say(`risposta ${request.op} (${request.id}): ${answerLine(answer)}`);
+          return answer;
+        });
+        running.add(work);
+        void work.finally(() => running.delete(work)).catch(() => undefined);
+        return work;
+      };
+      const wrapped: OperationFamilies = { files: told(families.files) };
+      if (families.browser) wrapped.browser = told(families.browser);
+      if (families.mail) wrapped.mail = told(families.mail);
+      if (families.calendar) wrapped.calendar = { isCalendarOperation: families.calendar.isCalendarOperation, run: told(families.calendar.run) };
+      return wrapped;
+    },
+    chatMode: modeOf,
+    announceQuestion: () => announceQuestion(host),
+    autoAnswers: testAnswers,
+  });
+  say(`collegamento: ${link.currentStatus()}`);
+  const stopStatus = link.onStatus((status) => say(`collegamento: ${status}`));
+  const stopReannounce = onReannounce(() => link.reannounce());
+
+  let engine: EngineManager | null = null;
+  let stopEngineChange = (): void => undefined;
+  if (options.engine) {
+    const manager = createAppEngineManager({
+      host,
+      // The engine is plain JavaScript: no loader of this process is handed on to it.
+      startProcess: (modulePath, args, start) => fork(modulePath, args, { ...start, execArgv: [] }),
+      execPath: process.execPath,
+      enginePath: options.enginePath ?? defaultEnginePath(),
+      encryption: NO_ENCRYPTION,
+      httpGet: (url, init) => fetchFn(url, init),
+      env,
+      packaged: false,
+      openPath,
+      families: { calendar, mail },
+      log,
+    });
+    let told = '';
+    stopEngineChange = manager.onEngineChange(() => {
+      void manager.engineInfo().then((info) => {
+        const line = info.state === 'running' ? `${ENGINE_STATES.running}, console su ${info.url}` : ENGINE_STATES[info.state];
+        if (line !== told) {
+          told = line;
+          say(`motore: ${line}`);
+        }
+      });
+    });
+    engine = manager;
+    void manager.startEngine();
+  }
+
+  if (options.server && options.token) link.setSession({ coreUrl: options.server, token: options.token });
+
+  let stopped: Promise<void> | undefined;
+  return {
+    link,
+    engine,
+    stop() {
+      stopped ??= (async () => {
+        link.setSession(null);
+        await engine?.stopEngine();
+        stopEngineChange();
+        await link.idle();
+        // The answers of operations still running (cards now "gone") are let out before the end.
+        let grace: NodeJS.Timeout | undefined;
+        await Promise.race([
+          Promise.allSettled([...running]),
+          new Promise<void>((done) => {
+            grace = setTimeout(done, STOP_GRACE_MS);
+          }),
+        ]);
+        clearTimeout(grace);
+        stopStatus();
+        stopReannounce();
+      })();
+      return stopped;
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  const parsed = hostOptionsFrom(process.argv.slice(2), process.env, homedir(), process.cwd());
+  if (!parsed.ok) {
+    console.error(`${HOST_TAG} ${parsed.error}`);
+    process.exit(2);
+  }
+  const options = parsed.options;
+  const enginePath = defaultEnginePath();
+  if (options.engine && !existsSync(enginePath)) {
+    console.error(`${HOST_TAG} manca il motore (${enginePath}): costruiscilo con "node tools/build.mjs engine".`);
+    process.exit(2);
+  }
+  if (options.server && sendsTokenInClear(options.server)) {
+    console.log(`${HOST_TAG} attenzione: ${options.server} non è https, il token viaggia in chiaro.`);
+  }
+  let host: Host;
+  try {
+    host = await composeHost({ ...options, enginePath });
+  } catch (error) {
+    console.error(`${HOST_TAG} avvio non riuscito: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(2);
+  }
+  console.log(`${HOST_TAG} dati in ${options.userData}`);
+  let ending = false;
+  const end = (code: number) => {
+    if (ending) return;
+    ending = true;
+    host.stop().then(() => process.exit(code), () => process.exit(1));
+  };
+  process.on('SIGINT', () => end(0));
+  process.on('SIGTERM', () => end(0));
+  if (options.server) {
+    // The loop ends by itself only when the server refuses the token.
+    await host.link.idle();
+    if (!ending) {
+      console.error(`${HOST_TAG} il server non accetta il token: accesso da rifare.`);
+      end(1);
+    }
+  }
+}
+
+if (require.main === module) void main();
