@@ -2,9 +2,11 @@
 // headless Chromium page: the pane's driver and its page scripts run against real pages.
 // Navigation and redirect events are raised from request interception, before the browser goes on.
 import { EventEmitter } from 'node:events';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { statSync } from 'node:fs';
+import type { Browser, BrowserContext, CDPSession, Download, Page } from 'playwright-core';
 import type {
-  NavigationEvent, PaneContents, PaneContentsEvents, PaneDebugger, PaneImage, PaneInputEvent, PaneKeyEvent, WindowOpenAnswer, WindowOpenDetails,
+  NavigationEvent, PaneContents, PaneContentsEvents, PaneDebugger, PaneDownloadItem, PaneImage, PaneInputEvent, PaneKeyEvent,
+  WindowOpenAnswer, WindowOpenDetails,
 } from '../../app/browser-pane';
 
 type Params = Record<string, any>;
@@ -37,13 +39,16 @@ class CdpImage implements PaneImage {
 
 class CdpDebugger extends EventEmitter implements PaneDebugger {
   private session: Promise<CDPSession> | null = null;
+  // What the pane asked of the protocol client, in order, with the detach as its own line.
+  readonly log: string[] = [];
 
   constructor(private readonly context: BrowserContext, private readonly page: Page) { super(); }
 
   isAttached() { return this.session !== null; }
 
-  attach() {
+  attach(version?: string) {
     if (this.session) throw new Error('Another debugger is already attached');
+    this.log.push(`attach ${version ?? ''}`.trim());
     this.session = this.context.newCDPSession(this.page).then((session) => {
       for (const method of ['Page.fileChooserOpened']) {
         session.on(method as 'Page.fileChooserOpened', (params: Params) => this.emit('message', {}, method, params));
@@ -53,6 +58,7 @@ class CdpDebugger extends EventEmitter implements PaneDebugger {
   }
 
   detach() {
+    this.log.push('detach');
     const session = this.session;
     this.session = null;
     void session?.then((s) => s.detach()).catch(() => undefined);
@@ -60,14 +66,68 @@ class CdpDebugger extends EventEmitter implements PaneDebugger {
 
   async sendCommand(method: string, params?: object): Promise<unknown> {
     if (!this.session) throw new Error('Debugger is not attached');
+    this.log.push(params ? `${method} ${JSON.stringify(params)}` : method);
     return await (await this.session).send(method as 'Page.enable', params as never);
   }
+}
+
+// A download of the browser as the platform's download item shows it: the browser saves it in its
+// own place and the item moves it to the save path when it completes, as the platform does with
+// its temporary name. The browser reports a network failure and a cancel alike; the item tells
+// them apart by who cancelled.
+export class CdpDownloadItem extends EventEmitter implements PaneDownloadItem {
+  savePath = '';
+  private received = 0;
+  private cancelled = false;
+
+  constructor(private readonly download: Download, private readonly mimeType: string, private readonly total: number) {
+    super();
+    void this.follow();
+  }
+
+  private async follow(): Promise<void> {
+    const failure = await this.download.failure().catch((error: Error) => error.message);
+    if (failure === null && this.savePath) {
+      await this.download.saveAs(this.savePath);
+      this.received = statSync(this.savePath).size;
+      this.emit('done', {}, 'completed');
+      return;
+    }
+    this.emit('done', {}, this.cancelled ? 'cancelled' : 'interrupted');
+  }
+
+  getURL() { return this.download.url(); }
+  getMimeType() { return this.mimeType; }
+  getFilename() { return this.download.suggestedFilename(); }
+  getTotalBytes() { return this.total; }
+  getReceivedBytes() { return this.received; }
+  setSavePath(path: string) { this.savePath = path; }
+  cancel() {
+    this.cancelled = true;
+    void this.download.cancel().catch(() => undefined);
+  }
+
+  override on(event: 'updated', listener: (event: unknown, state: 'progressing' | 'interrupted') => void): this;
+  override on(event: string | symbol, listener: (...args: any[]) => void): this { return super.on(event, listener); }
+  override once(event: 'done', listener: (event: unknown, state: 'completed' | 'cancelled' | 'interrupted') => void): this;
+  override once(event: string | symbol, listener: (...args: any[]) => void): this { return super.once(event, listener); }
+}
+
+// The partition's session as far as downloads go: it hears every download and downloads directly.
+export interface CdpDownloadSession {
+  emit(event: 'will-download', dlEvent: unknown, item: PaneDownloadItem, webContents: unknown): boolean;
+  downloader: ((url: string) => void) | null;
 }
 
 export interface CdpViewOptions {
   // The session's request filter: answer true to cancel the request.
   filter?: (url: string) => boolean;
+  // Where the view's downloads, its pop-ups' and the direct ones are announced.
+  session?: CdpDownloadSession;
 }
+
+// Stands for the web contents of a pop-up window in the download events.
+export const POPUP_CONTENTS = { popup: true };
 
 export class CdpView extends EventEmitter implements PaneContents {
   private mainFrame = '';
@@ -83,6 +143,8 @@ export class CdpView extends EventEmitter implements PaneContents {
   private ownLoads = 0;
   private destroyed = false;
   private openHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null = null;
+  private readonly responseHeaders = new Map<string, Array<{ name: string; value: string }>>();
+  readonly popups: Page[] = [];
   zoomFactor = 1;
   readonly debugger: CdpDebugger;
 
@@ -97,7 +159,41 @@ export class CdpView extends EventEmitter implements PaneContents {
     const cdp = await context.newCDPSession(page);
     const view = new CdpView(page, cdp, context, options);
     await view.start();
+    const session = options.session;
+    if (session) {
+      session.downloader = (url) => { void view.downloadDirect(url); };
+      page.on('download', (download) => view.announce(download, view));
+      page.on('popup', (popup) => {
+        view.popups.push(popup);
+        popup.on('download', (download) => view.announce(download, POPUP_CONTENTS));
+      });
+    }
     return view;
+  }
+
+  private announce(download: Download, from: unknown): void {
+    const headers = this.responseHeaders.get(download.url()) ?? [];
+    const header = (name: string) => headers.find((h) => h.name.toLowerCase() === name)?.value ?? '';
+    const item = new CdpDownloadItem(download, header('content-type'), Number(header('content-length')) || 0);
+    this.options.session?.emit('will-download', {}, item, from);
+  }
+
+  // A direct download of the partition: a page of its own loads the address as an attachment,
+  // whatever it is, and its download names no web contents.
+  private async downloadDirect(url: string): Promise<void> {
+    const helper = await this.context.newPage();
+    const cdp = await this.context.newCDPSession(helper);
+    cdp.on('Fetch.requestPaused', (params: Params) => {
+      const headers = ((params.responseHeaders ?? []) as Array<{ name: string; value: string }>)
+        .filter((h) => h.name.toLowerCase() !== 'content-disposition');
+      this.responseHeaders.set(params.request.url, headers);
+      void cdp.send('Fetch.continueResponse', {
+        requestId: params.requestId, responseHeaders: [...headers, { name: 'Content-Disposition', value: 'attachment' }],
+      }).catch(() => undefined);
+    });
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }] });
+    helper.on('download', (download) => this.announce(download, undefined));
+    await cdp.send('Page.navigate', { url }).catch(() => undefined);
   }
 
   private async start(): Promise<void> {
@@ -162,6 +258,7 @@ export class CdpView extends EventEmitter implements PaneContents {
     const fail = () => this.cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => undefined);
     const cancel = () => this.cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(() => undefined);
     if (params.responseStatusCode !== undefined) {
+      this.responseHeaders.set(request.url, params.responseHeaders ?? []);
       const location = (params.responseHeaders as Array<{ name: string; value: string }> | undefined)
         ?.find((header) => header.name.toLowerCase() === 'location')?.value;
       if (params.responseStatusCode >= 300 && params.responseStatusCode < 400 && location) {
