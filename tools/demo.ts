@@ -341,7 +341,7 @@ export async function runDemo(options: DemoOptions = {}): Promise<TourOutcome> {
     let source: TourSource;
     if (options.engine) {
       host = await composeHost({ folders: [folder], userData, engine: true, env: options.env, log: print, enginePath: defaultEnginePath() });
-      source = engineSource(await engineUrl(host));
+      source = engineSource(await engineConsoleUrl(host));
     } else {
       const token = randomBytes(16).toString('hex');
       server = await startDevServer({ port: 0, token });
@@ -358,7 +358,7 @@ export async function runDemo(options: DemoOptions = {}): Promise<TourOutcome> {
 }
 
 /** The engine's console address, once it reports ready. */
-function engineUrl(host: Host): Promise<string> {
+export function engineConsoleUrl(host: Host): Promise<string> {
   const engine = host.engine;
   if (!engine) return Promise.reject(new Error('motore non richiesto'));
   return new Promise((resolve, reject) => {

@@ -1,0 +1,209 @@
+import { describe, test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  composeHost, hostOptionsFrom, sendsTokenInClear, NO_OPENER, DEFAULT_USER_DATA, type Host,
+} from '../app/host';
+import { CANNOT_ENCRYPT } from '../app/engine-manager';
+import { NO_FOLDER, REFUSAL_GONE } from '../app/computer-core';
+import { startDevServer, type DevServer } from '../tools/dev-server';
+import { tempFolder } from './support/temp-folder';
+import { buildEngine } from './support/engine-stand-ins';
+
+const TOKEN = 'host-secret-token';
+
+function until<T>(look: () => T | undefined, what: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    let tries = 0;
+    const tick = () => {
+      const found = look();
+      if (found !== undefined) return resolve(found);
+      if (++tries > 500) return reject(new Error(`never came: ${what}`));
+      setTimeout(tick, 10);
+    };
+    tick();
+  });
+}
+
+describe('host options', () => {
+  const env = { VELIO_HOST_SERVER: 'http://env.example', VELIO_HOST_TOKEN: 'env-token', VELIO_HOST_FOLDERS: '/srv/a:/srv/b' };
+  const cases: { name: string; argv: string[]; env: NodeJS.ProcessEnv; want: Record<string, unknown> | string }[] = [
+    {
+      name: 'the command line wins over the environment',
+      argv: ['--server', 'https://core.example/api/', '--token', 't', '--folder', 'work', '--folder', '/abs', '--folder', 'work'],
+      env,
+      want: { server: 'https://core.example/api', token: 't', folders: ['/home/me/here/work', '/abs'], engine: false },
+    },
+    {
+      name: 'the environment alone is enough; folders split like PATH',
+      argv: [],
+      env: { ...env, VELIO_HOST_ENGINE: '1', VELIO_USER_DATA: '/data/velio' },
+      want: { server: 'http://env.example', token: 'env-token', folders: ['/srv/a', '/srv/b'], engine: true, userData: '/data/velio' },
+    },
+    {
+      name: 'the engine alone needs no server',
+      argv: ['--engine'],
+      env: {},
+      want: { server: undefined, folders: [], engine: true, userData: join('/home/me', DEFAULT_USER_DATA) },
+    },
+    { name: 'a server without a token', argv: ['--server', 'http://x'], env: {}, want: 'Manca il token di accesso (--token o VELIO_HOST_TOKEN).' },
+    {
+      name: 'neither server nor engine',
+      argv: ['--folder', '/a'],
+      env: {},
+      want: "Manca l'indirizzo del server (--server o VELIO_HOST_SERVER), o --engine per il solo motore.",
+    },
+    { name: 'an address that is not http', argv: ['--server', 'file:///etc', '--token', 't'], env: {}, want: 'Indirizzo del server non valido: file:///etc' },
+    { name: 'an unknown option', argv: ['--engin'], env: {}, want: 'Opzione sconosciuta: --engin' },
+    { name: 'an option without its value', argv: ['--token', '--engine'], env: {}, want: 'Manca il valore di --token.' },
+  ];
+  for (const { name, argv, env: given, want } of cases) {
+    test(name, () => {
+      const parsed = hostOptionsFrom(argv, given, '/home/me', '/home/me/here');
+      if (typeof want === 'string') {
+        assert.deepEqual(parsed, { ok: false, error: want });
+        return;
+      }
+      assert.equal(parsed.ok, true);
+      if (!parsed.ok) return;
+      for (const [key, value] of Object.entries(want)) assert.deepEqual(parsed.options[key as keyof typeof parsed.options], value, key);
+    });
+  }
+
+  test('only plain http to another machine sends the token in the clear', () => {
+    const table: [string, boolean][] = [
+      ['http://core.example', true],
+      ['http://10.0.0.5:8080', true],
+      ['https://core.example', false],
+      ['http://127.0.0.1:8787', false],
+      ['http://localhost:8787', false],
+      ['http://[::1]:8787', false],
+    ];
+    for (const [url, clear] of table) assert.equal(sendsTokenInClear(url), clear, url);
+  });
+});
+
+describe('host on a company server', () => {
+  let server: DevServer;
+  const temp = tempFolder('velio-host-');
+  const work = join(temp.path, 'work');
+  const note = join(work, 'note.txt');
+
+  before(async () => {
+    mkdirSync(work);
+    writeFileSync(note, 'uno\n');
+    server = await startDevServer({ port: 0, token: TOKEN });
+  });
+  after(async () => {
+    await server.close();
+    temp.remove();
+  });
+
+  async function answerOf(id: string): Promise<unknown> {
+    return until(() => server.answers().find((item) => item.id === id)?.answer, `answer ${id}`);
+  }
+
+  test('prints the link status as it changes, announces the given folders and keeps the token out of its lines', async () => {
+    const userData = join(temp.path, 'status');
+    mkdirSync(userData);
+    writeFileSync(join(userData, 'computer.json'), JSON.stringify({ folders: ['/old'], allowedCommands: ['ls'] }));
+    const lines: string[] = [];
+    const host = await composeHost({ server: server.url, token: TOKEN, folders: [work], userData, engine: false, log: (line) => lines.push(line) });
+    await until(() => (lines.includes('[host] collegamento: collegato') ? true : undefined), 'connected');
+    const id = server.queueOperation({ op: 'write', args: { path: note, content: 'segreto del file\n' }, threadId: 'c1' });
+    await until(() => server.questions().find((q) => q.id === id), 'card');
+    server.decide(id, { answer: 'no' });
+    await answerOf(id);
+    await host.stop();
+
+    assert.deepEqual(lines.filter((line) => line.includes('collegamento')), [
+      '[host] collegamento: in attesa di accesso',
+      '[host] collegamento: collegato',
+      '[host] collegamento: in attesa di accesso',
+    ]);
+    assert.ok(lines.includes(`[host] scheda in attesa (${id}): Velio vuole modificare un file: ${note}`));
+    assert.ok(lines.includes(`[host] risposta write (${id}): non riuscita: L'utente ha rifiutato.`));
+    assert.ok(!lines.some((line) => line.includes(TOKEN) || line.includes('segreto')), 'no token nor file content in the lines');
+    // The given folders replace the granted ones; what was allowed for good stays.
+    assert.deepEqual(JSON.parse(readFileSync(join(userData, 'computer.json'), 'utf8')), { folders: [work], allowedCommands: ['ls'] });
+    assert.equal(statSync(join(userData, 'computer.json')).mode & 0o777, 0o600);
+    const query = new URLSearchParams(server.streamRequests().at(-1)!.query);
+    assert.deepEqual(query.getAll('folders'), [work]);
+    assert.equal(readFileSync(note, 'utf8'), 'uno\n');
+  });
+
+  test('answers as the app does where this machine lacks a piece', async () => {
+    const empty = join(temp.path, 'no-folders');
+    const withFolder = join(temp.path, 'with-folder');
+    const cases: { name: string; userData: string; folders: string[]; op: string; args: Record<string, unknown>; decide?: string; want: Record<string, unknown> }[] = [
+      // No chooser: the first-folder choice is cancelled, as the person would.
+      { name: 'no folder chooser', userData: empty, folders: [], op: 'list', args: { path: work }, want: { ok: false, error: NO_FOLDER } },
+      { name: 'no app to open files', userData: withFolder, folders: [work], op: 'open', args: { path: note }, decide: 'once', want: { ok: false, error: NO_OPENER } },
+      { name: 'no Mail', userData: withFolder, folders: [work], op: 'mail_find_attachments', args: {}, want: { ok: false, code: 'solo_mac', error: "Mail del Mac c'è solo nell'app per Mac." } },
+      // The calendars are off until turned on from the app's page, which a host without a screen has not.
+      { name: 'no Calendar', userData: withFolder, folders: [work], op: 'calendar_calendars', args: {}, want: { ok: false, code: 'spento', error: "Calendario del Mac è spento su questo Mac: si accende dalla sua pagina nell'app." } },
+    ];
+    for (const item of cases) {
+      const host = await composeHost({ server: server.url, token: TOKEN, folders: item.folders, userData: item.userData, engine: false, log: () => undefined });
+      try {
+        const id = server.queueOperation({ op: item.op, args: item.args, threadId: 'c2' });
+        if (item.decide) {
+          await until(() => server.questions().find((q) => q.id === id), `${item.name}: card`);
+          server.decide(id, { answer: item.decide });
+        }
+        const answer = (await answerOf(id)) as Record<string, unknown>;
+        for (const [key, value] of Object.entries(item.want)) assert.equal(answer[key], value, `${item.name}: ${key}`);
+      } finally {
+        await host.stop();
+      }
+    }
+  });
+
+  test('stopping while a card waits answers the operation as gone, once', async () => {
+    const host = await composeHost({ server: server.url, token: TOKEN, folders: [work], userData: join(temp.path, 'stop'), engine: false, log: () => undefined });
+    const id = server.queueOperation({ op: 'run', args: { command: 'echo no', cwd: work }, threadId: 'c3' });
+    await until(() => server.questions().find((q) => q.id === id), 'card');
+    await host.stop();
+    assert.deepEqual(await answerOf(id), { ok: false, error: REFUSAL_GONE });
+    assert.equal(server.answers().filter((item) => item.id === id).length, 1);
+  });
+
+  test('a folder that is not there stops the start', async () => {
+    const missing = join(temp.path, 'missing');
+    await assert.rejects(
+      composeHost({ server: server.url, token: TOKEN, folders: [missing], userData: join(temp.path, 'x'), engine: false, log: () => undefined }),
+      { message: `La cartella di lavoro non c'è: ${missing}` },
+    );
+  });
+});
+
+describe('host with the engine', () => {
+  const temp = tempFolder('velio-host-engine-');
+  let enginePath: string;
+  let host: Host | undefined;
+  before(async () => {
+    enginePath = await buildEngine(temp.path);
+  });
+  after(async () => {
+    await host?.stop();
+    temp.remove();
+  });
+
+  test('supervises the engine, cannot keep a key without a keychain, and ends it on stop', async () => {
+    const lines: string[] = [];
+    host = await composeHost({ folders: [], userData: join(temp.path, 'data'), engine: true, enginePath, env: { ...process.env, VELIO_ENGINE_TEST_KEY: '' }, log: (line) => lines.push(line) });
+    const engine = host.engine!;
+    const running = await until(() => lines.find((line) => line.startsWith('[host] motore: acceso, console su http://127.0.0.1:')), 'engine running');
+    const url = running.slice(running.indexOf('http://'));
+    const info = await engine.engineInfo();
+    assert.equal(info.url, url);
+    assert.equal(info.hasKey, false);
+    await assert.rejects(engine.setKey('sk-test'), { message: CANNOT_ENCRYPT });
+    assert.equal(host.link.currentStatus(), 'in attesa di accesso');
+    await host.stop();
+    assert.equal((await engine.engineInfo()).state, 'stopped');
+    await assert.rejects(fetch(`${url}/api/ai-status`));
+    host = undefined;
+  });
+});
