@@ -1,91 +1,452 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { cpSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
-import type { Page } from 'playwright-core';
-import { launchChromium, type HeadlessBrowser } from './support/chromium';
-import { tempFolder } from './support/temp-folder';
 import { PAGE_CALLS } from '../app/channels';
+import { startConsoleSite, type ConsolePage, type ConsoleSite } from './support/client-page';
 
 const repo = join(__dirname, '..');
+const RETURN = 'http://127.0.0.1:5555/auth/callback';
+const REFUSED_TEXT = "Non dalla pagina dell'app.";
+
+let site: ConsoleSite;
+before(async () => { site = await startConsoleSite(); });
+after(async () => { await site?.close(); });
+
+async function withConsole(config: Parameters<ConsoleSite['open']>[0], run: (c: ConsolePage) => Promise<void>, viewport?: { width: number; height: number }): Promise<void> {
+  const c = await site.open(config, viewport);
+  try {
+    await run(c);
+  } finally {
+    await c.page.close();
+  }
+}
+
+describe('signing in to the company server', () => {
+  test('address and token go to the app, and signing out gives it nothing', async () => {
+    await withConsole({}, async (c) => {
+      await c.page.fill('#core-url', ' https://azienda.example/ ');
+      await c.page.fill('#core-token', 'tok-1');
+      await c.page.click('#session-connect');
+      await c.page.click('#session-sign-out');
+      assert.deepEqual(await c.argsOf('computer.setSession'), [[{ coreUrl: 'https://azienda.example', token: 'tok-1' }], [null]]);
+      assert.equal(await c.page.inputValue('#core-token'), '', 'the token does not stay on screen');
+    });
+  });
+
+  test('"Accedi" opens the sign-in in the system browser and the return link is claimed by the console', async () => {
+    await withConsole({ answers: { signInReturn: { value: RETURN } } }, async (c) => {
+      await c.page.fill('#core-url', 'https://azienda.example');
+      await c.page.click('#sign-in-button');
+      await c.waitText('#session-note', 'Continua nel browser');
+      const [[state]] = await c.argsOf('signInReturn') as [[string]];
+      assert.match(state, /^[0-9a-f]{32}$/);
+      assert.deepEqual(await c.argsOf('openExternal'), [[`https://azienda.example/auth/desktop?redirect_uri=${encodeURIComponent(RETURN)}&state=${state}`]]);
+
+      assert.equal(await c.push('onLink', `corvane://auth/callback?state=wrong&token=evil`), true);
+      await c.waitText('#session-note', 'Accesso non riuscito: riprova da «Accedi».');
+      assert.equal(await c.push('onLink', `corvane://auth/callback?state=${state}&token=tok-2`), true);
+      await c.waitText('#session-note', 'Accesso riuscito');
+      assert.deepEqual(await c.argsOf('computer.setSession'), [[{ coreUrl: 'https://azienda.example', token: 'tok-2' }]]);
+      assert.equal(await c.text('#status'), 'Collegata a https://azienda.example.');
+
+      // The same return again no longer matches a sign-in under way.
+      await c.push('onLink', `corvane://auth/callback?state=${state}&token=tok-3`);
+      assert.equal((await c.argsOf('computer.setSession')).length, 1);
+      // Any other own link is claimed too, and shown.
+      assert.equal(await c.push('onLink', 'corvane://quotes/12'), true);
+      await c.waitText('#event-list', 'Link ricevuto: corvane://quotes/12');
+    });
+  });
+
+  test('a refused sign-in return and a missing address are told to the person, and no browser opens', async () => {
+    await withConsole({}, async (c) => {
+      await c.page.click('#sign-in-button');
+      await c.waitText('#session-note', "Scrivi l'indirizzo del server");
+      await c.page.fill('#core-url', 'https://azienda.example');
+      await c.page.click('#sign-in-button');
+      await c.waitText('#session-note', 'Accesso non riuscito: riprova da «Accedi».');
+      assert.deepEqual(await c.argsOf('openExternal'), []);
+    });
+  });
+});
+
+describe('work folders, allowed commands and chat modes', () => {
+  test('folders and commands are listed, added and taken back with the right arguments', async () => {
+    await withConsole({
+      answers: {
+        'computer.folders': { value: ['/Users/p/Lavoro'] },
+        'computer.addFolder': { value: ['/Users/p/Lavoro', '/Users/p/Nuova'] },
+        'computer.removeFolder': { value: ['/Users/p/Nuova'] },
+        'computer.allowedCommands': { value: ['npm test'] },
+        'computer.removeAllowedCommand': { value: [] },
+      },
+    }, async (c) => {
+      await c.waitText('#folders', '/Users/p/Lavoro');
+      await c.page.click('#add-folder');
+      await c.waitText('#folders', '/Users/p/Nuova');
+      await c.page.click('#folders [aria-label="Togli /Users/p/Lavoro"]');
+      await c.page.waitForFunction(() => !document.querySelector('#folders')?.textContent?.includes('Lavoro'));
+      await c.page.click('#allowed-commands [aria-label="Togli npm test"]');
+      await c.waitText('#allowed-commands', 'Nessun comando consentito per sempre.');
+      assert.deepEqual(await c.argsOf('computer.addFolder'), [[]]);
+      assert.deepEqual(await c.argsOf('computer.removeFolder'), [['/Users/p/Lavoro']]);
+      assert.deepEqual(await c.argsOf('computer.removeAllowedCommand'), [['npm test']]);
+    });
+  });
+
+  test('refused lists read as empty ones, and a failed change shows its message', async () => {
+    await withConsole({ answers: { 'computer.addFolder': { failure: 'EACCES: permesso negato' } } }, async (c) => {
+      await c.waitText('#folders', 'Nessuna cartella di lavoro');
+      await c.waitText('#allowed-commands', 'Nessun comando consentito per sempre.');
+      await c.page.click('#add-folder');
+      await c.waitText('#computer-note', 'EACCES: permesso negato');
+    });
+  });
+
+  test('each mode is set for the chat named', async () => {
+    await withConsole({}, async (c) => {
+      await c.page.click('#set-mode');
+      await c.waitText('#computer-note', "Scrivi l'id della chat");
+      await c.page.fill('#mode-chat', 'chat-7');
+      for (const mode of ['accept-edits', 'run-all', 'ask']) {
+        await c.page.selectOption('#mode-value', mode);
+        await c.page.click('#set-mode');
+      }
+      assert.deepEqual(await c.argsOf('computer.setChatMode'), [['chat-7', 'accept-edits'], ['chat-7', 'run-all'], ['chat-7', 'ask']]);
+      await c.waitText('#computer-note', 'Chat chat-7: Chiedi sempre.');
+    });
+  });
+});
+
+describe('the engine state and key', () => {
+  const cases: { info: unknown; shows: string | RegExp }[] = [
+    { info: null, shows: 'Lo stato del motore non è disponibile.' },
+    { info: { url: 'http://127.0.0.1:4100', hasKey: true, aiReady: true, state: 'running', restartAt: null }, shows: 'Il motore è acceso su http://127.0.0.1:4100.' },
+    { info: { url: null, hasKey: false, aiReady: false, state: 'starting', restartAt: null }, shows: 'Il motore si sta avviando…' },
+    { info: { url: null, hasKey: false, aiReady: false, state: 'stopped', restartAt: Date.UTC(2026, 0, 1, 9, 30, 5) }, shows: /^Il motore si è fermato: riparte alle \d\d:30:05\.$/ },
+  ];
+
+  test('every engine change is shown as the app reports it', async () => {
+    await withConsole({}, async (c) => {
+      for (const { info, shows } of cases) {
+        await c.answer('engine.info', { value: info });
+        await c.push('engine.onChange');
+        await c.waitText('#engine-state', shows);
+      }
+      await c.waitText('#engine-details', 'Non può ancora rispondere. Nessuna chiave salvata.');
+    });
+  });
+
+  test('the key is stored through the app, and its failure is shown', async () => {
+    await withConsole({ answers: { 'engine.setKey': { value: undefined } } }, async (c) => {
+      await c.page.click('#engine-save-key');
+      await c.waitText('#engine-note', 'Scrivi la chiave');
+      await c.page.fill('#engine-key', '  sk-123  ');
+      await c.page.click('#engine-save-key');
+      await c.waitText('#engine-note', 'Chiave salvata');
+      assert.equal(await c.page.inputValue('#engine-key'), '');
+      await c.answer('engine.setKey', { failure: 'Il sistema non può cifrare la chiave.' });
+      await c.page.fill('#engine-key', 'sk-456');
+      await c.page.click('#engine-save-key');
+      await c.waitText('#engine-note', 'Il sistema non può cifrare la chiave.');
+      assert.deepEqual(await c.argsOf('engine.setKey'), [['sk-123'], ['sk-456']]);
+    });
+  });
+});
+
+const PANE = {
+  open: true, url: 'https://example.com/a', title: 'Esempio', loading: false, canGoBack: true, canGoForward: false,
+  error: null, agent: null, takenOver: false, waitingForPerson: false,
+  downloads: [{ id: 3, name: 'listino.pdf', path: '/tmp/listino.pdf', state: 'completed', received: 2_097_152, total: 2_097_152, forChat: true }],
+};
+
+describe('the browser bar', () => {
+  test('follows the pane state and sends its commands', async () => {
+    await withConsole({ answers: { 'browser.state': { value: PANE } } }, async (c) => {
+      await c.waitText('#browser-title', 'Esempio');
+      assert.equal(await c.page.inputValue('#browser-address'), 'https://example.com/a');
+      assert.equal(await c.page.isDisabled('#browser-back'), false);
+      assert.equal(await c.page.isDisabled('#browser-forward'), true);
+      await c.waitText('#browser-downloads', 'listino.pdf — completato · 2 MB di 2 MB · per la chat');
+      await c.page.click('#browser-downloads [data-download="3"]');
+      await c.page.click('#browser-back');
+      await c.page.click('#browser-reload');
+      await c.page.click('#browser-external');
+      await c.page.click('#browser-control');
+      await c.page.click('#browser-toggle');
+
+      await c.push('browser.onState', { ...PANE, loading: true, takenOver: true, open: false, error: 'Non aperto: file:///etc', agent: { threadId: 'c9', working: true }, downloads: [] });
+      await c.waitText('#browser-error', 'Non aperto: file:///etc');
+      await c.waitText('#browser-agent', 'Velio sta usando il browser (chat c9).');
+      await c.waitText('#browser-downloads', 'Nessun download recente.');
+      await c.page.click('#browser-reload');
+      await c.page.click('#browser-control');
+      await c.page.click('#browser-toggle');
+      await c.push('browser.onState', { ...PANE, waitingForPerson: true });
+      await c.waitText('#browser-agent', 'Velio aspetta il tuo intervento nel browser.');
+
+      assert.deepEqual(await c.argsOf('browser.command'), [['back'], ['reload'], ['external'], ['take-over'], ['close'], ['stop'], ['give-back'], ['show']]);
+      assert.deepEqual(await c.argsOf('browser.showDownload'), [[3]]);
+    });
+  });
+
+  test('a typed address is opened, and refusals read as the person would', async () => {
+    await withConsole({ answers: { 'browser.open': { value: { ok: false, error: 'Indirizzo non valido: ftp://x' } } } }, async (c) => {
+      await c.waitText('#browser-title', 'Il browser non è disponibile.');
+      await c.page.fill('#browser-address', 'ftp://x');
+      await c.page.press('#browser-address', 'Enter');
+      await c.waitText('#browser-error', 'Indirizzo non valido: ftp://x');
+      await c.answer('browser.open', { value: null });
+      await c.page.click('#browser-go');
+      await c.waitText('#browser-error', "questa pagina non può usarlo");
+      await c.answer('browser.open', { value: { ok: true } });
+      await c.page.fill('#browser-address', 'example.com');
+      await c.page.click('#browser-go');
+      await c.page.waitForFunction(() => document.querySelector('#browser-error')?.textContent === '');
+      assert.deepEqual(await c.argsOf('browser.open'), [['ftp://x'], ['ftp://x'], ['example.com']]);
+    });
+  });
+
+  test('the pane area is sent as bounds, and again on every resize', async () => {
+    await withConsole({}, async (c) => {
+      const measured = () => c.page.evaluate(() => {
+        const r = document.querySelector('#browser-pane')!.getBoundingClientRect();
+        return { x: Math.round(r.left), y: Math.round(r.top), width: Math.round(r.width), height: Math.round(r.height) };
+      });
+      const last = async () => (await c.argsOf('browser.setBounds')).at(-1);
+      await c.page.waitForFunction(() => (window as unknown as { __standIn: { calls: { member: string }[] } }).__standIn.calls.some((call) => call.member === 'browser.setBounds'));
+      const wide = await measured();
+      assert.deepEqual(await last(), [wide, false]);
+      assert.ok(wide.x > 600 && wide.width > 300, 'the pane sits on the right half');
+      for (const viewport of [{ width: 1000, height: 700 }, { width: 700, height: 900 }]) {
+        const before = (await c.argsOf('browser.setBounds')).length;
+        await c.page.setViewportSize(viewport);
+        await c.page.waitForFunction((n) => (window as unknown as { __standIn: { calls: { member: string }[] } }).__standIn.calls.filter((call) => call.member === 'browser.setBounds').length > n, before);
+        assert.deepEqual(await last(), [await measured(), false]);
+      }
+      assert.notDeepEqual((await last())?.[0], wide);
+    }, { width: 1280, height: 900 });
+  });
+});
+
+describe('chat files', () => {
+  test('a copy from the server shows its progress and its file, then shows or opens it', async () => {
+    await withConsole({ answers: { 'chatFiles.fromServer': { hold: true }, 'chatFiles.show': { value: { ok: true, path: '/tmp/c1/preventivo maggio.pdf' } } } }, async (c) => {
+      await c.page.fill('#files-chat', 'c1');
+      await c.page.fill('#files-name', 'preventivo maggio.pdf');
+      await c.page.click('#files-copy');
+      await c.waitText('#files-note', "Prima collega l'app");
+      await c.page.fill('#core-url', 'https://azienda.example');
+      await c.page.fill('#core-token', 'tok-9');
+      await c.page.click('#session-connect');
+      await c.page.click('#files-copy');
+      await c.page.waitForSelector('#files-progress:not([hidden])');
+      await c.page.evaluate(() => (window as unknown as { __standIn: { progress(r: number, t: number): void } }).__standIn.progress(50, 200));
+      assert.deepEqual(await c.page.$eval('#files-progress', (p) => [(p as HTMLProgressElement).value, (p as HTMLProgressElement).max]), [50, 200]);
+      assert.equal(await c.settle('chatFiles.fromServer', { value: { ok: true, path: '/tmp/c1/preventivo maggio.pdf', copied: true } }), true);
+      await c.waitText('#files-note', 'preventivo maggio.pdf copiato su questo computer.');
+      assert.equal(await c.page.isHidden('#files-progress'), true);
+      assert.deepEqual(await c.argsOf('chatFiles.fromServer'), [[{
+        threadId: 'c1', name: 'preventivo maggio.pdf', token: 'tok-9', then: 'reveal',
+        url: 'https://azienda.example/api/downloads/c1/file?name=preventivo%20maggio.pdf',
+      }, '[function]']]);
+      await c.page.click('#files-list button:text("Mostra")');
+      await c.page.click('#files-list button:text("Apri")');
+      await c.waitText('#files-note', 'Aperto: /tmp/c1/preventivo maggio.pdf');
+      assert.deepEqual(await c.argsOf('chatFiles.show'), [['/tmp/c1/preventivo maggio.pdf', 'reveal'], ['/tmp/c1/preventivo maggio.pdf', 'open']]);
+    });
+  });
+
+  test('pasted and dropped files are attached, and an attachment can be taken back', async () => {
+    await withConsole({ answers: { 'chatFiles.attach': { value: { ok: true, name: 'nota.txt', path: '/tmp/c1/nota.txt', size: 4 } }, 'chatFiles.unattach': { value: { ok: true } } } }, async (c) => {
+      await c.page.fill('#files-chat', 'c1');
+      await c.page.evaluate(() => {
+        const zone = document.querySelector('#files-drop')!;
+        const pasted = new DataTransfer();
+        pasted.items.add(new File(['ciao'], 'nota.txt', { type: 'text/plain' }));
+        const paste = new ClipboardEvent('paste', { clipboardData: pasted, bubbles: true, cancelable: true });
+        zone.dispatchEvent(paste);
+        const dropped = new DataTransfer();
+        dropped.items.add(new File(['%PDF'], 'offerta.pdf', { type: 'application/pdf' }));
+        zone.dispatchEvent(new DragEvent('drop', { dataTransfer: dropped, bubbles: true, cancelable: true }));
+      });
+      await c.page.waitForFunction(() => (window as unknown as { __standIn: { calls: { member: string }[] } }).__standIn.calls.filter((call) => call.member === 'chatFiles.attach').length === 2);
+      assert.deepEqual(await c.argsOf('chatFiles.attach'), [
+        ['c1', { file: 'nota.txt', size: 4, type: 'text/plain' }],
+        ['c1', { file: 'offerta.pdf', size: 4, type: 'application/pdf' }],
+      ]);
+      await c.waitText('#files-list', 'nota.txt · allegato');
+      await c.page.click('#files-list button:text("Togli")');
+      await c.waitText('#files-note', 'Tolto: nota.txt');
+      assert.deepEqual(await c.argsOf('chatFiles.unattach'), [['c1', 'nota.txt']]);
+    });
+  });
+
+  test('refused calls read as the app says them', async () => {
+    await withConsole({}, async (c) => {
+      await c.page.fill('#files-chat', 'c1');
+      await c.page.evaluate(() => {
+        const dropped = new DataTransfer();
+        dropped.items.add(new File(['x'], 'nota.txt'));
+        document.querySelector('#files-drop')!.dispatchEvent(new DragEvent('drop', { dataTransfer: dropped, bubbles: true, cancelable: true }));
+      });
+      await c.waitText('#files-note', `nota.txt: ${REFUSED_TEXT}`);
+      await c.page.fill('#files-local', '/Users/p/Lavoro/a.txt');
+      await c.page.click('#files-open-local');
+      await c.waitText('#files-note', REFUSED_TEXT);
+      assert.deepEqual(await c.argsOf('chatFiles.openLocal'), [['/Users/p/Lavoro/a.txt', { then: 'reveal' }]]);
+    });
+  });
+});
+
+describe('Mail and Calendar views', () => {
+  const MAILBOXES = { ok: true, accounts: [{ name: 'Lavoro', enabled: true, emails: ['p@azienda.example'], mailboxes: [{ name: 'INBOX', path: 'INBOX', children: [] }, { name: 'Clienti', path: 'Clienti', children: [{ name: '2026', path: 'Clienti/2026', children: [] }] }] }], local: [] };
+  const MESSAGES = { ok: true, mailbox: { account: 'Lavoro', path: 'INBOX' }, total: 1, next: null, messages: [{ id: 7, subject: 'Preventivo', sender: 'Anna <anna@cliente.example>', date: '2026-11-03T09:00:00Z', read: false, flagged: true, ref: { account: 'Lavoro', mailbox: 'INBOX', id: 7 } }] };
+  const MESSAGE = { ok: true, message: { id: 7, messageId: '<abc@cliente.example>', subject: 'Preventivo', sender: 'Anna', date: null, text: 'Buongiorno, ecco il preventivo.', attachments: [{ name: 'prev.pdf' }], ref: { account: 'Lavoro', mailbox: 'INBOX', id: 7 } } };
+
+  test('Mail is read through the app: mailboxes, messages, one message, and its buttons', async () => {
+    await withConsole({ answers: { 'macMail.mailboxes': { value: MAILBOXES }, 'macMail.messages': { value: MESSAGES }, 'macMail.message': { value: MESSAGE }, 'macMail.openInMail': { value: { ok: true } }, 'macMail.openSettings': { value: { ok: true } } } }, async (c) => {
+      await c.page.click('#mail-load');
+      await c.page.click('#mail-boxes [data-path="INBOX"]');
+      await c.page.click('#mail-messages button:text("Preventivo")');
+      await c.waitText('#mail-message', 'Buongiorno, ecco il preventivo.');
+      await c.waitText('#mail-message', 'Allegati: prev.pdf');
+      await c.page.click('#mail-open-in-mail');
+      await c.page.click('#mail-settings');
+      await c.page.fill('#mail-query', 'fattura');
+      await c.page.press('#mail-query', 'Enter');
+      const mail = (await c.calls()).filter((call) => call.member.startsWith('macMail.'));
+      assert.deepEqual(mail.map((call) => [call.member, ...call.args]), [
+        ['macMail.mailboxes'],
+        ['macMail.messages', { mailbox: { account: 'Lavoro', path: 'INBOX' }, query: '', limit: 50 }],
+        ['macMail.message', { account: 'Lavoro', mailbox: 'INBOX', id: 7 }],
+        ['macMail.openInMail', '<abc@cliente.example>'],
+        ['macMail.openSettings'],
+        ['macMail.messages', { mailbox: { account: 'Lavoro', path: 'INBOX' }, query: 'fattura', limit: 50 }],
+      ]);
+    });
+  });
+
+  test('failure records of Mail and Calendar are shown as their Italian messages', async () => {
+    await withConsole({ answers: { 'macMail.mailboxes': { value: { ok: false, code: 'solo_mac', error: "Mail del Mac c'è solo nell'app per Mac." } } } }, async (c) => {
+      await c.page.click('#mail-load');
+      await c.waitText('#mail-note', "Mail del Mac c'è solo nell'app per Mac.");
+      await c.waitText('#calendar-note', REFUSED_TEXT);
+      await c.waitText('#calendar-status', 'Stato del calendario non disponibile.');
+      await c.page.click('#calendar-load');
+      await c.waitText('#calendar-note', REFUSED_TEXT);
+    });
+  });
+
+  test('Calendar is turned on, asks for access, chooses where Velio writes and lists the week', async () => {
+    await withConsole({
+      answers: {
+        'macCalendar.status': { value: { ok: true, enabled: false, access: 'da_chiedere' } },
+        'macCalendar.setEnabled': { value: { ok: true, enabled: true, access: 'concesso' } },
+        'macCalendar.requestAccess': { value: { ok: true, access: 'concesso' } },
+        'macCalendar.calendars': { value: { ok: true, calendars: [{ id: 'cal-1', title: 'Lavoro', color: '#ff0000', account: 'iCloud', kind: 'caldav', modifiable: true, velioWrites: false }, { id: 'cal-2', title: 'Compleanni', color: null, account: 'Altro', kind: 'compleanni', modifiable: false, velioWrites: false }] } },
+        'macCalendar.setVelioWrites': { value: { ok: false, code: 'sola_lettura', error: 'Questo calendario è di sola lettura.' } },
+        'macCalendar.events': { value: { ok: true, from: '', to: '', more: false, events: [{ ref: { id: 'e1', occurrence: null }, title: 'Riunione', start: '2026-11-03T10:00:00+01:00', end: '2026-11-03T11:00:00+01:00', allDay: false, location: 'Sala 2' }] } },
+      },
+    }, async (c) => {
+      await c.waitText('#calendar-status', 'Calendario del Mac è spento su questo Mac. Permesso del sistema: non ancora chiesto.');
+      await c.page.click('#calendar-toggle');
+      await c.waitText('#calendar-status', 'acceso su questo Mac. Permesso del sistema: concesso.');
+      await c.page.click('#calendar-access');
+      await c.page.click('#calendar-load');
+      assert.equal(await c.page.isDisabled('[data-calendar="cal-2"]'), true);
+      await c.page.click('[data-calendar="cal-1"]');
+      await c.waitText('#calendar-note', 'Questo calendario è di sola lettura.');
+      assert.equal(await c.page.isChecked('[data-calendar="cal-1"]'), false, 'a refused choice is undone on screen');
+      await c.page.click('#calendar-events-load');
+      await c.waitText('#calendar-events', 'Riunione 2026-11-03 10:00–11:00 · Sala 2');
+      assert.deepEqual(await c.argsOf('macCalendar.setEnabled'), [[true]]);
+      assert.deepEqual(await c.argsOf('macCalendar.setVelioWrites'), [['cal-1', true]]);
+      const [[range]] = await c.argsOf('macCalendar.events') as [[{ from: string; to: string }]];
+      const days = (Date.parse(range.to) - Date.parse(range.from)) / 86_400_000;
+      assert.match(range.from, /^\d{4}-\d\d-\d\d$/);
+      assert.ok(days >= 5.9 && days <= 6.1, `from ${range.from} to ${range.to}`);
+    });
+  });
+});
+
+describe('theme and menu commands', () => {
+  test('the theme goes to the app, and each menu command does its part of the console', async () => {
+    await withConsole({ answers: { 'browser.state': { value: { ...PANE, open: false } } } }, async (c) => {
+      await c.page.selectOption('#theme', 'dark');
+      assert.deepEqual(await c.argsOf('setTheme'), [['dark']]);
+      assert.equal(await c.page.evaluate(() => document.documentElement.dataset.theme), 'dark');
+      await c.waitText('#browser-toggle', 'Mostra');
+      const chatBefore = await c.page.inputValue('#chat-id');
+      const focusOf: [string, string][] = [['search', 'mail-query'], ['quick-chat', 'chat-op'], ['profile', 'core-url'], ['new-chat', 'chat-op']];
+      for (const [command, focused] of focusOf) {
+        await c.push('onMenu', command);
+        assert.equal(await c.page.evaluate(() => document.activeElement?.id), focused, command);
+      }
+      assert.notEqual(await c.page.inputValue('#chat-id'), chatBefore, 'new-chat starts another chat');
+      await c.push('onMenu', 'browser');
+      assert.deepEqual(await c.argsOf('browser.command'), [['show']]);
+      await c.page.keyboard.press('Control+K');
+      assert.equal(await c.page.evaluate(() => document.activeElement?.id), 'mail-query');
+    });
+  });
+
+  test('outside the app it says so instead of failing', async () => {
+    const page = await site.openWith('');
+    try {
+      assert.match(await page.textContent('#outside') ?? '', /fuori dall'app/);
+    } finally {
+      await page.close();
+    }
+  });
+});
 
 // The real page bridge logic, bundled for the browser, over a message channel played inside the page.
-const FAKE_MAIN = `
-  const listeners = new Map();
-  window.__sent = [];
-  window.__push = (channel, ...args) => { for (const l of listeners.get(channel) ?? []) l({}, ...args); };
-  const answers = {
-    ${JSON.stringify(PAGE_CALLS.computer.folders.channel)}: { value: ['/Users/p/Lavoro'] },
-    ${JSON.stringify(PAGE_CALLS.computer.addFolder.channel)}: { value: ['/Users/p/Lavoro', '/Users/p/Nuova'] },
-    ${JSON.stringify(PAGE_CALLS.engine.info.channel)}: { value: { state: 'running' } },
-    ${JSON.stringify(PAGE_CALLS.signInReturn.channel)}: { failure: 'Accesso non riuscito: riprova da «Accedi».' },
-  };
-  const ipc = {
-    send: (channel, ...args) => window.__sent.push([channel, ...args]),
-    invoke: async (channel) => answers[channel] ?? { value: null },
-    on: (channel, l) => listeners.set(channel, [...(listeners.get(channel) ?? []), l]),
-    removeListener: (channel, l) => listeners.set(channel, (listeners.get(channel) ?? []).filter((x) => x !== l)),
-  };
-  window.desktop = window.__createDesktop(ipc, { getPathForFile: () => '' }, { platform: 'darwin' });
-`;
-
-describe('the client console in Chromium', () => {
-  let browser: HeadlessBrowser;
-  const out = tempFolder('velio-client-');
-  let bridgeScript = '';
-
-  before(async () => {
-    cpSync(join(repo, 'client', 'static'), out.path, { recursive: true });
-    await build({ bundle: true, platform: 'browser', format: 'iife', entryPoints: [join(repo, 'client', 'src', 'main.ts')], outfile: join(out.path, 'app.js'), logLevel: 'silent' });
+describe('over the real page bridge', () => {
+  test('the console reaches the app through the bridge\'s channels', async () => {
     const bridge = await build({
       bundle: true, platform: 'browser', format: 'iife', write: false, logLevel: 'silent',
       stdin: { contents: `import { createDesktop } from './app/page-bridge'; window.__createDesktop = createDesktop;`, resolveDir: repo, loader: 'ts' },
     });
-    bridgeScript = bridge.outputFiles[0].text;
-    browser = await launchChromium();
-  });
-  after(async () => {
-    await browser?.close();
-    out.remove();
-  });
-
-  async function open(withDesktop: boolean): Promise<Page> {
-    const page = await browser.browser.newPage();
-    if (withDesktop) await page.addInitScript(`${bridgeScript};${FAKE_MAIN}`);
-    await page.goto(pathToFileURL(join(out.path, 'index.html')).href);
-    return page;
-  }
-
-  test('shows what the app answers and claims links and menu commands through desktop', async () => {
-    const page = await open(true);
-    await page.waitForFunction(() => document.querySelector('#engine-state')?.textContent === 'Motore: running');
-    assert.equal(await page.textContent('#folders'), '/Users/p/Lavoro');
-    assert.equal(await page.textContent('#status'), 'Velio è pronto su darwin.');
-    await page.evaluate(([link, menu]) => {
-      const w = window as unknown as { __push(channel: string, value: string): void };
-      w.__push(link, 'corvane://auth/callback?state=x');
-      w.__push(menu, 'new-chat');
-    }, [PAGE_CALLS.onLink.channel, PAGE_CALLS.onMenu.channel]);
-    assert.deepEqual(await page.$$eval('#event-list li', (items) => items.map((li) => li.textContent)), [
-      'Comando dal menu: new-chat',
-      'Link ricevuto: corvane://auth/callback?state=x',
-    ]);
-    await page.click('#computer button');
-    await page.waitForFunction(() => document.querySelectorAll('#folders li').length === 2);
-    await page.selectOption('#theme', 'dark');
-    await page.click('#sign-in-button');
-    await page.waitForFunction(() => document.querySelector('#sign-in-note')?.textContent !== '');
-    assert.equal(await page.textContent('#sign-in-note'), 'Accesso non riuscito: riprova da «Accedi».');
-    const sent = await page.evaluate(() => (window as unknown as { __sent: unknown[] }).__sent);
-    assert.deepEqual(sent, [[PAGE_CALLS.setTheme.channel, 'dark']]);
-    await page.close();
-  });
-
-  test('outside the app it says so instead of failing', async () => {
-    const page = await open(false);
-    assert.match(await page.textContent('#outside') ?? '', /fuori dall'app/);
-    await page.close();
+    const fakeMain = `
+      const listeners = new Map();
+      window.__sent = [];
+      window.__push = (channel, ...args) => { for (const l of listeners.get(channel) ?? []) l({}, ...args); };
+      const answers = {
+        ${JSON.stringify(PAGE_CALLS.computer.folders.channel)}: { value: ['/Users/p/Lavoro'] },
+        ${JSON.stringify(PAGE_CALLS.engine.info.channel)}: { value: { url: null, hasKey: false, aiReady: false, state: 'starting', restartAt: null } },
+        ${JSON.stringify(PAGE_CALLS.signInReturn.channel)}: { failure: 'Accesso non riuscito: riprova da «Accedi».' },
+      };
+      const ipc = {
+        send: (channel, ...args) => window.__sent.push([channel, ...args]),
+        invoke: async (channel) => answers[channel] ?? { value: null },
+        on: (channel, l) => listeners.set(channel, [...(listeners.get(channel) ?? []), l]),
+        removeListener: (channel, l) => listeners.set(channel, (listeners.get(channel) ?? []).filter((x) => x !== l)),
+      };
+      window.desktop = window.__createDesktop(ipc, { getPathForFile: () => '' }, { platform: 'darwin' });
+    `;
+    const page = await site.openWith(`${bridge.outputFiles[0].text};${fakeMain}`);
+    try {
+      await page.waitForFunction(() => document.querySelector('#engine-state')?.textContent === 'Il motore si sta avviando…');
+      await page.waitForFunction(() => document.querySelector('#folders')?.textContent?.includes('/Users/p/Lavoro'));
+      await page.evaluate(([link, menu]) => {
+        const w = window as unknown as { __push(channel: string, value: string): void };
+        w.__push(link, 'corvane://quotes/1');
+        w.__push(menu, 'browser');
+      }, [PAGE_CALLS.onLink.channel, PAGE_CALLS.onMenu.channel]);
+      assert.deepEqual(await page.$$eval('#event-list li', (items) => items.map((li) => li.textContent)), [
+        'Comando dal menu: browser',
+        'Link ricevuto: corvane://quotes/1',
+      ]);
+      await page.selectOption('#theme', 'dark');
+      await page.fill('#core-url', 'https://azienda.example');
+      await page.click('#sign-in-button');
+      await page.waitForFunction(() => document.querySelector('#session-note')?.textContent === 'Accesso non riuscito: riprova da «Accedi».');
+      const sent = await page.evaluate(() => (window as unknown as { __sent: unknown[][] }).__sent.filter((s) => s[0] !== 'browser:setBounds'));
+      assert.deepEqual(sent, [[PAGE_CALLS.browser.command.channel, 'show'], [PAGE_CALLS.setTheme.channel, 'dark']]);
+    } finally {
+      await page.close();
+    }
   });
 });

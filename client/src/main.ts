@@ -1,84 +1,90 @@
-// A first small console of the web client: it shows what the desktop app offers through
-// `desktop` and lets a developer try the shell's calls by hand.
-import type { Desktop } from '../../app/page-bridge';
+// The client console: the least web client that reaches every part of the desktop app
+// through `desktop`, one panel per group, with the browser pane's area beside them.
+import type { Desktop } from './desktop';
+import { browserBar } from './browser-bar';
+import { calendarPanel } from './calendar-panel';
+import { chatFilesPanel } from './chat-files-panel';
+import { computerPanel } from './computer-panel';
+import { el, select } from './dom';
+import { engineChat } from './engine-chat';
+import { enginePanel } from './engine-panel';
+import { mailPanel } from './mail-panel';
+import { sessionPanel } from './session-panel';
 
-declare global {
-  interface Window { desktop?: Desktop }
-}
-
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, text = '', attrs: Record<string, string> = {}): HTMLElementTagNameMap[K] {
-  const made = document.createElement(tag);
-  made.textContent = text;
-  for (const [name, value] of Object.entries(attrs)) made.setAttribute(name, value);
-  return made;
-}
-
-function section(title: string, id: string): HTMLElement {
-  const box = element('section', '', { id });
-  box.append(element('h2', title));
-  return box;
-}
-
-function randomState(): string {
-  const bytes = new Uint8Array(16);
-  crypto.getRandomValues(bytes);
-  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
-}
+const THEME_KEY = 'velio.theme';
+const THEMES = [['system', 'Come il sistema'], ['light', 'Chiaro'], ['dark', 'Scuro']] as const;
 
 function render(root: HTMLElement, desktop: Desktop): void {
-  const status = element('p', `Velio è pronto su ${desktop.platform}.`, { id: 'status' });
-  root.replaceChildren(element('h1', 'Corvane'), status);
+  const status = el('p', { id: 'status', class: 'muted' }, 'Non collegata al server dell\'azienda.');
+  const theme = select('theme', THEMES, localStorage.getItem(THEME_KEY) ?? 'system');
+  theme.addEventListener('change', () => {
+    localStorage.setItem(THEME_KEY, theme.value);
+    document.documentElement.dataset.theme = theme.value;
+    desktop.setTheme(theme.value);
+  });
+  document.documentElement.dataset.theme = theme.value;
 
-  const events = section('Avvisi dall\'app', 'events');
-  const eventList = element('ul', '', { id: 'event-list' });
-  events.append(eventList);
-  const note = (text: string) => eventList.prepend(element('li', text));
+  const session = sessionPanel(desktop, (signIn) => {
+    status.textContent = signIn ? `Collegata a ${signIn.coreUrl}.` : 'Non collegata al server dell\'azienda.';
+  });
+  const chat = engineChat();
+  const mail = mailPanel(desktop);
+  const browser = browserBar(desktop);
+  const eventList = el('ul', { id: 'event-list', class: 'items' });
+  const note = (text: string) => {
+    eventList.prepend(el('li', {}, text));
+    while (eventList.childElementCount > 20) eventList.lastElementChild?.remove();
+  };
+
+  // Links that no other listener claimed (the sign-in claims its own first) are shown here.
   desktop.onLink((link) => {
     note(`Link ricevuto: ${link}`);
     return true;
   });
-  desktop.onMenu((command) => note(`Comando dal menu: ${command}`));
 
-  const computer = section('Questo computer', 'computer');
-  const folders = element('ul', '', { id: 'folders' });
-  const showFolders = (list: string[]) => folders.replaceChildren(...(list.length ? list.map((f) => element('li', f)) : [element('li', 'Nessuna cartella di lavoro.')]));
-  const add = element('button', 'Aggiungi cartella', { type: 'button' });
-  add.addEventListener('click', () => { desktop.computer.addFolder().then(showFolders, (e: Error) => note(e.message)); });
-  computer.append(folders, add);
-  desktop.computer.folders().then(showFolders, (e: Error) => note(e.message));
-
-  const engine = section('Motore locale', 'engine');
-  const engineState = element('p', 'Motore: in attesa…', { id: 'engine-state' });
-  engine.append(engineState);
-  const showEngine = () => desktop.engine.info().then((info) => {
-    const state = info && typeof info === 'object' && 'state' in info ? String((info as { state: unknown }).state) : 'non disponibile';
-    engineState.textContent = `Motore: ${state}`;
-  }, (e: Error) => { engineState.textContent = `Motore: ${e.message}`; });
-  desktop.engine.onChange(() => { void showEngine(); });
-  void showEngine();
-
-  const look = section('Aspetto', 'look');
-  const theme = element('select', '', { id: 'theme' });
-  for (const [value, label] of [['system', 'Come il sistema'], ['light', 'Chiaro'], ['dark', 'Scuro']]) theme.append(element('option', label, { value }));
-  theme.addEventListener('change', () => desktop.setTheme(theme.value));
-  look.append(theme);
-
-  const signIn = section('Accesso', 'sign-in');
-  const signInButton = element('button', 'Accedi', { type: 'button', id: 'sign-in-button' });
-  const signInNote = element('p', '', { id: 'sign-in-note' });
-  signInButton.addEventListener('click', () => {
-    desktop.signInReturn(randomState()).then(
-      (address) => { signInNote.textContent = `Indirizzo di ritorno: ${address}`; },
-      (e: Error) => { signInNote.textContent = e.message; },
-    );
+  function reveal(id: string): void {
+    document.getElementById(id)?.scrollIntoView({ block: 'start' });
+  }
+  const menu: Record<string, () => void> = {
+    search: () => { reveal('mail'); mail.focusSearch(); },
+    'quick-chat': () => { reveal('local-chat'); chat.focus(); },
+    'new-chat': () => { reveal('local-chat'); chat.newChat(); },
+    profile: () => { reveal('session'); session.focus(); },
+    browser: () => browser.toggle(),
+  };
+  desktop.onMenu((command) => {
+    const action = menu[String(command)];
+    if (action) action();
+    note(`Comando dal menu: ${String(command)}`);
   });
-  signIn.append(signInButton, signInNote);
+  // ⌘K and ⌘J reach the page as keys, not as menu commands.
+  document.addEventListener('keydown', (event) => {
+    if (!(event.metaKey || event.ctrlKey) || event.altKey || event.shiftKey) return;
+    const key = event.key.toLowerCase();
+    if (key === 'k') menu.search();
+    else if (key === 'j') menu['quick-chat']();
+    else return;
+    event.preventDefault();
+  });
 
-  root.append(events, computer, engine, look, signIn);
+  const panels = el('div', { class: 'panels', id: 'panels' },
+    session.node,
+    computerPanel(desktop),
+    enginePanel(desktop, (info) => chat.setUrl(info?.state === 'running' ? info.url : null)),
+    chat.node,
+    chatFilesPanel(desktop, () => session.current()),
+    mail.node,
+    calendarPanel(desktop),
+    el('section', { id: 'events', class: 'panel' }, el('h2', {}, 'Avvisi dall\'app'), eventList),
+  );
+  root.replaceChildren(
+    el('header', { class: 'top' }, el('h1', {}, 'Corvane'), status, el('label', { class: 'inline' }, 'Aspetto ', theme)),
+    el('div', { class: 'layout' }, panels, browser.node),
+  );
 }
 
 const root = document.getElementById('app');
 if (root) {
   if (window.desktop) render(root, window.desktop);
-  else root.append(element('p', 'Aperta fuori dall\'app: le funzioni del computer qui non ci sono.', { id: 'outside' }));
+  else root.append(el('p', { id: 'outside' }, 'Aperta fuori dall\'app: le funzioni del computer qui non ci sono.'));
 }

@@ -1,0 +1,41 @@
+// Reading what the app answers. The console trusts no shape: every answer is looked at as
+// unknown and turned into what the person reads.
+
+export type Answer = { ok: true; [field: string]: unknown } | { ok: false; code?: string; error: string };
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function text(value: unknown, fallback = ''): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+export function textList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
+}
+
+/** An answer record of the app's families; anything else counts as a failure the person can read. */
+export function asAnswer(value: unknown): Answer {
+  if (isRecord(value) && value.ok === true) return value as Answer;
+  if (isRecord(value) && value.ok === false) {
+    const error = text(value.error) || 'Operazione non riuscita.';
+    return typeof value.code === 'string' ? { ok: false, code: value.code, error } : { ok: false, error };
+  }
+  return { ok: false, error: "L'app non ha dato una risposta leggibile." };
+}
+
+/** The message of a failed call, whatever was thrown. */
+export function failureText(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  if (typeof error === 'string' && error) return error;
+  return 'Operazione non riuscita.';
+}
+
+export function pretty(value: unknown): string {
+  try {
+    return JSON.stringify(value, null, 2) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}

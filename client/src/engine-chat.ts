@@ -1,0 +1,282 @@
+// A local chat with the engine through its chat console: send an operation, decide the cards
+// it raises, read the answer. The engine accepts only this page's origin and JSON bodies.
+import { randomId } from './desktop';
+import { asAnswer, failureText, isRecord, pretty, text } from './answers';
+import { button, clear, el, input, labelled, notice, panel, select } from './dom';
+import { CHAT_MODES } from './computer-panel';
+
+export const OPERATIONS = [
+  ['list', 'Elenca una cartella (list)'],
+  ['read', 'Leggi un file (read)'],
+  ['write', 'Scrivi un file (write)'],
+  ['run', 'Lancia un comando (run)'],
+  ['open', 'Apri con l\'app predefinita (open)'],
+  ['other', 'Un\'altra operazione…'],
+] as const;
+
+const ARGUMENT_TEMPLATES: Record<string, object> = {
+  list: { path: '/percorso/della/cartella' },
+  read: { path: '/percorso/del/file.txt' },
+  write: { path: '/percorso/del/file.txt', content: 'Nuovo testo\n' },
+  run: { command: 'ls -la', cwd: '/percorso/della/cartella' },
+  open: { path: '/percorso/del/file.pdf' },
+  other: {},
+};
+
+const CHAT_KEY = 'velio.localChat';
+
+export interface WaitingCard { id: string; threadId: string; question: Record<string, unknown> }
+
+function readCards(value: unknown): WaitingCard[] {
+  if (!isRecord(value) || !Array.isArray(value.questions)) return [];
+  return value.questions.filter(isRecord).map((item) => ({
+    id: text(item.id), threadId: text(item.threadId), question: isRecord(item.question) ? item.question : {},
+  })).filter((card) => card.id !== '');
+}
+
+/** A unified diff with its added and removed lines marked for colour. */
+export function diffNode(diff: string): HTMLElement {
+  const pre = el('pre', { class: 'diff' });
+  for (const line of diff.split('\n')) {
+    const kind = line.startsWith('+') ? 'add' : line.startsWith('-') ? 'del' : line.startsWith('@@') ? 'hunk' : '';
+    pre.append(el('span', { class: kind }, line), '\n');
+  }
+  return pre;
+}
+
+/** What an answer envelope says, laid out for the person. */
+export function answerNode(value: unknown): HTMLElement {
+  const answer = asAnswer(value);
+  if (!answer.ok) {
+    return el('div', { class: 'answer failed' }, el('strong', {}, 'Non fatto: '), answer.error, answer.code ? el('span', { class: 'code' }, ` (${answer.code})`) : null);
+  }
+  const result = answer.result;
+  const box = el('div', { class: 'answer done' }, el('strong', {}, 'Fatto.'));
+  if (Array.isArray(result)) {
+    const list = el('ul', { class: 'listing' });
+    for (const entry of result) {
+      if (!isRecord(entry)) continue;
+      list.append(el('li', {}, `${text(entry.name)}${entry.folder === true ? '/' : ''}`));
+    }
+    if (!list.childElementCount) list.append(el('li', { class: 'empty' }, 'Cartella vuota.'));
+    box.append(list);
+  } else if (isRecord(result) && typeof result.text === 'string') {
+    box.append(el('pre', {}, result.text));
+  } else if (isRecord(result) && typeof result.output === 'string') {
+    box.append(' ', `Uscita ${String(result.exitCode ?? '?')}.`, el('pre', {}, result.output));
+  } else if (isRecord(result) && typeof result.diff === 'string') {
+    box.append(' ', result.created === true ? 'File creato.' : 'File modificato.', diffNode(result.diff));
+  } else if (result !== undefined) {
+    box.append(el('pre', {}, pretty(result)));
+  }
+  return box;
+}
+
+/** One approval card: what Velio wants to do, and the answers this card offers. */
+export function cardNode(card: WaitingCard, decide: (answer: string, feedback: string) => Promise<string | null>): HTMLElement {
+  const q = card.question;
+  const offers = isRecord(q.offers) ? q.offers : {};
+  const labels = isRecord(q.labels) ? q.labels : {};
+  const node = el('article', { class: 'card', 'data-id': card.id });
+  node.append(el('h4', {}, text(q.title, 'Velio chiede la tua approvazione')), el('p', { class: 'muted' }, `Chat ${card.threadId || '—'}`));
+  if (typeof q.command === 'string') node.append(el('pre', { class: 'command' }, q.command));
+  if (typeof q.cwd === 'string') node.append(el('p', {}, 'Nella cartella ', el('code', {}, q.cwd)));
+  if (typeof q.path === 'string') node.append(el('p', {}, el('code', {}, q.path)));
+  if (Array.isArray(q.details) && q.details.length) {
+    const rows = el('dl', { class: 'details' });
+    for (const row of q.details) if (isRecord(row)) rows.append(el('dt', {}, text(row.label)), el('dd', {}, text(row.value)));
+    node.append(rows);
+  }
+  if (typeof q.diff === 'string' && q.diff) node.append(diffNode(q.diff));
+  const feedback = input({ class: 'feedback', placeholder: 'Se rifiuti, puoi dire perché (facoltativo)' });
+  const line = notice(`card-note-${card.id}`);
+  const send = (answer: string) => async () => {
+    for (const b of node.querySelectorAll('button')) b.disabled = true;
+    const problem = await decide(answer, answer === 'no' ? feedback.value.trim() : '');
+    if (problem) {
+      line.say(problem, 'error');
+      for (const b of node.querySelectorAll('button')) b.disabled = false;
+    }
+  };
+  const actions = el('div', { class: 'row' }, button(text(labels.yes, 'Consenti una volta'), send('once'), { class: 'primary', 'data-answer': 'once' }));
+  if (offers.chat === true) actions.append(button('Consenti in questa chat', send('chat'), { 'data-answer': 'chat' }));
+  if (offers.always === true) actions.append(button('Consenti sempre', send('always'), { 'data-answer': 'always' }));
+  actions.append(button(text(labels.no, 'Rifiuta'), send('no'), { class: 'danger', 'data-answer': 'no' }));
+  node.append(actions, feedback, line.node);
+  return node;
+}
+
+async function callEngine(url: string, path: string, body?: object): Promise<unknown> {
+  let response: Response;
+  try {
+    response = await fetch(url + path, body === undefined ? {} : {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body),
+    });
+  } catch (error) {
+    throw new Error(`Il motore non risponde: ${failureText(error)}`);
+  }
+  let value: unknown = null;
+  try {
+    value = await response.json();
+  } catch {
+    value = null;
+  }
+  if (!response.ok) throw new Error(isRecord(value) && typeof value.error === 'string' ? value.error : `Il motore ha risposto ${response.status}.`);
+  return value;
+}
+
+export interface EngineChat { node: HTMLElement; setUrl(url: string | null): void; newChat(): void; focus(): void }
+
+export function engineChat(): EngineChat {
+  const box = panel('local-chat', 'Chat locale con il motore', 'Manda un\'operazione come farebbe Velio: se serve la tua approvazione, la scheda compare qui sotto.');
+  let url: string | null = null;
+  let events: EventSource | null = null;
+  const chat = input({ id: 'chat-id', value: localStorage.getItem(CHAT_KEY) ?? `chat-${randomId(4)}` });
+  const op = select('chat-op', OPERATIONS, 'list');
+  const otherOp = input({ id: 'chat-other-op', placeholder: 'nome dell\'operazione, per esempio browser_read', hidden: true });
+  const args = el('textarea', { id: 'chat-args', rows: '4', spellcheck: 'false' });
+  const mode = select('chat-mode', CHAT_MODES, 'ask');
+  const cards = el('div', { id: 'cards', class: 'cards' });
+  const log = el('ol', { id: 'chat-log', class: 'log' });
+  const line = notice('chat-note');
+
+  args.value = pretty(ARGUMENT_TEMPLATES.list);
+  op.addEventListener('change', () => {
+    otherOp.hidden = op.value !== 'other';
+    args.value = pretty(ARGUMENT_TEMPLATES[op.value] ?? {});
+  });
+
+  function threadId(): string {
+    return chat.value.trim();
+  }
+
+  function showCards(list: WaitingCard[]): void {
+    if (!list.length) {
+      clear(cards, el('p', { class: 'empty' }, 'Nessuna scheda in attesa.'));
+      return;
+    }
+    clear(cards, ...list.map((card) => cardNode(card, async (answer, feedback) => {
+      if (!url) return 'Il motore non è acceso.';
+      try {
+        await callEngine(url, '/api/decisions', feedback ? { id: card.id, answer, feedback } : { id: card.id, answer });
+        cards.querySelector(`[data-id="${CSS.escape(card.id)}"]`)?.remove();
+        if (!cards.querySelector('.card')) showCards([]);
+        return null;
+      } catch (error) {
+        return failureText(error);
+      }
+    })));
+  }
+
+  function logEntry(title: string, detail?: unknown): HTMLElement {
+    const item = el('li', {}, el('div', { class: 'op' }, title), detail === undefined ? null : el('pre', { class: 'args' }, pretty(detail)));
+    log.append(item);
+    return item;
+  }
+
+  async function loadHistory(): Promise<void> {
+    clear(log);
+    if (!url || !threadId()) return;
+    try {
+      const history = await callEngine(url, `/api/history?threadId=${encodeURIComponent(threadId())}`);
+      const entries = isRecord(history) && Array.isArray(history.entries) ? history.entries.filter(isRecord) : [];
+      const operations = new Map<string, HTMLElement>();
+      for (const entry of entries) {
+        if (entry.kind === 'operation') operations.set(text(entry.id), logEntry(`→ ${text(entry.op)}`, entry.args));
+        else if (entry.kind === 'answer') (operations.get(text(entry.id)) ?? log.appendChild(el('li'))).append(answerNode(entry.answer));
+        else if (entry.kind === 'question') logEntry(`Scheda: ${isRecord(entry.question) ? text(entry.question.title) : ''}`);
+        else if (entry.kind === 'decision') logEntry(`Decisione: ${text(entry.answer)}${entry.feedback ? ` — ${text(entry.feedback)}` : ''}`);
+      }
+    } catch (error) {
+      line.say(failureText(error), 'error');
+    }
+  }
+
+  async function send(): Promise<void> {
+    if (!url) {
+      line.say('Il motore non è acceso: la chat locale aspetta che parta.', 'error');
+      return;
+    }
+    const name = op.value === 'other' ? otherOp.value.trim() : op.value;
+    if (!threadId()) {
+      line.say('Scrivi l\'id della chat.', 'error');
+      return;
+    }
+    if (!name) {
+      line.say('Scrivi il nome dell\'operazione.', 'error');
+      otherOp.focus();
+      return;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(args.value.trim() || '{}');
+    } catch {
+      parsed = null;
+    }
+    if (!isRecord(parsed)) {
+      line.say('Gli argomenti devono essere un oggetto JSON, per esempio {"path": "/Users/io/Lavoro"}.', 'error');
+      args.focus();
+      return;
+    }
+    localStorage.setItem(CHAT_KEY, threadId());
+    const item = logEntry(`→ ${name}`, parsed);
+    const waiting = el('p', { class: 'muted' }, 'In attesa della risposta…');
+    item.append(waiting);
+    line.say('');
+    try {
+      const reply = await callEngine(url, '/api/operations', { threadId: threadId(), op: name, args: parsed, mode: mode.value });
+      waiting.replaceWith(answerNode(isRecord(reply) ? reply.answer : null));
+    } catch (error) {
+      waiting.replaceWith(answerNode({ ok: false, error: failureText(error) }));
+    }
+  }
+
+  function connect(): void {
+    events?.close();
+    events = null;
+    if (!url) {
+      clear(cards, el('p', { class: 'empty' }, 'Il motore non è acceso: le schede compariranno quando parte.'));
+      return;
+    }
+    events = new EventSource(`${url}/api/events`);
+    events.addEventListener('questions', (event) => {
+      try {
+        showCards(readCards(JSON.parse((event as MessageEvent<string>).data)));
+      } catch {
+        // A malformed event changes nothing on screen.
+      }
+    });
+  }
+
+  chat.addEventListener('change', () => { void loadHistory(); });
+  box.append(
+    el('div', { class: 'row' }, labelled('Chat', chat), button('Nuova chat', () => newChat(), { id: 'new-chat' }), button('Cronologia', () => loadHistory(), { id: 'chat-history' })),
+    el('div', { class: 'row' }, labelled('Operazione', op), otherOp, labelled('Modalità', mode)),
+    labelled('Argomenti (JSON)', args),
+    el('div', { class: 'row' }, button('Invia', send, { id: 'chat-send', class: 'primary' })),
+    line.node,
+    el('h3', {}, 'Schede in attesa'), cards,
+    el('h3', {}, 'Risposte'), log,
+  );
+
+  function newChat(): void {
+    chat.value = `chat-${randomId(4)}`;
+    localStorage.setItem(CHAT_KEY, chat.value);
+    clear(log);
+    line.say(`Nuova chat ${chat.value}.`, 'info');
+    op.focus();
+  }
+
+  connect();
+  return {
+    node: box,
+    setUrl(next) {
+      if (next === url) return;
+      url = next;
+      connect();
+      void loadHistory();
+    },
+    newChat,
+    focus: () => op.focus(),
+  };
+}

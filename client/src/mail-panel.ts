@@ -1,0 +1,104 @@
+// «Mail del Mac», read only: mailboxes, a mailbox's messages, one message's text. Changes to
+// mail are the assistant's, behind its cards; this view only looks.
+import type { Desktop } from './desktop';
+import { asAnswer, failureText, isRecord, text, type Answer } from './answers';
+import { button, clear, el, input, labelled, notice, panel } from './dom';
+
+interface MailboxRef { account: string | null; path: string }
+interface TreeNode { name: string; path: string; children: TreeNode[] }
+
+function readTree(value: unknown): TreeNode[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(isRecord).map((n) => ({ name: text(n.name), path: text(n.path), children: readTree(n.children) }));
+}
+
+export function dateText(value: unknown): string {
+  if (typeof value !== 'string' && typeof value !== 'number') return '';
+  const date = new Date(value);
+  return Number.isNaN(date.getTime()) ? '' : date.toLocaleString('it-IT', { dateStyle: 'medium', timeStyle: 'short' });
+}
+
+export interface MailPanel { node: HTMLElement; focusSearch(): void }
+
+export function mailPanel(desktop: Desktop): MailPanel {
+  const box = panel('mail', 'Mail del Mac', 'Solo lettura: Velio non invia mai email. Se l\'app non può usare Mail, concedilo in Impostazioni di Sistema.');
+  const tree = el('div', { id: 'mail-boxes', class: 'tree' });
+  const query = input({ id: 'mail-query', type: 'search', placeholder: 'Cerca nella casella' });
+  const messages = el('ul', { id: 'mail-messages', class: 'items' });
+  const reading = el('article', { id: 'mail-message', class: 'reading' });
+  const line = notice('mail-note');
+  let mailbox: MailboxRef | null = null;
+
+  async function ask(name: string, ...args: unknown[]): Promise<Answer> {
+    const call = (desktop.macMail as Record<string, (...a: unknown[]) => Promise<unknown>>)[name];
+    try {
+      const answer = asAnswer(await call(...args));
+      if (!answer.ok) line.say(answer.error, 'error');
+      else line.say('');
+      return answer;
+    } catch (error) {
+      const failed: Answer = { ok: false, error: failureText(error) };
+      line.say(failed.error, 'error');
+      return failed;
+    }
+  }
+
+  function branch(nodes: TreeNode[], account: string | null): HTMLElement {
+    return el('ul', {}, ...nodes.map((node) => el('li', {},
+      button(node.name || node.path, () => openMailbox({ account, path: node.path }), { class: 'link', 'data-path': node.path }),
+      node.children.length ? branch(node.children, account) : null)));
+  }
+
+  async function loadMailboxes(): Promise<void> {
+    const answer = await ask('mailboxes');
+    if (!answer.ok) return;
+    const accounts = Array.isArray(answer.accounts) ? answer.accounts.filter(isRecord) : [];
+    const parts: HTMLElement[] = accounts.map((a) => el('div', { class: 'account' },
+      el('h4', {}, text(a.name), a.enabled === false ? ' (disattivato)' : ''), branch(readTree(a.mailboxes), text(a.name) || null)));
+    const local = readTree(answer.local);
+    if (local.length) parts.push(el('div', { class: 'account' }, el('h4', {}, 'Sul mio Mac'), branch(local, null)));
+    clear(tree, ...(parts.length ? parts : [el('p', { class: 'empty' }, 'Nessuna casella in Mail.')]));
+  }
+
+  async function openMailbox(ref: MailboxRef, before?: unknown): Promise<void> {
+    mailbox = ref;
+    const answer = await ask('messages', before === undefined ? { mailbox: ref, query: query.value.trim(), limit: 50 } : { mailbox: ref, query: query.value.trim(), before, limit: 50 });
+    if (!answer.ok) return;
+    if (before === undefined) clear(messages);
+    const list = Array.isArray(answer.messages) ? answer.messages.filter(isRecord) : [];
+    messages.querySelector('.more')?.remove();
+    for (const m of list) {
+      messages.append(el('li', { class: m.read === false ? 'unread' : '' },
+        button(text(m.subject) || '(senza oggetto)', () => openMessage(m.ref), { class: 'link' }),
+        el('span', { class: 'muted' }, ` ${text(m.sender)} · ${dateText(m.date)}`), m.flagged === true ? ' ⚑' : ''));
+    }
+    if (!messages.childElementCount) messages.append(el('li', { class: 'empty' }, 'Nessuna email qui.'));
+    if (answer.next) messages.append(el('li', { class: 'more' }, button('Altre email', () => openMailbox(ref, answer.next))));
+  }
+
+  async function openMessage(ref: unknown): Promise<void> {
+    const answer = await ask('message', ref);
+    if (!answer.ok || !isRecord(answer.message)) return;
+    const m = answer.message;
+    const attachments = Array.isArray(m.attachments) ? m.attachments.filter(isRecord).map((a) => text(a.name)).filter(Boolean) : [];
+    clear(reading,
+      el('h4', {}, text(m.subject) || '(senza oggetto)'),
+      el('p', { class: 'muted' }, `Da ${text(m.sender)} · ${dateText(m.date)}`),
+      attachments.length ? el('p', {}, `Allegati: ${attachments.join(', ')}`) : null,
+      el('pre', { class: 'mail-text' }, text(m.text)),
+      text(m.messageId) ? button('Apri in Mail', () => ask('openInMail', m.messageId), { id: 'mail-open-in-mail' }) : null);
+  }
+
+  query.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter' && mailbox) void openMailbox(mailbox);
+  });
+  box.append(
+    el('div', { class: 'row' },
+      button('Mostra le caselle', loadMailboxes, { id: 'mail-load', class: 'primary' }),
+      button('Consenti a Mail…', () => ask('openSettings'), { id: 'mail-settings', title: 'Impostazioni di Sistema → Privacy e sicurezza → Automazione' })),
+    line.node,
+    el('div', { class: 'columns' }, tree, el('div', {}, el('div', { class: 'row' }, labelled('Cerca', query)), messages)),
+    reading,
+  );
+  return { node: box, focusSearch: () => query.focus() };
+}
