@@ -9,7 +9,7 @@
 // VELIO_HOST_FOLDERS (folders joined like PATH), VELIO_HOST_ENGINE=1, VELIO_USER_DATA.
 // Folders given replace the work folders granted in the user-data folder's computer.json.
 import { fork } from 'node:child_process';
-import { existsSync, promises as fsp } from 'node:fs';
+import { existsSync, readFileSync, promises as fsp } from 'node:fs';
 import { homedir, hostname } from 'node:os';
 import * as path from 'node:path';
 import type { Answer, Confirm, Decision, OperationFamilies, Question, RoutedRequest } from './computer-core';
@@ -19,7 +19,7 @@ import {
 } from './computer';
 import { companyFamilies, createStreamLink, type StreamLink } from './computer-stream';
 import { createHttpClient, REAL_TIMERS } from './http-client';
-import { createAppEngineManager, type EngineManager, type EngineState, type StringEncryption } from './engine-manager';
+import { createAppEngineManager, type EngineManager, type EngineState, type StartProcess, type StringEncryption } from './engine-manager';
 import { initMacCalendar } from './mac-calendar';
 import { createMacMail } from './mac-mail';
 import { chatDownloads } from './chat-files-core';
@@ -43,7 +43,10 @@ export interface HostOptions {
   log?: (line: string) => void;
   fetch?: typeof globalThis.fetch;
   hostName?: () => string;
+  /** Announced on the stream; the project's own version by default. */
   version?: string;
+  /** Shaped like `child_process.fork`; the engine runs under this very Node by default. */
+  startProcess?: StartProcess;
   /** The engine program; by default the project's engine/dist/engine.js. */
   enginePath?: string;
 }
@@ -64,6 +67,16 @@ function projectRoot(from: string): string {
     const parent = path.dirname(at);
     if (parent === at) return path.join(from, '..');
     at = parent;
+  }
+}
+
+/** The project's version from its package.json, as the app announces its own. */
+export function projectVersion(): string | undefined {
+  try {
+    const manifest = JSON.parse(readFileSync(path.join(projectRoot(__dirname), 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof manifest.version === 'string' ? manifest.version : undefined;
+  } catch {
+    return undefined;
   }
 }
 
@@ -228,7 +241,7 @@ export async function composeHost(options: HostOptions): Promise<Host> {
     http,
     timers: REAL_TIMERS,
     hostName: options.hostName ?? hostname,
-    version: options.version,
+    version: options.version ?? projectVersion(),
     loadSettings: () => loadSettings(userData),
     // Each operation and card is told on the standard output, so a host without a screen shows its work.
     families: (context) => {
@@ -272,7 +285,7 @@ export async function composeHost(options: HostOptions): Promise<Host> {
     const manager = createAppEngineManager({
       host,
       // The engine is plain JavaScript: no loader of this process is handed on to it.
-      startProcess: (modulePath, args, start) => fork(modulePath, args, { ...start, execArgv: [] }),
+      startProcess: options.startProcess ?? ((modulePath, args, start) => fork(modulePath, args, { ...start, execArgv: [] })),
       execPath: process.execPath,
       enginePath: options.enginePath ?? defaultEnginePath(),
       encryption: NO_ENCRYPTION,

@@ -109,7 +109,9 @@ describe('host on a company server', () => {
     mkdirSync(userData);
     writeFileSync(join(userData, 'computer.json'), JSON.stringify({ folders: ['/old'], allowedCommands: ['ls'] }));
     const lines: string[] = [];
-    const host = await composeHost({ server: server.url, token: TOKEN, folders: [work], userData, engine: false, log: (line) => lines.push(line) });
+    const host = await composeHost({
+      server: server.url, token: TOKEN, folders: [work], userData, engine: false, hostName: () => 'studio.local', log: (line) => lines.push(line),
+    });
     await until(() => (lines.includes('[host] collegamento: collegato') ? true : undefined), 'connected');
     const id = server.queueOperation({ op: 'write', args: { path: note, content: 'segreto del file\n' }, threadId: 'c1' });
     await until(() => server.questions().find((q) => q.id === id), 'card');
@@ -130,6 +132,8 @@ describe('host on a company server', () => {
     assert.equal(statSync(join(userData, 'computer.json')).mode & 0o777, 0o600);
     const query = new URLSearchParams(server.streamRequests().at(-1)!.query);
     assert.deepEqual(query.getAll('folders'), [work]);
+    assert.equal(query.get('name'), 'studio');
+    assert.equal(query.get('version'), (JSON.parse(readFileSync(join(__dirname, '..', 'package.json'), 'utf8')) as { version: string }).version);
     assert.equal(readFileSync(note, 'utf8'), 'uno\n');
   });
 
