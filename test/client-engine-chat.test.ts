@@ -1,0 +1,157 @@
+// The console's local chat against the real engine program: the test plays the app on the
+// engine's message channel (questions out, decisions back, one answer per operation).
+import { describe, test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { fork, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { buildEngine, tempFolder } from './support/engine-stand-ins';
+import { startConsoleSite, type ConsolePage, type ConsoleSite } from './support/client-page';
+
+interface Message { type: string; [field: string]: unknown }
+
+const DIFF = '@@ -1 +1 @@\n-vecchio\n+nuovo';
+const CARDS: Record<string, Record<string, unknown>> = {
+  write: { kind: 'write', title: 'Velio vuole modificare un file', path: '/Users/p/Lavoro/nota.txt', diff: DIFF, offers: { chat: true, always: false } },
+  run: { kind: 'run', title: 'Velio vuole lanciare un comando', command: 'npm test', cwd: '/Users/p/Lavoro', offers: { chat: true, always: true } },
+};
+
+let site: ConsoleSite;
+let work: { path: string; remove(): Promise<void> };
+let engine: ChildProcess;
+let engineUrl = '';
+const decisions: Message[] = [];
+
+function refusal(decision: Message): string {
+  return typeof decision.feedback === 'string' && decision.feedback ? `L'utente ha rifiutato: ${decision.feedback}` : "L'utente ha rifiutato.";
+}
+
+// What the app does with each engine operation, cut down to what the console shows.
+function serve(message: Message): void {
+  if (message.type === 'decision') {
+    decisions.push(message);
+    const operation = String(message.id).replace(/^q-/, '');
+    const granted = ['once', 'chat', 'always'].includes(String(message.answer));
+    engine.send({ type: 'answer', id: operation, answer: granted ? { ok: true, result: { written: true, bytes: 6, created: false, diff: DIFF } } : { ok: false, error: refusal(message) } });
+    return;
+  }
+  if (message.type !== 'operation') return;
+  const card = CARDS[String(message.op)];
+  if (card) {
+    engine.send({ type: 'question', id: `q-${String(message.id)}`, threadId: message.threadId, question: card });
+  } else if (message.op === 'list') {
+    engine.send({ type: 'answer', id: message.id, answer: { ok: true, result: [{ name: 'a.txt', folder: false, size: 3, modified: '' }, { name: 'docs', folder: true, size: 0, modified: '' }] } });
+  } else {
+    engine.send({ type: 'answer', id: message.id, answer: { ok: false, error: `Operazione sconosciuta: ${String(message.op)}` } });
+  }
+}
+
+before(async () => {
+  site = await startConsoleSite();
+  work = await tempFolder('velio-client-engine-');
+  engine = fork(await buildEngine(work.path), [], {
+    env: { PATH: process.env.PATH, ENGINE_DATA: join(work.path, 'data'), CLIENT_URL: `${site.origin}/` },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  engineUrl = await new Promise<string>((resolve, reject) => {
+    engine.once('exit', (code) => reject(new Error(`il motore è uscito (${code})`)));
+    engine.on('message', (message: Message) => {
+      if (message.type === 'ready') resolve(String(message.url));
+      else serve(message);
+    });
+  });
+});
+
+after(async () => {
+  if (engine && engine.exitCode === null && engine.signalCode === null) {
+    await new Promise((resolve) => { engine.once('exit', resolve); engine.kill('SIGTERM'); });
+  }
+  await site?.close();
+  await work?.remove();
+});
+
+const RUNNING = () => ({ 'engine.info': { value: { url: engineUrl, hasKey: false, aiReady: true, state: 'running', restartAt: null } } });
+
+async function chat(threadId: string, run: (c: ConsolePage) => Promise<void>): Promise<void> {
+  const c = await site.open({ answers: RUNNING() });
+  try {
+    await c.waitText('#engine-state', 'Il motore è acceso');
+    await c.page.fill('#chat-id', threadId);
+    await run(c);
+  } finally {
+    await c.page.close();
+  }
+}
+
+async function send(c: ConsolePage, op: string, args: object, other = ''): Promise<void> {
+  await c.page.selectOption('#chat-op', op);
+  if (other) await c.page.fill('#chat-other-op', other);
+  await c.page.fill('#chat-args', JSON.stringify(args));
+  await c.page.click('#chat-send');
+}
+
+describe('the local chat with the engine', () => {
+  test('an operation without a card gets its answer shown', async () => {
+    await chat('c-list', async (c) => {
+      await send(c, 'list', { path: '/Users/p/Lavoro' });
+      await c.waitText('#chat-log', 'Fatto.');
+      assert.deepEqual(await c.page.$$eval('#chat-log .listing li', (items) => items.map((li) => li.textContent)), ['a.txt', 'docs/']);
+    });
+  });
+
+  test('a write card shows its diff and only the answers it offers; the decision reaches the app and the answer comes back', async () => {
+    await chat('c-write', async (c) => {
+      await send(c, 'write', { path: '/Users/p/Lavoro/nota.txt', content: 'nuovo\n' });
+      await c.page.waitForSelector('#cards .card');
+      assert.equal(await c.text('#cards .card h4'), 'Velio vuole modificare un file');
+      await c.waitText('#cards .card', '/Users/p/Lavoro/nota.txt');
+      assert.deepEqual(await c.page.$$eval('#cards .card pre.diff span', (spans) => spans.map((s) => [s.className, s.textContent])), [['hunk', '@@ -1 +1 @@'], ['del', '-vecchio'], ['add', '+nuovo']]);
+      assert.deepEqual(await c.page.$$eval('#cards .card button', (buttons) => buttons.map((b) => (b as HTMLElement).dataset.answer)), ['once', 'chat', 'no']);
+      await c.page.click('#cards .card [data-answer="chat"]');
+      await c.waitText('#chat-log', 'File modificato.');
+      await c.waitText('#cards', 'Nessuna scheda in attesa.');
+      assert.deepEqual(decisions.at(-1), { type: 'decision', id: decisions.at(-1)!.id, answer: 'chat' });
+    });
+  });
+
+  test('a run card refused with a reason answers with that reason', async () => {
+    await chat('c-run', async (c) => {
+      await send(c, 'run', { command: 'npm test', cwd: '/Users/p/Lavoro' });
+      await c.page.waitForSelector('#cards .card pre.command');
+      assert.equal(await c.text('#cards .card pre.command'), 'npm test');
+      assert.deepEqual(await c.page.$$eval('#cards .card button', (buttons) => buttons.map((b) => (b as HTMLElement).dataset.answer)), ['once', 'chat', 'always', 'no']);
+      await c.page.fill('#cards .card .feedback', 'non adesso');
+      await c.page.click('#cards .card [data-answer="no"]');
+      await c.waitText('#chat-log', "Non fatto: L'utente ha rifiutato: non adesso");
+      assert.deepEqual({ answer: decisions.at(-1)!.answer, feedback: decisions.at(-1)!.feedback }, { answer: 'no', feedback: 'non adesso' });
+
+      // The chat's history, read again from the engine, holds the operation, its card and the decision.
+      await c.page.click('#chat-history');
+      await c.waitText('#chat-log', 'Decisione: no — non adesso');
+      await c.waitText('#chat-log', 'Scheda: Velio vuole lanciare un comando');
+    });
+  });
+
+  test('any other operation is sent by name; arguments that are not a JSON object are stopped in the page', async () => {
+    await chat('c-other', async (c) => {
+      await c.page.selectOption('#chat-op', 'other');
+      await c.page.fill('#chat-other-op', 'calendar_events');
+      await c.page.fill('#chat-args', '[1, 2]');
+      await c.page.click('#chat-send');
+      await c.waitText('#chat-note', 'Gli argomenti devono essere un oggetto JSON');
+      await send(c, 'other', { from: '2026-11-03' }, 'calendar_events');
+      await c.waitText('#chat-log', 'Non fatto: Operazione sconosciuta: calendar_events');
+      assert.equal(await c.page.locator('#chat-log > li').count(), 1, 'the stopped one never reached the engine');
+    });
+  });
+
+  test('without a running engine the chat says so', async () => {
+    const c = await site.open({});
+    try {
+      await c.page.click('#chat-send');
+      await c.waitText('#chat-note', 'Il motore non è acceso');
+      await c.waitText('#cards', 'Il motore non è acceso');
+    } finally {
+      await c.page.close();
+    }
+  });
+});
