@@ -221,11 +221,20 @@ export async function composeHost(options: HostOptions): Promise<Host> {
   };
   const fetchFn = options.fetch ?? globalThis.fetch;
   const http = createHttpClient({ fetch: fetchFn });
+  const running = new Set<Promise<unknown>>();
+  const track = <T>(work: Promise<T>): Promise<T> => {
+    running.add(work);
+    void work.finally(() => running.delete(work)).catch(() => undefined);
+    return work;
+  };
+  // Answers posted while stopping must leave before the process ends; the stream itself is not waited for.
+  const linkHttp: typeof http = {
+    request: (req) => (req.method === 'POST' ? track(http.request(req)) : http.request(req)),
+  };
   const platform = process.platform;
   const calendar = initMacCalendar({ platform, userData, shell });
   const mail = createMacMail({ platform, shell, chatDownloads, http });
 
-  const running = new Set<Promise<unknown>>();
   const base = companyFamilies({
     loadSettings: () => loadSettings(userData),
     saveSettings: (settings) => saveSettings(userData, settings),
@@ -238,7 +247,7 @@ export async function composeHost(options: HostOptions): Promise<Host> {
   });
 
   const link = createStreamLink({
-    http,
+    http: linkHttp,
     timers: REAL_TIMERS,
     hostName: options.hostName ?? hostname,
     version: options.version ?? projectVersion(),
@@ -261,9 +270,7 @@ export async function composeHost(options: HostOptions): Promise<Host> {
           say(`risposta ${request.op} (${request.id}): ${answerLine(answer)}`);
           return answer;
         });
-        running.add(work);
-        void work.finally(() => running.delete(work)).catch(() => undefined);
-        return work;
+        return track(work);
       };
       const wrapped: OperationFamilies = { files: told(families.files) };
       if (families.browser) wrapped.browser = told(families.browser);
@@ -324,12 +331,18 @@ export async function composeHost(options: HostOptions): Promise<Host> {
         await link.idle();
         // The answers of operations still running (cards now "gone") are let out before the end.
         let grace: NodeJS.Timeout | undefined;
-        await Promise.race([
-          Promise.allSettled([...running]),
-          new Promise<void>((done) => {
-            grace = setTimeout(done, STOP_GRACE_MS);
-          }),
-        ]);
+        let late = false;
+        const limit = new Promise<void>((done) => {
+          grace = setTimeout(() => {
+            late = true;
+            done();
+          }, STOP_GRACE_MS);
+        });
+        // An operation that ends posts its answer next: wait until nothing of either is left.
+        while (running.size > 0 && !late) {
+          await Promise.race([Promise.allSettled([...running]), limit]);
+          await new Promise((next) => setImmediate(next));
+        }
         clearTimeout(grace);
         stopStatus();
         stopReannounce();

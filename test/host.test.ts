@@ -1,5 +1,6 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
@@ -171,6 +172,39 @@ describe('host on a company server', () => {
     await host.stop();
     assert.deepEqual(await answerOf(id), { ok: false, error: REFUSAL_GONE });
     assert.equal(server.answers().filter((item) => item.id === id).length, 1);
+  });
+
+  function startCli(token: string, userData: string): { child: ChildProcess; output: () => string; exit: Promise<number | null> } {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, '..', 'app', 'host.ts'), '--server', server.url, '--folder', work, '--user-data', userData], {
+      env: { ...process.env, VELIO_HOST_TOKEN: token },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout!.setEncoding('utf8').on('data', (text: string) => { out += text; });
+    child.stderr!.setEncoding('utf8').on('data', (text: string) => { out += text; });
+    const exit = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
+    return { child, output: () => out, exit };
+  }
+
+  test('the command-line host ends on SIGTERM, answering its waiting card as gone', async () => {
+    const cli = startCli(TOKEN, join(temp.path, 'cli'));
+    try {
+      await until(() => (cli.output().includes('[host] collegamento: collegato') ? true : undefined), 'connected');
+      const id = server.queueOperation({ op: 'run', args: { command: 'echo mai', cwd: work }, threadId: 'c4' });
+      await until(() => server.questions().find((q) => q.id === id), 'card');
+      cli.child.kill('SIGTERM');
+      assert.equal(await cli.exit, 0, cli.output());
+      assert.deepEqual(server.answers().filter((item) => item.id === id).map((item) => item.answer), [{ ok: false, error: REFUSAL_GONE }]);
+      assert.ok(!cli.output().includes(TOKEN));
+    } finally {
+      cli.child.kill('SIGKILL');
+    }
+  });
+
+  test('the command-line host stops with an error when the server refuses its token', async () => {
+    const cli = startCli('not-this-one', join(temp.path, 'cli-refused'));
+    assert.equal(await cli.exit, 1);
+    assert.ok(cli.output().includes('[host] il server non accetta il token: accesso da rifare.'), cli.output());
   });
 
   test('a folder that is not there stops the start', async () => {
