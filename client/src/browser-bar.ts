@@ -130,7 +130,8 @@ export function browserBar(desktop: Desktop): BrowserBar {
   render(null);
 
   const node = el('section', { id: 'browser', class: 'browser' },
-    el('div', { class: 'bar' }, back, forward, reload, address, button('Vai', go, { id: 'browser-go' }), external, control, showHide),
+    el('div', { class: 'bar' }, back, forward, reload, address, button('Vai', go, { id: 'browser-go' })),
+    el('div', { class: 'bar actions' }, external, control, showHide),
     title, problem, agent, area,
     el('h3', {}, 'Download recenti'), downloads);
   return { node, toggle, focus: () => address.focus() };
