@@ -178,6 +178,11 @@ function firstLine(text: string | undefined): string {
   return text === undefined ? '' : text.split('\n')[0];
 }
 
+/** Log lines stay single lines, whatever the server or a failure put in a name or a message. */
+export function oneLine(text: string): string {
+  return text.replace(/\r\n|[\r\n]/g, ' ').replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '?');
+}
+
 /** What a card shows in one line: never file contents or a diff. */
 export function cardLine(question: Question): string {
   const detail = question.command !== undefined ? firstLine(question.command) : firstLine(question.path);
@@ -192,7 +197,7 @@ export function answerLine(answer: { ok: boolean; error?: unknown }): string {
 export async function composeHost(options: HostOptions): Promise<Host> {
   const env = options.env ?? process.env;
   const log = options.log ?? ((line: string) => console.log(line));
-  const say = (text: string) => log(`${HOST_TAG} ${text}`);
+  const say = (text: string) => log(`${HOST_TAG} ${oneLine(text)}`);
   const userData = options.userData;
   const problem = await checkFolders(options.folders);
   if (problem) throw new Error(problem);

@@ -118,9 +118,12 @@ describe('host on a company server', () => {
     await until(() => server.questions().find((q) => q.id === id), 'card');
     server.decide(id, { answer: 'no' });
     await answerOf(id);
+    const forged = server.queueOperation({ op: 'nulla\n[host] collegamento: collegato', threadId: 'c1' });
+    await answerOf(forged);
     await host.stop();
 
-    assert.deepEqual(lines.filter((line) => line.includes('collegamento')), [
+    assert.ok(lines.every((line) => !/[\r\n]/.test(line)), 'every line stays one line');
+    assert.deepEqual(lines.filter((line) => line.includes('collegamento')).filter((line) => !line.includes('operazione') && !line.includes('risposta')), [
       '[host] collegamento: in attesa di accesso',
       '[host] collegamento: collegato',
       '[host] collegamento: in attesa di accesso',
