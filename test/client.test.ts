@@ -59,6 +59,15 @@ describe('signing in to the company server', () => {
     });
   });
 
+  test('links that came before the page was ready are claimed once its listeners are there', async () => {
+    await withConsole({ links: ['corvane://quotes/5', 'corvane://auth/callback?state=old&token=x'] }, async (c) => {
+      await c.waitText('#event-list', 'Link ricevuto: corvane://quotes/5');
+      await c.waitText('#session-note', 'Accesso non riuscito: riprova da «Accedi».');
+      assert.deepEqual(await c.page.evaluate(() => (window as unknown as { __standIn: { unclaimedLinks(): string[] } }).__standIn.unclaimedLinks()), []);
+      assert.deepEqual(await c.argsOf('computer.setSession'), []);
+    });
+  });
+
   test('a refused sign-in return and a missing address are told to the person, and no browser opens', async () => {
     await withConsole({}, async (c) => {
       await c.page.click('#sign-in-button');

@@ -84,8 +84,13 @@ export function chatFilesPanel(desktop: Desktop, signIn: () => SignIn | null): H
       const answer = asAnswer(await desktop.chatFiles.fromServer(
         { threadId: id, name: fileName, url: serverFileUrl(session.coreUrl, id, fileName), token: session.token, then: then.value },
         (received: number, total: number) => {
-          bar.max = total > 0 ? total : 1;
-          bar.value = total > 0 ? Math.min(received, total) : 0;
+          // Without a known size the bar only shows that the copy is moving.
+          if (total > 0) {
+            bar.max = total;
+            bar.value = Math.min(received, total);
+          } else {
+            bar.removeAttribute('value');
+          }
         },
       ));
       if (answer.ok) {

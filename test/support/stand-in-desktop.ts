@@ -10,6 +10,8 @@ export interface StandInConfig {
   platform?: string;
   /** Replies by member path, such as "computer.folders" or "macMail.mailboxes". */
   answers?: Record<string, StandInReply>;
+  /** Links that arrive before the page has registered any listener. */
+  links?: string[];
 }
 
 export interface RecordedCall { member: string; args: unknown[] }
@@ -185,6 +187,7 @@ export function installStandInDesktop(config: StandInConfig): StandInControl {
     progress(received, total) { lastProgress?.(received, total); },
     unclaimedLinks: () => queued.slice(),
   };
+  for (const link of config.links ?? []) control.push('onLink', link);
   (window as unknown as { desktop: unknown; __standIn: StandInControl }).desktop = desktop;
   (window as unknown as { __standIn: StandInControl }).__standIn = control;
   return control;
