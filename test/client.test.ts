@@ -43,6 +43,8 @@ describe('signing in to the company server', () => {
       assert.match(state, /^[0-9a-f]{32}$/);
       assert.deepEqual(await c.argsOf('openExternal'), [[`https://azienda.example/auth/desktop?redirect_uri=${encodeURIComponent(RETURN)}&state=${state}`]]);
 
+      // The return signs in to the address the sign-in began with, whatever the field says now.
+      await c.page.fill('#core-url', 'https://altro.example');
       assert.equal(await c.push('onLink', `corvane://auth/callback?state=wrong&token=evil`), true);
       await c.waitText('#session-note', 'Accesso non riuscito: riprova da «Accedi».');
       assert.equal(await c.push('onLink', `corvane://auth/callback?state=${state}&token=tok-2`), true);

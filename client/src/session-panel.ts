@@ -32,6 +32,17 @@ export function signInQuery(link: string): URLSearchParams | null {
   return new URLSearchParams(mark >= 0 ? link.slice(mark + 1).split('#')[0] : '');
 }
 
+function pendingSignIn(): { state: string; coreUrl: string } | null {
+  try {
+    const value: unknown = JSON.parse(sessionStorage.getItem(STATE_KEY) ?? 'null');
+    if (typeof value !== 'object' || value === null) return null;
+    const { state, coreUrl } = value as Record<string, unknown>;
+    return typeof state === 'string' && state && typeof coreUrl === 'string' && companyAddress(coreUrl) ? { state, coreUrl } : null;
+  } catch {
+    return null;
+  }
+}
+
 export interface SessionPanel {
   node: HTMLElement;
   current(): SignIn | null;
@@ -82,7 +93,8 @@ export function sessionPanel(desktop: Desktop, onChange: (signIn: SignIn | null)
     const state = randomId();
     try {
       const back = await desktop.signInReturn(state);
-      sessionStorage.setItem(STATE_KEY, state);
+      // The sign-in under way: the return must carry this state, and it signs in to this address.
+      sessionStorage.setItem(STATE_KEY, JSON.stringify({ state, coreUrl }));
       const target = `${coreUrl}${SIGN_IN_PATH}?redirect_uri=${encodeURIComponent(String(back))}&state=${encodeURIComponent(state)}`;
       desktop.openExternal(target);
       line.say('Continua nel browser: quando hai finito, l\'app torna qui da sola.', 'info');
@@ -100,16 +112,15 @@ export function sessionPanel(desktop: Desktop, onChange: (signIn: SignIn | null)
   desktop.onLink((link) => {
     const query = signInQuery(link);
     if (!query) return false;
-    const expected = sessionStorage.getItem(STATE_KEY);
+    const expected = pendingSignIn();
     const returned = query.get('token') ?? query.get('access_token') ?? '';
-    const coreUrl = companyAddress(address.value);
-    if (!expected || query.get('state') !== expected || !returned || !coreUrl) {
+    if (!expected || query.get('state') !== expected.state || !returned) {
       line.say(SIGN_IN_FAILED, 'error');
       return true;
     }
     sessionStorage.removeItem(STATE_KEY);
-    give({ coreUrl, token: returned });
-    line.say(`Accesso riuscito: collegata a ${coreUrl}.`, 'ok');
+    give({ coreUrl: expected.coreUrl, token: returned });
+    line.say(`Accesso riuscito: collegata a ${expected.coreUrl}.`, 'ok');
     return true;
   });
 
