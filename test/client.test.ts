@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { PAGE_CALLS } from '../app/channels';
 import { startConsoleSite, type ConsolePage, type ConsoleSite } from './support/client-page';
+import { companyAddress, signInQuery } from '../client/src/session-panel';
+import { whenText } from '../client/src/calendar-panel';
 
 const repo = join(__dirname, '..');
 const RETURN = 'http://127.0.0.1:5555/auth/callback';
@@ -21,6 +23,36 @@ async function withConsole(config: Parameters<ConsoleSite['open']>[0], run: (c: 
     await c.page.close();
   }
 }
+
+describe('the console\'s own rules', () => {
+  test('company addresses, sign-in return links and event times', () => {
+    const addresses: [string, string | null][] = [
+      [' https://azienda.example/ ', 'https://azienda.example'],
+      ['http://127.0.0.1:8787//', 'http://127.0.0.1:8787'],
+      ['ftp://azienda.example', null],
+      ['azienda.example', null],
+    ];
+    for (const [typed, expected] of addresses) assert.equal(companyAddress(typed), expected, typed);
+    const links: [string, string | null][] = [
+      ['corvane://auth/callback?state=s1&token=t', 's1'],
+      ['corvane-dev://auth/callback?token=t#x', null],
+      ['corvane://auth/callbackx?state=s1', 'none'],
+      ['corvane://quotes/1?state=s1', 'none'],
+    ];
+    for (const [link, state] of links) {
+      const query = signInQuery(link);
+      if (state === 'none') assert.equal(query, null, link);
+      else assert.equal(query?.get('state') ?? null, state, link);
+    }
+    const times: [Record<string, unknown>, string][] = [
+      [{ start: '2026-11-03T10:00:00+01:00', end: '2026-11-03T11:00:00+01:00', allDay: false }, 'mar 3 nov 2026, 10:00–11:00'],
+      [{ start: '2026-11-03', end: '2026-11-03', allDay: true }, 'mar 3 nov 2026, tutto il giorno'],
+      [{ start: '2026-11-03', end: '2026-11-05', allDay: true }, 'mar 3 nov 2026 – gio 5 nov 2026, tutto il giorno'],
+      [{ start: '2026-11-03T22:00:00+01:00', end: '2026-11-04T01:00:00+01:00', allDay: false }, 'mar 3 nov 2026 22:00 – mer 4 nov 2026 01:00'],
+    ];
+    for (const [event, expected] of times) assert.equal(whenText(event), expected);
+  });
+});
 
 describe('signing in to the company server', () => {
   test('address and token go to the app, and signing out gives it nothing', async () => {
@@ -371,7 +403,7 @@ describe('Mail and Calendar views', () => {
       await c.waitText('#calendar-note', 'Questo calendario è di sola lettura.');
       assert.equal(await c.page.isChecked('[data-calendar="cal-1"]'), false, 'a refused choice is undone on screen');
       await c.page.click('#calendar-events-load');
-      await c.waitText('#calendar-events', 'Riunione 2026-11-03 10:00–11:00 · Sala 2');
+      await c.waitText('#calendar-events', 'Riunione mar 3 nov 2026, 10:00–11:00 · Sala 2');
       assert.deepEqual(await c.argsOf('macCalendar.setEnabled'), [[true]]);
       assert.deepEqual(await c.argsOf('macCalendar.setVelioWrites'), [['cal-1', true]]);
       const [[range]] = await c.argsOf('macCalendar.events') as [[{ from: string; to: string }]];

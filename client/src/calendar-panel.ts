@@ -21,11 +21,20 @@ function localDay(date: Date): string {
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
-function whenText(e: Record<string, unknown>): string {
+/** A day as the person reads it, such as "mar 3 nov 2026", from a text that begins YYYY-MM-DD. */
+function dayText(value: string): string {
+  const [year, month, day] = value.slice(0, 10).split('-').map(Number);
+  if (!year || !month || !day) return value;
+  return new Date(year, month - 1, day, 12).toLocaleDateString('it-IT', { weekday: 'short', day: 'numeric', month: 'short', year: 'numeric' });
+}
+
+export function whenText(e: Record<string, unknown>): string {
   const start = text(e.start);
-  const end = text(e.end);
-  if (e.allDay === true) return start === end || !end ? `${start.slice(0, 10)}, tutto il giorno` : `${start.slice(0, 10)} – ${end.slice(0, 10)}, tutto il giorno`;
-  return `${start.slice(0, 10)} ${start.slice(11, 16)}–${end.slice(11, 16)}`;
+  const end = text(e.end) || start;
+  const sameDay = start.slice(0, 10) === end.slice(0, 10);
+  if (e.allDay === true) return sameDay ? `${dayText(start)}, tutto il giorno` : `${dayText(start)} – ${dayText(end)}, tutto il giorno`;
+  if (sameDay) return `${dayText(start)}, ${start.slice(11, 16)}–${end.slice(11, 16)}`;
+  return `${dayText(start)} ${start.slice(11, 16)} – ${dayText(end)} ${end.slice(11, 16)}`;
 }
 
 export function calendarPanel(desktop: Desktop): HTMLElement {
@@ -34,6 +43,8 @@ export function calendarPanel(desktop: Desktop): HTMLElement {
   const toggle = button('Accendi', () => setEnabled(), { id: 'calendar-toggle', class: 'primary' });
   const calendars = el('ul', { id: 'calendar-list', class: 'items' });
   const events = el('ul', { id: 'calendar-events', class: 'items' });
+  const calendarsTitle = el('h3', { hidden: true }, 'Calendari');
+  const eventsTitle = el('h3', { hidden: true }, 'Prossimi 7 giorni');
   const reading = el('article', { id: 'calendar-event', class: 'reading' });
   const line = notice('calendar-note');
   let enabled = false;
@@ -76,6 +87,7 @@ export function calendarPanel(desktop: Desktop): HTMLElement {
     const answer = await ask('calendars');
     if (!answer.ok) return;
     const list = Array.isArray(answer.calendars) ? answer.calendars.filter(isRecord) : [];
+    calendarsTitle.hidden = false;
     if (!list.length) {
       clear(calendars, el('li', { class: 'empty' }, 'Nessun calendario.'));
       return;
@@ -100,6 +112,7 @@ export function calendarPanel(desktop: Desktop): HTMLElement {
     const answer = await ask('events', { from: localDay(from), to: localDay(to) });
     if (!answer.ok) return;
     const list = Array.isArray(answer.events) ? answer.events.filter(isRecord) : [];
+    eventsTitle.hidden = false;
     clear(events, ...(list.length ? list.map((e) => el('li', {},
       button(text(e.title) || '(senza titolo)', () => openEvent(e.ref), { class: 'link' }),
       el('span', { class: 'muted' }, ` ${whenText(e)}${text(e.location) ? ` · ${text(e.location)}` : ''}`))) : [el('li', { class: 'empty' }, 'Nessun evento nei prossimi 7 giorni.')]));
@@ -125,7 +138,7 @@ export function calendarPanel(desktop: Desktop): HTMLElement {
     el('div', { class: 'row' },
       button('Mostra i calendari', loadCalendars, { id: 'calendar-load' }),
       button('Eventi dei prossimi 7 giorni', loadEvents, { id: 'calendar-events-load' })),
-    calendars, events, reading,
+    calendarsTitle, calendars, eventsTitle, events, reading,
   );
   void ask('status').then(showStatus);
   return box;

@@ -75,7 +75,7 @@ function render(root: HTMLElement, desktop: Desktop): void {
     chatFilesPanel(desktop, () => session.current()),
     mail.node,
     calendarPanel(desktop),
-    el('section', { id: 'events', class: 'panel' }, el('h2', {}, 'Avvisi dall\'app'), eventList),
+    el('section', { id: 'events', class: 'panel' }, el('h2', {}, 'Avvisi dall\'app'), eventList, el('p', { class: 'empty' }, 'Nessun avviso: qui compaiono i link e i comandi del menu.')),
   );
   root.replaceChildren(
     el('header', { class: 'top' }, el('h1', {}, 'Corvane'), status, el('label', { class: 'inline' }, 'Aspetto ', theme)),
