@@ -23,11 +23,13 @@ import { createAppEngineManager, type EngineManager, type EngineState, type Star
 import { initMacCalendar } from './mac-calendar';
 import { createMacMail } from './mac-mail';
 import { chatDownloads } from './chat-files-core';
+import { isBrowserOperation } from './browser-core';
 
 export const HOST_TAG = '[host]';
 export const DEFAULT_USER_DATA = '.velio-host';
 export const NO_OPENER = "Su questo computer non si aprono file con un'app: Velio lavora senza schermo.";
 export const NO_BROWSER = "Su questo computer non c'è un browser di sistema.";
+export const NO_PANE = "Su questo computer non c'è il pannello del browser: Velio lavora senza schermo.";
 /** How long stopping waits for operations still running before it lets them go. */
 export const STOP_GRACE_MS = 5_000;
 
@@ -240,6 +242,8 @@ export async function composeHost(options: HostOptions): Promise<Host> {
   const calendar = initMacCalendar({ platform, userData, shell });
   const mail = createMacMail({ platform, shell, chatDownloads, http });
 
+  // The browser pane needs a window: its operations are answered plainly rather than as unknown names.
+  const browser = { isBrowserOperation, runBrowserOperation: async (): Promise<Answer> => ({ ok: false, code: 'errore', error: NO_PANE }) };
   const base = companyFamilies({
     loadSettings: () => loadSettings(userData),
     saveSettings: (settings) => saveSettings(userData, settings),
@@ -247,6 +251,7 @@ export async function composeHost(options: HostOptions): Promise<Host> {
     chooseFolder: () => chooseFolder(host),
     chatAllowed,
     open,
+    browser,
     mail,
     calendar,
   });
@@ -305,7 +310,7 @@ export async function composeHost(options: HostOptions): Promise<Host> {
       env,
       packaged: false,
       openPath,
-      families: { calendar, mail },
+      families: { browser, calendar, mail },
       log,
     });
     let told = '';

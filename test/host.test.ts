@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
-  composeHost, hostOptionsFrom, sendsTokenInClear, NO_OPENER, DEFAULT_USER_DATA, type Host,
+  composeHost, hostOptionsFrom, sendsTokenInClear, NO_OPENER, NO_PANE, DEFAULT_USER_DATA, type Host,
 } from '../app/host';
 import { CANNOT_ENCRYPT } from '../app/engine-manager';
 import { NO_FOLDER, REFUSAL_GONE } from '../app/computer-core';
@@ -148,6 +148,7 @@ describe('host on a company server', () => {
       // No chooser: the first-folder choice is cancelled, as the person would.
       { name: 'no folder chooser', userData: empty, folders: [], op: 'list', args: { path: work }, want: { ok: false, error: NO_FOLDER } },
       { name: 'no app to open files', userData: withFolder, folders: [work], op: 'open', args: { path: note }, decide: 'once', want: { ok: false, error: NO_OPENER } },
+      { name: 'no browser pane', userData: withFolder, folders: [work], op: 'browser_open', args: { url: 'https://example.com' }, want: { ok: false, code: 'errore', error: NO_PANE } },
       { name: 'no Mail', userData: withFolder, folders: [work], op: 'mail_find_attachments', args: {}, want: { ok: false, code: 'solo_mac', error: "Mail del Mac c'è solo nell'app per Mac." } },
       // The calendars are off until turned on from the app's page, which a host without a screen has not.
       { name: 'no Calendar', userData: withFolder, folders: [work], op: 'calendar_calendars', args: {}, want: { ok: false, code: 'spento', error: "Calendario del Mac è spento su questo Mac: si accende dalla sua pagina nell'app." } },
