@@ -262,11 +262,13 @@ export function companySource(server: Pick<DevServer, 'url'>, token: string): To
     async send(op, args) {
       const { id } = (await admin('POST', '/admin/operations', { op, args, threadId: TOUR_CHAT, mode: 'ask' })) as { id: string };
       const answer = (async () => {
-        for (;;) {
+        const deadline = Date.now() + STEP_LIMIT_MS;
+        while (Date.now() <= deadline) {
           const found = (await answersOf()).find((item) => item.id === id);
           if (found) return { id, answer: found.answer };
           await sleep(POLL_MS);
         }
+        throw new Error('nessuna risposta in tempo');
       })();
       return { answer };
     },
