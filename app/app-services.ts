@@ -2,8 +2,11 @@
 // main fills `AppPlatform` with Electron's objects; tests can fill it with stand-ins.
 import { homedir, hostname } from 'node:os';
 import { join } from 'node:path';
-import { loadSettings, saveSettings, updateSettings, chooseFolder, chatAllowed, announceQuestion, modeOf, onReannounce, computerPageCalls, testAnswersFrom, type ComputerHost, type FolderDialog, type Notifier, type WindowLike } from './computer';
-import { companyFamilies, createStreamLink } from './computer-stream';
+import {
+  announceQuestion, computerPageCalls, loadSettings, modeOf, onReannounce, testAnswersFrom,
+  type ComputerHost, type FolderDialog, type Notifier, type WindowLike,
+} from './computer';
+import { createStreamLink, hostCompanyFamilies } from './computer-stream';
 import { createHttpClient, REAL_TIMERS } from './http-client';
 import { createAppEngineManager, engineProgramPath, type EngineFamilies, type EngineProcess, type StartOptions, type StringEncryption } from './engine-manager';
 import { chatFilesTestMode, registerChatFiles, type ChatFilesPlatform, type ChatFilesShell } from './chat-files';
@@ -97,16 +100,7 @@ export function appServices<W extends WindowLike>(platform: AppPlatform<W>) {
       hostName: hostname,
       version: platform.version,
       loadSettings: () => loadSettings(userData),
-      families: companyFamilies({
-        loadSettings: () => loadSettings(userData),
-        saveSettings: (settings) => saveSettings(userData, settings),
-        updateSettings: (change) => updateSettings(userData, change),
-        chooseFolder: () => chooseFolder(host),
-        chatAllowed,
-        open,
-        calendar,
-        mail,
-      }),
+      families: hostCompanyFamilies(host, open, { calendar, mail }),
       chatMode: modeOf,
       announceQuestion: () => announceQuestion(host),
       autoAnswers: testAnswers,

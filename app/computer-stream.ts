@@ -11,6 +11,9 @@ import {
   type LinkStatus, type StreamEvent,
 } from './computer-stream-core';
 import type { HttpClient, HttpResponse, Timers } from './http-client';
+import {
+  chatAllowed, chooseFolder, loadSettings, saveSettings, updateSettings, type ComputerHost, type WindowLike,
+} from './computer';
 
 /** The person's sign-in as the page gives it. */
 export interface Session {
@@ -409,4 +412,22 @@ export function companyFamilies(options: CompanyFamiliesOptions): (context: Comp
     }
     return families;
   };
+}
+
+/** The company families on the computer's own settings, chooser and chat sets, as the app and the host wire them. */
+export function hostCompanyFamilies<W extends WindowLike>(
+  host: ComputerHost<W>,
+  open: (target: string) => Promise<string>,
+  entries: CompanyFamilyEntries,
+): (context: CompanyContext) => OperationFamilies {
+  const { userData } = host;
+  return companyFamilies({
+    loadSettings: () => loadSettings(userData),
+    saveSettings: (settings) => saveSettings(userData, settings),
+    updateSettings: (change) => updateSettings(userData, change),
+    chooseFolder: () => chooseFolder(host),
+    chatAllowed,
+    open,
+    ...entries,
+  });
 }

@@ -14,10 +14,10 @@ import { homedir, hostname } from 'node:os';
 import * as path from 'node:path';
 import type { Answer, Confirm, Decision, OperationFamilies, Question, RoutedRequest } from './computer-core';
 import {
-  announceQuestion, chatAllowed, chooseFolder, loadSettings, modeOf, onReannounce, saveSettings, testAnswersFrom,
-  updateSettings, type ComputerHost, type FolderDialog, type Notifier, type WindowLike,
+  announceQuestion, loadSettings, modeOf, onReannounce, testAnswersFrom, updateSettings,
+  type ComputerHost, type FolderDialog, type Notifier, type WindowLike,
 } from './computer';
-import { companyFamilies, createStreamLink, type StreamLink } from './computer-stream';
+import { createStreamLink, hostCompanyFamilies, type StreamLink } from './computer-stream';
 import { createHttpClient, REAL_TIMERS } from './http-client';
 import { createAppEngineManager, type EngineManager, type EngineState, type StartProcess, type StringEncryption } from './engine-manager';
 import { initMacCalendar } from './mac-calendar';
@@ -244,17 +244,7 @@ export async function composeHost(options: HostOptions): Promise<Host> {
 
   // The browser pane needs a window: its operations are answered plainly rather than as unknown names.
   const browser = { isBrowserOperation, runBrowserOperation: async (): Promise<Answer> => ({ ok: false, code: 'errore', error: NO_PANE }) };
-  const base = companyFamilies({
-    loadSettings: () => loadSettings(userData),
-    saveSettings: (settings) => saveSettings(userData, settings),
-    updateSettings: (change) => updateSettings(userData, change),
-    chooseFolder: () => chooseFolder(host),
-    chatAllowed,
-    open,
-    browser,
-    mail,
-    calendar,
-  });
+  const base = hostCompanyFamilies(host, open, { browser, mail, calendar });
 
   const link = createStreamLink({
     http: linkHttp,
