@@ -14,6 +14,7 @@ export async function realPane(browser: Browser, options: { blocked?: string[]; 
   const view = await CdpView.open(browser, { filter: (url) => rig.session.cancels(url), session: rig.session });
   rig.deps.createView = (preferences) => ({ webContents: view, preferences, setBounds() {}, setVisible() {}, setBackgroundColor() {} });
   rig.deps.timers = options.timers;
+  rig.deps.showItemInFolder = options.downloads?.showItemInFolder;
   const pane = createBrowserPane(rig.deps);
   pane.attachWindow(new StandInWindow());
   if (options.downloads) pane.setDownloadHandler(pane.makeDownloadHandler(options.downloads));

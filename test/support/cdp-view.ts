@@ -188,7 +188,8 @@ export class CdpView extends EventEmitter implements PaneContents {
         .filter((h) => h.name.toLowerCase() !== 'content-disposition');
       this.responseHeaders.set(params.request.url, headers);
       void cdp.send('Fetch.continueResponse', {
-        requestId: params.requestId, responseHeaders: [...headers, { name: 'Content-Disposition', value: 'attachment' }],
+        requestId: params.requestId, responseCode: params.responseStatusCode,
+        responseHeaders: [...headers, { name: 'Content-Disposition', value: 'attachment' }],
       }).catch(() => undefined);
     });
     await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }] });

@@ -27,6 +27,11 @@ export class ManualTimers implements Timers {
     return this.pending.size;
   }
 
+  // How far off each armed timer is, soonest first.
+  delays(): number[] {
+    return [...this.pending.values()].map((t) => t.at - this.now).sort((a, b) => a - b);
+  }
+
   advance(ms: number): void {
     const until = this.now + ms;
     for (;;) {
@@ -193,4 +198,29 @@ export function paneRig(contents: () => PaneContents = () => new StandInContents
     timers: rig.timers,
   };
   return rig;
+}
+
+// A download item the test drives by hand, shaped like the platform's.
+export class StandInDownloadItem extends EventEmitter {
+  savePath = '';
+  received = 0;
+  cancelled = false;
+  constructor(readonly url: string, readonly filename: string, readonly mimeType = 'application/octet-stream', readonly total = 0) { super(); }
+  getURL() { return this.url; }
+  getMimeType() { return this.mimeType; }
+  getFilename() { return this.filename; }
+  getTotalBytes() { return this.total; }
+  getReceivedBytes() { return this.received; }
+  setSavePath(path: string) { this.savePath = path; }
+  cancel() {
+    this.cancelled = true;
+    this.emit('done', {}, 'cancelled');
+  }
+  progress(received: number, state: 'progressing' | 'interrupted' = 'progressing') {
+    this.received = received;
+    this.emit('updated', {}, state);
+  }
+  finish(state: 'completed' | 'cancelled' | 'interrupted' = 'completed') {
+    this.emit('done', {}, state);
+  }
 }

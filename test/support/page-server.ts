@@ -1,12 +1,14 @@
 // A loopback web server for page tests: each path answers a fixed page, a redirect or a status.
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export interface Route {
   status?: number;
   type?: string;
   headers?: Record<string, string>;
-  body?: string;
+  body?: string | Buffer;
+  // Answers by itself: a page held back, a body cut short.
+  handle?: (request: IncomingMessage, response: ServerResponse) => void;
 }
 
 export interface PageServer {
@@ -24,6 +26,10 @@ export async function servePages(routes: Record<string, Route | string> = {}, ho
     const route = table.get((request.url ?? '/').split('?')[0]);
     if (!route) {
       response.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
+      return;
+    }
+    if (route.handle) {
+      route.handle(request, response);
       return;
     }
     response.writeHead(route.status ?? 200, { 'content-type': route.type ?? 'text/html; charset=utf-8', ...route.headers });
