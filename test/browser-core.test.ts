@@ -1,6 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
+  asks, isBrowserOperation, attentionReason,
   addressOf, allowedAddress, siteOf, sameOrigin, sensitiveField, pageForAssistant, attentionWords,
   elementWords, short, forAssistant, readSnapshot, SEARCH_ADDRESS, MAX_TEXT, MAX_ELEMENTS, UNTRUSTED_NOTICE,
   type FieldRecord, type PageElement, type PageSnapshot,
@@ -266,5 +267,32 @@ describe('words for cards and the assistant', () => {
     assert.equal(short('abcdef', 3), 'abc…');
     assert.equal(short(undefined), '');
     assert.equal(short(null), '');
+  });
+});
+
+describe('the approval rule of the browser', () => {
+  test('asks by action and mode; any other mode is as strict as ask', () => {
+    const table: Array<[Parameters<typeof asks>[0], [boolean, boolean, boolean]]> = [
+      ['site', [false, false, false]], ['download', [false, false, false]],
+      ['click', [true, false, false]], ['type', [true, false, false]], ['select', [true, false, false]],
+      ['submit', [true, true, false]], ['upload', [true, true, true]],
+    ];
+    for (const [action, [ask, edits, all]] of table) {
+      assert.deepEqual([asks(action, 'ask'), asks(action, 'accept-edits'), asks(action, 'run-all')], [ask, edits, all], action);
+      assert.equal(asks(action, 'everything'), ask, action);
+      assert.equal(asks(action, undefined), ask, action);
+    }
+  });
+
+  test('browser operations are the texts that begin with browser_', () => {
+    const cases: Array<[unknown, boolean]> = [['browser_read', true], ['browser_', true], ['Browser_read', false], ['read', false], [null, false], [42, false]];
+    for (const [op, expected] of cases) assert.equal(isBrowserOperation(op), expected, String(op));
+  });
+
+  test("the intervention's reason: the one given, cut to 500, else by the page's attention", () => {
+    assert.equal(attentionReason('x'.repeat(600), 'captcha'), `${'x'.repeat(500)}…`);
+    assert.equal(attentionReason('  ', 'login'), 'La pagina chiede di accedere: la password la scrivi tu.');
+    assert.equal(attentionReason(undefined, 'captcha'), 'La pagina chiede una verifica (captcha) che Velio non può fare.');
+    assert.equal(attentionReason(null, null), 'Velio ha bisogno che tu faccia qualcosa nella pagina.');
   });
 });
