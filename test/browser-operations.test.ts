@@ -1,7 +1,9 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { browserOperation, STALE_REF, type Gate } from '../app/browser-core';
-import { runBrowserOperation } from '../app/browser-operations';
+import { engineBrowserFamily, runBrowserOperation } from '../app/browser-operations';
+import { initBrowserPane, installDownloads } from '../app/browser-pane';
+import { paneRig, StandInDownloadItem } from './support/electron-stand-ins';
 import type { Decision } from '../app/computer-core';
 import { launchChromium, type HeadlessBrowser } from './support/chromium';
 import { servePages, type PageServer } from './support/page-server';
@@ -304,5 +306,19 @@ describe('the family entry', () => {
     });
     assert.equal(answer.ok, true);
     assert.deepEqual(shared.pane.paneState().agent, { threadId: 'chat-7', working: false });
+  });
+});
+
+describe('the one pane of the app', () => {
+  test('the entries reach it once made, and its partition downloads go through the installed handler', async () => {
+    const stand = paneRig();
+    initBrowserPane(stand.deps);
+    installDownloads({ downloadsFolder: () => '/nessuna/cartella/Download' });
+    assert.equal(engineBrowserFamily.isBrowserOperation('browser_read'), true);
+    assert.deepEqual(await engineBrowserFamily.runBrowserOperation('chat-1', 'browser_read', {}, cards().confirm, 'run-all'),
+      { ok: false, code: 'browser_chiuso', error: 'Il browser non è aperto: aprilo con browser_open.' });
+    const item = new StandInDownloadItem('https://example.com/a.txt', 'a.txt');
+    stand.session.emit('will-download', {}, item, undefined);
+    assert.equal(item.savePath, '/nessuna/cartella/Download/a.txt');
   });
 });
