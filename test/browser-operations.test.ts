@@ -221,6 +221,14 @@ describe('acting on the page', () => {
     assert.equal(await shared.view.page.evaluate('document.activeElement === document.body'), true);
   });
 
+  test('an element gone by the time the action runs is named gone, for typing and for choosing', async () => {
+    const refs = await openForm();
+    await shared.view.page.evaluate('document.querySelector("form").remove()');
+    const gone = { code: 'elemento_sparito', message: 'Elemento non trovato: la pagina è cambiata. Rileggila con browser_read.' };
+    await assert.rejects(shared.pane.driver.type(refs.q, 'x', false), gone);
+    await assert.rejects(shared.pane.driver.select(refs.colore, 'v'), gone);
+  });
+
   test('a choice by text or value; not a list or no such option is a bad request', async () => {
     const refs = await openForm();
     assert.equal((await run('browser_select', { ref: refs.colore, value: 'verde' }, 'run-all')).answer.ok, true);
