@@ -18,9 +18,10 @@ import { fitBounds, keepWindowState, loadWindowState, type KeptWindow } from './
 import { retryDevLoads, retryNow } from './dev-load-retry';
 import { listenForDevReload, type ReloadWindow } from './dev-reload';
 import {
-  attachWindow, command, initBrowserPane, openAddress, paneState, setBounds, setHidden, showDownload,
+  attachWindow, command, initBrowserPane, installDownloads, openAddress, paneState, setBounds, setHidden, showDownload,
   type BrowserPaneDeps,
 } from './browser-pane';
+import { engineBrowserFamily, runBrowserOperation } from './browser-operations';
 import type { Services } from './services';
 import type { ShellHandle } from './shell';
 import type { ShellPage, ShellWindow } from './window';
@@ -49,6 +50,8 @@ export interface AppPlatform<W extends WindowLike = WindowLike> {
   shell: ChatFilesShell & { openExternal(url: string): Promise<void> };
   /** The browser pane's partition, view factory and menus; asked for once the platform is ready. */
   browser(): Omit<BrowserPaneDeps, 'blocked' | 'send'>;
+  /** The person's own Downloads folder, for the downloads that are not the assistant's. */
+  downloadsFolder(): string;
   /** The menu-bar icon's pieces. */
   tray: {
     makeTray(iconPath: string, tooltip: string): { setContextMenu(menu: unknown): void };
@@ -78,7 +81,7 @@ export function appServices<W extends WindowLike>(platform: AppPlatform<W>) {
     const http = createHttpClient({ fetch: platform.fetch });
     const calendar = initMacCalendar({ platform: platform.platform, userData, shell: platform.shell });
     const mail = createMacMail({ platform: platform.platform, shell: platform.shell, chatDownloads, http });
-    const engineFamilies: EngineFamilies = { calendar, mail };
+    const engineFamilies: EngineFamilies = { browser: engineBrowserFamily, calendar, mail };
 
     const engine = createAppEngineManager({
       host,
@@ -100,7 +103,7 @@ export function appServices<W extends WindowLike>(platform: AppPlatform<W>) {
       hostName: hostname,
       version: platform.version,
       loadSettings: () => loadSettings(userData),
-      families: hostCompanyFamilies(host, open, { calendar, mail }),
+      families: hostCompanyFamilies(host, open, { browser: { runBrowserOperation }, calendar, mail }),
       chatMode: modeOf,
       announceQuestion: () => announceQuestion(host),
       autoAnswers: testAnswers,
@@ -171,7 +174,19 @@ export function appServices<W extends WindowLike>(platform: AppPlatform<W>) {
       },
       browser: {
         initBrowserPane: (blocked, send) => {
-          initBrowserPane({ ...platform.browser(), blocked, send });
+          const pane = platform.browser();
+          initBrowserPane({ ...pane, blocked, send });
+          installDownloads({
+            downloadsFolder: platform.downloadsFolder,
+            showItemInFolder: pane.showItemInFolder,
+            notify: platform.notifier.isSupported()
+              ? (note, onClick) => {
+                const shown = platform.notifier.create(note);
+                shown.on('click', onClick);
+                shown.show();
+              }
+              : undefined,
+          });
         },
         attachWindow: (window) => attachWindow(window as never),
         paneState,

@@ -104,6 +104,7 @@ const subsystems: AppPlatform<BrowserWindow> = {
     onWebContentsCreated: (listener) => { app.on('web-contents-created', (_event, contents) => listener(contents)); },
     showItemInFolder: (path) => shell.showItemInFolder(path),
   }),
+  downloadsFolder: () => app.getPath('downloads'),
   tray: {
     makeTray: (iconPath, tooltip) => {
       const image = nativeImage.createFromPath(iconPath);

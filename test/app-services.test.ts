@@ -33,6 +33,7 @@ function standInPlatform(trayMenus: MenuItemTemplate[][]): AppPlatform {
     startProcess: (modulePath, args, options) => fork(modulePath, args, options),
     shell: { openPath: async () => '', showItemInFolder: () => undefined, openExternal: async () => undefined },
     browser: () => { throw new Error('no pane in this test'); },
+    downloadsFolder: () => tmpdir(),
     tray: {
       makeTray: () => ({ setContextMenu: (menu) => trayMenus.push(menu as MenuItemTemplate[]) }),
       buildMenu: (template) => template,
@@ -87,6 +88,16 @@ describe('the app composed from its subsystems', () => {
     assert.equal(answer.ok, true);
     assert.deepEqual(answer.result.map((entry) => entry.name).sort(), ['docs', 'note.txt']);
     assert.equal(trayMenus.at(-1)![0].label, 'Corvane: collegato');
+
+    // The browser and Mail families are wired into the stream's routing, not left to the files.
+    const browserId = server.queueOperation({ op: 'browser_read', args: {}, threadId: 't1', mode: 'ask' });
+    const mailId = server.queueOperation({ op: 'mail_find_attachments', args: {}, threadId: 't1', mode: 'ask' });
+    while (!(server.answers().some((a) => a.id === browserId) && server.answers().some((a) => a.id === mailId)) && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const codeOf = (wanted: string) => (server.answers().find((a) => a.id === wanted)?.answer as { code?: string }).code;
+    assert.equal(codeOf(browserId), 'browser_chiuso');
+    assert.equal(codeOf(mailId), 'solo_mac');
     assert.equal(server.streamRequests()[0].query.includes('capabilities='), true);
   });
 
