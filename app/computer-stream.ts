@@ -36,6 +36,8 @@ export interface StreamLinkOptions {
   hostName: () => string;
   /** The app's version, announced when known. */
   version?: string;
+  /** The families this computer offers; the app offers them all, a host without a window fewer. */
+  capabilities?: readonly string[];
   /** Read afresh at every opening of the stream: the work folders are part of its query. */
   loadSettings: () => Promise<{ folders: readonly string[] }> | { folders: readonly string[] };
   /** The families a company request can reach, built for one request. */
@@ -266,7 +268,7 @@ export function createStreamLink(options: StreamLinkOptions): StreamLink {
       } catch {
         folders = [];
       }
-      const query = connectQuery({ hostName: options.hostName(), folders, version: options.version });
+      const query = connectQuery({ hostName: options.hostName(), folders, version: options.version, capabilities: options.capabilities });
       const attempt: Attempt = { controller: new AbortController(), closedByApp: false };
       // Closed from outside while the settings were read: open with what holds now.
       if (session !== credentials) continue;

@@ -12,7 +12,7 @@ import { fork } from 'node:child_process';
 import { existsSync, readFileSync, promises as fsp } from 'node:fs';
 import { homedir, hostname } from 'node:os';
 import * as path from 'node:path';
-import type { Answer, Confirm, Decision, OperationFamilies, Question, RoutedRequest } from './computer-core';
+import { DESKTOP_CAPABILITIES, type Answer, type Confirm, type Decision, type OperationFamilies, type Question, type RoutedRequest } from './computer-core';
 import {
   announceQuestion, loadSettings, modeOf, onReannounce, testAnswersFrom, updateSettings,
   type ComputerHost, type FolderDialog, type Notifier, type WindowLike,
@@ -195,6 +195,15 @@ export function answerLine(answer: { ok: boolean; error?: unknown }): string {
   return answer.ok ? 'ok' : `non riuscita: ${String(answer.error)}`;
 }
 
+/**
+ * What a host without a window can offer: no browser pane ever, and the Mac's Mail and Calendar
+ * only on a Mac, so the company does not give the assistant tools that could only fail here.
+ */
+export function hostCapabilities(platform: NodeJS.Platform): string[] {
+  const offered = ['shell', 'files', ...(platform === 'darwin' ? ['mac-mail', 'mac-calendar'] : [])];
+  return DESKTOP_CAPABILITIES.filter((capability) => offered.includes(capability));
+}
+
 /** Composes the host and, with a server, signs in at once. */
 export async function composeHost(options: HostOptions): Promise<Host> {
   const env = options.env ?? process.env;
@@ -251,6 +260,7 @@ export async function composeHost(options: HostOptions): Promise<Host> {
     timers: REAL_TIMERS,
     hostName: options.hostName ?? hostname,
     version: options.version ?? projectVersion(),
+    capabilities: hostCapabilities(platform),
     loadSettings: () => loadSettings(userData),
     // Each operation and card is told on the standard output, so a host without a screen shows its work.
     families: (context) => {

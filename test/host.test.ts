@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
-  composeHost, hostOptionsFrom, sendsTokenInClear, NO_OPENER, NO_PANE, DEFAULT_USER_DATA, type Host,
+  composeHost, hostCapabilities, hostOptionsFrom, sendsTokenInClear, NO_OPENER, NO_PANE, DEFAULT_USER_DATA, type Host,
 } from '../app/host';
 import { CANNOT_ENCRYPT } from '../app/engine-manager';
 import { NO_FOLDER, REFUSAL_GONE } from '../app/computer-core';
@@ -137,6 +137,7 @@ describe('host on a company server', () => {
     const query = new URLSearchParams(server.streamRequests().at(-1)!.query);
     assert.deepEqual(query.getAll('folders'), [work]);
     assert.equal(query.get('name'), 'studio');
+    assert.deepEqual(query.getAll('capabilities'), hostCapabilities(process.platform));
     assert.equal(query.get('version'), (JSON.parse(readFileSync(join(__dirname, '..', 'package.json'), 'utf8')) as { version: string }).version);
     assert.equal(readFileSync(note, 'utf8'), 'uno\n');
   });
@@ -247,5 +248,12 @@ describe('host with the engine', () => {
     assert.equal((await engine.engineInfo()).state, 'stopped');
     await assert.rejects(fetch(`${url}/api/ai-status`));
     host = undefined;
+  });
+});
+
+describe('what a host offers the company', () => {
+  test('never the browser; Mail and Calendar only on a Mac', () => {
+    assert.deepEqual(hostCapabilities('linux'), ['shell', 'files']);
+    assert.deepEqual(hostCapabilities('darwin'), ['shell', 'files', 'mac-mail', 'mac-calendar']);
   });
 });
