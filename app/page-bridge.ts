@@ -47,32 +47,32 @@ export function createDesktop(ipc: RendererChannel, files: FilePaths, options: B
   const now = options.now ?? Date.now;
   const random = options.random ?? Math.random;
 
-  function oneWay(spec: Pick<SendSpec<never>, 'channel'>) {
-    return (...args: unknown[]): void => { ipc.send(spec.channel, ...args); };
+  function oneWay(entry: Pick<SendSpec<never>, 'channel'>) {
+    return (...args: unknown[]): void => { ipc.send(entry.channel, ...args); };
   }
 
-  async function call<R>(spec: Channel<R>, ...args: unknown[]): Promise<R> {
-    const reply = await ipc.invoke(spec.channel, ...args);
+  async function call<R>(entry: Channel<R>, ...args: unknown[]): Promise<R> {
+    const reply = await ipc.invoke(entry.channel, ...args);
     if (!isReply(reply)) return reply as R;
     if ('failure' in reply) throw new Error(reply.failure);
     return reply.value as R;
   }
 
-  function twoWay<R>(spec: Channel<R>) {
-    return (...args: unknown[]): Promise<R> => call(spec, ...args);
+  function twoWay<R>(entry: Channel<R>) {
+    return (...args: unknown[]): Promise<R> => call(entry, ...args);
   }
 
-  function subscribe<P>(spec: PushSpec<P>) {
+  function subscribe<P>(entry: PushSpec<P>) {
     return (listener: Listener<P>): Remover => {
       const handler = (_event: unknown, payload: unknown) => listener(payload as P);
-      ipc.on(spec.channel, handler);
-      return () => { ipc.removeListener(spec.channel, handler); };
+      ipc.on(entry.channel, handler);
+      return () => { ipc.removeListener(entry.channel, handler); };
     };
   }
 
-  function namedCalls<N extends string>(spec: Channel<unknown>, names: readonly N[]) {
+  function namedCalls<N extends string>(entry: Channel<unknown>, names: readonly N[]) {
     const group = {} as Record<N, (...args: unknown[]) => Promise<unknown>>;
-    for (const name of names) group[name] = (...args: unknown[]) => call(spec, name, ...args);
+    for (const name of names) group[name] = (...args: unknown[]) => call(entry, name, ...args);
     return group;
   }
 
@@ -95,17 +95,17 @@ export function createDesktop(ipc: RendererChannel, files: FilePaths, options: B
 
   async function fromServer(request: unknown, progress?: (received: number, total: number) => void): Promise<unknown> {
     const id = callId(now, random);
-    const spec = PAGE_CALLS.chatFiles.onProgress;
+    const entry = PAGE_CALLS.chatFiles.onProgress;
     const handler = (_event: unknown, push: unknown) => {
       const p = push as Partial<ProgressPush> | null;
       if (p && p.id === id && typeof progress === 'function') progress(p.received as number, p.total as number);
     };
-    ipc.on(spec.channel, handler);
+    ipc.on(entry.channel, handler);
     const fields = typeof request === 'object' && request !== null ? request : {};
     try {
       return await call(PAGE_CALLS.chatFiles.fromServer, { ...fields, id });
     } finally {
-      ipc.removeListener(spec.channel, handler);
+      ipc.removeListener(entry.channel, handler);
     }
   }
 

@@ -67,18 +67,18 @@ async function toReply<R>(run: () => R | Promise<R>): Promise<Reply<R>> {
 }
 
 /** One-way call: sender check, arguments converted; a refused or failing call is ignored. */
-export function guardSend<A extends unknown[]>(spec: SendSpec<A>, fromApp: FromApp, handler: (...args: A) => unknown) {
+export function guardSend<A extends unknown[]>(entry: SendSpec<A>, fromApp: FromApp, handler: (...args: A) => unknown) {
   return (event: PageCallEvent, ...raw: unknown[]): void => {
-    if (spec.check && !fromApp(event)) return;
-    void toReply(() => handler(...spec.convert(raw)));
+    if (entry.check && !fromApp(event)) return;
+    void toReply(() => handler(...entry.convert(raw)));
   };
 }
 
 /** Two-way call: sender check, arguments converted; the refusal of the table, or the handler's answer. */
-export function guardInvoke<A extends unknown[], R>(spec: InvokeSpec<A, R>, fromApp: FromApp, handler: (...args: A) => R | Promise<R>) {
+export function guardInvoke<A extends unknown[], R>(entry: InvokeSpec<A, R>, fromApp: FromApp, handler: (...args: A) => R | Promise<R>) {
   return (event: PageCallEvent, ...raw: unknown[]): Promise<Reply<R>> => {
-    if (spec.check && !fromApp(event)) return toReply(() => spec.refused());
-    return toReply(() => handler(...spec.convert(raw)));
+    if (entry.check && !fromApp(event)) return toReply(() => entry.refused());
+    return toReply(() => handler(...entry.convert(raw)));
   };
 }
 

@@ -125,7 +125,7 @@ export function defaultServices(): Services {
     chatFiles: {
       registerChatFiles(ipc) {
         const { onProgress: _progress, ...calls } = PAGE_CALLS.chatFiles;
-        for (const spec of Object.values(calls)) ipc.handle(spec.channel, () => ({ ...CHAT_FILES_REFUSED }));
+        for (const entry of Object.values(calls)) ipc.handle(entry.channel, () => ({ ...CHAT_FILES_REFUSED }));
       },
     },
     macMail: { pageCalls: refusingPageCalls(MAC_MAIL_CALLS) },

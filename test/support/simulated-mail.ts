@@ -126,8 +126,8 @@ export class SimulatedMail {
         if (prop === 'container') {
           const parentPath = box.path.split('/').slice(0, -1).join('/');
           const parent = siblings().find((b) => b.path === parentPath);
-          if (parent) return sim.spec(sim.mailboxNode(parent, account));
-          if (account) return sim.spec(sim.accountNode(account));
+          if (parent) return sim.specifier(sim.mailboxNode(parent, account));
+          if (account) return sim.specifier(sim.accountNode(account));
           throw missing();
         }
         throw missing();
@@ -390,7 +390,7 @@ export class SimulatedMail {
             const all = options.replyToAll === true;
             const to = [message.sender ?? '', ...(all ? message.to.map((r) => r.address) : [])];
             return {
-              value: sim.spec(sim.outgoingNode({
+              value: sim.specifier(sim.outgoingNode({
                 subject: `Re: ${message.subject ?? ''}`,
                 content: `Mail's own quotation of ${message.subject}`,
                 visible: options.openingWindow !== false,
@@ -401,7 +401,7 @@ export class SimulatedMail {
           case 'OutgoingMessage': {
             const props = (args[0] ?? {}) as Record<string, unknown>;
             return {
-              value: sim.spec(sim.outgoingNode({
+              value: sim.specifier(sim.outgoingNode({
                 subject: String(props.subject ?? ''), content: String(props.content ?? ''), visible: props.visible === true,
                 reply: false, replyAll: false, to: [], cc: [],
               })),
@@ -409,7 +409,7 @@ export class SimulatedMail {
           }
           case 'ToRecipient':
           case 'CcRecipient':
-            return { value: sim.spec(sim.plainNode({ ...(args[0] as Record<string, unknown>) })) };
+            return { value: sim.specifier(sim.plainNode({ ...(args[0] as Record<string, unknown>) })) };
           default:
             return undefined;
         }
@@ -417,12 +417,12 @@ export class SimulatedMail {
     };
   }
 
-  spec(node: SimNode): unknown {
+  specifier(node: SimNode): unknown {
     return makeSpec(() => node, this.events);
   }
 
   application(): unknown {
-    return this.spec(this.appNode());
+    return this.specifier(this.appNode());
   }
 
   /** Runs the script as the system's script runner would, answering like it on its streams. */
@@ -541,8 +541,8 @@ function makeCollection(model: () => Collection, events: string[]): unknown {
         }, events);
       }
       if (prop === 'push') {
-        return (spec: unknown) => {
-          const resolveNode = RESOLVERS.get(spec as object);
+        return (specifier: unknown) => {
+          const resolveNode = RESOLVERS.get(specifier as object);
           const collection = model();
           if (!resolveNode || !collection.push) throw new AppleEventError('Parameter error.', -50);
           collection.push(resolveNode());
