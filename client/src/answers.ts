@@ -39,3 +39,23 @@ export function pretty(value: unknown): string {
     return String(value);
   }
 }
+
+/**
+ * A caller for one group of answer-record calls (Mail, Calendar): each call's failure, thrown or
+ * answered, is said on the panel's notice line and comes back as a failed answer.
+ */
+export function groupCaller(group: unknown, say: (text: string, kind?: 'ok' | 'error' | 'info') => void) {
+  return async (name: string, ...args: unknown[]): Promise<Answer> => {
+    const call = (group as Record<string, (...a: unknown[]) => Promise<unknown>>)[name];
+    try {
+      const answer = asAnswer(await call(...args));
+      if (!answer.ok) say(answer.error, 'error');
+      else say('');
+      return answer;
+    } catch (error) {
+      const failed: Answer = { ok: false, error: failureText(error) };
+      say(failed.error, 'error');
+      return failed;
+    }
+  };
+}

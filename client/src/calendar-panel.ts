@@ -1,7 +1,7 @@
 // «Calendario del Mac», read only for the page: turning it on, the system's permission, the
 // calendars Velio may write in, and the coming week's events.
 import type { Desktop } from './desktop';
-import { asAnswer, failureText, isRecord, text, type Answer } from './answers';
+import { groupCaller, isRecord, text, type Answer } from './answers';
 import { button, clear, el, notice, panel } from './dom';
 
 export const ACCESS_WORDS: Record<string, string> = {
@@ -49,19 +49,7 @@ export function calendarPanel(desktop: Desktop): HTMLElement {
   const line = notice('calendar-note');
   let enabled = false;
 
-  async function ask(name: string, ...args: unknown[]): Promise<Answer> {
-    const call = (desktop.macCalendar as Record<string, (...a: unknown[]) => Promise<unknown>>)[name];
-    try {
-      const answer = asAnswer(await call(...args));
-      if (!answer.ok) line.say(answer.error, 'error');
-      else line.say('');
-      return answer;
-    } catch (error) {
-      const failed: Answer = { ok: false, error: failureText(error) };
-      line.say(failed.error, 'error');
-      return failed;
-    }
-  }
+  const ask = groupCaller(desktop.macCalendar, (text, kind) => line.say(text, kind));
 
   function showStatus(answer: Answer): void {
     if (!answer.ok) {

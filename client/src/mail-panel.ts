@@ -1,7 +1,7 @@
 // «Mail del Mac», read only: mailboxes, a mailbox's messages, one message's text. Changes to
 // mail are the assistant's, behind its cards; this view only looks.
 import type { Desktop } from './desktop';
-import { asAnswer, failureText, isRecord, text, type Answer } from './answers';
+import { groupCaller, isRecord, text, type Answer } from './answers';
 import { button, clear, el, input, labelled, notice, panel } from './dom';
 
 interface MailboxRef { account: string | null; path: string }
@@ -29,19 +29,7 @@ export function mailPanel(desktop: Desktop): MailPanel {
   const line = notice('mail-note');
   let mailbox: MailboxRef | null = null;
 
-  async function ask(name: string, ...args: unknown[]): Promise<Answer> {
-    const call = (desktop.macMail as Record<string, (...a: unknown[]) => Promise<unknown>>)[name];
-    try {
-      const answer = asAnswer(await call(...args));
-      if (!answer.ok) line.say(answer.error, 'error');
-      else line.say('');
-      return answer;
-    } catch (error) {
-      const failed: Answer = { ok: false, error: failureText(error) };
-      line.say(failed.error, 'error');
-      return failed;
-    }
-  }
+  const ask = groupCaller(desktop.macMail, (text, kind) => line.say(text, kind));
 
   function branch(nodes: TreeNode[], account: string | null): HTMLElement {
     return el('ul', {}, ...nodes.map((node) => el('li', {},
