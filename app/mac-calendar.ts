@@ -4,7 +4,7 @@ import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { osascriptRunner, type CalendarRun, type SpawnFn } from './mac-calendar-jxa';
 import {
-  macCalendar, calendarOperation, isCalendarOperation, type CalendarChoices, type CalendarSettings, type MacCalendar, type ModelAnswer,
+  macCalendar, calendarOperation, isCalendarOperation, type CalendarChoices, type CalendarSettings, type MacCalendar,
 } from './mac-calendar-core';
 import { messageOf, type Answer, type Confirm } from './computer-core';
 
@@ -51,14 +51,9 @@ export function calendarSettingsFile(userData: string): CalendarSettings {
   };
 }
 
-export interface MacCalendarPageCalls {
-  status(): Promise<ModelAnswer>;
-  setEnabled(on: unknown): Promise<ModelAnswer>;
-  requestAccess(): Promise<ModelAnswer>;
-  calendars(): Promise<ModelAnswer>;
-  setVelioWrites(id: unknown, value: unknown): Promise<ModelAnswer>;
-  events(query: unknown): Promise<ModelAnswer>;
-  event(ref: unknown): Promise<ModelAnswer>;
+/** The page's calls: the model's reading and choosing calls, and the two that open the system's apps. */
+export interface MacCalendarPageCalls
+  extends Pick<MacCalendar, 'status' | 'setEnabled' | 'requestAccess' | 'calendars' | 'setVelioWrites' | 'events' | 'event'> {
   openCalendar(): Promise<Answer | { ok: true }>;
   openSettings(): Promise<Answer | { ok: true }>;
 }
