@@ -4,6 +4,7 @@ import { mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDevServer, type DevServer } from '../tools/dev-server';
+import { signInReturn } from '../app/sign-in-return';
 
 const AUTH = { authorization: 'Bearer dev' };
 
@@ -134,5 +135,41 @@ describe('development server stream', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('development desktop sign-in', () => {
+  let server: DevServer;
+  before(async () => {
+    server = await startDevServer({ port: 0, token: 'dev' });
+  });
+  after(async () => {
+    await server.close();
+  });
+
+  test('comes back through the development listener as the app link with state and token', async () => {
+    const delivered: string[] = [];
+    const listener = signInReturn((link) => delivered.push(link), { signInLink: 'corvane://auth/callback' });
+    try {
+      const back = await listener.open('S1');
+      const res = await fetch(`${server.url}/auth/desktop?redirect_uri=${encodeURIComponent(back)}&state=S1`);
+      assert.equal(res.status, 200);
+      assert.deepEqual(delivered, ['corvane://auth/callback?state=S1&token=dev']);
+    } finally {
+      listener.close();
+    }
+  });
+
+  test('sends nobody to an address that is not the app’s', async () => {
+    const cases = ['https://elsewhere.example/auth/callback', 'http://localhost:1/auth/callback', 'http://127.0.0.1:1/x?y=1', 'javascript:alert(1)', ''];
+    for (const back of cases) {
+      const res = await fetch(`${server.url}/auth/desktop?redirect_uri=${encodeURIComponent(back)}&state=S`, { redirect: 'manual' });
+      assert.equal(res.status, 400, back);
+    }
+    const noState = await fetch(`${server.url}/auth/desktop?redirect_uri=${encodeURIComponent('corvane://auth/callback')}`, { redirect: 'manual' });
+    assert.equal(noState.status, 400);
+    const own = await fetch(`${server.url}/auth/desktop?redirect_uri=${encodeURIComponent('corvane://auth/callback')}&state=S`, { redirect: 'manual' });
+    assert.equal(own.status, 302);
+    assert.equal(own.headers.get('location'), 'corvane://auth/callback?state=S&token=dev');
   });
 });

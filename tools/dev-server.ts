@@ -18,6 +18,10 @@
 //   GET  /api/downloads/{chat}/file?name=           bytes, x-file-size, last-modified; 401, 404
 //   POST /api/downloads/{chat}?name=                body = bytes; { name, size }; 413 over the limit
 //
+//   GET  /auth/desktop?redirect_uri=&state=          the desktop sign-in, from this computer only: sends
+//        the browser back to redirect_uri (the app's own link or its loopback listener) with
+//        ?state=&token= (the first accepted token); no bearer needed
+//
 // Admin over HTTP (JSON in and out), the same as the methods of `DevServer`:
 //   POST /admin/operations        { id?, op, args?, threadId?, mode?, folders? } → { id }  (queueOperation)
 //   GET  /admin/questions         → [{ id, question, posts }] cards placed and not decided (questions)
@@ -37,6 +41,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { dirname, isAbsolute, resolve, sep } from 'node:path';
+
+export const SIGN_IN_PATH = '/auth/desktop';
 
 export interface DevOperation {
   id: string;
@@ -427,6 +433,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://dev-server.invalid');
+    if (req.method === 'GET' && url.pathname === SIGN_IN_PATH) return signIn(req, res, url);
     const auth = req.headers.authorization ?? '';
     const token = auth.startsWith('Bearer ') ? auth.slice('Bearer '.length) : '';
     if (!tokens.has(token)) {
@@ -452,6 +459,20 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     if (method === 'POST' && uploadMatch) return upload(req, res, safeDecode(uploadMatch[1]), url.searchParams.get('name'));
     req.resume();
     return sendJson(res, 404, { error: 'chiamata sconosciuta' });
+  }
+
+  // The desktop sign-in, for development: whoever opens it on this computer is signed in at once
+  // with the server's first token and sent back to the app's own return address.
+  function signIn(req: IncomingMessage, res: ServerResponse, url: URL): void {
+    req.resume();
+    if (!isLoopback(req.socket.remoteAddress)) return sendJson(res, 403, { error: 'solo da questo computer' });
+    const back = url.searchParams.get('redirect_uri') ?? '';
+    const state = url.searchParams.get('state') ?? '';
+    if (!state || !isReturnAddress(back)) return sendJson(res, 400, { error: 'indirizzo di ritorno non valido' });
+    const [token] = tokens;
+    const query = new URLSearchParams({ state, token: token ?? '' });
+    res.writeHead(302, { location: `${back}?${query}`, 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' });
+    res.end();
   }
 
   const server = createServer((req, res) => {
@@ -493,6 +514,17 @@ function safeDecode(text: string): string {
     return decodeURIComponent(text);
   } catch {
     return text;
+  }
+}
+
+/** The app's return addresses: its own link, or its development listener on this computer. */
+export function isReturnAddress(address: string): boolean {
+  if (/^[a-z][a-z0-9+.-]*:\/\/auth\/callback$/.test(address) && !/^https?:/.test(address)) return true;
+  try {
+    const url = new URL(address);
+    return url.protocol === 'http:' && url.hostname === '127.0.0.1' && url.search === '' && url.hash === '';
+  } catch {
+    return false;
   }
 }
 
