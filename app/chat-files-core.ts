@@ -178,7 +178,8 @@ export function normalizeChatPath(input: unknown, home?: string | null): string 
   }
   if (p === '~' || p.startsWith('~/')) {
     if (!home) return null;
-    p = path.join(home, p.slice(1));
+    // A plain join: normalising here would fold "~/../x" away before ".." is refused below.
+    p = home.replace(/[/\\]+$/, '') + p.slice(1) || path.sep;
   }
   if (/^[A-Za-z][A-Za-z0-9+.-]*:/.test(p)) return null;
   if (p.split(/[/\\]/).includes('..')) return null;

@@ -105,6 +105,7 @@ describe('paths named in answers', () => {
       ['./notes.md', 'notes.md'],
       ['  ~/doc.txt ', '/home/me/doc.txt'],
       ['~', '/home/me'],
+      ['~/../other/x', null],
       ['~other/x', '~other/x'],
       ['', null],
       ['x'.repeat(4097), null],
