@@ -95,6 +95,8 @@ export function createStreamLink(options: StreamLinkOptions): StreamLink {
   const forgotten = new Set<string>();
   let order = 0;
   let current: Attempt | undefined;
+  // Counts re-announcements, so that one made while the settings were being read is not lost.
+  let announcements = 0;
   let loop: Promise<void> | undefined;
   let wakeLoop: (() => void) | undefined;
 
@@ -262,6 +264,7 @@ export function createStreamLink(options: StreamLinkOptions): StreamLink {
     let pause = RETRY_PAUSE_MS;
     while (session) {
       const credentials = session;
+      const announced = announcements;
       let folders: readonly string[] = [];
       try {
         folders = (await options.loadSettings()).folders;
@@ -271,7 +274,7 @@ export function createStreamLink(options: StreamLinkOptions): StreamLink {
       const query = connectQuery({ hostName: options.hostName(), folders, version: options.version, capabilities: options.capabilities });
       const attempt: Attempt = { controller: new AbortController(), closedByApp: false };
       // Closed from outside while the settings were read: open with what holds now.
-      if (session !== credentials) continue;
+      if (session !== credentials || announced !== announcements) continue;
       current = attempt;
       const streamOrder = ++order;
       let answered200 = false;
@@ -356,7 +359,10 @@ export function createStreamLink(options: StreamLinkOptions): StreamLink {
         listeners.delete(listener);
       };
     },
-    reannounce: closeStream,
+    reannounce() {
+      announcements++;
+      closeStream();
+    },
     askCompany,
     idle: () => loop ?? Promise.resolve(),
   };

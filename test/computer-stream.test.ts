@@ -229,6 +229,28 @@ describe('reconnection', () => {
     assert.match(h.streamsMade()[1].query, /folders=%2FUsers%2Fanna%2FProgetti&folders=%2FVolumes%2FDati%2FClienti\+2026&/);
     assert.ok(!h.timers.asked.includes(1_000));
   });
+
+  test('folders changed while the settings for the next stream are read still reach its query', async () => {
+    const folders = ['/Users/anna/Progetti'];
+    let releaseRead: (() => void) | undefined;
+    const h = await harness({
+      link: {
+        loadSettings: () => {
+          const read = { folders: folders.slice() };
+          // The first read is held back until the folders have changed on disk.
+          if (!releaseRead) return new Promise((done) => { releaseRead = () => done(read); });
+          return read;
+        },
+      },
+    });
+    h.signIn();
+    await until(() => releaseRead !== undefined, 'the first settings read');
+    folders.push('/Volumes/Dati');
+    h.link.reannounce();
+    releaseRead!();
+    await until(() => h.server.openStreams() === 1, 'a stream open');
+    assert.match(h.streamsMade().at(-1)!.query, /folders=%2FVolumes%2FDati&/);
+  });
 });
 
 describe('401', () => {
