@@ -127,7 +127,8 @@ export function cleanName(value: unknown, fallback = 'allegato', max = 120): str
   if (name.length > max) {
     const dot = name.lastIndexOf('.');
     const extension = dot > 0 ? name.slice(dot).slice(0, 12) : '';
-    name = name.slice(0, Math.max(0, max - extension.length)).trim() + extension;
+    const base = dot > 0 ? name.slice(0, dot) : name;
+    name = base.slice(0, Math.max(0, max - extension.length)).trim() + extension;
   }
   name = name.replace(/[. ]+$/, '');
   if (/^(?:con|prn|aux|nul|com\d|lpt\d)(?:\.|$)/i.test(name)) name = `_${name}`;

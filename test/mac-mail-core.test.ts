@@ -87,6 +87,7 @@ describe('argument rules', () => {
       ['riga\u0000uno\tdue', 'riga uno due'],
       ['cafe\u0301.txt', 'café.txt'],
       [long, `${'n'.repeat(115)}.pdfx`],
+      [`a.${'b'.repeat(130)}`, `a.${'b'.repeat(11)}`],
     ];
     for (const [value, expected] of cases) assert.equal(cleanName(value), expected, String(value));
     assert.ok(cleanName(long).length <= 120);
