@@ -227,9 +227,11 @@ export function targetProblem(boxes: Mailboxes, target: MailboxRef): string | un
   return undefined;
 }
 
+// Taken as a number, as the assistant may well write "30" for 30.
 function pageLimit(value: unknown, fallback: number, max: number): number {
-  if (typeof value !== 'number' || !Number.isFinite(value) || value === 0) return fallback;
-  return Math.max(1, Math.min(max, Math.floor(value)));
+  const number = typeof value === 'symbol' ? NaN : Number(value);
+  if (!Number.isFinite(number) || number === 0) return fallback;
+  return Math.max(1, Math.min(max, Math.floor(number)));
 }
 
 export interface MacMailOptions {
