@@ -122,6 +122,9 @@ export function startShell(platform: ShellPlatform, makeServices: (shell: ShellH
   let mainWindow: ShellWindow | null = null;
   let savedWindowState: unknown = null;
   let wiring: Wiring | null = null;
+  // Set when the ready steps open the first window: a link that comes while the window state is
+  // still being read must wait for that window, not open one of its own beside it.
+  let windowsOpen = false;
   const fromApp = makeFromApp(clientUrl);
   const liveMain = () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
 
@@ -141,7 +144,7 @@ export function startShell(platform: ShellPlatform, makeServices: (shell: ShellH
   const links = createLinks({
     profile,
     packaged,
-    isReady: () => platform.isReady(),
+    isReady: () => windowsOpen && platform.isReady(),
     mainWindow: liveMain,
     createWindow: () => { createWindow(); },
     focusApp: () => platform.focusApp(),
@@ -208,6 +211,7 @@ export function startShell(platform: ShellPlatform, makeServices: (shell: ShellH
       onQuit: (listener) => platform.onBeforeQuit(listener),
       sendToPage: handle.sendToPage,
     }, services);
+    windowsOpen = true;
     createWindow();
     services.devReload.listenForDevReload();
     if (platform.platform === 'darwin') services.menus.createTray();

@@ -341,6 +341,22 @@ describe('own links from the system', () => {
     emit('second-instance', ['/app', 'corvane://b']);
     assert.deepEqual(page.sentOn(PAGE_CALLS.onLink.channel), ['corvane://a', 'corvane://b']);
   });
+
+  test('a link that comes while the window state is read waits for the one window made at readiness', async () => {
+    let read: (state: unknown) => void = () => undefined;
+    const { emit, makeReady, windows } = stand({
+      services: () => ({ windowState: { ...defaultServices().windowState, loadWindowState: () => new Promise((resolve) => { read = resolve; }) } }),
+    });
+    const ready = makeReady();
+    emit('open-url', { preventDefault: () => undefined }, 'corvane://meanwhile');
+    assert.equal(windows.length, 0);
+    await new Promise((resolve) => setImmediate(resolve));
+    read(null);
+    await ready;
+    assert.equal(windows.length, 1);
+    windows[0].webContents.finishLoad('app://client/');
+    assert.deepEqual(windows[0].webContents.sentOn(PAGE_CALLS.onLink.channel), ['corvane://meanwhile']);
+  });
 });
 
 describe('zoom and reload', () => {
