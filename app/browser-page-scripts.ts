@@ -33,6 +33,8 @@ export function snapshotScript(): PageSnapshot {
   const clean = (text: unknown, max: number): string => String(text ?? '').replace(/\s+/g, ' ').trim().slice(0, max);
   const rendered = (el: Element | null): string => (el instanceof HTMLElement ? el.innerText : el?.textContent) ?? '';
   const hostOf = (address: string): string => {
+    // A frame with no source shows about:blank; resolving "" would give it the page's own host.
+    if (!address) return '';
     try {
       return new URL(address, document.baseURI).host;
     } catch {

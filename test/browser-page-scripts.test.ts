@@ -137,6 +137,17 @@ describe('element records', () => {
     }
   });
 
+  test('a frame without a source address shows a blank page and takes no host from the page', async () => {
+    const view = await pageWith('<iframe></iframe><iframe src=""></iframe><iframe src="/inner"></iframe>');
+    try {
+      const frames = (await snapshot(view)).elements.map((e) => [e.name, e.field?.frameHost]);
+      const own = new URL(server.origin).host;
+      assert.deepEqual(frames, [['', ''], ['', ''], [own, own]]);
+    } finally {
+      await view.close();
+    }
+  });
+
   test('names and values are cut to 200 characters and lists to 30 options in the page', async () => {
     const options = Array.from({ length: 40 }, (_, i) => `<option>Voce ${i}</option>`).join('');
     const view = await pageWith(`<button>${'n'.repeat(250)}</button><input value="${'v'.repeat(250)}"><select>${options}</select>`);
