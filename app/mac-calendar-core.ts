@@ -496,10 +496,13 @@ export function macCalendar({ run, settings, platform }: { run: CalendarRunFn; s
       const fields = eventFields(changes, { allDay: Boolean(current.allDay), start: current.start, end: current.end });
       const calendars = await calendarsNow();
       if (!calendars.find((c) => c.id === current.calendar)?.velioWrites) refuse('non_permesso', MESSAGES.notPicked);
+      // Any calendar given counts, as on the card that announced the move: one that names no
+      // chosen calendar refuses the change instead of leaving the event where it is.
       const target = changes.calendar;
-      if (typeof target === 'string' && target !== '' && target !== current.calendar) {
-        if (!calendars.find((c) => c.id === target)?.velioWrites) refuse('non_permesso', MESSAGES.notPickedForMove);
-        fields.calendar = target;
+      if (target !== undefined && target !== current.calendar) {
+        const record = calendars.find((c) => c.id === target);
+        if (!record?.velioWrites) refuse('non_permesso', MESSAGES.notPickedForMove);
+        fields.calendar = record.id;
       }
       if (Object.keys(fields).length === 0) refuse('richiesta', MESSAGES.nothingToChange);
       const answer = await dataDoor({ op: 'update', ref, fields, span: spanOf(span) });

@@ -360,6 +360,7 @@ describe('calendar model writing', () => {
       cal.update({ id: 'E-ufficio' }, { title: 'x' }, undefined),
       cal.remove({ id: 'E-ufficio' }, undefined),
       cal.update({ id: 'E-riunione' }, { calendar: 'C-exchange' }, undefined),
+      cal.update({ id: 'E-riunione' }, { calendar: '', title: 'Altrove' }, undefined),
       cal.update({ id: 'E-riunione' }, { calendar: 'C-icloud' }, undefined),
       cal.update({ id: 'E-riunione' }, { title: '' }, undefined),
     ]);
@@ -368,6 +369,7 @@ describe('calendar model writing', () => {
       ['con_invitati', 'Questo evento ha invitati: modificalo da Calendario.'],
       ['non_permesso', 'Velio può cambiare solo i calendari che hai scelto in Calendario del Mac.'],
       ['non_permesso', 'Velio può cambiare solo i calendari che hai scelto in Calendario del Mac.'],
+      ['non_permesso', 'Velio può spostare eventi solo nei calendari che hai scelto in Calendario del Mac.'],
       ['non_permesso', 'Velio può spostare eventi solo nei calendari che hai scelto in Calendario del Mac.'],
       ['richiesta', "Non c'è niente da cambiare."],
       ['richiesta', "Manca il titolo dell'evento."],
