@@ -43,6 +43,10 @@ describe('development watcher', () => {
       // A raw request, so that no client normalises the path before the server sees it.
       const raw = await new Promise<number>((done) => get({ host: '127.0.0.1', port: new URL(url).port, path: '/..%2f..%2fetc%2fpasswd' }, (r) => { r.resume(); done(r.statusCode!); }));
       assert.equal(raw, 404);
+      // Mid-rebuild the folder is empty, 404.html included: answered, and the server stays up.
+      rmSync(join(dir, '404.html'));
+      assert.deepEqual(await text('/nowhere'), [404, 'Not found']);
+      assert.deepEqual(await text('/'), [200, 'home']);
     } finally {
       server.close();
       rmSync(dir, { recursive: true, force: true });

@@ -15,6 +15,14 @@ const TYPES: Record<string, string> = {
   '.json': 'application/json', '.svg': 'image/svg+xml', '.png': 'image/png', '.map': 'application/json',
 };
 
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
 /** A static server for the client's build on 127.0.0.1, paths kept inside the folder. */
 export function serveFolder(folder: string, port = 0): Promise<{ server: Server; url: string }> {
   const root = resolve(folder);
@@ -32,9 +40,15 @@ export function serveFolder(folder: string, port = 0): Promise<{ server: Server;
       return;
     }
     if (!existsSync(file) && existsSync(`${file}.html`)) file = `${file}.html`;
-    if (!existsSync(file) || !statSync(file).isFile()) file = join(root, '404.html');
+    if (!isFile(file)) file = join(root, '404.html');
+    // The build folder is emptied and refilled on every rebuild: a file gone meanwhile must not
+    // take the watcher down.
+    if (!isFile(file)) {
+      response.writeHead(404).end('Not found');
+      return;
+    }
     response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
-    createReadStream(file).pipe(response);
+    createReadStream(file).on('error', () => response.destroy()).pipe(response);
   });
   return new Promise((done) => server.listen(port, '127.0.0.1', () => {
     done({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` });
