@@ -89,7 +89,8 @@ const subsystems: AppPlatform<BrowserWindow> = {
   focusApp: () => app.focus({ steal: true }),
   fetch: net.fetch as typeof globalThis.fetch,
   encryption: safeStorage,
-  startProcess: (modulePath, args, options) => fork(modulePath, args, options),
+  // The engine is a plain script: none of this process's own runtime flags are handed on to it.
+  startProcess: (modulePath, args, options) => fork(modulePath, args, { ...options, execArgv: [] }),
   shell: {
     openPath: (path) => shell.openPath(path),
     showItemInFolder: (path) => shell.showItemInFolder(path),

@@ -65,9 +65,11 @@ export interface KeepOptions {
   writeFile?: (path: string, text: string) => Promise<void>;
 }
 
-/** Writes the file whole: a ".part" beside it, renamed into place. */
+let writes = 0;
+
+/** Writes the file whole: a ".part" of its own beside it, renamed into place, so two saves never mix. */
 async function writeWhole(path: string, text: string): Promise<void> {
-  const part = `${path}.part`;
+  const part = `${path}.${process.pid}-${++writes}.part`;
   await fs.writeFile(part, text);
   await fs.rename(part, path);
 }

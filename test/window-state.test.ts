@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fitBounds, keepWindowState, loadWindowState, type KeptWindow, type Rectangle } from '../app/window-state';
@@ -113,10 +113,11 @@ describe('keeping the bounds', () => {
     try {
       const window = new StandInWindow();
       keepWindowState(window, dir);
-      window.emit('close');
-      await new Promise((r) => setTimeout(r, 50));
+      // Two saves in flight at once (a timed one and the close) never mix their writes.
+      for (let i = 0; i < 20; i++) window.emit('close');
+      await new Promise((r) => setTimeout(r, 100));
       assert.equal(readFileSync(join(dir, 'window-state.json'), 'utf8'), '{"x":10,"y":20,"width":1000,"height":700,"maximized":false}');
-      assert.equal(existsSync(join(dir, 'window-state.json.part')), false);
+      assert.deepEqual(readdirSync(dir), ['window-state.json']);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
