@@ -36,7 +36,7 @@ export function snapshotScript(): PageSnapshot {
     // A frame with no source shows about:blank; resolving "" would give it the page's own host.
     if (!address) return '';
     try {
-      return new URL(address, document.baseURI).host;
+      return new URL(address, document.baseURI).hostname;
     } catch {
       return '';
     }

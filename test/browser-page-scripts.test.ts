@@ -137,12 +137,12 @@ describe('element records', () => {
     }
   });
 
-  test('a frame without a source address shows a blank page and takes no host from the page', async () => {
+  test('a frame is named by the host of its source; without a source it has none', async () => {
     const view = await pageWith('<iframe></iframe><iframe src=""></iframe><iframe src="/inner"></iframe>');
     try {
       const frames = (await snapshot(view)).elements.map((e) => [e.name, e.field?.frameHost]);
-      const own = new URL(server.origin).host;
-      assert.deepEqual(frames, [['', ''], ['', ''], [own, own]]);
+      const own = new URL(server.origin).hostname;
+      assert.deepEqual(frames, [['', ''], ['', ''], [own, own]], 'a frame is named by its host, without the port');
     } finally {
       await view.close();
     }
