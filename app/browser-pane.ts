@@ -164,6 +164,9 @@ export interface DownloadDeps {
 // The one download the assistant waits for: its chat folder and how its wait hears the outcome.
 interface AwaitedDownload {
   folder: string;
+  // While the pane loads a page that a download turned out to be: a site that serves that page
+  // as an attachment downloads it again, and that file is the assistant's, not the person's.
+  pageIsFile: boolean;
   end(outcome: DownloadOutcome): void;
   began(): void;
 }
@@ -659,7 +662,7 @@ export function createBrowserPane(deps: BrowserPaneDeps) {
 
   // One wait at a time: while one waits for its download to begin, a second is refused, so
   // that a file can never be saved into a chat folder other than the one of the wait that took it.
-  async function waitForDownload(folder: string, start: () => Promise<unknown>): Promise<DownloadOutcome> {
+  async function waitForDownload(folder: string, start: () => Promise<unknown>, pageIsFile = false): Promise<DownloadOutcome> {
     if (awaited) throw new PaneError('download_in_corso', DOWNLOAD_BUSY);
     await fsp.mkdir(folder, { recursive: true });
     if (awaited) throw new PaneError('download_in_corso', DOWNLOAD_BUSY);
@@ -669,6 +672,7 @@ export function createBrowserPane(deps: BrowserPaneDeps) {
       let grace: unknown = null;
       const wait: AwaitedDownload = {
         folder,
+        pageIsFile,
         end(outcome) {
           if (ended) return;
           ended = true;
@@ -697,26 +701,34 @@ export function createBrowserPane(deps: BrowserPaneDeps) {
     });
   }
 
-  // A download that turned out to be a web page is shown as the page it is.
-  async function pageInstead(outcome: DownloadOutcome): Promise<DownloadOutcome> {
+  // A download that turned out to be a web page is shown as the page it is; if showing it
+  // downloads it again, it is a file after all and goes to the chat folder.
+  async function pageInstead(outcome: DownloadOutcome, folder: string): Promise<DownloadOutcome> {
     if (!('html' in outcome)) return outcome;
     const contents = liveContents();
-    if (contents) await loadAndSettle(contents, outcome.html);
+    if (!contents) return { page: true };
+    if (awaited) {
+      await loadAndSettle(contents, outcome.html);
+      return { page: true };
+    }
+    const shown = await waitForDownload(folder, () => contents.loadURL(outcome.html), true);
+    if (!('page' in shown)) return shown;
+    await settle();
     return { page: true };
   }
 
   async function openForDownload(address: string, folder: string): Promise<DownloadOutcome> {
-    return await pageInstead(await waitForDownload(folder, () => showForAssistant().loadURL(address)));
+    return await pageInstead(await waitForDownload(folder, () => showForAssistant().loadURL(address)), folder);
   }
 
   async function downloadLink(address: string, folder: string): Promise<DownloadOutcome> {
     openContents();
-    return await waitForDownload(folder, async () => deps.session.downloadURL(address));
+    return await pageInstead(await waitForDownload(folder, async () => deps.session.downloadURL(address)), folder);
   }
 
   async function clickForDownload(ref: string, folder: string): Promise<DownloadOutcome> {
     openContents();
-    return await pageInstead(await waitForDownload(folder, () => clickRef(ref)));
+    return await pageInstead(await waitForDownload(folder, () => clickRef(ref)), folder);
   }
 
   function stillComing(path: string): boolean {
@@ -730,7 +742,7 @@ export function createBrowserPane(deps: BrowserPaneDeps) {
       const fromPane = source === undefined || source === null || source === view?.webContents;
       const wait = fromPane ? awaited : null;
       if (wait) awaited = null;
-      if (wait && /text\/html/i.test(item.getMimeType() ?? '')) {
+      if (wait && !wait.pageIsFile && /text\/html/i.test(item.getMimeType() ?? '')) {
         item.cancel();
         wait.end({ html: item.getURL() });
         return;

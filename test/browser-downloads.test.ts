@@ -218,6 +218,16 @@ describe('downloads from the page', () => {
     assert.equal(rig.pane.paneState().downloads.length, 0);
   });
 
+  test('a web page that its site serves as an attachment is the chat\'s file, by address and by link', async () => {
+    const byAddress = fileOf((await download({ url: site.url('/report') }, 'ask', undefined, 'chat-report')).answer);
+    assert.deepEqual([byAddress.name, byAddress.path], ['report.html', join(chatDownloads('chat-report'), 'report.html')]);
+    const refs = await open('/links');
+    const byLink = await download({ ref: refs.Rapporto }, 'ask', undefined, 'chat-report');
+    assert.deepEqual([fileOf(byLink.answer).name, byLink.asked.length], ['report (2).html', 0]);
+    assert.equal(existsSync(join(personal, 'report.html')), false, 'nothing reaches the person\'s Downloads');
+    assert.deepEqual(rig.pane.paneState().downloads.map((entry) => entry.forChat), [true, true]);
+  });
+
   test('a download cancelled by the person, or cut by the network, fails the operation', async () => {
     rig.rig.session.once('will-download', (_event, item: { cancel(): void }) => setImmediate(() => item.cancel()));
     assert.deepEqual((await download({ url: site.url('/slow.bin') })).answer, { ok: false, code: 'download_fallito', error: 'Download annullato.' });
