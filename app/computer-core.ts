@@ -385,7 +385,8 @@ export async function currentText(file: string): Promise<{ created: boolean; tex
   } catch {
     return { created: true, text: '' };
   }
-  if (info.isDirectory() || info.size > MAX_COMPARED) return { created: false, text: '' };
+  // A pipe or a device would never end a read: it compares as empty, like a file too large.
+  if (!info.isFile() || info.size > MAX_COMPARED) return { created: false, text: '' };
   const bytes = await fsp.readFile(file);
   if (bytes.includes(0)) return { created: false, text: '' };
   return { created: false, text: bytes.toString('utf8') };
@@ -404,6 +405,8 @@ export const DRAIN_GRACE_MS = 200;
 
 export const NO_FOLDER = 'Nessuna cartella di lavoro: scegline una sopra la chat.';
 export const FOLDER_NOTE = "È una cartella: usa l'elenco.";
+/** A pipe or a device: reading it could wait for ever, and the operation must answer. */
+export const NOT_A_FILE = 'Non è un file normale (è una pipe o un dispositivo): non si può leggere.';
 export const BINARY_NOTE = 'File non di testo: si può aprire o convertire con un comando.';
 export const EMPTY_COMMAND = 'Comando vuoto.';
 export const TITLE_CREATE = 'Velio vuole creare un file';
@@ -584,6 +587,7 @@ async function listFolder(folder: string): Promise<unknown[]> {
 async function readFile(file: string): Promise<Answer> {
   const info = await fsp.stat(file);
   if (info.isDirectory()) return failure(FOLDER_NOTE);
+  if (!info.isFile()) return failure(NOT_A_FILE);
   const handle = await fsp.open(file, 'r');
   let head: Buffer;
   try {

@@ -2,6 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import {
   run,
@@ -215,6 +216,17 @@ describe('list and read', () => {
     const missing = await read('missing.txt');
     assert.equal(missing.ok, false);
     assert.match(String(!missing.ok && missing.error), /ENOENT/);
+  });
+
+  it('answers at once for a pipe, which a read or a write card would otherwise wait on for ever', async () => {
+    const dir = fresh('pipes');
+    execFileSync('mkfifo', [join(dir, 'pipe')]);
+    assert.deepEqual(await runOperation('read', { path: join(dir, 'pipe') }, harness().context),
+      { ok: false, error: 'Non è un file normale (è una pipe o un dispositivo): non si può leggere.' });
+    const refused = harness({}, ['no']);
+    const write = await runOperation('write', { path: join(dir, 'pipe'), content: 'x' }, refused.context);
+    assert.equal(write.ok, false);
+    assert.equal(refused.cards[0].title, 'Velio vuole modificare un file');
   });
 });
 
