@@ -259,6 +259,7 @@ export function createBrowserPane(deps: BrowserPaneDeps) {
   let error: string | null = null;
   let takenOver = false;
   let waitingForPerson = false;
+  let personCards = 0;
   let agentThread: string | null = null;
   let running = 0;
   let linger: unknown = null;
@@ -497,9 +498,12 @@ export function createBrowserPane(deps: BrowserPaneDeps) {
     };
   }
 
+  // Several intervention cards may wait at once (several chats): the pane waits until the last is answered.
   function needsPerson(flag: boolean): void {
-    if (waitingForPerson === flag) return;
-    waitingForPerson = flag;
+    personCards = Math.max(0, personCards + (flag ? 1 : -1));
+    const waiting = personCards > 0;
+    if (waitingForPerson === waiting) return;
+    waitingForPerson = waiting;
     changed();
   }
 

@@ -158,11 +158,17 @@ describe('pane state and commands', () => {
     assert.equal(rig.sent.at(-1)?.agent, null);
   });
 
-  test('waiting for the person shows in the state', () => {
+  test('waiting for the person shows in the state, until the last of several cards is answered', () => {
     const { pane, rig } = standInPane();
     pane.needsPerson(true);
     rig.timers.advance(30);
     assert.equal(rig.sent.at(-1)?.waitingForPerson, true);
+    pane.needsPerson(false);
+    assert.equal(pane.paneState().waitingForPerson, false);
+    pane.needsPerson(true);
+    pane.needsPerson(true);
+    pane.needsPerson(false);
+    assert.equal(pane.paneState().waitingForPerson, true, 'a second card of another chat still waits');
     pane.needsPerson(false);
     assert.equal(pane.paneState().waitingForPerson, false);
   });
