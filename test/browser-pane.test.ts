@@ -490,7 +490,8 @@ describe('the pane on a real page', () => {
       assert.equal(pane.paneState().canGoBack, false);
       await openPage(pane, view, '/start');
       await openPage(pane, view, '/form');
-      await view.until(() => rig.sent.at(-1)?.title === 'Accesso', 'the state with the title');
+      // The title can be pushed while the load still runs: wait for the state after its end.
+      await view.until(() => rig.sent.at(-1)?.title === 'Accesso' && rig.sent.at(-1)?.loading === false, 'the state with the title');
       assert.deepEqual(rig.sent.at(-1), { ...pane.paneState(), url: site.url('/form'), loading: false, canGoBack: true });
       pane.command('close');
       pane.command('show');
