@@ -1,6 +1,6 @@
-import { describe, test, before, after, beforeEach } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync, readFileSync, readdirSync, statSync, utimesSync, rmSync } from 'node:fs';
+import { mkdirSync, writeFileSync, readFileSync, readdirSync, statSync, utimesSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { createServer } from 'node:net';
@@ -8,22 +8,17 @@ import {
   allowedServerUrl, sameCopy, copyFromServer, chatDownloads, localTarget, chatFilesForUpload, serverFileUrl,
   type FetchLike, type FetchResponse,
 } from '../app/chat-files-core';
-import { startDevServer, type DevServer } from '../tools/dev-server';
+import type { DevServer } from '../tools/dev-server';
 import { startRawFileServer } from './support/raw-file-server';
-import { useChatRoot, type ChatRootSandbox } from './support/chat-root';
+import { withChatRootAndServer, type ChatRootSandbox } from './support/chat-root';
 
 const TOKEN = 'tok-1';
 let box: ChatRootSandbox;
 let server: DevServer;
-before(async () => {
-  box = useChatRoot();
-  server = await startDevServer({ port: 0, token: TOKEN });
+withChatRootAndServer(TOKEN, (root, dev) => {
+  box = root;
+  server = dev;
 });
-after(async () => {
-  await server.close();
-  box.cleanup();
-});
-beforeEach(() => rmSync(box.root, { recursive: true, force: true }));
 
 function counting(): { fetch: FetchLike; calls: string[] } {
   const calls: string[] = [];

@@ -1,24 +1,19 @@
-import { describe, test, before, after, beforeEach } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync, symlinkSync, existsSync, readFileSync, rmSync, realpathSync, utimesSync } from 'node:fs';
+import { mkdirSync, writeFileSync, symlinkSync, existsSync, readFileSync, realpathSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { registerChatFiles, chatFilesTestMode, CHAT_FILES_CHANNELS, PRUNE_EVERY_MS, type ChatFilesPlatform } from '../app/chat-files';
 import { chatDownloads, serverFileUrl, DAY_MS, type FetchLike, type FetchResponse } from '../app/chat-files-core';
-import { startDevServer, type DevServer } from '../tools/dev-server';
-import { useChatRoot, type ChatRootSandbox } from './support/chat-root';
+import type { DevServer } from '../tools/dev-server';
+import { withChatRootAndServer, type ChatRootSandbox } from './support/chat-root';
 
 const TOKEN = 'tok-2';
 let box: ChatRootSandbox;
 let server: DevServer;
-before(async () => {
-  box = useChatRoot();
-  server = await startDevServer({ port: 0, token: TOKEN });
+withChatRootAndServer(TOKEN, (root, dev) => {
+  box = root;
+  server = dev;
 });
-after(async () => {
-  await server.close();
-  box.cleanup();
-});
-beforeEach(() => rmSync(box.root, { recursive: true, force: true }));
 
 interface FakeEvent {
   own: boolean;
