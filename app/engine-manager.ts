@@ -467,25 +467,6 @@ export function createEngineManager(options: EngineManagerOptions) {
 
 export type EngineManager = ReturnType<typeof createEngineManager>;
 
-/**
- * The `engine` page calls, after the sender check: `info`, `setKey` (only a key with a
- * non-blank character; a failure fails the page's call with its Italian message) and the
- * development kill.
- */
-export function engineCalls(manager: EngineManager) {
-  return {
-    info: (): Promise<EngineInfo> => manager.engineInfo(),
-    async setKey(key: unknown): Promise<undefined> {
-      if (typeof key !== 'string' || key.trim() === '') return undefined;
-      await manager.setKey(key);
-      return undefined;
-    },
-    testKill(hold: number): void {
-      manager.killEngineForTest(hold);
-    },
-  };
-}
-
 export const SYSTEM_CLOCK: Clock = {
   now: () => Date.now(),
   setTimeout: (run, ms) => setTimeout(run, ms),

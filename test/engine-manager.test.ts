@@ -8,7 +8,6 @@ import {
   CANNOT_ENCRYPT,
   createAppEngineManager,
   createEngineManager,
-  engineCalls,
   type EngineFamilies,
   type EngineInfo,
   type EngineManagerOptions,
@@ -196,7 +195,7 @@ describe('development kill', () => {
       const s = await setup();
       await s.manager.startEngine();
       await running(s);
-      engineCalls(s.manager).testKill(hold as number);
+      s.manager.killEngineForTest(hold as number);
       await exits(s, 1);
       assert.equal(s.starter.latest()!.signalCode, 'SIGKILL');
       assert.deepEqual(s.clock.pending(), [wait]);
@@ -221,7 +220,7 @@ describe('the key', () => {
     await s.manager.startEngine();
     await until('ready held', () => s.starter.heldReadies() === 1);
     assert.equal((await s.info()).hasKey, false);
-    await engineCalls(s.manager).setKey('  sk-prova  ');
+    await s.manager.setKey('  sk-prova  ');
     assert.deepEqual(s.starter.sent, [{ type: 'settings', apiKey: 'sk-prova' }]);
     const file = await stat(join(s.userData, 'engine-key'));
     assert.equal(file.mode & 0o777, 0o600);
@@ -253,16 +252,11 @@ describe('the key', () => {
       const s = await setup({ encryption: fakeEncryption(encryption) });
       await s.manager.startEngine();
       await running(s);
-      await assert.rejects(engineCalls(s.manager).setKey('segreto'), { message: CANNOT_ENCRYPT });
+      await assert.rejects(s.manager.setKey('segreto'), { message: CANNOT_ENCRYPT });
       await assert.rejects(stat(join(s.userData, 'engine-key')), { code: 'ENOENT' });
       assert.deepEqual(s.starter.sent, []);
     });
   }
-
-  test('a blank key from the page does nothing', async () => {
-    const s = await setup({ encryption: fakeEncryption({ isEncryptionAvailable: () => false }) });
-    for (const key of ['   ', '', 42, null]) assert.equal(await engineCalls(s.manager).setKey(key), undefined);
-  });
 
   test('a key file that cannot be decrypted counts as no key, and a driver still makes the engine ready', async () => {
     const bin = join(work.path, `bin-${++caseNumber}`);
