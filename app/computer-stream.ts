@@ -11,6 +11,7 @@ import {
   type LinkStatus, type StreamEvent,
 } from './computer-stream-core';
 import type { HttpClient, HttpResponse, Timers } from './http-client';
+import { watchOperation, type OperationWatcher } from './operation-events';
 import {
   chatAllowed, chooseFolder, loadSettings, saveSettings, updateSettings, type ComputerHost, type WindowLike,
 } from './computer';
@@ -48,6 +49,8 @@ export interface StreamLinkOptions {
   announceQuestion: () => void;
   /** Development mode with automatic answers: they answer every card and each claim is logged. */
   autoAnswers?: { confirm: Confirm; log: (text: string) => void };
+  /** Told of each operation this link runs, its cards, decisions and answer. */
+  watcher?: OperationWatcher;
 }
 
 export interface StreamLink {
@@ -213,7 +216,8 @@ export function createStreamLink(options: StreamLinkOptions): StreamLink {
       return;
     }
     if (claimed !== 204) return;
-    const confirm: Confirm = options.autoAnswers?.confirm ?? ((question) => askCompany(request.id, question));
+    const watched = watchOperation(options.watcher, 'company', request);
+    const confirm: Confirm = watched.confirm(options.autoAnswers?.confirm ?? ((question) => askCompany(request.id, question)));
     const threadId = typeof request.threadId === 'string' ? request.threadId : '';
     let answer: Answer;
     try {
@@ -221,6 +225,7 @@ export function createStreamLink(options: StreamLinkOptions): StreamLink {
     } catch (error) {
       answer = { ok: false, code: 'errore', error: error instanceof Error ? error.message : String(error) };
     }
+    watched.answered(answer);
     await post(credentials, '/api/computer/answer', { id: request.id, answer });
   }
 
@@ -230,6 +235,14 @@ export function createStreamLink(options: StreamLinkOptions): StreamLink {
         const id = event.request.id;
         const fresh = forgotten.delete(id) || received(id);
         if (fresh) void handleRequest(event.request, credentials);
+        else if (options.watcher?.repeated) {
+          const watcher = options.watcher;
+          try {
+            watcher.repeated?.({ source: 'company', request: event.request });
+          } catch {
+            // A log line that cannot be written changes nothing for the link.
+          }
+        }
         return;
       }
       case 'decision':

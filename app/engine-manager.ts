@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { watchOperation, type OperationWatcher } from './operation-events';
 import {
   messageOf,
   routeOperation,
@@ -138,6 +139,8 @@ export interface EngineManagerOptions {
   families?: EngineFamilies;
   newId?: () => string;
   log?: (line: string) => void;
+  /** Told of each operation of the engine, its cards, decisions and answer. */
+  watcher?: OperationWatcher;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -336,12 +339,14 @@ export function createEngineManager(options: EngineManagerOptions) {
       mode: typeof message.mode === 'string' ? message.mode : undefined,
       folders: Array.isArray(message.folders) ? (message.folders as string[]) : null,
     };
-    const families = familiesFor(confirm);
+    const watched = watchOperation(options.watcher, 'engine', request);
+    const families = familiesFor(watched.confirm(confirm));
     // The browser family takes every "browser_" name; ask the plugged family itself where it says.
     const { browser, mail } = options.families ?? {};
     if (browser && !browser.isBrowserOperation(request.op)) delete families.browser;
     if (mail && !mail.isMailOperation(request.op)) delete families.mail;
     const answer = await routeOperation(request, 'engine', families);
+    watched.answered(answer);
     // The answer goes to the engine that runs now; with none, nobody is left to take it.
     if (child) send(child, { type: 'answer', id: message.id, answer });
   }
@@ -475,7 +480,7 @@ export const SYSTEM_CLOCK: Clock = {
 
 export type AppEnginePlatform<W extends WindowLike> = Pick<
   EngineManagerOptions,
-  'startProcess' | 'execPath' | 'enginePath' | 'encryption' | 'httpGet' | 'env' | 'packaged' | 'openPath' | 'families' | 'log'
+  'startProcess' | 'execPath' | 'enginePath' | 'encryption' | 'httpGet' | 'env' | 'packaged' | 'openPath' | 'families' | 'log' | 'watcher'
 > & {
   /** The computer's host: its user-data folder, folder chooser, notifications and automatic answers. */
   host: ComputerHost<W>;
