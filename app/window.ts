@@ -62,7 +62,7 @@ export interface ShellPage {
 export interface ShellWindow {
   webContents: ShellPage;
   on(event: 'closed', listener: () => void): unknown;
-  once(event: 'ready-to-show', listener: () => void): unknown;
+  once(event: 'ready-to-show' | 'show', listener: () => void): unknown;
   isDestroyed(): boolean;
   isVisible(): boolean;
   isMinimized(): boolean;
@@ -189,12 +189,25 @@ export function openMainWindow(deps: MainWindowDeps): ShellWindow {
   const window = deps.newWindow(mainWindowOptions(deps.platform, bounds, deps.appName, deps.preload));
   const page = window.webContents;
   deps.adopt(window);
-  if (bounds.maximized) window.maximize();
   deps.keep(window);
 
-  window.once('ready-to-show', () => window.show());
+  // maximize() also shows a hidden window, so a window restored maximized is maximized only
+  // when it is shown: at first paint, at the fallback, or when a link shows it sooner.
+  let shown = false;
+  const reveal = () => {
+    if (shown || window.isDestroyed()) return;
+    shown = true;
+    if (bounds.maximized) window.maximize();
+    window.show();
+  };
+  window.once('show', () => {
+    if (shown) return;
+    shown = true;
+    if (bounds.maximized) window.maximize();
+  });
+  window.once('ready-to-show', reveal);
   deps.setTimer(() => {
-    if (!window.isDestroyed() && !window.isVisible()) window.show();
+    if (!window.isDestroyed() && !window.isVisible()) reveal();
   }, SHOW_FALLBACK_MS);
   window.on('closed', () => deps.onClosed(window));
   deps.watchLoads(page);

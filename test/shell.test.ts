@@ -218,9 +218,38 @@ describe('the main window', () => {
     assert.equal(options.webPreferences.preload, join(repo, 'app', 'preload.js'));
     assert.equal(options.webPreferences.sandbox, true);
     assert.equal(options.webPreferences.contextIsolation, true);
-    assert.equal(window.maximized, true);
     assert.deepEqual(window.webContents.loads, ['app://client/']);
   });
+
+  test('a window restored maximized stays hidden until its first paint and appears maximized and painted', async () => {
+    const { windows, timers, makeReady } = stand({ services: recordingServices });
+    await makeReady();
+    const [window] = windows;
+    assert.deepEqual([window.visible, window.maximized], [false, false]);
+    window.firstPaint();
+    assert.deepEqual(window.firstSeen, { maximized: true, painted: true });
+    assert.equal(window.focused, true);
+    timers[0].callback();
+    assert.equal(window.shows, 1);
+  });
+
+  // A link shows the window itself, so the maximizing follows the show in the same turn.
+  const shownEarly: Array<[string, (window: FakeWindow, fallback: () => void) => void, boolean]> = [
+    ['the 4000 ms fallback', (_window, fallback) => fallback(), true],
+    ['a link that shows it at once', (window) => window.show(), false],
+  ];
+  for (const [what, showIt, maximizedFirst] of shownEarly) {
+    test(`a window restored maximized and shown by ${what} is maximized`, async () => {
+      const { windows, timers, makeReady } = stand({ services: recordingServices });
+      await makeReady();
+      const [window] = windows;
+      showIt(window, timers[0].callback);
+      assert.deepEqual(window.firstSeen, { maximized: maximizedFirst, painted: false });
+      assert.equal(window.maximized, true);
+      window.firstPaint();
+      assert.equal(window.shows, 1);
+    });
+  }
 
   test('without saved bounds: 1280 × 820 and no position; CLIENT_URL is loaded instead', async () => {
     const { windows, makeReady } = stand({ os: 'linux', env: { CLIENT_URL: 'http://localhost:5173' } });
@@ -235,7 +264,7 @@ describe('the main window', () => {
     const { windows, timers, makeReady, shell } = stand();
     await makeReady();
     const [painted] = windows;
-    painted.emit('ready-to-show');
+    painted.firstPaint();
     assert.equal(painted.shows, 1);
     assert.equal(timers[0].ms, 4000);
     timers[0].callback();

@@ -40,26 +40,64 @@ export class FakePage extends EventEmitter {
   sentOn(channel: string): unknown[] { return this.sent.filter(([c]) => c === channel).map(([, ...args]) => args[0]); }
 }
 
+/**
+ * A native window as Electron documents BrowserWindow: `show()` shows and focuses; `maximize()`
+ * also shows a hidden window (without focusing it); `ready-to-show` comes only while the window
+ * is still hidden; `show`, `maximize` and `restore` are emitted as the state changes.
+ */
 export class FakeWindow extends EventEmitter {
   webContents = new FakePage();
   destroyed = false;
   visible = false;
+  focused = false;
   minimized = false;
   fullScreen = false;
   maximized = false;
   shows = 0;
+  /** What the person saw when the window first appeared: maximized or not, painted or not. */
+  firstSeen: { maximized: boolean; painted: boolean } | null = null;
+  painted = false;
   buttonPositions: Array<{ x: number; y: number } | null> = [];
   constructor(public options: unknown = {}) { super(); }
   isDestroyed() { return this.destroyed; }
   isVisible() { return this.visible; }
   isMinimized() { return this.minimized; }
+  isMaximized() { return this.maximized; }
   isFullScreen() { return this.fullScreen; }
-  restore() { this.minimized = false; }
-  show() { this.visible = true; this.shows++; }
-  focus() {}
-  maximize() { this.maximized = true; }
+  restore() {
+    if (!this.minimized) return;
+    this.minimized = false;
+    this.emit('restore');
+  }
+  show() {
+    this.shows++;
+    this.focused = true;
+    this.appear();
+  }
+  focus() { this.focused = true; }
+  maximize() {
+    // Electron: "This will also show (but not focus) the window if it isn't being displayed already."
+    if (!this.maximized) {
+      this.maximized = true;
+      this.emit('maximize');
+    }
+    this.appear();
+  }
   setWindowButtonPosition(position: { x: number; y: number } | null) { this.buttonPositions.push(position); }
   close() { this.destroyed = true; this.webContents.destroyed = true; this.emit('closed'); }
+
+  /** The page painted for the first time: `ready-to-show` only reaches a window not shown yet. */
+  firstPaint() {
+    this.painted = true;
+    if (!this.visible) this.emit('ready-to-show');
+  }
+
+  private appear() {
+    if (this.visible) return;
+    this.visible = true;
+    this.firstSeen ??= { maximized: this.maximized, painted: this.painted };
+    this.emit('show');
+  }
 }
 
 type Listener = (event: unknown, ...args: unknown[]) => unknown;
