@@ -143,6 +143,12 @@ export interface EngineManagerOptions {
   watcher?: OperationWatcher;
 }
 
+/** How an engine's end reads in a log line: its exit code, its signal, or that it never started. */
+export function fallCause(code: number | null, signal: NodeJS.Signals | null): string {
+  if (code !== null) return String(code);
+  return signal ?? 'non partito';
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -238,7 +244,7 @@ export function createEngineManager(options: EngineManagerOptions) {
     }
   }
 
-  function fallen(proc: EngineProcess, code: number | null): void {
+  function fallen(proc: EngineProcess, code: number | null, signal: NodeJS.Signals | null = null): void {
     if (proc !== child) return;
     child = null;
     url = null;
@@ -250,7 +256,7 @@ export function createEngineManager(options: EngineManagerOptions) {
     for (const done of [...exited]) done();
     exited.clear();
     if (stopping) return;
-    log(`[engine] fermo (${code}): riavvio tra ${delay} ms`);
+    log(`[engine] fermo (${fallCause(code, signal)}): riavvio tra ${delay} ms`);
     restartTimer = clock.setTimeout(() => {
       restartTimer = null;
       void startEngine();
@@ -389,7 +395,7 @@ export function createEngineManager(options: EngineManagerOptions) {
     }
     child = proc;
     proc.on('message', (message) => onMessage(proc, message));
-    proc.on('exit', (code) => fallen(proc, code));
+    proc.on('exit', (code, signal) => fallen(proc, code, signal));
     // A program that cannot be started at all reports here, and may never report an exit.
     proc.on('error', (error) => {
       log(`[engine] errore del processo: ${error.message}`);

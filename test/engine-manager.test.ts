@@ -125,7 +125,7 @@ describe('restart back-off', () => {
       await exits(s, 3);
       assert.deepEqual(s.clock.pending(), [2000]);
       assert.equal(s.starter.starts.length, 3);
-      assert.match(s.lines.find((line) => line.startsWith('[engine] fermo'))!, /^\[engine\] fermo \((1|null)\): riavvio tra 500 ms$/);
+      assert.match(s.lines.find((line) => line.startsWith('[engine] fermo'))!, /^\[engine\] fermo \((1|non partito)\): riavvio tra 500 ms$/);
     });
   }
 
@@ -156,7 +156,7 @@ describe('restart back-off', () => {
     s.manager.killEngineForTest();
     await exits(s, 4);
     assert.deepEqual(s.clock.pending(), [500]);
-    assert.equal(s.lines.at(-1), '[engine] fermo (null): riavvio tra 500 ms');
+    assert.equal(s.lines.at(-1), '[engine] fermo (SIGKILL): riavvio tra 500 ms');
   });
 
   test('stopEngine ends the engine without a restart, and restartAt stays null', async () => {
