@@ -6,7 +6,7 @@ import { copyFile, link, lstat, mkdir, mkdtemp, rm, unlink } from 'node:fs/promi
 import { randomUUID } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { extname, isAbsolute, join } from 'node:path';
-import { assertRequestCannotSend } from './mac-mail-guard';
+import { assertRequestCannotSend, pathSegments } from './mac-mail-guard';
 import type { MailRequest, MailRun } from './mac-mail-jxa';
 import { htmlToText, readSource } from './mime';
 import {
@@ -66,8 +66,8 @@ function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 function lastSegment(path: string): string {
-  const segments = path.split('/');
-  return segments[segments.length - 1].trim().toLowerCase();
+  const segments = pathSegments(path);
+  return (segments[segments.length - 1] ?? '').toLowerCase();
 }
 
 export function fail(error: unknown): MailFailure {
@@ -75,12 +75,14 @@ export function fail(error: unknown): MailFailure {
   return { ok: false, code, error: error instanceof Error ? error.message : String(error) };
 }
 
+// Names are compared as Mail shows them (see pathSegments), and a sending name anywhere in the
+// path counts: whatever sits under Outbox is no place for a message or a new mailbox.
 export function isSending(path: string): boolean {
-  return SENDING_MAILBOXES.includes(lastSegment(path));
+  return pathSegments(path).some((segment) => SENDING_MAILBOXES.includes(segment.toLowerCase()));
 }
 
 export function isTrash(path: string): boolean {
-  return TRASH.includes(path.trim().toLowerCase()) || TRASH.includes(lastSegment(path));
+  return TRASH.includes(pathSegments(path).join('/').toLowerCase()) || TRASH.includes(lastSegment(path));
 }
 
 export function sizeText(bytes: number): string {

@@ -56,9 +56,17 @@ function targetPath(request: Record<string, unknown>, op: string): unknown {
   return holder !== null && typeof holder === 'object' ? (holder as Record<string, unknown>).path : undefined;
 }
 
+/**
+ * The names of a path as Mail compares them: composed (NFC), trimmed, empty ones dropped, so
+ * "Posta in uscita/" and a decomposed "Invia più tardi" are the names they look like.
+ */
+export function pathSegments(path: string): string[] {
+  return path.normalize('NFC').split('/').map((segment) => segment.trim()).filter((segment) => segment !== '');
+}
+
+// Any segment counts: creating "Outbox/Sub" would make a parent named Outbox on the way.
 export function isSendingSegment(path: string): boolean {
-  const segments = path.split('/');
-  return SENDING_MAILBOX.test(segments[segments.length - 1].trim());
+  return pathSegments(path).some((segment) => SENDING_MAILBOX.test(segment));
 }
 
 export function assertRequestCannotSend(request: unknown): void {

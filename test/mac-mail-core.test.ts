@@ -99,7 +99,7 @@ describe('argument rules', () => {
   });
 
   test('mailbox tree: INBOX first, Italian order, parents absent stand at the top, sending mailboxes left out', () => {
-    const tree = mailboxTree(['Outbox', 'Clienti/2026', 'Archivio', 'Clienti', 'INBOX', 'Progetti/2025', 'Èlite', 'Zeta', 'Archivio']);
+    const tree = mailboxTree(['Outbox', 'Outbox/Sub', 'Posta in uscita/', 'Clienti/2026', 'Archivio', 'Clienti', 'INBOX', 'Progetti/2025', 'Èlite', 'Zeta', 'Archivio']);
     const shape = (nodes: typeof tree): unknown => nodes.map((n) => (n.children.length ? [n.name, shape(n.children)] : n.name));
     assert.deepEqual(shape(tree), ['INBOX', '2025', 'Archivio', ['Clienti', ['2026']], 'Èlite', 'Zeta']);
     assert.equal(tree[1].path, 'Progetti/2025');
@@ -258,6 +258,10 @@ describe('mail model', () => {
       [{ path: `a/${'x'.repeat(121)}` }, invalid],
       [{ path: 'Cestino' }, special],
       [{ path: 'Lavoro/Posta in uscita' }, special],
+      [{ path: 'Outbox/Sub' }, special],
+      [{ path: 'Invia piu\u0300 tardi' }, special],
+      [{ path: 'Clienti/ SENDLATER /2026' }, special],
+      [{ path: 'Posta in uscita/' }, invalid],
     ];
     for (const [mailbox, expected] of cases) assert.deepEqual(await mail.createMailbox(mailbox), expected);
     assert.equal(sim.runs.length, 0);
@@ -299,6 +303,11 @@ describe('mail model', () => {
       [{ account: 'A', path: 'Cestino' }, 'Nel Cestino non si sposta niente: Velio non cancella email.'],
       [{ account: 'A', path: '[Gmail]/Bin' }, 'Nel Cestino non si sposta niente: Velio non cancella email.'],
       [{ account: 'A', path: 'Outbox' }, 'Quella casella invia quello che contiene: non si sposta niente lì.'],
+      [{ account: 'A', path: 'Outbox/Vecchie' }, 'Quella casella invia quello che contiene: non si sposta niente lì.'],
+      [{ account: 'A', path: 'posta in uscita/' }, 'Quella casella invia quello che contiene: non si sposta niente lì.'],
+      [{ account: null, path: 'Invia piu\u0300 tardi' }, 'Quella casella invia quello che contiene: non si sposta niente lì.'],
+      [{ account: 'A', path: 'Cestino/' }, 'Nel Cestino non si sposta niente: Velio non cancella email.'],
+      [{ account: 'A', path: ' [Gmail] / Trash ' }, 'Nel Cestino non si sposta niente: Velio non cancella email.'],
       [{ account: null, path: 'Nuova' }, "«Sul mio Mac › Nuova» non c'è: creala prima (create_mac_mailbox)."],
       [{ account: null, path: 'Progetti/Vecchi' }, undefined],
       [{ account: 'B', path: 'INBOX' }, "L'account «B» non c'è in Mail."],

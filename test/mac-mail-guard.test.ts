@@ -37,6 +37,13 @@ describe('request check', () => {
     ['move to Outbox 2', { op: 'move', to: { account: null, path: 'Outbox 2' } }, null],
     ['create Invia più tardi', { op: 'createMailbox', mailbox: { account: null, path: 'Progetti/Invia più tardi' } }, refused],
     ['create a plain mailbox', { op: 'createMailbox', mailbox: { account: null, path: 'Progetti/2026' } }, null],
+    ['create under Outbox', { op: 'createMailbox', mailbox: { account: null, path: 'Outbox/Sub' } }, refused],
+    ['create a decomposed Invia più tardi', { op: 'createMailbox', mailbox: { account: null, path: 'Invia piu\u0300 tardi' } }, refused],
+    ['create Posta in uscita with a trailing slash', { op: 'createMailbox', mailbox: { account: null, path: 'Posta in uscita/' } }, refused],
+    ['create a sending name between empty segments', { op: 'createMailbox', mailbox: { account: null, path: '/ /Send Later//' } }, refused],
+    ['move into a mailbox under Posta in uscita', { op: 'move', to: { account: 'A', path: 'Posta in uscita/Vecchie' } }, refused],
+    ['move to a decomposed name in the middle', { op: 'move', to: { account: null, path: 'X/INVIA PIU\u0300 TARDI/Y' } }, refused],
+    ['create a name that only contains a sending word', { op: 'createMailbox', mailbox: { account: null, path: 'Outbox vecchia/Posta in uscita 2' } }, null],
   ];
   for (const [name, request, expected] of cases) {
     test(name, () => {
