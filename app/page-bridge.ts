@@ -44,6 +44,11 @@ function isReply(value: unknown): value is Reply<unknown> {
 }
 
 export function createDesktop(ipc: RendererChannel, files: FilePaths, options: BridgeOptions) {
+  return createBridge(ipc, files, options).desktop;
+}
+
+/** The `desktop` object, and the keyed link registration that the page's world uses for `onLink`. */
+export function createBridge(ipc: RendererChannel, files: FilePaths, options: BridgeOptions) {
   const now = options.now ?? Date.now;
   const random = options.random ?? Math.random;
 
@@ -76,22 +81,25 @@ export function createDesktop(ipc: RendererChannel, files: FilePaths, options: B
     return group;
   }
 
-  // Links: listeners in registration order, and the links nobody has claimed yet.
-  const linkListeners = new Set<(link: string) => unknown>();
+  // Links: listeners in registration order, and the links nobody has claimed yet. Listeners are
+  // kept by a key: across the context bridge each call brings the page's function as a new
+  // proxy, so the page's own world names it (see `installDesktop`).
+  const linkListeners = new Map<unknown, (link: string) => unknown>();
   const unclaimedLinks: string[] = [];
   ipc.on(PAGE_CALLS.onLink.channel, (_event, link) => {
-    for (const listener of linkListeners) if (listener(link as string)) return;
+    for (const listener of linkListeners.values()) if (listener(link as string)) return;
     unclaimedLinks.push(link as string);
   });
 
-  function onLink(listener: (link: string) => unknown): Remover {
-    linkListeners.add(listener);
+  function addLinkListener(key: unknown, listener: (link: string) => unknown): Remover {
+    if (!linkListeners.has(key)) linkListeners.set(key, listener);
     for (let i = 0; i < unclaimedLinks.length;) {
       if (listener(unclaimedLinks[i])) unclaimedLinks.splice(i, 1);
       else i++;
     }
-    return () => { linkListeners.delete(listener); };
+    return () => { linkListeners.delete(key); };
   }
+  const onLink = (listener: (link: string) => unknown): Remover => addLinkListener(listener, listener);
 
   async function fromServer(request: unknown, progress?: (received: number, total: number) => void): Promise<unknown> {
     const id = callId(now, random);
@@ -123,7 +131,7 @@ export function createDesktop(ipc: RendererChannel, files: FilePaths, options: B
   }
 
   const { computer, browser, chatFiles, engine } = PAGE_CALLS;
-  return {
+  const desktop = {
     platform: options.platform,
     notify: (title: unknown, body: unknown): void => { ipc.send(PAGE_CALLS.notify.channel, { title, body }); },
     openExternal: oneWay(PAGE_CALLS.openExternal),
@@ -163,6 +171,33 @@ export function createDesktop(ipc: RendererChannel, files: FilePaths, options: B
     onMenu: subscribe(PAGE_CALLS.onMenu),
     onLink,
   };
+  return { desktop, addLinkListener };
 }
 
 export type Desktop = ReturnType<typeof createDesktop>;
+export type AddLinkListener = ReturnType<typeof createBridge>['addLinkListener'];
+
+/**
+ * Runs in the page's own world, handed the bridge's `desktop` and its keyed link registration.
+ * The platform serializes this function, so it names nothing from outside its own body. A
+ * function of the page keeps one key here for the page's life, so a listener registered twice
+ * counts once although the bridge sees a new proxy at each call. Installs `desktop` frozen, as
+ * an exposed object would be.
+ */
+export function installDesktop(desktop: Record<string, unknown>, addLinkListener: (key: number, listener: (link: string) => unknown) => () => void): void {
+  const keys = new WeakMap<object, number>();
+  let lastKey = 0;
+  const onLink = (listener: (link: string) => unknown) => {
+    let key = typeof listener === 'function' ? keys.get(listener) : undefined;
+    if (key === undefined) {
+      key = ++lastKey;
+      if (typeof listener === 'function') keys.set(listener, key);
+    }
+    return addLinkListener(key, listener);
+  };
+  const freeze = (value: unknown): unknown => {
+    if (typeof value === 'object' && value !== null) for (const member of Object.values(value)) freeze(member);
+    return Object.freeze(value);
+  };
+  Object.defineProperty(globalThis, 'desktop', { value: freeze({ ...desktop, onLink }), enumerable: true });
+}

@@ -2,6 +2,7 @@
 // the partition's session, the main window, the embedded view, a hand-driven clock, and a
 // web-contents double for pop-up windows and events that need no real page.
 import { EventEmitter } from 'node:events';
+import { createContext, runInContext } from 'node:vm';
 import type {
   BrowserPaneDeps, CreatedContents, NavigationEvent, PaneContents, PaneContentsEvents, PaneDebugger, PaneImage, PaneMenuItem,
   PaneSession, PaneState, PaneView, PaneWebPreferences, PaneWindow, Timers, WindowOpenAnswer, WindowOpenDetails,
@@ -222,5 +223,64 @@ export class StandInDownloadItem extends EventEmitter {
   }
   finish(state: 'completed' | 'cancelled' | 'interrupted' = 'completed') {
     this.emit('done', {}, state);
+  }
+}
+
+/**
+ * Electron's context bridge between a preload's isolated world and the page's own world (a vm
+ * context here), copying as its documentation's table says: objects and arrays are copied
+ * without their prototypes, errors keep only their message, promises settle with copies, and a
+ * function is handed over as a new proxy every time it crosses, so the receiving world never
+ * sees the same function twice. `executeInMainWorld` serializes its function: outside names are
+ * lost.
+ */
+export class StandInContextBridge {
+  readonly mainWorld = createContext({});
+  private readonly mainFunction = runInContext('(f) => function (...args) { return f(...args); }', this.mainWorld) as (f: (...args: unknown[]) => unknown) => (...args: unknown[]) => unknown;
+  private readonly mainObject = runInContext('(entries) => Object.fromEntries(entries)', this.mainWorld) as (entries: Array<[string, unknown]>) => object;
+  private readonly mainArray = runInContext('(items) => Array.from(items)', this.mainWorld) as (items: unknown[]) => unknown[];
+  private readonly mainPromise = runInContext('(start) => new Promise(start)', this.mainWorld) as (start: (resolve: (v: unknown) => void, reject: (e: unknown) => void) => void) => Promise<unknown>;
+  private readonly mainError = runInContext('(message) => new Error(message)', this.mainWorld) as (message: string) => Error;
+  /** How many functions have crossed, each as a proxy of its own. */
+  proxies = 0;
+
+  readonly contextBridge = {
+    executeInMainWorld: ({ func, args = [] }: { func: (...args: any[]) => any; args?: any[] }): unknown => {
+      const inMain = runInContext(`(${func.toString()})`, this.mainWorld) as (...args: unknown[]) => unknown;
+      return this.copy(inMain(...args.map((arg) => this.copy(arg, true))), false);
+    },
+  };
+
+  /** Runs code in the page's world. */
+  run(code: string): unknown {
+    return runInContext(code, this.mainWorld);
+  }
+
+  private copy(value: unknown, toMain: boolean, depth = 0): unknown {
+    if (depth > 1000) throw new Error('Object has too much nesting');
+    if (typeof value === 'function') {
+      const target = value as (...args: unknown[]) => unknown;
+      this.proxies++;
+      const proxy = (...args: unknown[]) => this.copy(target(...args.map((arg) => this.copy(arg, !toMain))), toMain);
+      return toMain ? this.mainFunction(proxy) : proxy;
+    }
+    if (typeof value !== 'object' || value === null) return value;
+    if (typeof (value as PromiseLike<unknown>).then === 'function') {
+      const start = (resolve: (v: unknown) => void, reject: (e: unknown) => void) => {
+        (value as PromiseLike<unknown>).then((v) => resolve(this.copy(v, toMain)), (e) => reject(this.copy(e, toMain)));
+      };
+      return toMain ? this.mainPromise(start) : new Promise(start);
+    }
+    if (value instanceof Error || Object.prototype.toString.call(value) === '[object Error]') {
+      const message = String((value as Error).message);
+      return toMain ? this.mainError(message) : new Error(message);
+    }
+    if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength));
+    if (Array.isArray(value)) {
+      const items = value.map((item) => this.copy(item, toMain, depth + 1));
+      return toMain ? this.mainArray(items) : items;
+    }
+    const entries = Object.entries(value).map(([key, member]) => [key, this.copy(member, toMain, depth + 1)] as [string, unknown]);
+    return toMain ? this.mainObject(entries) : Object.fromEntries(entries);
   }
 }
