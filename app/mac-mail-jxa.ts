@@ -371,22 +371,40 @@ function mailWords(stderr: string): string {
   return said.trim().slice(0, 300);
 }
 
+// Mail writes its error numbers as whole words, "(-1743)" or "-1743" on their own; the same
+// digits inside a mailbox name ("Ordini-1743", "Fatture-6001") are not an error number.
+function hasErrorNumber(text: string, number: number): boolean {
+  return new RegExp(`(?:^|[\\s(\\[:,])${number}(?=$|[\\s)\\].,;:])`).test(text);
+}
+
+// The script's own failures end with a mailbox path that the person chose ("NOT_FOUND: casella
+// Ordini -1743"); Mail's own numbers and words are looked for without it.
+function withoutOwnFailure(text: string): string {
+  return text.split('\n').map((line) => {
+    const at = line.search(/\b(?:NOT_FOUND|NO_ARCHIVE|UNKNOWN_OP)\b/);
+    if (at < 0) return line;
+    const number = /\(-?\d+\)\s*$/.exec(line);
+    return line.slice(0, at) + (number ? number[0] : '');
+  }).join('\n');
+}
+
 export function mailError(stderr: unknown, { timedOut }: { timedOut: boolean }): { code: MailErrorCode; message: string } {
   const text = typeof stderr === 'string' ? stderr : String(stderr ?? '');
   if (timedOut) return { code: 'lento', message: TEXTS.lento };
-  if (text.includes('-1743') || /not authori[zs]ed to send apple events/i.test(text) || text.includes('non autorizzat')) {
+  const mail = withoutOwnFailure(text);
+  if (hasErrorNumber(mail, -1743) || /not authori[zs]ed to send apple events/i.test(mail) || mail.includes('non autorizzat')) {
     return { code: 'permesso', message: TEXTS.permesso };
   }
-  if (text.includes('-600') || text.includes('-609') || /isn.t running/i.test(text) || /connection is invalid/i.test(text)) {
+  if (hasErrorNumber(mail, -600) || hasErrorNumber(mail, -609) || /isn.t running/i.test(mail) || /connection is invalid/i.test(mail)) {
     return { code: 'mail_chiuso', message: TEXTS.chiuso };
   }
   if (text.includes('NOT_FOUND: casella')) return { code: 'non_trovato', message: TEXTS.casella };
   if (text.includes('NOT_FOUND: allegato')) return { code: 'non_trovato', message: TEXTS.allegato };
-  if (text.includes('NOT_FOUND') || text.includes('-1728') || text.includes('-1719')) {
+  if (text.includes('NOT_FOUND') || hasErrorNumber(mail, -1728) || hasErrorNumber(mail, -1719)) {
     return { code: 'non_trovato', message: TEXTS.messaggio };
   }
   if (text.includes('NO_ARCHIVE')) return { code: 'senza_archivio', message: TEXTS.archivio };
-  if (text.includes('-10000') || /AppleEvent handler failed/i.test(text)) return { code: 'errore', message: TEXTS.lettura };
+  if (hasErrorNumber(mail, -10000) || /AppleEvent handler failed/i.test(mail)) return { code: 'errore', message: TEXTS.lettura };
   return { code: 'errore', message: `Mail ha dato un errore: ${mailWords(text) || 'sconosciuto'}` };
 }
 

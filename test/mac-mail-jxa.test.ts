@@ -106,6 +106,30 @@ describe('error mapping', () => {
     ['execution error: Error: (-2700)', false, 'errore', 'Mail ha dato un errore: sconosciuto'],
     [`execution error: ${'x'.repeat(400)}`, false, 'errore', `Mail ha dato un errore: ${'x'.repeat(300)}`],
   ];
+  const chiuso = 'Mail non risponde: aprilo e riprova.';
+  const permesso = 'Corvane non ha il permesso di usare Mail. Apri Impostazioni di Sistema → Privacy e sicurezza → Automazione e attiva «Mail» sotto Corvane.';
+  const casella = "Questa casella non c'è più in Mail.";
+  const email = "Questa email non c'è più qui: forse è stata spostata o cancellata.";
+  const lettura = 'Mail non è riuscito a leggere questa email. Riprova, o aprila direttamente in Mail.';
+  // Error numbers as the script runner writes them, next to the same digits inside names.
+  cases.push(
+    ['execution error: Error: NOT_FOUND: casella Fatture-6001 (-2700)\n', false, 'non_trovato', casella],
+    ['execution error: Error: NOT_FOUND: casella Ordini-1743 (-2700)\n', false, 'non_trovato', casella],
+    ['execution error: Error: NOT_FOUND: casella Ordini -1743 (-2700)\n', false, 'non_trovato', casella],
+    ['execution error: Error: NOT_FOUND: casella Mail isn\'t running (-2700)\n', false, 'non_trovato', casella],
+    ['execution error: Error: NOT_FOUND: casella Archivio (-10000) (-2700)\n', false, 'non_trovato', casella],
+    ['execution error: Mail got an error: Application isn\u2019t running. (-600)\n', false, 'mail_chiuso', chiuso],
+    ['execution error: Error: Error: Connection is invalid. (-609)\n', false, 'mail_chiuso', chiuso],
+    ['execution error: Mail got an error: -609\n', false, 'mail_chiuso', chiuso],
+    ['execution error: Not authorized to send Apple events to Mail. (-1743)\n', false, 'permesso', permesso],
+    ['execution error: Error -1743.\n', false, 'permesso', permesso],
+    ['execution error: Error: Mail got an error: Can\u2019t get mailbox "Ordini-17430". (-1728)\n', false, 'non_trovato', email],
+    ['execution error: Error: Mail got an error: Can\u2019t get mailbox "Conti-1728". (-2753)\n', false, 'errore', 'Mail ha dato un errore: Mail got an error: Can\u2019t get mailbox "Conti-1728".'],
+    ['execution error: Error: Mail got an error: Invalid index. (-1719)\n', false, 'non_trovato', email],
+    ['execution error: Error: Mail got an error: AppleEvent handler failed. (-10000)\n', false, 'errore', lettura],
+    ['execution error: Error: Mail got an error: Can\u2019t make "Report-100000" into type text. (-1700)\n', false, 'errore', 'Mail ha dato un errore: Mail got an error: Can\u2019t make "Report-100000" into type text.'],
+    ['execution error: Error: Mail got an error: "Pratica-6001" non trovata. (-2700)\n', false, 'errore', 'Mail ha dato un errore: Mail got an error: "Pratica-6001" non trovata.'],
+  );
   for (const [stderr, timedOut, code, message] of cases) {
     test(`${JSON.stringify(stderr.slice(0, 60))}${timedOut ? ' timed out' : ''} → ${code}`, () => {
       assert.deepEqual(mailError(stderr, { timedOut }), { code, message });
