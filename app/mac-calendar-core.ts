@@ -71,19 +71,41 @@ const BARE_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 const LOCAL_TIME = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2}))?$/;
 const ZONED_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?(Z|[+-]\d{2}:?\d{2})$/;
 
+/** Whether a number of milliseconds is a moment that a date can hold. */
+export function isTime(ms: number): boolean {
+  return Number.isFinite(ms) && !Number.isNaN(new Date(ms).getTime());
+}
+
+// The date constructor reads years 0 to 99 as 1900 to 1999, so the day is set with
+// setFullYear ("0050" stays the year 50) and the time after it, values beyond their range
+// carrying over as they do in the constructor.
+function localTime(year: number, month: number, day: number, hours = 0, minutes = 0, seconds = 0): number {
+  const date = new Date(0);
+  date.setFullYear(year, month, day);
+  date.setHours(hours, minutes, seconds, 0);
+  return date.getTime();
+}
+
+function badTime(what: string, text: string): never {
+  return refuse('richiesta', `${what} non valida: «${text.slice(0, 40)}». Usa 2026-11-03 o 2026-11-03T10:00.`);
+}
+
 /** Milliseconds of a moment written as people and the assistant write it. */
 export function parseWhen(value: unknown, what = 'Data'): number {
-  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value === 'number' && Number.isFinite(value)) {
+    if (!isTime(value)) badTime(what, String(value));
+    return value;
+  }
   const text = (value === undefined || value === null ? '' : String(value)).trim();
   const day = BARE_DAY.exec(text);
   if (day) {
-    const ms = new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3])).getTime();
+    const ms = localTime(Number(day[1]), Number(day[2]) - 1, Number(day[3]));
     if (localDay(ms) === text) return ms;
   }
   const local = LOCAL_TIME.exec(text);
   if (local) {
     const [, y, mo, d, h, mi, s] = local;
-    return new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s ?? 0)).getTime();
+    return localTime(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s ?? 0));
   }
   const zoned = ZONED_TIME.exec(text);
   if (zoned) {
@@ -91,9 +113,9 @@ export function parseWhen(value: unknown, what = 'Data'): number {
     const millis = fraction ? `.${fraction.slice(0, 3).padEnd(3, '0')}` : '';
     const offset = zone === 'Z' ? 'Z' : `${zone.slice(0, 3)}:${zone.slice(-2)}`;
     const ms = Date.parse(`${y}-${mo}-${d}T${h}:${mi}:${s ?? '00'}${millis}${offset}`);
-    if (Number.isFinite(ms)) return ms;
+    if (isTime(ms)) return ms;
   }
-  return refuse('richiesta', `${what} non valida: «${text.slice(0, 40)}». Usa 2026-11-03 o 2026-11-03T10:00.`);
+  return badTime(what, text);
 }
 
 export interface Range { from: number; to: number }
@@ -142,6 +164,10 @@ export interface EventFields {
 
 export interface EventBase { allDay: boolean; start: number; end: number }
 
+function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value).trim();
+}
+
 function given(input: Record<string, unknown>, key: string): boolean {
   return input[key] !== undefined;
 }
@@ -188,6 +214,8 @@ export function eventFields(raw: unknown, base?: EventBase): EventFields {
     fields.start = start;
     fields.end = end;
   }
+  // A start at the edge of the date range can give an end beyond it.
+  if (!isTime(fields.start) || !isTime(fields.end)) badTime('Fine', textOf(given(input, 'end') ? input.end : input.start));
   fields.allDay = allDay;
   return fields;
 }

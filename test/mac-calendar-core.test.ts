@@ -84,6 +84,51 @@ describe('reading a moment', () => {
   });
 });
 
+describe('dates mean what they say', () => {
+  it('keeps years 0 to 99 and refuses times outside the range of a date', () => {
+    const bad = (what: string, text: string) => ({ code: 'richiesta', message: `${what} non valida: «${text}». Usa 2026-11-03 o 2026-11-03T10:00.` });
+    const cases: Array<[unknown, string, string | { code: string; message: string }]> = [
+      ['0050-06-01T10:00', 'Inizio', '0050-06-01T10:00'],
+      ['0050-06-01', 'Data', '0050-06-01T00:00'],
+      ['0000-02-29', 'Data', '0000-02-29T00:00'],
+      ['0099-12-31 23:59:59', 'Data', '0099-12-31T23:59'],
+      ['0001-01-31T10:00', 'Data', '0001-01-31T10:00'],
+      ['0050-12-32T10:00', 'Data', '0051-01-01T10:00'],
+      ['0050-06-01T25:30', 'Data', '0050-06-02T01:30'],
+      ['1950-06-01T10:00', 'Data', '1950-06-01T10:00'],
+      ['0001-02-29', 'Data', bad('Data', '0001-02-29')],
+      [1e20, 'Inizio', bad('Inizio', '100000000000000000000')],
+      [-8.64e15 - 1, 'Fine', bad('Fine', '-8640000000000001')],
+      [Number.MAX_VALUE, 'Occorrenza', bad('Occorrenza', String(Number.MAX_VALUE))],
+      [8.64e15, 'Data', '+275760-09-13'],
+    ];
+    for (const [value, what, expected] of cases) {
+      if (typeof expected === 'string') {
+        const ms = parseWhen(value, what);
+        const local = new Date(ms);
+        const shown = expected.startsWith('+') ? `+${local.getFullYear()}-${String(local.getMonth() + 1).padStart(2, '0')}-${local.getDate()}`
+          : `${localIso(ms).slice(0, 16)}`;
+        assert.equal(shown, expected, String(value));
+      } else {
+        assert.deepEqual(failureOf(() => parseWhen(value, what)), expected, String(value));
+      }
+    }
+    assert.equal(new Date(parseWhen('0050-06-01T10:00')).getFullYear(), 50);
+    assert.equal(new Date(parseWhen('0050-06-01T10:00Z')).getUTCFullYear(), 50);
+  });
+
+  it('refuses an event whose end would fall outside the range of a date, before any card', () => {
+    const cases: Array<[Record<string, unknown>, string]> = [
+      [{ title: 'x', start: 8.64e15 }, 'Fine non valida: «8640000000000000». Usa 2026-11-03 o 2026-11-03T10:00.'],
+      [{ title: 'x', allDay: true, start: 8.64e15 }, 'Fine non valida: «8640000000000000». Usa 2026-11-03 o 2026-11-03T10:00.'],
+      [{ title: 'x', start: 1e20 }, 'Inizio non valida: «100000000000000000000». Usa 2026-11-03 o 2026-11-03T10:00.'],
+      [{ title: 'x', start: '2026-11-03T10:00', end: 1e20 }, 'Fine non valida: «100000000000000000000». Usa 2026-11-03 o 2026-11-03T10:00.'],
+    ];
+    for (const [input, message] of cases) assert.deepEqual(failureOf(() => eventFields(input)), { code: 'richiesta', message }, JSON.stringify(input));
+    assert.equal(new Date(eventFields({ title: 'x', start: '0050-06-01T10:00' }).end!).getFullYear(), 50);
+  });
+});
+
 describe('ranges, references and spans', () => {
   it('takes a bare end day whole and limits the length', () => {
     const day = range('2026-03-29', '2026-03-29', 366);
