@@ -370,6 +370,12 @@ export function whenText(event: { start: string; end: string; allDay: boolean })
 export interface CalendarSettings {
   load(): unknown;
   save(choices: CalendarChoices): unknown;
+  /**
+   * Loads, changes and saves the choices as one step, none of the other changes of the same
+   * store between, and gives back what was saved. Without it the model runs its own changes
+   * one after another through `load` and `save`.
+   */
+  update?(change: (choices: CalendarChoices) => CalendarChoices): Promise<CalendarChoices>;
 }
 
 export type CalendarRunFn = (request: Record<string, unknown>) => Promise<unknown>;
@@ -422,6 +428,21 @@ const WRITES = new Set(['create', 'update', 'remove']);
 export function macCalendar({ run, settings, platform }: { run: CalendarRunFn; settings: CalendarSettings; platform: string }): MacCalendar {
   const loadChoices = async (): Promise<CalendarChoices> => choicesFrom(await settings.load());
 
+  // Two choices made at once (one calendar taken away while another is allowed) must each see
+  // what the other saved, so every change reads and writes the record as one step.
+  let changes: Promise<unknown> = Promise.resolve();
+  const changeChoices = (change: (choices: CalendarChoices) => CalendarChoices): Promise<CalendarChoices> => {
+    if (settings.update) return settings.update(change).then(choicesFrom);
+    const step = async () => {
+      const next = choicesFrom(change(await loadChoices()));
+      await settings.save(next);
+      return next;
+    };
+    const done = changes.then(step, step);
+    changes = done.catch(() => undefined);
+    return done;
+  };
+
   const door = async (request: Record<string, unknown>): Promise<Record<string, unknown>> => {
     if (platform !== 'darwin') refuse('solo_mac', MESSAGES.soloMac);
     assertRequestCannotInvite(request);
@@ -454,11 +475,9 @@ export function macCalendar({ run, settings, platform }: { run: CalendarRunFn; s
     }),
 
     setEnabled: (on) => answered(async () => {
-      const choices = await loadChoices();
-      const enabled = Boolean(on);
-      await settings.save({ ...choices, enabled });
-      const { access } = await door({ op: enabled ? 'access' : 'status' });
-      return { enabled, access };
+      const saved = await changeChoices((choices) => ({ ...choices, enabled: Boolean(on) }));
+      const { access } = await door({ op: saved.enabled ? 'access' : 'status' });
+      return { enabled: saved.enabled, access };
     }),
 
     requestAccess: () => answered(async () => {
@@ -474,12 +493,13 @@ export function macCalendar({ run, settings, platform }: { run: CalendarRunFn; s
       if (!record) refuse('non_trovato', MESSAGES.calendarGone);
       const allow = Boolean(value);
       if (allow && !record.modifiable) refuse('sola_lettura', MESSAGES.readOnly);
-      const choices = await loadChoices();
-      const writable = allow
-        ? (choices.writable.includes(id) ? choices.writable : [...choices.writable, id])
-        : choices.writable.filter((w) => w !== id);
-      await settings.save({ ...choices, writable });
-      return { velioWrites: allow };
+      const saved = await changeChoices((choices) => ({
+        ...choices,
+        writable: allow
+          ? (choices.writable.includes(id) ? choices.writable : [...choices.writable, id])
+          : choices.writable.filter((w) => w !== id),
+      }));
+      return { velioWrites: saved.writable.includes(id) };
     }),
 
     events: (raw) => answered(async () => {

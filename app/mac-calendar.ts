@@ -4,7 +4,7 @@ import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { osascriptRunner, type CalendarRun, type SpawnFn } from './mac-calendar-jxa';
 import {
-  macCalendar, calendarOperation, isCalendarOperation, type CalendarChoices, type CalendarSettings, type MacCalendar,
+  macCalendar, calendarOperation, choicesFrom, isCalendarOperation, type CalendarChoices, type CalendarSettings, type MacCalendar,
 } from './mac-calendar-core';
 import { messageOf, type Answer, type Confirm } from './computer-core';
 
@@ -24,30 +24,48 @@ export interface CalendarShell {
 const OFF: CalendarChoices = { enabled: false, writable: [] };
 let partCounter = 0;
 
+// Changes of one file run one after the other, whichever model or page call asks, so that two
+// choices made at once each read what the other wrote.
+const queues = new Map<string, Promise<unknown>>();
+
+function queued<T>(file: string, step: () => Promise<T>): Promise<T> {
+  const next = (queues.get(file) ?? Promise.resolve()).then(step, step);
+  const settled = next.then(() => undefined, () => undefined);
+  queues.set(file, settled);
+  void settled.then(() => {
+    if (queues.get(file) === settled) queues.delete(file);
+  });
+  return next;
+}
+
 /** The person's calendar choices on this Mac, read afresh each time and written whole. */
 export function calendarSettingsFile(userData: string): CalendarSettings {
   const file = join(userData, SETTINGS_FILE);
+  const load = async (): Promise<unknown> => {
+    try {
+      return JSON.parse(await fs.readFile(file, 'utf8')) as unknown;
+    } catch {
+      return { ...OFF, writable: [] };
+    }
+  };
+  const write = async (choices: CalendarChoices): Promise<CalendarChoices> => {
+    const record = { enabled: choices.enabled === true, writable: Array.isArray(choices.writable) ? choices.writable : [] };
+    await fs.mkdir(userData, { recursive: true });
+    // A name of its own per write, so two saves at once never meet in the same ".part".
+    const part = `${file}.${process.pid}-${++partCounter}.part`;
+    try {
+      await fs.writeFile(part, `${JSON.stringify(record, null, 2)}\n`, { mode: 0o600 });
+      await fs.rename(part, file);
+    } catch (error) {
+      await fs.rm(part, { force: true });
+      throw error;
+    }
+    return record;
+  };
   return {
-    async load() {
-      try {
-        return JSON.parse(await fs.readFile(file, 'utf8')) as unknown;
-      } catch {
-        return { ...OFF, writable: [] };
-      }
-    },
-    async save(choices: CalendarChoices) {
-      const record = { enabled: choices.enabled === true, writable: Array.isArray(choices.writable) ? choices.writable : [] };
-      await fs.mkdir(userData, { recursive: true });
-      // A name of its own per write, so two saves at once never meet in the same ".part".
-      const part = `${file}.${process.pid}-${++partCounter}.part`;
-      try {
-        await fs.writeFile(part, `${JSON.stringify(record, null, 2)}\n`, { mode: 0o600 });
-        await fs.rename(part, file);
-      } catch (error) {
-        await fs.rm(part, { force: true });
-        throw error;
-      }
-    },
+    load,
+    save: (choices: CalendarChoices) => queued(file, () => write(choices)),
+    update: (change) => queued(file, async () => write(change(choicesFrom(await load())))),
   };
 }
 

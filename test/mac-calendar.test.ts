@@ -61,6 +61,42 @@ describe('calendar choices file', () => {
   });
 });
 
+describe('choices made at once', () => {
+  function twoCalendars() {
+    const kit = new SimulatedEventKit({
+      calendars: ['A', 'B'].map((id) => ({ id, title: id, color: null, type: 0, source: { title: 'x', sourceType: 0 }, modifiable: true })),
+    });
+    return initMacCalendar({ platform: 'darwin', userData: folder, shell: shellSaying(), spawnFn: kit.spawnFn() });
+  }
+  const saved = async () => JSON.parse(await readFile(file(), 'utf8')) as { enabled: boolean; writable: string[] };
+
+  it('never loses one of two calendar choices raced against each other', async () => {
+    for (let round = 0; round < 20; round++) {
+      await writeFile(file(), JSON.stringify({ enabled: true, writable: ['B'] }));
+      // Two models over one file, as a page call and an older window's model would be.
+      const [one, other] = [twoCalendars(), twoCalendars()];
+      const answers = await Promise.all([one.pageCalls.setVelioWrites('B', false), other.pageCalls.setVelioWrites('A', true)]);
+      assert.deepEqual(answers, [{ ok: true, velioWrites: false }, { ok: true, velioWrites: true }]);
+      assert.deepEqual(await saved(), { enabled: true, writable: ['A'] }, `round ${round}`);
+    }
+  });
+
+  it('answers what was saved when the calendars are turned off while a choice is saved', async () => {
+    for (let round = 0; round < 20; round++) {
+      await writeFile(file(), JSON.stringify({ enabled: true, writable: [] }));
+      const doors = twoCalendars();
+      const [allowed, off] = await Promise.all([doors.pageCalls.setVelioWrites('A', true), doors.pageCalls.setEnabled(false)]);
+      assert.deepEqual(off, { ok: true, enabled: false, access: 'concesso' });
+      assert.deepEqual(allowed, { ok: true, velioWrites: true });
+      assert.deepEqual(await saved(), { enabled: false, writable: ['A'] }, `round ${round}`);
+      const [on, offAgain] = await Promise.all([doors.pageCalls.setEnabled(true), doors.pageCalls.setEnabled(false)]);
+      assert.deepEqual([(on as { enabled: boolean }).enabled, (offAgain as { enabled: boolean }).enabled], [true, false]);
+      assert.deepEqual(await saved(), { enabled: false, writable: ['A'] });
+    }
+    assert.deepEqual(await readdir(folder), ['mac-calendar.json']);
+  });
+});
+
 describe('opening Calendar and its settings', () => {
   it('opens the Calendar app and passes on what the system says when it cannot', async () => {
     const ok = app();
