@@ -234,28 +234,29 @@ describe('file change diff', () => {
     assert.deepEqual(far.slice(-3), [' l41', ' l42', ' l43']);
   });
 
+  // The plain reading: split into lines, common head, common tail, each line marked.
+  const reference = (before: string, after: string): string => {
+    const old = before === '' ? [] : before.split('\n');
+    const next = after === '' ? [] : after.split('\n');
+    let start = 0;
+    while (start < old.length && start < next.length && old[start] === next[start]) start++;
+    if (start === old.length && start === next.length) return '';
+    let end = 0;
+    while (end < old.length - start && end < next.length - start && old[old.length - 1 - end] === next[next.length - 1 - end]) end++;
+    const from = Math.max(0, start - 3);
+    const trailing = old.slice(old.length - end, old.length - end + 3);
+    return [
+      '--- n',
+      '+++ n',
+      `@@ -${from + 1},${old.length - end - from + trailing.length} +${from + 1},${next.length - end - from + trailing.length} @@`,
+      ...old.slice(from, start).map((l) => ' ' + l),
+      ...old.slice(start, old.length - end).map((l) => '-' + l),
+      ...next.slice(start, next.length - end).map((l) => '+' + l),
+      ...trailing.map((l) => ' ' + l),
+    ].join('\n');
+  };
+
   it('gives the same hunk as a plain line-by-line reading, on many random pairs', () => {
-    // The plain reading: split into lines, common head, common tail, each line marked.
-    const reference = (before: string, after: string): string => {
-      const old = before === '' ? [] : before.split('\n');
-      const next = after === '' ? [] : after.split('\n');
-      let start = 0;
-      while (start < old.length && start < next.length && old[start] === next[start]) start++;
-      if (start === old.length && start === next.length) return '';
-      let end = 0;
-      while (end < old.length - start && end < next.length - start && old[old.length - 1 - end] === next[next.length - 1 - end]) end++;
-      const from = Math.max(0, start - 3);
-      const trailing = old.slice(old.length - end, old.length - end + 3);
-      return [
-        '--- n',
-        '+++ n',
-        `@@ -${from + 1},${old.length - end - from + trailing.length} +${from + 1},${next.length - end - from + trailing.length} @@`,
-        ...old.slice(from, start).map((l) => ' ' + l),
-        ...old.slice(start, old.length - end).map((l) => '-' + l),
-        ...next.slice(start, next.length - end).map((l) => '+' + l),
-        ...trailing.map((l) => ' ' + l),
-      ].join('\n');
-    };
     let seed = 7;
     const random = (n: number) => {
       seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
@@ -267,6 +268,8 @@ describe('file change diff', () => {
       const before = text();
       const after = random(3) === 0 ? before + (random(2) ? '\n' : 'a') : text();
       assert.equal(fileDiff(before, after, 'n'), reference(before, after), JSON.stringify([before, after]));
+      const limit = random(60);
+      assert.equal(fileDiff(before, after, 'n', limit), clipped(reference(before, after), limit), JSON.stringify([before, after, limit]));
     }
     // Long texts with one change, so that the common head and tail span many whole slices.
     const long = Array.from({ length: 4000 }, (_, i) => `riga ${i % 97}`);
@@ -275,6 +278,57 @@ describe('file change diff', () => {
       changed.splice(at, 1, 'nuova', 'righe');
       assert.equal(fileDiff(long.join('\n'), changed.join('\n'), 'n'), reference(long.join('\n'), changed.join('\n')), String(at));
     }
+  });
+
+  it('with a limit, gives exactly the whole diff cut at that limit, on every shape', () => {
+    const lines = (n: number, make: (i: number) => string) => Array.from({ length: n }, (_, i) => make(i)).join('\n');
+    const base = lines(200, (i) => `riga ${i}`);
+    const changedAt = (text: string, at: number[], by: string) => text.split('\n').map((line, i) => (at.includes(i) ? by : line)).join('\n');
+    const shapes: [string, string, string][] = [
+      ['equal', base, base],
+      ['new file', '', base],
+      ['emptied', base, ''],
+      ['one line changed', base, changedAt(base, [100], 'X')],
+      ['five changes', base, changedAt(base, [10, 50, 100, 150, 190], 'Y')],
+      ['first and last lines', base, changedAt(base, [0, 199], 'Z')],
+      ['final line feed added', base, base + '\n'],
+      ['one long line', 'x'.repeat(5000), 'y'.repeat(5000)],
+      ['long lines around a change', lines(30, (i) => `${i}`.repeat(300)), changedAt(lines(30, (i) => `${i}`.repeat(300)), [15], '')],
+      ['empty lines only', '\n\n\n\n', '\n\n\n\n\n\n'],
+      ['carriage returns', base.replaceAll('\n', '\r\n'), base],
+      ['astral characters cut in half', lines(50, () => '😀😀'), lines(51, () => '😀😀')],
+      ['tiny', 'a', 'b'],
+    ];
+    const limits = [0, 1, 5, 10, 11, 12, 20, 21, 22, 23, 24, 25, 26, 27, 30, 31, 40, 64, 100, 257, 1000, 2047, 2048, 4096, 5012, 10_000, 102_400];
+    for (const [what, before, after] of shapes) {
+      const whole = reference(before, after);
+      assert.equal(fileDiff(before, after, 'n'), whole, what);
+      // Every cut that falls on a line's boundary or just around it, and the fixed ones.
+      const around = [...whole.matchAll(/\n/g)].flatMap((m) => [m.index - 1, m.index, m.index + 1]).filter((n, i) => n >= 0 && i % 7 < 3);
+      for (const limit of [...limits, ...around, whole.length - 1, whole.length, whole.length + 1]) {
+        if (limit < 0) continue;
+        assert.equal(fileDiff(before, after, 'n', limit), clipped(whole, limit), `${what} at ${limit}`);
+      }
+    }
+  });
+
+  it('builds a cut diff in time that grows with the texts, not with the hunk kept twice', () => {
+    const pair = (n: number) => {
+      const old = Array.from({ length: n }, (_, i) => `    const value${i} = compute(${i});`);
+      const next = [...old];
+      for (const share of [0.1, 0.3, 0.5, 0.7, 0.9]) next[Math.floor(n * share)] = '    // cambiata';
+      return [old.join('\n'), next.join('\n')];
+    };
+    const timed = (n: number) => {
+      const [before, after] = pair(n);
+      const started = process.hrtime.bigint();
+      for (let i = 0; i < 3; i++) assert.ok(fileDiff(before, after, 'f', 8_192).endsWith('caratteri in tutto'));
+      return Number(process.hrtime.bigint() - started);
+    };
+    timed(10_000);
+    const small = timed(50_000);
+    const large = timed(200_000);
+    assert.ok(large < small * 12, `${large} vs ${small}`);
   });
 
   it('compares large or binary files as empty, and missing ones as created', async () => {
