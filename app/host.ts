@@ -1,16 +1,11 @@
 // The headless host: the app's computer, stream link and engine supervisor composed without a
 // window, for a machine without a display (a Linux server, a CI box). Cards are decided by the
 // person in the company's web client on any device; the decisions come back on the stream.
-//
-//   npm run host -- --server URL --token T --folder DIR [--folder DIR2] [--engine] [--user-data DIR]
-//
-// Options may come from the environment instead: VELIO_HOST_SERVER, VELIO_HOST_TOKEN (better
-// than --token, which other users of the machine can read in the process list),
-// VELIO_HOST_FOLDERS (folders joined like PATH), VELIO_HOST_ENGINE=1, VELIO_USER_DATA.
-// Folders given replace the work folders granted in the user-data folder's computer.json.
+// `npm run host -- --help` lists its options and variables; the build makes it plain JavaScript
+// (engine/dist/host.js) that `node` runs from any folder.
 import { fork } from 'node:child_process';
 import { existsSync, readFileSync, promises as fsp } from 'node:fs';
-import { homedir, hostname } from 'node:os';
+import { homedir, hostname, tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { DESKTOP_CAPABILITIES, type Answer, type Confirm, type Decision, type OperationFamilies, type Question, type RoutedRequest } from './computer-core';
 import {
@@ -19,11 +14,13 @@ import {
 } from './computer';
 import { createStreamLink, hostCompanyFamilies, type StreamLink } from './computer-stream';
 import { createHttpClient, REAL_TIMERS } from './http-client';
-import { createAppEngineManager, type EngineManager, type EngineState, type StartProcess, type StringEncryption } from './engine-manager';
+import { consoleAddress, createAppEngineManager, type EngineManager, type EngineState, type StartProcess, type StringEncryption } from './engine-manager';
 import { initMacCalendar } from './mac-calendar';
 import { createMacMail } from './mac-mail';
 import { chatDownloads } from './chat-files-core';
 import { isBrowserOperation } from './browser-core';
+import { readCommand, usageText, type CommandSpec, type OptionValues } from './cli-options';
+import { bothWatchers, type OperationWatcher } from './operation-events';
 
 export const HOST_TAG = '[host]';
 export const DEFAULT_USER_DATA = '.velio-host';
@@ -32,6 +29,38 @@ export const NO_BROWSER = "Su questo computer non c'è un browser di sistema.";
 export const NO_PANE = "Su questo computer non c'è il pannello del browser: Velio lavora senza schermo.";
 /** How long stopping waits for operations still running before it lets them go. */
 export const STOP_GRACE_MS = 5_000;
+/** Past this, a stop that still hangs ends the process anyway. */
+export const STOP_LIMIT_MS = STOP_GRACE_MS + 5_000;
+
+/** Exit codes a service manager can act on. */
+export const EXIT_OK = 0;
+export const EXIT_FAILURE = 1;
+export const EXIT_USAGE = 2;
+/** The company server refused the token: starting again changes nothing until a new token is given. */
+export const EXIT_TOKEN_REFUSED = 3;
+
+export const HOST_COMMAND: CommandSpec = {
+  usage: 'node engine/dist/host.js [opzioni]   (o: npm run host -- [opzioni])',
+  summary: "Velio su questo computer senza finestra: file, comandi e motore locale; le schede si decidono nel client web dell'azienda.",
+  options: {
+    server: { type: 'string', value: 'URL', help: "l'indirizzo del server dell'azienda (la base delle sue chiamate)" },
+    token: { type: 'string', value: 'TOKEN', help: "il token di accesso (meglio VELIO_HOST_TOKEN: l'elenco dei processi è leggibile da tutti)" },
+    folder: { type: 'string', multiple: true, value: 'CARTELLA', help: 'una cartella di lavoro; quelle date sostituiscono quelle concesse' },
+    engine: { type: 'boolean', help: 'avvia e sorveglia anche il motore locale' },
+    'user-data': { type: 'string', value: 'CARTELLA', help: `la cartella dei dati (predefinita: ~/${DEFAULT_USER_DATA})` },
+  },
+  variables: {
+    VELIO_HOST_SERVER: 'come --server',
+    VELIO_HOST_TOKEN: 'come --token',
+    VELIO_HOST_FOLDERS: 'cartelle di lavoro separate come in PATH',
+    VELIO_HOST_ENGINE: '1 come --engine',
+    VELIO_USER_DATA: 'come --user-data',
+    SHELL: 'la shell che esegue i comandi',
+  },
+  notes: [
+    `Uscita: ${EXIT_OK} fermato da SIGTERM o SIGINT; ${EXIT_FAILURE} errore; ${EXIT_USAGE} opzioni o avvio non validi; ${EXIT_TOKEN_REFUSED} il server non accetta il token.`,
+  ],
+};
 
 export interface HostOptions {
   /** The company server's API base; none runs the engine alone. */
@@ -49,8 +78,10 @@ export interface HostOptions {
   version?: string;
   /** Shaped like `child_process.fork`; the engine runs under this very Node by default. */
   startProcess?: StartProcess;
-  /** The engine program; by default the project's engine/dist/engine.js. */
+  /** The engine program; by default the one beside this host's build, or the project's engine/dist/engine.js. */
   enginePath?: string;
+  /** Told of every operation besides the log lines. */
+  watcher?: OperationWatcher;
 }
 
 export interface Host {
@@ -60,7 +91,7 @@ export interface Host {
   stop(): Promise<void>;
 }
 
-export type ParsedOptions = { ok: true; options: HostOptions } | { ok: false; error: string };
+export type ParsedOptions = { ok: true; options: HostOptions } | { ok: false; error: string; help?: true };
 
 function projectRoot(from: string): string {
   let at = from;
@@ -83,32 +114,23 @@ export function projectVersion(): string | undefined {
 }
 
 export function defaultEnginePath(): string {
+  // The built host lies beside the engine it supervises.
+  const beside = path.join(__dirname, 'engine.js');
+  if (path.basename(__filename) === 'host.js' && existsSync(beside)) return beside;
   return path.join(projectRoot(__dirname), 'engine', 'dist', 'engine.js');
 }
 
 /** Reads the command line over the environment; relative folders are taken from `cwd`. */
 export function hostOptionsFrom(argv: readonly string[], env: NodeJS.ProcessEnv, home: string, cwd: string): ParsedOptions {
-  let server = env.VELIO_HOST_SERVER || undefined;
-  let token = env.VELIO_HOST_TOKEN || undefined;
-  let userData = env.VELIO_USER_DATA || undefined;
-  let engine = env.VELIO_HOST_ENGINE === '1' || env.VELIO_HOST_ENGINE === 'true';
-  const given: string[] = [];
-  for (let i = 0; i < argv.length; i++) {
-    const name = argv[i];
-    const takesValue = ['--server', '--token', '--folder', '--user-data'].includes(name);
-    if (name === '--engine') {
-      engine = true;
-      continue;
-    }
-    if (!takesValue) return { ok: false, error: `Opzione sconosciuta: ${name}` };
-    const value = argv[i + 1];
-    if (value === undefined || value.startsWith('--')) return { ok: false, error: `Manca il valore di ${name}.` };
-    i++;
-    if (name === '--server') server = value;
-    else if (name === '--token') token = value;
-    else if (name === '--user-data') userData = value;
-    else given.push(value);
-  }
+  const read = readCommand(HOST_COMMAND, argv);
+  if (read.kind === 'help') return { ok: false, error: read.text, help: true };
+  if (read.kind === 'error') return { ok: false, error: read.error };
+  const values: OptionValues = read.values;
+  let server = (values.server as string | undefined) ?? (env.VELIO_HOST_SERVER || undefined);
+  const token = (values.token as string | undefined) ?? (env.VELIO_HOST_TOKEN || undefined);
+  const userData = (values['user-data'] as string | undefined) ?? (env.VELIO_USER_DATA || undefined);
+  const engine = values.engine === true || env.VELIO_HOST_ENGINE === '1' || env.VELIO_HOST_ENGINE === 'true';
+  const given: string[] = [...((values.folder as string[] | undefined) ?? [])];
   if (given.length === 0 && env.VELIO_HOST_FOLDERS) given.push(...env.VELIO_HOST_FOLDERS.split(path.delimiter).filter(Boolean));
   if (server !== undefined) {
     let url: URL;
@@ -195,6 +217,20 @@ export function answerLine(answer: { ok: boolean; error?: unknown }): string {
   return answer.ok ? 'ok' : `non riuscita: ${String(answer.error)}`;
 }
 
+const SOURCE_NAMES = { company: 'azienda', engine: 'motore' } as const;
+
+/** The host's lines for each operation of either source: request, card, decision, answer. */
+export function hostLogWatcher(say: (text: string) => void): OperationWatcher {
+  const at = (request: { id: string }, source: keyof typeof SOURCE_NAMES) => `(${request.id}, ${SOURCE_NAMES[source]})`;
+  return {
+    request: ({ source, request }) => say(`operazione ${String(request.op)} ${at(request, source)} della chat ${request.threadId || '-'}`),
+    card: ({ source, request, question }) => say(`scheda in attesa ${at(request, source)}: ${cardLine(question)}`),
+    decision: ({ source, request, decision }) => say(`decisione ${at(request, source)}: ${decision.answer ?? 'nessuna'}`),
+    answer: ({ source, request, answer, ms }) => say(`risposta ${String(request.op)} ${at(request, source)} in ${ms} ms: ${answerLine(answer)}`),
+    repeated: ({ request }) => say(`operazione ${String(request.op)} (${request.id}) già ricevuta: non si esegue di nuovo`),
+  };
+}
+
 /**
  * What a host without a window can offer: no browser pane ever, and the Mac's Mail and Calendar
  * only on a Mac, so the company does not give the assistant tools that could only fail here.
@@ -249,11 +285,21 @@ export async function composeHost(options: HostOptions): Promise<Host> {
   };
   const platform = process.platform;
   const calendar = initMacCalendar({ platform, userData, shell });
-  const mail = createMacMail({ platform, shell, chatDownloads, http });
+  // Temporary folders of Mail's copies are normally gone with their operation; any left at the stop go then.
+  const madeTemp = new Set<string>();
+  const makeTempDir = async (prefix: string): Promise<string> => {
+    const made = await fsp.mkdtemp(path.join(tmpdir(), prefix));
+    madeTemp.add(made);
+    return made;
+  };
+  const mail = createMacMail({ platform, shell, chatDownloads, http, makeTempDir });
+  const watcher = bothWatchers(hostLogWatcher(say), options.watcher);
 
   // The browser pane needs a window: its operations are answered plainly rather than as unknown names.
   const browser = { isBrowserOperation, runBrowserOperation: async (): Promise<Answer> => ({ ok: false, code: 'errore', error: NO_PANE }) };
   const base = hostCompanyFamilies(host, open, { browser, mail, calendar });
+  // Operations still running are waited for at the stop, so their answers leave before the end.
+  const tracked = (entry: (request: RoutedRequest) => Promise<Answer>) => (request: RoutedRequest) => track(entry(request));
 
   const link = createStreamLink({
     http: linkHttp,
@@ -262,39 +308,28 @@ export async function composeHost(options: HostOptions): Promise<Host> {
     version: options.version ?? projectVersion(),
     capabilities: hostCapabilities(platform),
     loadSettings: () => loadSettings(userData),
-    // Each operation and card is told on the standard output, so a host without a screen shows its work.
     families: (context) => {
-      let current: RoutedRequest | undefined;
-      const confirm: Confirm = async (question) => {
-        const id = current?.id ?? '?';
-        say(`scheda in attesa (${id}): ${cardLine(question)}`);
-        const decision: Decision = await context.confirm(question);
-        say(`decisione (${id}): ${decision.answer ?? 'nessuna'}`);
-        return decision;
-      };
-      const families = base({ ...context, confirm });
-      const told = (entry: (request: RoutedRequest) => Promise<Answer>) => (request: RoutedRequest) => {
-        current = request;
-        say(`operazione ${request.op} (${request.id}) della chat ${request.threadId || '-'}`);
-        const work = entry(request).then((answer) => {
-          say(`risposta ${request.op} (${request.id}): ${answerLine(answer)}`);
-          return answer;
-        });
-        return track(work);
-      };
-      const wrapped: OperationFamilies = { files: told(families.files) };
-      if (families.browser) wrapped.browser = told(families.browser);
-      if (families.mail) wrapped.mail = told(families.mail);
-      if (families.calendar) wrapped.calendar = { isCalendarOperation: families.calendar.isCalendarOperation, run: told(families.calendar.run) };
+      const families = base(context);
+      const wrapped: OperationFamilies = { files: tracked(families.files) };
+      if (families.browser) wrapped.browser = tracked(families.browser);
+      if (families.mail) wrapped.mail = tracked(families.mail);
+      if (families.calendar) wrapped.calendar = { isCalendarOperation: families.calendar.isCalendarOperation, run: tracked(families.calendar.run) };
       return wrapped;
     },
     chatMode: modeOf,
     announceQuestion: () => announceQuestion(host),
     autoAnswers: testAnswers,
+    watcher,
   });
-  say(`collegamento: ${link.currentStatus()}`);
-  const stopStatus = link.onStatus((status) => say(`collegamento: ${status}`));
+  // With the engine alone there is no link to tell of.
+  let stopStatus = (): void => undefined;
+  if (options.server) {
+    say(`collegamento: ${link.currentStatus()}`);
+    stopStatus = link.onStatus((status) => say(`collegamento: ${status}`));
+  }
   const stopReannounce = onReannounce(() => link.reannounce());
+  const granted = (await loadSettings(userData)).folders;
+  say(`cartelle di lavoro: ${granted.length > 0 ? granted.join(', ') : 'nessuna'}`);
 
   let engine: EngineManager | null = null;
   let stopEngineChange = (): void => undefined;
@@ -312,11 +347,12 @@ export async function composeHost(options: HostOptions): Promise<Host> {
       openPath,
       families: { browser, calendar, mail },
       log,
+      watcher,
     });
     let told = '';
     stopEngineChange = manager.onEngineChange(() => {
       void manager.engineInfo().then((info) => {
-        const line = info.state === 'running' ? `${ENGINE_STATES.running}, console su ${info.url}` : ENGINE_STATES[info.state];
+        const line = info.state === 'running' ? `${ENGINE_STATES.running}, console su ${consoleAddress(info) ?? info.url}` : ENGINE_STATES[info.state];
         if (line !== told) {
           told = line;
           say(`motore: ${line}`);
@@ -348,14 +384,17 @@ export async function composeHost(options: HostOptions): Promise<Host> {
             done();
           }, STOP_GRACE_MS);
         });
-        // An operation that ends posts its answer next: wait until nothing of either is left.
-        while (running.size > 0 && !late) {
-          await Promise.race([Promise.allSettled([...running]), limit]);
+        // An operation that ends posts its answer a few promise turns later: let those turns pass
+        // before each look, and wait until nothing of either is left.
+        for (;;) {
           await new Promise((next) => setImmediate(next));
+          if (running.size === 0 || late) break;
+          await Promise.race([Promise.allSettled([...running]), limit]);
         }
         clearTimeout(grace);
         stopStatus();
         stopReannounce();
+        await Promise.all([...madeTemp].map((made) => fsp.rm(made, { recursive: true, force: true }).catch(() => undefined)));
       })();
       return stopped;
     },
@@ -365,14 +404,18 @@ export async function composeHost(options: HostOptions): Promise<Host> {
 async function main(): Promise<void> {
   const parsed = hostOptionsFrom(process.argv.slice(2), process.env, homedir(), process.cwd());
   if (!parsed.ok) {
-    console.error(`${HOST_TAG} ${parsed.error}`);
-    process.exit(2);
+    if (parsed.help) {
+      process.stdout.write(parsed.error);
+      process.exit(EXIT_OK);
+    }
+    process.stderr.write(`${HOST_TAG} ${parsed.error}\n\n${usageText(HOST_COMMAND)}`);
+    process.exit(EXIT_USAGE);
   }
   const options = parsed.options;
   const enginePath = defaultEnginePath();
   if (options.engine && !existsSync(enginePath)) {
     console.error(`${HOST_TAG} manca il motore (${enginePath}): costruiscilo con "node tools/build.mjs engine".`);
-    process.exit(2);
+    process.exit(EXIT_USAGE);
   }
   if (options.server && sendsTokenInClear(options.server)) {
     console.log(`${HOST_TAG} attenzione: ${options.server} non è https, il token viaggia in chiaro.`);
@@ -382,23 +425,33 @@ async function main(): Promise<void> {
     host = await composeHost({ ...options, enginePath });
   } catch (error) {
     console.error(`${HOST_TAG} avvio non riuscito: ${error instanceof Error ? error.message : String(error)}`);
-    process.exit(2);
+    process.exit(EXIT_USAGE);
   }
   console.log(`${HOST_TAG} dati in ${options.userData}`);
   let ending = false;
-  const end = (code: number) => {
+  const end = (code: number, why: string) => {
     if (ending) return;
     ending = true;
-    host.stop().then(() => process.exit(code), () => process.exit(1));
+    console.log(`${HOST_TAG} ${why}: mi fermo`);
+    // A stop that hangs (a server that never answers) still ends within a bound.
+    setTimeout(() => {
+      console.error(`${HOST_TAG} arresto non finito in ${STOP_LIMIT_MS} ms: esco comunque`);
+      process.exit(code);
+    }, STOP_LIMIT_MS).unref();
+    host.stop().then(() => {
+      console.log(`${HOST_TAG} fermo`);
+      process.exit(code);
+    }, () => process.exit(EXIT_FAILURE));
   };
-  process.on('SIGINT', () => end(0));
-  process.on('SIGTERM', () => end(0));
+  process.on('SIGINT', () => end(EXIT_OK, 'SIGINT'));
+  process.on('SIGTERM', () => end(EXIT_OK, 'SIGTERM'));
+  console.log(`${HOST_TAG} pronto: ${options.server ? `server ${options.server}` : 'solo motore locale'}${options.engine && options.server ? ' e motore locale' : ''}`);
   if (options.server) {
     // The loop ends by itself only when the server refuses the token.
     await host.link.idle();
     if (!ending) {
       console.error(`${HOST_TAG} il server non accetta il token: accesso da rifare.`);
-      end(1);
+      end(EXIT_TOKEN_REFUSED, 'token rifiutato');
     }
   }
 }

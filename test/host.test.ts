@@ -11,6 +11,8 @@ import { NO_FOLDER, REFUSAL_GONE } from '../app/computer-core';
 import { startDevServer, type DevServer } from '../tools/dev-server';
 import { tempFolder } from './support/temp-folder';
 import { buildEngine } from './support/engine-stand-ins';
+import { build } from 'esbuild';
+import { EXIT_TOKEN_REFUSED, EXIT_USAGE } from '../app/host';
 
 const TOKEN = 'host-secret-token';
 
@@ -58,6 +60,8 @@ describe('host options', () => {
     { name: 'an address that is not http', argv: ['--server', 'file:///etc', '--token', 't'], env: {}, want: 'Indirizzo del server non valido: file:///etc' },
     { name: 'an unknown option', argv: ['--engin'], env: {}, want: 'Opzione sconosciuta: --engin' },
     { name: 'an option without its value', argv: ['--token', '--engine'], env: {}, want: 'Manca il valore di --token.' },
+    { name: 'a word that is no option', argv: ['--engine', 'extra'], env: {}, want: 'Argomento inatteso: extra' },
+    { name: 'a value given to a switch', argv: ['--engine=yes'], env: {}, want: "L'opzione --engine non vuole un valore." },
   ];
   for (const { name, argv, env: given, want } of cases) {
     test(name, () => {
@@ -128,8 +132,11 @@ describe('host on a company server', () => {
       '[host] collegamento: collegato',
       '[host] collegamento: in attesa di accesso',
     ]);
-    assert.ok(lines.includes(`[host] scheda in attesa (${id}): Velio vuole modificare un file: ${note}`));
-    assert.ok(lines.includes(`[host] risposta write (${id}): non riuscita: L'utente ha rifiutato.`));
+    assert.ok(lines.includes(`[host] cartelle di lavoro: ${work}`));
+    assert.ok(lines.includes(`[host] operazione write (${id}, azienda) della chat c1`));
+    assert.ok(lines.includes(`[host] scheda in attesa (${id}, azienda): Velio vuole modificare un file: ${note}`));
+    assert.ok(lines.includes(`[host] decisione (${id}, azienda): no`));
+    assert.ok(lines.some((line) => new RegExp(`^\\[host\\] risposta write \\(${id}, azienda\\) in \\d+ ms: non riuscita: L'utente ha rifiutato\\.$`).test(line)), lines.join('\n'));
     assert.ok(!lines.some((line) => line.includes(TOKEN) || line.includes('segreto')), 'no token nor file content in the lines');
     // The given folders replace the granted ones; what was allowed for good stays.
     assert.deepEqual(JSON.parse(readFileSync(join(userData, 'computer.json'), 'utf8')), { folders: [work], allowedCommands: ['ls'] });
@@ -179,8 +186,21 @@ describe('host on a company server', () => {
     assert.equal(server.answers().filter((item) => item.id === id).length, 1);
   });
 
-  function startCli(token: string, userData: string): { child: ChildProcess; output: () => string; exit: Promise<number | null> } {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, '..', 'app', 'host.ts'), '--server', server.url, '--folder', work, '--user-data', userData], {
+  // The built host, as a service runs it: plain JavaScript beside its engine, from another folder.
+  let builtHost: string;
+  before(async () => {
+    const dist = join(temp.path, 'dist');
+    mkdirSync(dist);
+    await buildEngine(dist);
+    builtHost = join(dist, 'host.js');
+    await build({ bundle: true, platform: 'node', target: 'node20', format: 'cjs', logLevel: 'warning', entryPoints: [join(__dirname, '..', 'app', 'host.ts')], outfile: builtHost });
+  });
+
+  function startCli(token: string, userData: string, extra: string[] = ['--server', server.url, '--folder', work, '--user-data', userData]): { child: ChildProcess; output: () => string; exit: Promise<number | null> } {
+    const elsewhere = join(temp.path, 'elsewhere');
+    mkdirSync(elsewhere, { recursive: true });
+    const child = spawn(process.execPath, [builtHost, ...extra], {
+      cwd: elsewhere,
       env: { ...process.env, VELIO_HOST_TOKEN: token },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -199,17 +219,28 @@ describe('host on a company server', () => {
       await until(() => server.questions().find((q) => q.id === id), 'card');
       cli.child.kill('SIGTERM');
       assert.equal(await cli.exit, 0, cli.output());
-      assert.deepEqual(server.answers().filter((item) => item.id === id).map((item) => item.answer), [{ ok: false, error: REFUSAL_GONE }]);
+      assert.deepEqual(server.answers().filter((item) => item.id === id).map((item) => item.answer), [{ ok: false, error: REFUSAL_GONE }], cli.output());
       assert.ok(!cli.output().includes(TOKEN));
     } finally {
       cli.child.kill('SIGKILL');
     }
   });
 
-  test('the command-line host stops with an error when the server refuses its token', async () => {
+  test('the command-line host stops with an exit code of its own when the server refuses its token', async () => {
     const cli = startCli('not-this-one', join(temp.path, 'cli-refused'));
-    assert.equal(await cli.exit, 1);
+    assert.equal(await cli.exit, EXIT_TOKEN_REFUSED);
     assert.ok(cli.output().includes('[host] il server non accetta il token: accesso da rifare.'), cli.output());
+  });
+
+  test('the command line: help, then mistakes with the usage', async () => {
+    const help = startCli(TOKEN, join(temp.path, 'cli-help'), ['-h']);
+    assert.equal(await help.exit, 0);
+    for (const name of ['--server', '--token', '--folder', '--engine', '--user-data', '--help', 'VELIO_HOST_TOKEN', 'VELIO_HOST_FOLDERS']) assert.ok(help.output().includes(name), name);
+    for (const argv of [['--port', 'abc'], ['--server']]) {
+      const wrong = startCli(TOKEN, join(temp.path, 'cli-wrong'), argv);
+      assert.equal(await wrong.exit, EXIT_USAGE, argv.join(' '));
+      assert.match(wrong.output(), /^\[host\] (Opzione sconosciuta: --port|Manca il valore di --server\.)\n\nUso: /);
+    }
   });
 
   test('a folder that is not there stops the start', async () => {

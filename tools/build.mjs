@@ -25,6 +25,10 @@ async function buildApp() {
 async function buildEngine() {
   if (!existsSync(join(root, 'engine/main.ts'))) return;
   await build({ bundle: true, platform: 'node', target: 'node20', format: 'cjs', entryPoints: [join(root, 'engine/main.ts')], outfile: join(root, 'engine/dist/engine.js'), logLevel: 'warning' });
+  // The headless host, plain JavaScript beside the engine it supervises: `node engine/dist/host.js`.
+  if (existsSync(join(root, 'app/host.ts'))) {
+    await build({ bundle: true, platform: 'node', target: 'node20', format: 'cjs', entryPoints: [join(root, 'app/host.ts')], outfile: join(root, 'engine/dist/host.js'), logLevel: 'warning' });
+  }
 }
 
 async function buildClient() {
