@@ -296,12 +296,11 @@ export const MAX_COMPARED = 2 * 1024 * 1024;
 export const MAX_DIFF = 102_400;
 export const MAX_RESULT_DIFF = 8_192;
 
-/** Where each line begins; the empty text has no lines, a final line feed makes a last empty line. */
-function lineStarts(text: string): number[] {
-  if (text === '') return [];
-  const starts = [0];
-  for (let at = text.indexOf('\n'); at !== -1; at = text.indexOf('\n', at + 1)) starts.push(at + 1);
-  return starts;
+/** How many line feeds the text holds between `from` and `to`. */
+function lineFeeds(text: string, from: number, to: number): number {
+  let count = 0;
+  for (let at = text.indexOf('\n', from); at !== -1 && at < to; at = text.indexOf('\n', at + 1)) count++;
+  return count;
 }
 
 const CHUNK = 4096;
@@ -323,55 +322,134 @@ function commonSuffix(a: string, b: string): number {
   return n;
 }
 
-/** Lines [from, to) of a text, each opened by `mark`, as one text; empty when there are none. */
-function markedLines(text: string, starts: number[], from: number, to: number, mark: string): string {
-  if (from >= to) return '';
-  const end = to < starts.length ? starts[to] - 1 : text.length;
-  return mark + text.slice(starts[from], end).replaceAll('\n', '\n' + mark);
+/** A run of whole lines of one text, `count` of them from `at` up to `end` (the last one's end). */
+interface LineRun {
+  text: string;
+  at: number;
+  end: number;
+  count: number;
+  mark: string;
+}
+
+/** The hunk as pieces of the two texts: its length is known before any of it is built. */
+interface DiffLayout {
+  header: string;
+  runs: LineRun[];
+  length: number;
+}
+
+/** A run's text with each line opened by its mark: one mark per line, line feeds kept. */
+function runLength(run: LineRun): number {
+  return run.end - run.at + run.count;
+}
+
+/** The first `limit` characters of a marked run, cutting only as much of the text as they need. */
+function markedRun(run: LineRun, limit: number): string {
+  // A marked piece is never shorter than the text it marks, so `limit` characters of text suffice.
+  const end = Math.min(run.end, run.at + limit);
+  const marked = run.mark + run.text.slice(run.at, end).replaceAll('\n', '\n' + run.mark);
+  return marked.length > limit ? marked.slice(0, limit) : marked;
 }
 
 /**
- * One unified-diff hunk from the first differing line to the last. Linear on purpose: a common
- * head and a common tail, no search for a minimal edit; the lines are compared through the
- * texts' common first and last characters, and the body is cut out of the texts whole.
+ * Where the one hunk lies, from the first differing line to the last. Linear on purpose: a
+ * common head and a common tail found through the texts' common first and last characters,
+ * no search for a minimal edit, and no copy of either text. Each text is read about once:
+ * the head and the tail line by line, the middle only to count its lines.
  */
-export function fileDiff(before: string, after: string, name: string): string {
-  const old = lineStarts(before);
-  const next = lineStarts(after);
-  const lineEnd = (starts: number[], text: string, i: number) => (i + 1 < starts.length ? starts[i + 1] - 1 : text.length);
-  // Equal characters up to `head`: a line is common when it ends there or earlier, at the same place in both.
+function diffLayout(before: string, after: string, name: string): DiffLayout | undefined {
+  const lineEnd = (text: string, at: number) => {
+    const feed = text.indexOf('\n', at);
+    return feed === -1 ? text.length : feed;
+  };
+  // Equal characters up to `head`: a line is common when it ends there or earlier, at the same
+  // place in both. Line ends before `head` are the same in both texts; one ending at `head` is
+  // common only when the other text's line ends there too.
   const head = commonPrefix(before, after);
   let start = 0;
-  while (start < old.length && start < next.length) {
-    const end = lineEnd(old, before, start);
-    if (end > head || end !== lineEnd(next, after, start)) break;
+  // `at`: where line `start` begins, the same place in both texts.
+  let at = 0;
+  // Where the last lines of the common head begin, for the leading context.
+  const recent: number[] = [];
+  while (at <= before.length && at <= after.length && (before !== '' && after !== '')) {
+    const end = lineEnd(before, at);
+    if (end > head || (end === head && lineEnd(after, at) !== head)) break;
+    recent.push(at);
+    if (recent.length > DIFF_CONTEXT) recent.shift();
     start++;
+    at = end + 1;
   }
-  if (start === old.length && start === next.length) return '';
+  const oldDone = before === '' || at > before.length;
+  const newDone = after === '' || at > after.length;
+  if (oldDone && newDone) return undefined;
   const tail = commonSuffix(before, after);
+  // Walking back from the ends over lines after the head: `oldAt` and `newAt` are where the
+  // common tail's first line begins (one past the text's end while the tail is empty).
   let end = 0;
-  while (end < old.length - start && end < next.length - start) {
-    const i = old.length - 1 - end;
-    const j = next.length - 1 - end;
-    const fromEnd = before.length - old[i];
-    if (fromEnd > tail || fromEnd !== after.length - next[j]) break;
+  let oldAt = before.length + 1;
+  let newAt = after.length + 1;
+  const previousLine = (text: string, next: number) => (next < 2 ? 0 : text.lastIndexOf('\n', next - 2) + 1);
+  while (!oldDone && !newDone && oldAt > at && newAt > at) {
+    const i = previousLine(before, oldAt);
+    const fromEnd = before.length - i;
+    if (i < at || fromEnd > tail) break;
+    const j = fromEnd < tail ? after.length - fromEnd : previousLine(after, newAt);
+    if (j < at || after.length - j !== fromEnd) break;
+    oldAt = i;
+    newAt = j;
     end++;
   }
+  const linesBetween = (text: string, from: number, to: number) => (to > from ? lineFeeds(text, from, to - 1) + 1 : 0);
+  const removed = oldDone ? 0 : linesBetween(before, at, oldAt);
+  const added = newDone ? 0 : linesBetween(after, at, newAt);
   const from = Math.max(0, start - DIFF_CONTEXT);
-  const tailFrom = old.length - end;
+  const fromAt = recent.length > 0 ? recent[0] : at;
   const trailingCount = Math.min(DIFF_CONTEXT, end);
-  const oldCount = old.length - end - from + trailingCount;
-  const newCount = next.length - end - from + trailingCount;
-  const parts = [
-    `--- ${name}`,
-    `+++ ${name}`,
-    `@@ -${from + 1},${oldCount} +${from + 1},${newCount} @@`,
-    markedLines(before, old, from, start, ' '),
-    markedLines(before, old, start, tailFrom, '-'),
-    markedLines(after, next, start, next.length - end, '+'),
-    markedLines(before, old, tailFrom, tailFrom + trailingCount, ' '),
-  ];
-  return parts.filter((part, i) => i < 3 || part !== '').join('\n');
+  const oldCount = start + removed - from + trailingCount;
+  const newCount = start + added - from + trailingCount;
+  // The end of the line before a place where a line begins; the text's end past it.
+  const endBefore = (text: string, next: number) => Math.min(next - 1, text.length);
+  let trailingEnd = oldAt;
+  for (let n = 0; n < trailingCount; n++) trailingEnd = lineEnd(before, trailingEnd) + 1;
+  const runs: LineRun[] = [
+    { text: before, at: fromAt, end: endBefore(before, at), count: start - from, mark: ' ' },
+    { text: before, at, end: endBefore(before, oldAt), count: removed, mark: '-' },
+    { text: after, at, end: endBefore(after, newAt), count: added, mark: '+' },
+    { text: before, at: oldAt, end: endBefore(before, trailingEnd), count: trailingCount, mark: ' ' },
+  ].filter((run) => run.count > 0);
+  const header = `--- ${name}\n+++ ${name}\n@@ -${from + 1},${oldCount} +${from + 1},${newCount} @@`;
+  let length = header.length;
+  for (const run of runs) length += 1 + runLength(run);
+  return { header, runs, length };
+}
+
+/** The hunk's text, or its first `limit` characters with the note of `clipped`. */
+function renderDiff(layout: DiffLayout | undefined, limit = Infinity): string {
+  if (!layout) return '';
+  const whole = layout.length <= limit;
+  const room = whole ? layout.length : limit;
+  const pieces: string[] = [layout.header.length > room ? layout.header.slice(0, room) : layout.header];
+  let left = room - pieces[0].length;
+  for (const run of layout.runs) {
+    if (left <= 0) break;
+    pieces.push('\n');
+    left--;
+    if (left <= 0) break;
+    const marked = markedRun(run, left);
+    pieces.push(marked);
+    left -= marked.length;
+  }
+  const text = pieces.join('');
+  return whole ? text : `${text}\n… tagliato: ${layout.length} caratteri in tutto`;
+}
+
+/**
+ * One unified-diff hunk from the first differing line to the last, the empty text when nothing
+ * changes. With a `limit` it is exactly `clipped(fileDiff(before, after, name), limit)`, built
+ * only as far as it is kept: a hunk over a large file would otherwise copy its middle twice.
+ */
+export function fileDiff(before: string, after: string, name: string, limit?: number): string {
+  return renderDiff(diffLayout(before, after, name), limit);
 }
 
 /**
@@ -739,12 +817,13 @@ async function write(args: Record<string, unknown>, folders: string[], context: 
   if (!target) return failure(outsideError(folders, args.path));
   const content = asText(args.content);
   const { created, text } = await currentText(target.path);
-  const diff = fileDiff(text, content, path.basename(target.path));
+  // One reading of both texts serves the card's cut and the answer's.
+  const layout = diffLayout(text, content, path.basename(target.path));
   const question: Question = {
     kind: 'write',
     title: created ? TITLE_CREATE : TITLE_CHANGE,
     path: target.path,
-    diff: clipped(diff, MAX_DIFF),
+    diff: renderDiff(layout, MAX_DIFF),
     offers: { chat: true, always: false },
   };
   const decision = await approval(question, writeKey(target.path), true, context);
@@ -759,7 +838,7 @@ async function write(args: Record<string, unknown>, folders: string[], context: 
     // A new file takes the usual mode.
   }
   await writeWhole(target.real, content, mode);
-  return success({ written: target.path, bytes: Buffer.byteLength(content, 'utf8'), created, diff: clipped(diff, MAX_RESULT_DIFF) });
+  return success({ written: target.path, bytes: Buffer.byteLength(content, 'utf8'), created, diff: renderDiff(layout, MAX_RESULT_DIFF) });
 }
 
 async function runCommand(args: Record<string, unknown>, folders: string[], context: OperationContext): Promise<Answer> {
