@@ -48,6 +48,9 @@ export const MAX_MOVES = 50;
 const ITALIAN = new Intl.Collator('it');
 const NOT_ON_THIS_SYSTEM = "Mail del Mac c'è solo nell'app per Mac.";
 const SENDING_TARGET = "Quella casella invia quello che contiene: non si sposta niente lì.";
+const OTHER_ACCOUNT = 'Si può spostare solo in una casella dello stesso account o di «Sul mio Mac».';
+const SAME_MAILBOX = "L'email è già in questa casella.";
+const NO_RECIPIENT = 'Manca il destinatario della bozza.';
 
 /** A refusal of an argument rule or of a move; its code reaches the answer. */
 export class MailRuleError extends Error {
@@ -342,9 +345,9 @@ export function macMail({ run, platform, makeTempDir = systemTempDir }: MacMailO
       const to = mailboxRef(toValue);
       const ref = messageRef(refValue);
       if (ref.account !== null && to.account !== null && ref.account !== to.account) {
-        throw rule('Si può spostare solo in una casella dello stesso account o di «Sul mio Mac».');
+        throw rule(OTHER_ACCOUNT);
       }
-      if (ref.account === to.account && ref.mailbox === to.path) throw rule("L'email è già in questa casella.");
+      if (ref.account === to.account && ref.mailbox === to.path) throw rule(SAME_MAILBOX);
       if (isSending(to.path)) throw rule(SENDING_TARGET, 'invio_vietato');
       const found = await door({ op: 'move', ref, to });
       return { moved: found.moved === true, to: found.to as MailboxRef };
@@ -385,7 +388,7 @@ export function macMail({ run, platform, makeTempDir = systemTempDir }: MacMailO
         draft = { replyTo: messageRef(fields.replyTo), replyAll: Boolean(fields.replyAll), body };
       } else {
         const to = addresses(fields.to);
-        if (to.length === 0) throw rule('Manca il destinatario della bozza.');
+        if (to.length === 0) throw rule(NO_RECIPIENT);
         draft = { to, cc: addresses(fields.cc), subject: textOf(fields.subject).slice(0, 500), body };
       }
       const found = await door({ op: 'draft', draft });
@@ -565,7 +568,28 @@ export async function mailOperation(
 
 type Approval = (title: string, details: QuestionDetail[]) => Promise<FailureAnswer | null>;
 
+// The model's own refusals of a change, asked before the card so the person is never asked to
+// approve what would then be refused; the model asks them again when it acts.
+function refusedBeforeCard(op: string, args: Fields): FailureAnswer | null {
+  if (op === 'mail_move') {
+    const to = mailboxRef(args.to);
+    const ref = messageRef(args.ref);
+    if (ref.account !== null && to.account !== null && ref.account !== to.account) {
+      return { ok: false, code: 'richiesta', error: OTHER_ACCOUNT };
+    }
+    if (ref.account === to.account && ref.mailbox === to.path) {
+      return { ok: false, code: 'richiesta', error: SAME_MAILBOX };
+    }
+  }
+  if (op === 'mail_draft' && (args.replyTo === undefined || args.replyTo === null) && addresses(args.to).length === 0) {
+    return { ok: false, code: 'richiesta', error: NO_RECIPIENT };
+  }
+  return null;
+}
+
 async function oneChange(mail: MacMail, op: string, args: Fields, approved: Approval): Promise<Answer> {
+  const refused = refusedBeforeCard(op, args);
+  if (refused) return refused;
   const details: QuestionDetail[] = [];
   const shown = op === 'mail_draft' ? args.replyTo : args.ref;
   if (op !== 'mail_draft' || (shown !== undefined && shown !== null)) {
@@ -606,8 +630,8 @@ async function oneChange(mail: MacMail, op: string, args: Fields, approved: Appr
   } else {
     title = TITLES[op];
   }
-  const refused = await approved(title, details);
-  if (refused) return refused;
+  const declined = await approved(title, details);
+  if (declined) return declined;
 
   switch (op) {
     case 'mail_mark': {

@@ -90,7 +90,7 @@ describe('choices made at once', () => {
       assert.deepEqual(allowed, { ok: true, velioWrites: true });
       assert.deepEqual(await saved(), { enabled: false, writable: ['A'] }, `round ${round}`);
       const [on, offAgain] = await Promise.all([doors.pageCalls.setEnabled(true), doors.pageCalls.setEnabled(false)]);
-      assert.deepEqual([(on as { enabled: boolean }).enabled, (offAgain as { enabled: boolean }).enabled], [true, false]);
+      assert.deepEqual([on, offAgain].map((a) => (a as Record<string, unknown>).enabled), [true, false]);
       assert.deepEqual(await saved(), { enabled: false, writable: ['A'] });
     }
     assert.deepEqual(await readdir(folder), ['mac-calendar.json']);

@@ -486,6 +486,41 @@ describe('assistant operations that change', () => {
     assert.deepEqual(asked[0].details?.at(-1), { label: 'Sposta in', value: 'Lavoro › Clienti/2026' });
   });
 
+  test('one-message changes that the model would refuse are refused before any card', async () => {
+    const cases: [string, Record<string, unknown>, unknown][] = [
+      ['mail_move', { ref: ref(11), to: { account: 'Spento', path: '[Gmail]' } }, richiesta('Si può spostare solo in una casella dello stesso account o di «Sul mio Mac».')],
+      ['mail_move', { ref: ref(11), to: { account: 'Altro', path: 'INBOX' } }, richiesta('Si può spostare solo in una casella dello stesso account o di «Sul mio Mac».')],
+      ['mail_move', { ref: ref(11), to: { account: 'Lavoro', path: 'INBOX' } }, richiesta("L'email è già in questa casella.")],
+      ['mail_move', { ref: ref(7, null, 'Progetti'), to: { account: '', path: 'Progetti' } }, richiesta("L'email è già in questa casella.")],
+      ['mail_move', { ref: ref(11), to: { account: 'Lavoro', path: 'Outbox' } }, richiesta('Quella casella invia quello che contiene: non si sposta niente lì.')],
+      ['mail_move', { ref: ref(11) }, richiesta('Casella mancante.')],
+      ['mail_draft', { body: 'Ciao' }, richiesta('Manca il destinatario della bozza.')],
+      ['mail_draft', { to: [' ', ''], subject: 'x', body: 'Ciao' }, richiesta('Manca il destinatario della bozza.')],
+      ['mail_draft', { to: 'a@x.it', body: 'Ciao' }, richiesta('Destinatari non validi.')],
+      ['mail_draft', { to: ['Anna <a@x.it>'], body: 'Ciao' }, richiesta('Indirizzo non valido: Anna <a@x.it>')],
+      ['mail_draft', { replyTo: { mailbox: 'INBOX', id: 0 }, body: 'Ciao' }, richiesta('Email non valida.')],
+      ['mail_mark', { ref: { account: 'Lavoro', mailbox: ' ', id: 11 }, read: true }, richiesta('Casella mancante.')],
+    ];
+    for (const [op, args, expected] of cases) {
+      const { sim, run } = operations();
+      const { answer, asked } = await run(op, args);
+      assert.deepEqual({ answer, asked }, { answer: expected, asked: [] }, `${op} ${JSON.stringify(args)}`);
+      assert.deepEqual([sim.drafts.length, sim.mailbox('Lavoro', 'INBOX')!.messages.length], [0, 2]);
+    }
+  });
+
+  test('after the card Mail is asked again and its refusal is the answer', async () => {
+    const { sim, mail } = model();
+    const confirm = async () => {
+      // The target goes away while the person reads the card.
+      sim.accounts[0].mailboxes = sim.accounts[0].mailboxes.filter((b) => b.path !== 'Clienti');
+      return { answer: 'once' as const };
+    };
+    const answer = await mailOperation(mail, 'mail_move', { ref: ref(11), to: { account: 'Lavoro', path: 'Clienti' } }, { confirm });
+    assert.deepEqual(answer, { ok: false, code: 'non_trovato', error: "Questa casella non c'è più in Mail." });
+    assert.equal(sim.mailbox('Lavoro', 'INBOX')!.messages.length, 2);
+  });
+
   test('a new draft shows its recipients, subject, text and note, and is saved in Mail', async () => {
     const { sim, run } = operations();
     const { answer, asked } = await run('mail_draft', { to: ['a@x.it', 'b@x.it'], subject: 'Offerta', body: 't'.repeat(2500) });
