@@ -296,7 +296,7 @@ export function macMail({ run, platform, makeTempDir = systemTempDir }: MacMailO
       const ref = messageRef(refValue);
       const { source, ...fields } = await door({ op: 'message', ref });
       const read = readSource(typeof source === 'string' ? source : '');
-      const plain = [textOf(fields.text), read.text ?? '', htmlToText(read.html)].find((t) => t !== '') ?? '';
+      const plain = textOf(fields.text) || read.text || htmlToText(read.html);
       const message = { ...fields, ref, html: read.html, text: plain.replace(/\uFFFC/g, '').trim() } as MessageDetails;
       return { message };
     }),
