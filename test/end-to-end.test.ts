@@ -1,7 +1,7 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { composeHost } from '../app/host';
 import type { Question } from '../app/computer-core';
@@ -149,4 +149,52 @@ describe('npm run demo', () => {
     assert.ok(out.includes('[demo] qualcosa non torna:'), out);
     assert.ok(out.includes('[computer:test] Velio vuole modificare un file → no:'), out);
   });
+});
+
+function processesWithVariable(entry: string): string[] {
+  const found: string[] = [];
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      if (readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes(entry)) found.push(readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' '));
+    } catch {
+      // Gone meanwhile, or another user's.
+    }
+  }
+  return found;
+}
+
+describe('npm run demo interrupted', () => {
+  // Its own temporary folder, so whatever the demo leaves behind is seen, and nothing else.
+  const steps: { name: string; argv: string[]; after: string }[] = [
+    { name: 'while the link connects', argv: [], after: '[demo] server di sviluppo su' },
+    { name: 'while a card waits', argv: [], after: '[demo]   scheda: Velio vuole modificare un file' },
+    { name: 'with the engine running', argv: ['--engine'], after: '[host] motore: acceso' },
+  ];
+  for (const step of steps) {
+    test(`by SIGINT ${step.name} leaves no folder and no process`, async () => {
+      const tmp = join(temp.path, `tmp-${steps.indexOf(step)}`);
+      mkdirSync(tmp);
+      const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'tools', 'demo.ts'), ...step.argv], {
+        cwd: ROOT, env: { ...process.env, TMPDIR: tmp }, stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      let sent = false;
+      const exit = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
+      const onText = (text: string) => {
+        out += text;
+        if (!sent && out.includes(step.after)) {
+          sent = true;
+          child.kill('SIGINT');
+        }
+      };
+      child.stdout.setEncoding('utf8').on('data', onText);
+      child.stderr.setEncoding('utf8').on('data', onText);
+      const code = await exit;
+      assert.ok(sent, out);
+      assert.ok(code === 130 || code === 0, `${code}\n${out}`);
+      assert.deepEqual(readdirSync(tmp).filter((name) => name.startsWith('velio-demo-')), [], out);
+      // Every process the demo started carries its TMPDIR: none may be left.
+      assert.deepEqual(processesWithVariable(`TMPDIR=${tmp}`), []);
+    });
+  }
 });

@@ -12,6 +12,7 @@ import { randomBytes } from 'node:crypto';
 import { composeHost, defaultEnginePath, type Host } from '../app/host';
 import type { Question } from '../app/computer-core';
 import { startDevServer, type DevServer } from './dev-server';
+import { readCommand, runOrExit, type CommandSpec } from '../app/cli-options';
 
 export const DEMO_TAG = '[demo]';
 export const TOUR_CHAT = 'demo-chat';
@@ -327,7 +328,11 @@ export interface DemoOptions {
   print?: (line: string) => void;
   /** The environment of the host; the commands of the tour run in its shell. */
   env?: NodeJS.ProcessEnv;
+  /** Ends the tour early (Ctrl-C, a closed pipe): everything made is still removed. */
+  signal?: AbortSignal;
 }
+
+export const DEMO_INTERRUPTED = 'interrotto';
 
 /** The whole demo: temporary folders, server, host, tour, and everything removed again. */
 export async function runDemo(options: DemoOptions = {}): Promise<TourOutcome> {
@@ -351,7 +356,10 @@ export async function runDemo(options: DemoOptions = {}): Promise<TourOutcome> {
       host = await composeHost({ server: server.url, token, folders: [folder], userData, engine: false, env: options.env, log: print });
       source = companySource(server, token);
     }
-    return await runTour(source, folder, print);
+    const signal = options.signal;
+    if (signal?.aborted) throw new Error(DEMO_INTERRUPTED);
+    const interrupted = new Promise<never>((_, reject) => signal?.addEventListener('abort', () => reject(new Error(DEMO_INTERRUPTED)), { once: true }));
+    return await Promise.race([runTour(source, folder, print), interrupted]);
   } finally {
     await host?.stop();
     await server?.close();
@@ -388,8 +396,16 @@ function demoEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return { ...env, SHELL: '/bin/sh' };
 }
 
+export const DEMO_COMMAND: CommandSpec = {
+  usage: 'npm run demo -- [opzioni]',
+  summary: "Un breve giro di una chat su questo computer: server di sviluppo e host sul loopback, schede decise come farebbe la persona.",
+  options: { engine: { type: 'boolean', help: 'il motore locale come fonte al posto del server' } },
+  notes: ['Uscita: 0 quando ogni risposta è quella attesa; 1 altrimenti; 2 opzioni non valide; 130 interrotto.'],
+};
+
 if (require.main === module) {
-  const engine = process.argv.includes('--engine');
+  const values = runOrExit(readCommand(DEMO_COMMAND, process.argv.slice(2)), DEMO_TAG);
+  const engine = values.engine === true;
   if (engine && !existsSync(defaultEnginePath())) {
     console.error(`${DEMO_TAG} manca il motore: costruiscilo con "node tools/build.mjs engine".`);
     process.exit(2);
@@ -397,10 +413,21 @@ if (require.main === module) {
   const env = demoEnvironment(process.env);
   // The commands of the tour run in the shell of this process's environment.
   if (env.SHELL) process.env.SHELL = env.SHELL;
-  runDemo({ engine, env }).then(
+  const stop = new AbortController();
+  process.on('SIGINT', () => stop.abort());
+  process.on('SIGTERM', () => stop.abort());
+  // A reader that went away (`npm run demo | head`) ends the tour as Ctrl-C does.
+  process.stdout.on('error', () => stop.abort());
+  process.on('SIGPIPE', () => stop.abort());
+  const print = (line: string): void => {
+    if (!stop.signal.aborted) process.stdout.write(`${line}\n`);
+  };
+  runDemo({ engine, env, print, signal: stop.signal }).then(
     (outcome) => process.exit(outcome.ok ? 0 : 1),
     (error: unknown) => {
-      console.error(`${DEMO_TAG} non riuscito: ${error instanceof Error ? error.message : String(error)}`);
+      const message = error instanceof Error ? error.message : String(error);
+      if (message === DEMO_INTERRUPTED) process.exit(130);
+      console.error(`${DEMO_TAG} non riuscito: ${message}`);
       process.exit(1);
     },
   );

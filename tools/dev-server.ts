@@ -37,10 +37,12 @@
 //   POST /admin/faults            { streamStatus?: { status, times }, stallClaims?: n, claimErrors?: n, stallStreams?: n,
 //                                   silent?: boolean, questionErrors?: n, uploadLimit?: n } (setFaults)
 //   POST /admin/drop-streams      ends every open stream                                    (dropStreams)
+import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { dirname, isAbsolute, resolve, sep } from 'node:path';
+import { portProblem, positiveNumberProblem, readCommand, runOrExit, type CommandSpec } from '../app/cli-options';
 
 export const SIGN_IN_PATH = '/auth/desktop';
 
@@ -150,6 +152,8 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const sockets = new Set<Socket>();
   const faults = { streamStatus: undefined as DevFaults['streamStatus'], stallClaims: 0, claimErrors: 0, stallStreams: 0, silent: false, questionErrors: 0, uploadLimit: DEFAULT_UPLOAD_LIMIT };
   let nextId = 1;
+  // Ids stay unique across restarts: an app still running remembers the ids it already received.
+  const runTag = `${Date.now().toString(36)}${randomBytes(3).toString('hex')}`;
 
   const fileKey = (chatId: string, name: string): string => `${chatId}\u0000${name}`;
 
@@ -174,7 +178,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
 
   const admin: Omit<DevServer, 'url' | 'close'> = {
     queueOperation(op) {
-      const id = op.id ?? `op-${nextId++}`;
+      const id = op.id ?? `op-${runTag}-${nextId++}`;
       const state: OperationState = { ...op, id, started: false, over: false };
       operations.set(id, state);
       broadcast('request', requestRecord(state));
@@ -574,21 +578,29 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
   res.end(JSON.stringify(body));
 }
 
-function argValue(args: string[], name: string): string | undefined {
-  const at = args.indexOf(name);
-  return at >= 0 ? args[at + 1] : undefined;
-}
+export const DEV_SERVER_COMMAND: CommandSpec = {
+  usage: 'npm run dev:server -- [opzioni]',
+  summary: "Il server di sviluppo dell'azienda: in memoria, con le chiamate di cui l'app ha bisogno e quelle di amministrazione (solo da questo computer).",
+  options: {
+    port: { type: 'string', value: 'PORTA', help: 'la porta (predefinita 8787; 0 ne sceglie una libera)', check: portProblem },
+    token: { type: 'string', value: 'TOKEN', help: 'il token accettato (predefinito "dev")' },
+    host: { type: 'string', value: 'INDIRIZZO', help: "l'indirizzo di ascolto (predefinito 127.0.0.1)" },
+    files: { type: 'string', value: 'CARTELLA', help: 'la cartella dei file delle chat' },
+    'heartbeat-ms': { type: 'string', value: 'MS', help: 'ogni quanto un commento tiene vivo lo stream (predefinito 15000)', check: positiveNumberProblem },
+  },
+};
 
 if (require.main === module) {
-  const args = process.argv.slice(2);
-  const token = argValue(args, '--token') ?? 'dev';
-  const filesDir = argValue(args, '--files');
+  const values = runOrExit(readCommand(DEV_SERVER_COMMAND, process.argv.slice(2)), '[dev-server]');
+  const text = (name: string): string | undefined => values[name] as string | undefined;
+  const token = text('token') ?? 'dev';
+  const filesDir = text('files');
   startDevServer({
-    port: Number(argValue(args, '--port') ?? 8787),
+    port: Number(text('port') ?? 8787),
     token,
-    host: argValue(args, '--host') ?? '127.0.0.1',
+    host: text('host') ?? '127.0.0.1',
     filesDir: filesDir ? resolve(filesDir) : undefined,
-    heartbeatMs: argValue(args, '--heartbeat-ms') ? Number(argValue(args, '--heartbeat-ms')) : undefined,
+    heartbeatMs: text('heartbeat-ms') ? Number(text('heartbeat-ms')) : undefined,
   }).then((server) => {
     console.log(`[dev-server] in ascolto su ${server.url}`);
     const stop = (): void => { server.close().then(() => process.exit(0), () => process.exit(1)); };

@@ -5,6 +5,7 @@
 //   npm run dev:watch            (the app: electron .)
 //   npm run dev:watch -- --app "node some-stand-in.js"
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readCommand, runOrExit, type CommandSpec } from '../app/cli-options';
 import { createReadStream, existsSync, statSync, watch, type FSWatcher } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
@@ -103,11 +104,16 @@ function rebuildClient(root: string): Promise<void> {
   });
 }
 
+export const DEV_WATCH_COMMAND: CommandSpec = {
+  usage: 'npm run dev:watch -- [opzioni]',
+  summary: "Serve la build del client sul loopback, avvia l'app su di essa e ricarica la sua pagina a ogni modifica del client.",
+  options: { app: { type: 'string', value: 'COMANDO', help: "il comando che avvia l'app (predefinito: electron .)" } },
+};
+
 async function main() {
   const root = join(__dirname, '..');
-  const args = process.argv.slice(2);
-  const appAt = args.indexOf('--app');
-  const appCommand = appAt >= 0 ? args[appAt + 1] : `${JSON.stringify(join(root, 'node_modules/.bin/electron'))} .`;
+  const values = runOrExit(readCommand(DEV_WATCH_COMMAND, process.argv.slice(2)), '[watch]');
+  const appCommand = (values.app as string | undefined) ?? `${JSON.stringify(join(root, 'node_modules/.bin/electron'))} .`;
   await rebuildClient(root);
   const { server, url } = await serveFolder(join(root, 'client/out'));
   console.log(`[watch] client su ${url}`);
