@@ -98,6 +98,32 @@ function run(argv) {
     if (found.length > 0) return found[0];
     throw new Error('NOT_FOUND: messaggio');
   }
+  function isAccount(element) {
+    try {
+      element.accountType();
+      return true;
+    } catch (e) {
+      return false;
+    }
+  }
+  // The container of a top mailbox «Sul mio Mac» may be the application itself, which has a name
+  // ("Mail") but is no mailbox. Where its class cannot be read, the application is the element
+  // with neither an account type nor a container of its own.
+  function isApplication(element) {
+    var kind = text(fallback(function () { return element['class'](); }, ''));
+    if (kind !== '') return kind === 'application';
+    try {
+      element.container();
+      return false;
+    } catch (e) {
+      return true;
+    }
+  }
+  // A mailbox's name may be its last segment or its whole path, depending on the account.
+  function childPath(parent, name) {
+    if (parent === '' || name === parent || name.indexOf(parent + '/') === 0) return name;
+    return parent + '/' + name;
+  }
   function pathOf(box) {
     var names = [text(box.name())];
     var current = box;
@@ -108,18 +134,39 @@ function run(argv) {
       } catch (e) {
         break;
       }
-      var isAccount = false;
-      try {
-        up.accountType();
-        isAccount = true;
-      } catch (e) {}
-      if (isAccount) break;
+      if (isAccount(up) || isApplication(up)) break;
       var name = text(fallback(function () { return up.name(); }, ''));
       if (name === '') break;
       names.unshift(name);
       current = up;
     }
-    return names.join('/');
+    var path = '';
+    for (var i = 0; i < names.length; i++) path = childPath(path, names[i]);
+    return path;
+  }
+  // Every mailbox under a root, each once: the root's list may hold them all or only the top
+  // ones, so each mailbox is also asked for its own, at most 20 levels down.
+  function mailboxPaths(root) {
+    var top = listOf(function () { return root.mailboxes(); });
+    var pending = [];
+    for (var i = top.length - 1; i >= 0; i--) pending.push({ box: top[i], path: null, level: 0 });
+    var seen = Object.create(null);
+    var paths = [];
+    while (pending.length > 0) {
+      var item = pending.pop();
+      var path = item.path === null ? text(fallback(function () { return pathOf(item.box); }, '')) : item.path;
+      if (path === '' || seen[path]) continue;
+      seen[path] = true;
+      paths.push({ path: path });
+      if (item.level >= 20) continue;
+      var children = listOf(function () { return item.box.mailboxes(); });
+      for (var j = children.length - 1; j >= 0; j--) {
+        var child = children[j];
+        var name = text(fallback(function () { return child.name(); }, ''));
+        if (name !== '') pending.push({ box: child, path: childPath(path, name), level: item.level + 1 });
+      }
+    }
+    return paths;
   }
   // Asked one property at a time: the attachment elements themselves fail in local mailboxes.
   function attachmentsOf(message) {
@@ -159,13 +206,6 @@ function run(argv) {
     if (typeof value !== 'number' || !isFinite(value) || value === 0) return 50;
     return Math.max(1, Math.min(200, Math.floor(value)));
   }
-  function boxPaths(read) {
-    try {
-      return read().map(function (box) { return { path: pathOf(box) }; });
-    } catch (e) {
-      return [];
-    }
-  }
 
   var ops = {};
   ops.mailboxes = function () {
@@ -174,10 +214,10 @@ function run(argv) {
         name: text(account.name()),
         enabled: fallback(function () { return account.enabled(); }, true) !== false,
         emails: listOf(function () { return account.emailAddresses(); }).map(String),
-        mailboxes: boxPaths(function () { return account.mailboxes(); }),
+        mailboxes: mailboxPaths(account),
       };
     });
-    return { accounts: accounts, local: boxPaths(function () { return Mail.mailboxes(); }) };
+    return { accounts: accounts, local: mailboxPaths(Mail) };
   };
   ops.messages = function (req) {
     var box = mailboxOf(req.mailbox);

@@ -6,7 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BULK_LIMIT, MAX_SOURCE, mailError, MailError, osascriptRunner, SCRIPT, type SpawnFn } from '../app/mac-mail-jxa';
 import { assertScriptCannotSend, SEND_REFUSED } from '../app/mac-mail-guard';
-import { simMessage, sampleMail, SimulatedMail, AppleEventError, type SimMessage } from './support/simulated-mail';
+import {
+  simMessage, sampleMail, SimulatedMail, AppleEventError, MAIL_READINGS, type MailReadings, type SimMessage,
+} from './support/simulated-mail';
 
 async function failureOf(pending: Promise<unknown>): Promise<{ code: string; message: string }> {
   try {
@@ -137,15 +139,16 @@ describe('error mapping', () => {
   }
 });
 
-function setUp(extra: { inbox?: SimMessage[]; local?: SimMessage[] } = {}) {
-  const sim = sampleMail(extra);
+function setUpIn(extra: { inbox?: SimMessage[]; local?: SimMessage[] } = {}, readings: MailReadings = {}) {
+  const sim = sampleMail(extra, readings);
   return { sim, run: osascriptRunner({ spawnFn: sim.spawnFn }) };
 }
 
 const inbox = { account: 'Lavoro', path: 'INBOX' };
 const ref = (id: number, account: string | null = 'Lavoro', mailbox = 'INBOX') => ({ account, mailbox, id });
 
-describe('mail script on a simulated Mail', () => {
+for (const [reading, readings] of Object.entries(MAIL_READINGS)) describe(`mail script on a simulated Mail, ${reading}`, () => {
+  const setUp = (extra: { inbox?: SimMessage[]; local?: SimMessage[] } = {}) => setUpIn(extra, readings);
   test('lists every account with its addresses and mailbox paths, and the local mailboxes', async () => {
     const { run } = setUp();
     assert.deepEqual(await run({ op: 'mailboxes' }), {
@@ -313,6 +316,7 @@ describe('mail script on a simulated Mail', () => {
   for (const name of archives) {
     test(`archives into «${name}»`, async () => {
       const sim = new SimulatedMail({
+        readings,
         accounts: [{ name: 'G', enabled: true, emails: [], mailboxes: [{ path: 'INBOX', messages: [simMessage({ id: 1 })] }, { path: '[Gmail]', messages: [] }, { path: name, messages: [] }] }],
       });
       const answer = await osascriptRunner({ spawnFn: sim.spawnFn })({ op: 'archive', ref: { account: 'G', mailbox: 'INBOX', id: 1 } });
@@ -323,6 +327,7 @@ describe('mail script on a simulated Mail', () => {
 
   test('the first archive name wins, and an account with none fails as senza_archivio', async () => {
     const sim = new SimulatedMail({
+      readings,
       accounts: [{ name: 'G', enabled: true, emails: [], mailboxes: [{ path: 'INBOX', messages: [simMessage({ id: 1 })] }, { path: 'Archived', messages: [] }, { path: 'Archivio', messages: [] }] }, { name: 'N', enabled: true, emails: [], mailboxes: [{ path: 'INBOX', messages: [simMessage({ id: 1 })] }] }],
     });
     const run = osascriptRunner({ spawnFn: sim.spawnFn });
@@ -348,6 +353,17 @@ describe('mail script on a simulated Mail', () => {
     assert.deepEqual(await run(request), { created: false, path: 'Clienti/2026' });
     assert.deepEqual(sim.local.map((b) => b.path), ['Progetti', 'Progetti/Vecchi', 'Clienti', 'Clienti/2026']);
     assert.equal(made.messages.length, 1);
+  });
+
+  test('a new top local mailbox answers its own path, never one under the application, and is found by it', async () => {
+    const { sim, run } = setUp();
+    assert.deepEqual(await run({ op: 'createMailbox', mailbox: { account: null, path: 'Nuova' } }), { created: true, path: 'Nuova' });
+    assert.deepEqual(await run({ op: 'move', ref: ref(12), to: { account: null, path: 'Nuova' } }), { moved: true, to: { account: null, path: 'Nuova' } });
+    assert.deepEqual(await run({ op: 'move', ref: ref(11), to: { account: null, path: 'Progetti' } }), { moved: true, to: { account: null, path: 'Progetti' } });
+    const listed = await run({ op: 'mailboxes' }) as { local: { path: string }[] };
+    assert.deepEqual(listed.local.map((b) => b.path).sort(), ['Nuova', 'Progetti', 'Progetti/Vecchi']);
+    const moved = sim.mailbox(null, 'Nuova')!.messages[0];
+    assert.deepEqual(await run({ op: 'peek', ref: ref(moved.id, null, 'Nuova') }), { subject: 'Fattura', sender: 'Carlo <carlo@y.it>', date: '2026-03-02T10:00:00.000Z', attachments: [] });
   });
 
   test('a reply draft quotes the message under an Italian date line, written while hidden', async () => {

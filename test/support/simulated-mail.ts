@@ -87,9 +87,35 @@ export function simMessage(fields: Partial<SimMessage> & { id: number }): SimMes
   };
 }
 
+/**
+ * Where Mail's scripting documentation leaves a choice, the readings a real Mac may give; the
+ * script's tests run under each (MAIL_READINGS).
+ */
+export interface MailReadings {
+  /** The container of a top-level mailbox «Sul mio Mac»: a failure (-1728), or the application itself. */
+  topLocalContainer?: 'missing' | 'application';
+  /** A mailbox's `name`: its last path segment, or its whole path. */
+  mailboxName?: 'last' | 'path';
+  /** The application's and accounts' `mailboxes()`: every mailbox in one flat list, or only the top ones. */
+  mailboxList?: 'flat' | 'nested';
+}
+
+export const MAIL_READINGS: Readonly<Record<string, MailReadings>> = {
+  'the kindest reading': {},
+  'a top local mailbox inside the application': { topLocalContainer: 'application' },
+  'names that are whole paths': { mailboxName: 'path' },
+  'nested mailbox lists': { mailboxList: 'nested' },
+  'all three at once': { topLocalContainer: 'application', mailboxName: 'path', mailboxList: 'nested' },
+};
+
+function parentOf(path: string): string {
+  return path.split('/').slice(0, -1).join('/');
+}
+
 export class SimulatedMail {
   accounts: SimAccount[];
   local: SimMailbox[];
+  readings: Required<MailReadings>;
   drafts: SimDraft[] = [];
   /** Every property read: "get:{prop}" for one object, "bulk:{prop}" for a whole collection. */
   events: string[] = [];
@@ -100,9 +126,10 @@ export class SimulatedMail {
   down: AppleEventError | null = null;
   private outgoing: SimNode[] = [];
 
-  constructor({ accounts = [], local = [] }: { accounts?: SimAccount[]; local?: SimMailbox[] } = {}) {
+  constructor({ accounts = [], local = [], readings = {} }: { accounts?: SimAccount[]; local?: SimMailbox[]; readings?: MailReadings } = {}) {
     this.accounts = accounts;
     this.local = local;
+    this.readings = { topLocalContainer: 'missing', mailboxName: 'last', mailboxList: 'flat', ...readings };
   }
 
   mailbox(account: string | null, path: string): SimMailbox | undefined {
@@ -121,18 +148,32 @@ export class SimulatedMail {
       read(prop) {
         sim.check();
         if (!siblings().includes(box)) throw missing();
-        if (prop === 'name') return box.path.split('/').pop();
+        if (prop === 'name') return sim.readings.mailboxName === 'path' ? box.path : box.path.split('/').pop();
+        if (prop === 'class') return 'mailbox';
         if (prop === '__mailbox') return box;
         if (prop === 'container') {
-          const parentPath = box.path.split('/').slice(0, -1).join('/');
-          const parent = siblings().find((b) => b.path === parentPath);
+          const parent = siblings().find((b) => b.path === parentOf(box.path));
           if (parent) return sim.specifier(sim.mailboxNode(parent, account));
           if (account) return sim.specifier(sim.accountNode(account));
+          if (sim.readings.topLocalContainer === 'application') return sim.application();
           throw missing();
         }
         throw missing();
       },
       elements(name) {
+        if (name === 'mailboxes') {
+          const children = () => siblings().filter((b) => b !== box && parentOf(b.path) === box.path);
+          return {
+            list: () => {
+              sim.check();
+              return children().map((b) => sim.mailboxNode(b, account));
+            },
+            byName: (wanted) => {
+              const child = children().find((b) => sim.mailboxNode(b, account).read('name') === wanted);
+              return child && sim.mailboxNode(child, account);
+            },
+          };
+        }
         if (name !== 'messages') return undefined;
         return sim.messageCollection(box, account, () => box.messages);
       },
@@ -236,6 +277,7 @@ export class SimulatedMail {
         if (prop === 'enabled') return account.enabled;
         if (prop === 'emailAddresses') return [...account.emails];
         if (prop === 'accountType') return 'imap';
+        if (prop === 'class') return 'imapAccount';
         throw missing();
       },
       elements(name) {
@@ -247,10 +289,14 @@ export class SimulatedMail {
 
   private mailboxCollection(account: SimAccount | null): Collection {
     const list = () => (account ? account.mailboxes : this.local);
+    // Nested: only the mailboxes whose parent is not itself a mailbox; the rest through them.
+    const listed = () => (this.readings.mailboxList === 'flat'
+      ? list()
+      : list().filter((box) => !list().some((other) => other.path === parentOf(box.path))));
     return {
       list: () => {
         this.check();
-        return list().map((box) => this.mailboxNode(box, account));
+        return listed().map((box) => this.mailboxNode(box, account));
       },
       byName: (name) => {
         const box = list().find((b) => b.path === name);
@@ -321,6 +367,7 @@ export class SimulatedMail {
     return {
       read(prop) {
         if (prop === 'name') return 'Mail';
+        if (prop === 'class') return 'application';
         throw missing();
       },
       elements(name) {
@@ -559,8 +606,9 @@ function makeCollection(model: () => Collection, events: string[]): unknown {
 }
 
 // Mail as the script sees it: one account with nested mailboxes, and mailboxes «Sul mio Mac».
-export function sampleMail(extra: { inbox?: SimMessage[]; local?: SimMessage[] } = {}): SimulatedMail {
+export function sampleMail(extra: { inbox?: SimMessage[]; local?: SimMessage[] } = {}, readings: MailReadings = {}): SimulatedMail {
   return new SimulatedMail({
+    readings,
     accounts: [
       {
         name: 'Lavoro', enabled: true, emails: ['io@lavoro.it'],
