@@ -3,7 +3,7 @@
 // the company server: its operations are routed to the families, its questions go to the chat.
 // Process starting, encryption, timers and HTTP come in as arguments, so the same code runs
 // under Electron and under plain Node.
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { watchOperation, type OperationWatcher } from './operation-events';
@@ -44,6 +44,8 @@ export const ENGINE_FOLDER = 'engine';
 export const CANNOT_ENCRYPT = 'Il sistema non può cifrare la chiave.';
 export const RUN_AS_NODE = 'ELECTRON_RUN_AS_NODE';
 export const TEST_KEY_VARIABLE = 'VELIO_ENGINE_TEST_KEY';
+/** The console's secret for this engine start; the environment is readable by this user only. */
+export const TOKEN_VARIABLE = 'ENGINE_TOKEN';
 
 export type EngineState = 'running' | 'starting' | 'stopped';
 
@@ -53,6 +55,19 @@ export interface EngineInfo {
   aiReady: boolean;
   state: EngineState;
   restartAt: number | null;
+  /** The console's secret of the engine now running; null whenever `url` is. */
+  token: string | null;
+}
+
+/** 256 random bits, new at each engine start. */
+export function newConsoleSecret(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** The console's address with its secret, as a person opens it; null while the engine is not running. */
+export function consoleAddress(info: Pick<EngineInfo, 'url' | 'token'>): string | null {
+  if (info.url === null || info.token === null) return null;
+  return `${info.url}/?token=${encodeURIComponent(info.token)}`;
 }
 
 /** The engine process as `child_process.fork` returns it. */
@@ -138,6 +153,8 @@ export interface EngineManagerOptions {
   automaticAnswers?: AutomaticAnswers | null;
   families?: EngineFamilies;
   newId?: () => string;
+  /** Makes each start's console secret; `newConsoleSecret` by default. */
+  newSecret?: () => string;
   log?: (line: string) => void;
   /** Told of each operation of the engine, its cards, decisions and answer. */
   watcher?: OperationWatcher;
@@ -154,12 +171,13 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** The engine's environment: the app's own, without the test key, plus what the engine needs. */
-export function engineEnvironment(appEnv: NodeJS.ProcessEnv, dataFolder: string, folders: readonly string[]): NodeJS.ProcessEnv {
+export function engineEnvironment(appEnv: NodeJS.ProcessEnv, dataFolder: string, folders: readonly string[], secret: string): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...appEnv };
   delete env[TEST_KEY_VARIABLE];
   env[RUN_AS_NODE] = '1';
   env.ENGINE_DATA = dataFolder;
   env.ENGINE_FOLDERS = JSON.stringify(folders);
+  env[TOKEN_VARIABLE] = secret;
   return env;
 }
 
@@ -177,11 +195,14 @@ export function createEngineManager(options: EngineManagerOptions) {
   const { clock } = options;
   const log = options.log ?? ((line: string) => console.log(line));
   const newId = options.newId ?? randomUUID;
+  const newSecret = options.newSecret ?? newConsoleSecret;
   const keyPath = join(options.userData, KEY_FILE);
   const dataFolder = join(options.userData, ENGINE_FOLDER);
 
   let child: EngineProcess | null = null;
   let url: string | null = null;
+  // The secret given to the child now running.
+  let secret: string | null = null;
   let delay = FIRST_DELAY_MS;
   let stopping = false;
   let restartAt: number | null = null;
@@ -248,6 +269,7 @@ export function createEngineManager(options: EngineManagerOptions) {
     if (proc !== child) return;
     child = null;
     url = null;
+    secret = null;
     const waiting = [...questions.values()];
     questions.clear();
     for (const resolve of waiting) resolve({ answer: 'gone' });
@@ -378,11 +400,12 @@ export function createEngineManager(options: EngineManagerOptions) {
     starting = false;
     if (stopping || child) return;
     let proc: EngineProcess;
+    const startSecret = newSecret();
     try {
       await mkdir(options.userData, { recursive: true }).catch(() => undefined);
       proc = options.startProcess(options.enginePath, [], {
         execPath: options.execPath,
-        env: engineEnvironment(options.env, dataFolder, folders),
+        env: engineEnvironment(options.env, dataFolder, folders, startSecret),
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       });
     } catch (error) {
@@ -394,6 +417,7 @@ export function createEngineManager(options: EngineManagerOptions) {
       return;
     }
     child = proc;
+    secret = startSecret;
     proc.on('message', (message) => onMessage(proc, message));
     proc.on('exit', (code, signal) => fallen(proc, code, signal));
     // A program that cannot be started at all reports here, and may never report an exit.
@@ -442,7 +466,7 @@ export function createEngineManager(options: EngineManagerOptions) {
   async function engineInfo(): Promise<EngineInfo> {
     const hasKey = (await readKey()) !== null;
     const ready = await aiReady();
-    return { url, hasKey, aiReady: ready, state: state(), restartAt };
+    return { url, hasKey, aiReady: ready, state: state(), restartAt, token: url === null ? null : secret };
   }
 
   async function setKey(key: string): Promise<void> {

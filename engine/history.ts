@@ -1,8 +1,11 @@
 // Each chat's history, kept in the engine's data folder so that it outlives a restart.
-// One JSON file per chat, named by a hash of the chat id (the id itself may hold any
-// character), always written through a ".part" file and renamed into place whole.
+// One file per chat, named by a hash of the chat id (the id itself may hold any character):
+// a first line naming the chat, then one JSON line per entry, appended as it happens, so an
+// entry costs its own size whatever the history holds. Histories of earlier versions (one
+// whole JSON document per chat, ".json") are still read, and never rewritten or removed:
+// a chat's entries are those of its old file followed by those of its new one.
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, readdir, rename, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, readFile, readdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export type HistoryEntry =
@@ -22,48 +25,124 @@ export interface HistoryStore {
   settled(): Promise<void>;
 }
 
-function fileName(threadId: string): string {
-  return createHash('sha256').update(threadId, 'utf8').digest('hex') + '.json';
+export const OLD_SUFFIX = '.json';
+export const LOG_SUFFIX = '.jsonl';
+
+export function historyName(threadId: string): string {
+  return createHash('sha256').update(threadId, 'utf8').digest('hex');
 }
 
-function parseHistory(text: string): ChatHistory | null {
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function parseWhole(text: string): ChatHistory | null {
   try {
     const value: unknown = JSON.parse(text);
-    if (typeof value !== 'object' || value === null) return null;
-    const record = value as { threadId?: unknown; entries?: unknown };
-    if (typeof record.threadId !== 'string' || !Array.isArray(record.entries)) return null;
-    return { threadId: record.threadId, entries: record.entries as HistoryEntry[] };
+    if (!isRecord(value) || typeof value.threadId !== 'string' || !Array.isArray(value.entries)) return null;
+    return { threadId: value.threadId, entries: value.entries.filter(isRecord) as HistoryEntry[] };
   } catch {
     return null;
   }
 }
 
+function parseLine(line: string): unknown {
+  try {
+    return JSON.parse(line);
+  } catch {
+    return null;
+  }
+}
+
+interface LogFile { threadId: string; entries: HistoryEntry[]; endsWithLineFeed: boolean }
+
+// A line torn by a killed write is skipped; the lines before and after it still count.
+function parseLog(text: string): LogFile | null {
+  let start = 0;
+  let threadId: string | null = null;
+  const entries: HistoryEntry[] = [];
+  while (start < text.length) {
+    let end = text.indexOf('\n', start);
+    if (end < 0) end = text.length;
+    const value = end > start ? parseLine(text.slice(start, end)) : null;
+    if (threadId === null) {
+      if (!isRecord(value) || typeof value.threadId !== 'string') return null;
+      threadId = value.threadId;
+    } else if (isRecord(value) && typeof value.kind === 'string') {
+      entries.push(value as HistoryEntry);
+    }
+    start = end + 1;
+  }
+  return threadId === null ? null : { threadId, entries, endsWithLineFeed: text.endsWith('\n') };
+}
+
+interface Loaded extends ChatHistory {
+  // Whether the appended file exists yet, and whether its last line is whole.
+  logExists: boolean;
+  endsWithLineFeed: boolean;
+}
+
 export function createHistoryStore(dataFolder: string): HistoryStore {
   const folder = join(dataFolder, 'chats');
-  const loaded = new Map<string, Promise<ChatHistory>>();
-  // Writes of one chat go one after the other, so a later state never loses to an earlier one.
+  const loaded = new Map<string, Promise<Loaded>>();
+  // Writes of one chat go one after the other, so the lines keep the order of the entries.
   const writes = new Map<string, Promise<void>>();
 
-  function load(threadId: string): Promise<ChatHistory> {
+  async function readText(path: string): Promise<string | null> {
+    try {
+      return await readFile(path, 'utf8');
+    } catch {
+      return null;
+    }
+  }
+
+  function load(threadId: string): Promise<Loaded> {
     let pending = loaded.get(threadId);
     if (!pending) {
-      pending = readFile(join(folder, fileName(threadId)), 'utf8')
-        .then((text) => {
-          const history = parseHistory(text);
-          return history && history.threadId === threadId ? history : { threadId, entries: [] };
-        })
-        .catch(() => ({ threadId, entries: [] }));
+      pending = (async () => {
+        const name = historyName(threadId);
+        const [oldText, logText] = await Promise.all([readText(join(folder, name + OLD_SUFFIX)), readText(join(folder, name + LOG_SUFFIX))]);
+        const old = oldText === null ? null : parseWhole(oldText);
+        const log = logText === null ? null : parseLog(logText);
+        const entries = [...(old && old.threadId === threadId ? old.entries : []), ...(log && log.threadId === threadId ? log.entries : [])];
+        // A file of another chat under this name (a hash collision, or a damaged header) is left alone.
+        return { threadId, entries, logExists: logText !== null, endsWithLineFeed: log ? log.endsWithLineFeed : true };
+      })();
       loaded.set(threadId, pending);
     }
     return pending;
   }
 
-  async function save(history: ChatHistory): Promise<void> {
-    await mkdir(folder, { recursive: true, mode: 0o700 });
-    const target = join(folder, fileName(history.threadId));
-    const part = target + '.part';
-    await writeFile(part, JSON.stringify(history, null, 2), { mode: 0o600 });
-    await rename(part, target);
+  async function write(history: Loaded, entry: HistoryEntry): Promise<void> {
+    const target = join(folder, historyName(history.threadId) + LOG_SUFFIX);
+    const line = JSON.stringify(entry) + '\n';
+    if (!history.logExists) {
+      await mkdir(folder, { recursive: true, mode: 0o700 });
+      const part = target + '.part';
+      await writeFile(part, JSON.stringify({ threadId: history.threadId }) + '\n' + line, { mode: 0o600 });
+      await rename(part, target);
+      history.logExists = true;
+    } else {
+      await appendFile(target, (history.endsWithLineFeed ? '' : '\n') + line, { mode: 0o600 });
+    }
+    history.endsWithLineFeed = true;
+  }
+
+  async function summaryOf(name: string, names: Set<string>): Promise<ChatSummary | null> {
+    const [oldText, logText] = await Promise.all([
+      names.has(name + OLD_SUFFIX) ? readText(join(folder, name + OLD_SUFFIX)) : null,
+      names.has(name + LOG_SUFFIX) ? readText(join(folder, name + LOG_SUFFIX)) : null,
+    ]);
+    const old = oldText === null ? null : parseWhole(oldText);
+    const log = logText === null ? null : parseLog(logText);
+    const threadId = log?.threadId ?? old?.threadId;
+    if (threadId === undefined) return null;
+    const cached = loaded.get(threadId);
+    const entries = cached
+      ? (await cached).entries
+      : [...(old && old.threadId === threadId ? old.entries : []), ...(log && log.threadId === threadId ? log.entries : [])];
+    const last = entries[entries.length - 1];
+    return { threadId, updated: last ? last.at : 0, entries: entries.length };
   }
 
   return {
@@ -76,7 +155,7 @@ export function createHistoryStore(dataFolder: string): HistoryStore {
       const next = previous.then(async () => {
         const history = await load(threadId);
         history.entries.push(entry);
-        await save(history);
+        await write(history, entry);
       });
       const settledNext = next.catch((error: unknown) => {
         console.error(`[motore] storia della chat non salvata: ${error instanceof Error ? error.message : String(error)}`);
@@ -85,19 +164,22 @@ export function createHistoryStore(dataFolder: string): HistoryStore {
       return settledNext;
     },
     async chats() {
-      let names: string[];
+      let found: string[];
       try {
-        names = (await readdir(folder)).filter((name) => name.endsWith('.json'));
+        found = await readdir(folder);
       } catch {
         return [];
       }
+      const names = new Set(found);
+      const chats = new Set<string>();
+      for (const name of found) {
+        if (name.endsWith(LOG_SUFFIX)) chats.add(name.slice(0, -LOG_SUFFIX.length));
+        else if (name.endsWith(OLD_SUFFIX)) chats.add(name.slice(0, -OLD_SUFFIX.length));
+      }
       const summaries: ChatSummary[] = [];
-      for (const name of names) {
-        const history = parseHistory(await readFile(join(folder, name), 'utf8').catch(() => ''));
-        if (!history) continue;
-        const current = loaded.has(history.threadId) ? await load(history.threadId) : history;
-        const last = current.entries[current.entries.length - 1];
-        summaries.push({ threadId: current.threadId, updated: last ? last.at : 0, entries: current.entries.length });
+      for (const name of chats) {
+        const summary = await summaryOf(name, names);
+        if (summary) summaries.push(summary);
       }
       return summaries.sort((a, b) => b.updated - a.updated);
     },

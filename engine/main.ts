@@ -4,7 +4,8 @@
 //
 // Environment (set by the app): ENGINE_DATA, the engine's data folder (each chat's history
 // lives in ENGINE_DATA/chats); ENGINE_FOLDERS, the work folders as a JSON array of texts;
-// ENGINE_DRIVERS, optional comma-separated names of assistant programs the engine may use
+// ENGINE_TOKEN, this start's console secret (at least 128 bits; made here when the engine runs
+// on its own, and then printed with the console's address); ENGINE_DRIVERS, optional comma-separated names of assistant programs the engine may use
 // (one counts when its executable is on PATH, or is an absolute path); CLIENT_URL, the
 // development client whose origin may use the console beside "app://client".
 //
@@ -13,8 +14,11 @@
 // from the app "settings" { apiKey } or { folders }, "question" { id, threadId, question },
 // "answer" { id, answer }. It ends on SIGTERM, and when the app's channel closes.
 //
-// Chat console, at the base address of "ready" (http://127.0.0.1:{port}):
+// Chat console, at the base address of "ready" (http://127.0.0.1:{port}). Every call but
+// /api/ai-status needs the secret: "Authorization: Bearer {secret}", or the cookie that the
+// address "/?token={secret}" sets; without it 401, with a wrong one 403, and nothing is done.
 //   GET  /api/ai-status              { ready, hasKey, drivers }: ready once a key or a usable driver is there
+//   GET  /?token=SECRET              sets the cookie and sends the browser on to "/"
 //   GET  /api/folders                { folders }: the work folders the app gave
 //   GET  /api/chats                  { chats: [{ threadId, updated, entries }] }, newest first
 //   GET  /api/history?threadId=ID    { threadId, entries }: the chat's operations, answers, questions, decisions
@@ -26,8 +30,9 @@
 // Every request must have Host "127.0.0.1:{port}" exactly and either no Origin or the app page's
 // origin; a POST must carry Content-Type application/json. Anything else is answered 403 and
 // does nothing. Allowed origins get CORS answers (preflight included). Errors are { error }.
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { createChatConsole } from './console';
+import { consoleAddress, createChatConsole, MIN_SECRET_LENGTH } from './console';
 import { usableDrivers } from './drivers';
 import { createEngine } from './engine';
 import { createHistoryStore } from './history';
@@ -63,6 +68,14 @@ async function main(): Promise<void> {
     console.error('[motore] manca ENGINE_DATA: non so dove tenere le chat.');
     process.exit(2);
   }
+  const given = process.env.ENGINE_TOKEN;
+  // Nothing this engine starts inherits the secret.
+  delete process.env.ENGINE_TOKEN;
+  if (given !== undefined && given.length < MIN_SECRET_LENGTH) {
+    console.error('[motore] ENGINE_TOKEN è troppo corto: servono almeno 128 bit.');
+    process.exit(2);
+  }
+  const secret = given ?? randomBytes(32).toString('base64url');
   // The histories hold file contents and command output: the owner's eyes only.
   mkdirSync(dataFolder, { recursive: true, mode: 0o700 });
   const history = createHistoryStore(dataFolder);
@@ -77,7 +90,7 @@ async function main(): Promise<void> {
   });
   process.on('message', (message: unknown) => engine.receive(message));
 
-  const chatConsole = createChatConsole({ engine, history, allowedOrigins: allowedOrigins(process.env.CLIENT_URL) });
+  const chatConsole = createChatConsole({ engine, history, allowedOrigins: allowedOrigins(process.env.CLIENT_URL), secret });
   const url = await chatConsole.listen();
 
   let ending = false;
@@ -93,7 +106,7 @@ async function main(): Promise<void> {
   process.on('disconnect', () => void end());
 
   if (channel) channel({ type: 'ready', url });
-  else console.log(`[motore] in ascolto su ${url}`);
+  else console.log(`[motore] console su ${consoleAddress(url, secret)}`);
 }
 
 if (require.main === module) {

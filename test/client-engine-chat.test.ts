@@ -3,6 +3,7 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { fork, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { buildEngine, tempFolder } from './support/engine-stand-ins';
 import { startConsoleSite, type ConsolePage, type ConsoleSite } from './support/client-page';
@@ -19,7 +20,10 @@ let site: ConsoleSite;
 let work: { path: string; remove(): Promise<void> };
 let engine: ChildProcess;
 let engineUrl = '';
+// The secret the app gives each engine start, and hands to its page with the engine info.
+const secret = randomBytes(32).toString('base64url');
 const decisions: Message[] = [];
+const operations: Message[] = [];
 
 function refusal(decision: Message): string {
   return typeof decision.feedback === 'string' && decision.feedback ? `L'utente ha rifiutato: ${decision.feedback}` : "L'utente ha rifiutato.";
@@ -35,6 +39,7 @@ function serve(message: Message): void {
     return;
   }
   if (message.type !== 'operation') return;
+  operations.push(message);
   const card = CARDS[String(message.op)];
   if (card) {
     engine.send({ type: 'question', id: `q-${String(message.id)}`, threadId: message.threadId, question: card });
@@ -49,7 +54,7 @@ before(async () => {
   site = await startConsoleSite();
   work = await tempFolder('velio-client-engine-');
   engine = fork(await buildEngine(work.path), [], {
-    env: { PATH: process.env.PATH, ENGINE_DATA: join(work.path, 'data'), CLIENT_URL: `${site.origin}/` },
+    env: { PATH: process.env.PATH, ENGINE_DATA: join(work.path, 'data'), CLIENT_URL: `${site.origin}/`, ENGINE_TOKEN: secret },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   engineUrl = await new Promise<string>((resolve, reject) => {
@@ -69,7 +74,7 @@ after(async () => {
   await work?.remove();
 });
 
-const RUNNING = () => ({ 'engine.info': { value: { url: engineUrl, hasKey: false, aiReady: true, state: 'running', restartAt: null } } });
+const RUNNING = (token = secret) => ({ 'engine.info': { value: { url: engineUrl, hasKey: false, aiReady: true, state: 'running', restartAt: null, token } } });
 
 async function chat(threadId: string, run: (c: ConsolePage) => Promise<void>): Promise<void> {
   const c = await site.open({ answers: RUNNING() });
@@ -142,6 +147,20 @@ describe('the local chat with the engine', () => {
       await c.waitText('#chat-log', 'Non fatto: Operazione sconosciuta: calendar_events');
       assert.equal(await c.page.locator('#chat-log > li').count(), 1, 'the stopped one never reached the engine');
     });
+  });
+
+  test('with a secret that is not this engine\'s, the chat shows the refusal and nothing reaches the app', async () => {
+    const c = await site.open({ answers: RUNNING(randomBytes(32).toString('base64url')) });
+    try {
+      await c.waitText('#engine-state', 'Il motore è acceso');
+      await c.page.fill('#chat-id', 'c-wrong');
+      const before = operations.length;
+      await send(c, 'list', { path: '/Users/p/Lavoro' });
+      await c.waitText('#chat-log', 'Non fatto: Il segreto della console non è valido.');
+      assert.equal(operations.length, before);
+    } finally {
+      await c.page.close();
+    }
   });
 
   test('without a running engine the chat says so', async () => {

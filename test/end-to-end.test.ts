@@ -99,7 +99,8 @@ describe('the tour from the local engine', () => {
       const consoleUrl = await engineConsoleUrl(host);
       const outcome = await runTour(engineSource(consoleUrl), folder, () => undefined);
       checkTour(outcome, folder);
-      const history = (await (await fetch(`${consoleUrl}/api/history?threadId=demo-chat`)).json()) as { entries: { kind: string; id: string; answer?: unknown }[] };
+      const address = new URL(consoleUrl);
+      const history = (await (await fetch(`${address.origin}/api/history?threadId=demo-chat`, { headers: { authorization: `Bearer ${address.searchParams.get('token')}` } })).json()) as { entries: { kind: string; id: string; answer?: unknown }[] };
       const operations = history.entries.filter((entry) => entry.kind === 'operation').map((entry) => entry.id);
       const answers = history.entries.filter((entry) => entry.kind === 'answer').map((entry) => entry.id);
       assert.equal(operations.length, TOUR.length);

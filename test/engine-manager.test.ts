@@ -95,13 +95,18 @@ async function exits(s: Setup, count: number): Promise<void> {
   await until(`${count} exits`, () => s.lines.filter((line) => line.startsWith('[engine] fermo')).length >= count);
 }
 
-async function consolePost(url: string, path: string, body: unknown): Promise<unknown> {
-  const response = await fetch(url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+// The console as the app's page calls it: at the address and with the secret of the engine info.
+type Console = Pick<EngineInfo, 'url' | 'token'>;
+
+async function consolePost(engine: Console, path: string, body: unknown): Promise<unknown> {
+  const response = await fetch(engine.url + path, {
+    method: 'POST', headers: { authorization: `Bearer ${engine.token}`, 'content-type': 'application/json' }, body: JSON.stringify(body),
+  });
   return response.json();
 }
 
-async function waitingCards(url: string, threadId: string): Promise<{ id: string; question: Question }[]> {
-  const response = await fetch(`${url}/api/questions?threadId=${encodeURIComponent(threadId)}`);
+async function waitingCards(engine: Console, threadId: string): Promise<{ id: string; question: Question }[]> {
+  const response = await fetch(`${engine.url}/api/questions?threadId=${encodeURIComponent(threadId)}`, { headers: { authorization: `Bearer ${engine.token}` } });
   return ((await response.json()) as { questions: { id: string; question: Question }[] }).questions;
 }
 
@@ -152,6 +157,12 @@ describe('restart back-off', () => {
     const info = await running(s);
     assert.match(info.url!, /^http:\/\/127\.0\.0\.1:\d+$/);
     assert.equal(info.restartAt, null);
+    // Each start has a secret of its own, the one in that start's environment; none while it starts.
+    assert.equal(starting.token, null);
+    const secrets = s.starter.starts.map((start) => start.options.env.ENGINE_TOKEN);
+    assert.equal(new Set(secrets).size, secrets.length);
+    assert.equal(info.token, secrets.at(-1));
+    assert.ok(info.token!.length >= 22);
     assert.ok(s.lines.includes('[engine] pronto'));
     s.manager.killEngineForTest();
     await exits(s, 4);
@@ -165,7 +176,7 @@ describe('restart back-off', () => {
     await running(s);
     await s.manager.stopEngine();
     const info = await s.info();
-    assert.deepEqual([info.state, info.url, info.restartAt], ['stopped', null, null]);
+    assert.deepEqual([info.state, info.url, info.restartAt, info.token], ['stopped', null, null, null]);
     assert.deepEqual(s.clock.pending(), []);
     assert.equal(s.lines.filter((line) => line.startsWith('[engine] fermo')).length, 0);
     assert.equal(s.starter.latest()!.signalCode ?? s.starter.latest()!.exitCode, 0);
@@ -282,7 +293,7 @@ describe('the key', () => {
     assert.equal(env.ELECTRON_RUN_AS_NODE, '1');
     assert.deepEqual(s.starter.sent, [{ type: 'settings', apiKey: 'chiave-di-prova' }]);
     assert.deepEqual([info.hasKey, info.aiReady], [true, true]);
-    const folders = await (await fetch(`${info.url}/api/folders`)).json();
+    const folders = await (await fetch(`${info.url}/api/folders`, { headers: { authorization: `Bearer ${info.token}` } })).json();
     assert.deepEqual(folders, { folders: ['/tmp/a', '/tmp/b "c"'] });
   });
 
@@ -315,7 +326,7 @@ describe('questions', () => {
   test('two waiting questions both get "gone" when the engine exits', async () => {
     const s = await setup();
     await s.manager.startEngine();
-    const { url } = await running(s);
+    const engine = await running(s);
     const card: Question = { kind: 'run', title: 'Velio vuole lanciare un comando', command: 'ls', cwd: '/tmp', offers: { chat: true, always: true } };
     const first = s.manager.askEngine('chat-1', card);
     const second = s.manager.askEngine('chat-2', { ...card, command: 'pwd' });
@@ -324,7 +335,7 @@ describe('questions', () => {
     assert.deepEqual(questions.map((message) => message.threadId), ['chat-1', 'chat-2']);
     assert.notEqual(questions[0]!.id, questions[1]!.id);
     assert.equal(s.announced.count, 2);
-    await until('both cards shown', async () => (await waitingCards(url!, 'chat-1')).length + (await waitingCards(url!, 'chat-2')).length === 2);
+    await until('both cards shown', async () => (await waitingCards(engine, 'chat-1')).length + (await waitingCards(engine, 'chat-2')).length === 2);
     s.manager.killEngineForTest();
     assert.deepEqual(await Promise.all([first, second]), [{ answer: 'gone' }, { answer: 'gone' }]);
   });
@@ -343,23 +354,23 @@ describe('engine operations', () => {
     cleanups.push(folder.remove);
     const s = await setup({}, { folders: [folder.path], allowedCommands: [] });
     await s.manager.startEngine();
-    const { url } = await running(s);
+    const engine = await running(s);
     const target = join(folder.path, 'note.txt');
-    const answered = consolePost(url!, '/api/operations', { threadId: 'chat-w', op: 'write', args: { path: target, content: 'ciao\n' }, mode: 'ask' });
+    const answered = consolePost(engine, '/api/operations', { threadId: 'chat-w', op: 'write', args: { path: target, content: 'ciao\n' }, mode: 'ask' });
     const [card] = await until('the write card', async () => {
-      const cards = await waitingCards(url!, 'chat-w');
+      const cards = await waitingCards(engine, 'chat-w');
       return cards.length ? cards : null;
     });
     assert.equal(card!.question.kind, 'write');
     assert.equal(card!.question.title, 'Velio vuole creare un file');
     assert.equal(s.announced.count, 1);
-    assert.deepEqual(await consolePost(url!, '/api/decisions', { id: card!.id, answer: 'chat' }), { ok: true });
+    assert.deepEqual(await consolePost(engine, '/api/decisions', { id: card!.id, answer: 'chat' }), { ok: true });
     const reply = (await answered) as { answer: { ok: boolean; result: { written: string } } };
     assert.equal(reply.answer.ok, true);
     assert.equal(reply.answer.result.written, target);
     assert.equal(await readFile(target, 'utf8'), 'ciao\n');
     // "chat" was offered, so the same write in the same chat asks no more.
-    const again = (await consolePost(url!, '/api/operations', { threadId: 'chat-w', op: 'write', args: { path: target, content: 'ancora\n' } })) as { answer: { ok: boolean } };
+    const again = (await consolePost(engine, '/api/operations', { threadId: 'chat-w', op: 'write', args: { path: target, content: 'ancora\n' } })) as { answer: { ok: boolean } };
     assert.equal(again.answer.ok, true);
     assert.equal(s.announced.count, 1);
   });
@@ -369,13 +380,13 @@ describe('engine operations', () => {
     cleanups.push(folder.remove);
     const s = await setup({}, { folders: [folder.path], allowedCommands: [] });
     await s.manager.startEngine();
-    const { url } = await running(s);
-    const answered = consolePost(url!, '/api/operations', { threadId: 'chat-r', op: 'run', args: { command: 'echo no', cwd: folder.path }, mode: 'accept-edits' });
+    const engine = await running(s);
+    const answered = consolePost(engine, '/api/operations', { threadId: 'chat-r', op: 'run', args: { command: 'echo no', cwd: folder.path }, mode: 'accept-edits' });
     const [card] = await until('the run card', async () => {
-      const cards = await waitingCards(url!, 'chat-r');
+      const cards = await waitingCards(engine, 'chat-r');
       return cards.length ? cards : null;
     });
-    await consolePost(url!, '/api/decisions', { id: card!.id, answer: 'no', feedback: 'non ora' });
+    await consolePost(engine, '/api/decisions', { id: card!.id, answer: 'no', feedback: 'non ora' });
     assert.deepEqual(((await answered) as { answer: unknown }).answer, { ok: false, error: "L'utente ha rifiutato: non ora" });
   });
 
@@ -390,13 +401,13 @@ describe('engine operations', () => {
       },
     }, settings);
     await s.manager.startEngine();
-    const { url } = await running(s);
-    const reply = (await consolePost(url!, '/api/operations', { threadId: 'chat-f', op: 'list', args: { path: folder.path } })) as { answer: { ok: boolean; result: { folderChosen: string } } };
+    const engine = await running(s);
+    const reply = (await consolePost(engine, '/api/operations', { threadId: 'chat-f', op: 'list', args: { path: folder.path } })) as { answer: { ok: boolean; result: { folderChosen: string } } };
     assert.equal(reply.answer.result.folderChosen, folder.path);
     const types = s.starter.sent.map((message) => message.type + ('folders' in message ? ':folders' : ''));
     assert.deepEqual(types.slice(-2), ['settings:folders', 'answer']);
     assert.deepEqual(s.starter.sent.at(-2), { type: 'settings', folders: [folder.path] });
-    assert.deepEqual(await (await fetch(`${url}/api/folders`)).json(), { folders: [folder.path] });
+    assert.deepEqual(await (await fetch(`${engine.url}/api/folders`, { headers: { authorization: `Bearer ${engine.token}` } })).json(), { folders: [folder.path] });
   });
 
   test('operations go to the family their name belongs to, with the engine request\'s own mode', async () => {
@@ -425,7 +436,7 @@ describe('engine operations', () => {
     };
     const s = await setup({ families }, { folders: ['/nonexistent-folder'], allowedCommands: [] });
     await s.manager.startEngine();
-    const { url } = await running(s);
+    const engine = await running(s);
     const cases: [Record<string, unknown>, unknown][] = [
       [{ threadId: 't', op: 'browser_open', args: { url: 'https://example.org' }, mode: 'run-all' }, { ok: true, result: 'pagina' }],
       [{ threadId: 't', op: 'mail_move', mode: 'ask' }, { ok: true, result: 'posta' }],
@@ -433,7 +444,7 @@ describe('engine operations', () => {
       [{ threadId: 't', op: 'calendar_other', args: {} }, { ok: false, error: 'Operazione sconosciuta: calendar_other' }],
     ];
     for (const [body, expected] of cases) {
-      assert.deepEqual(((await consolePost(url!, '/api/operations', body)) as { answer: unknown }).answer, expected, String(body.op));
+      assert.deepEqual(((await consolePost(engine, '/api/operations', body)) as { answer: unknown }).answer, expected, String(body.op));
     }
     assert.deepEqual(calls, [
       ['browser', 't', 'browser_open', { url: 'https://example.org' }, 'run-all'],
@@ -459,8 +470,8 @@ describe('engine operations', () => {
       },
     }, { folders: [folder.path], allowedCommands: [] });
     await s.manager.startEngine();
-    const { url } = await running(s);
-    const reply = (await consolePost(url!, '/api/operations', { threadId: 'a', op: 'open', args: { path: folder.path } })) as { answer: unknown };
+    const engine = await running(s);
+    const reply = (await consolePost(engine, '/api/operations', { threadId: 'a', op: 'open', args: { path: folder.path } })) as { answer: unknown };
     assert.deepEqual(reply.answer, { ok: true, result: { opened: folder.path } });
     assert.deepEqual([asked.length, opened, s.announced.count], [1, [folder.path], 0]);
   });
@@ -496,12 +507,12 @@ describe('the supervisor wired to the computer', () => {
       await starter.killAll();
     });
     await manager.startEngine();
-    const { url } = await until('engine running', async () => {
+    const engine = await until('engine running', async () => {
       const info = await manager.engineInfo();
       return info.state === 'running' ? info : null;
     });
     assert.equal(starter.starts[0]!.options.env.ENGINE_FOLDERS, JSON.stringify([folder]));
-    const reply = (await consolePost(url!, '/api/operations', { threadId: 'a', op: 'open', args: { path: folder } })) as { answer: unknown };
+    const reply = (await consolePost(engine, '/api/operations', { threadId: 'a', op: 'open', args: { path: folder } })) as { answer: unknown };
     assert.deepEqual(reply.answer, { ok: true, result: { opened: folder } });
     assert.deepEqual(lines.filter((line) => line.startsWith('[computer:test]')), [
       `[computer:test] Velio vuole aprire → once: ${folder}`,

@@ -1,11 +1,14 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { fork, type ChildProcess } from 'node:child_process';
-import { chmod, mkdir, writeFile } from 'node:fs/promises';
+import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chmod, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { request as httpRequest, createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { cookieName } from '../engine/console';
 import { usableDrivers } from '../engine/drivers';
+import { createHistoryStore, historyName, type HistoryEntry } from '../engine/history';
 import { allowedOrigins } from '../engine/main';
 import { launchChromium, type HeadlessBrowser } from './support/chromium';
 import { buildEngine, tempFolder, until } from './support/engine-stand-ins';
@@ -30,6 +33,7 @@ interface Message { type: string; [field: string]: unknown }
 interface Engine {
   child: ChildProcess;
   url: string;
+  secret: string;
   port: number;
   messages: Message[];
   dataFolder: string;
@@ -46,8 +50,9 @@ function stopChild(child: ChildProcess, signal: NodeJS.Signals = 'SIGKILL'): Pro
 }
 
 async function startEngine(env: NodeJS.ProcessEnv = {}, dataFolder = join(work.path, `data-${++folderNumber}`)): Promise<Engine> {
+  const secret = randomBytes(32).toString('base64url');
   const child = fork(enginePath, [], {
-    env: { PATH: process.env.PATH, ENGINE_DATA: dataFolder, ...env },
+    env: { PATH: process.env.PATH, ENGINE_DATA: dataFolder, ENGINE_TOKEN: secret, ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   running.add(child);
@@ -73,14 +78,21 @@ async function startEngine(env: NodeJS.ProcessEnv = {}, dataFolder = join(work.p
   };
   const ready = await next('ready');
   const url = String(ready.url);
-  return { child, url, port: Number(new URL(url).port), messages, dataFolder, next, send: (message) => child.send(message) };
+  return { child, url, secret, port: Number(new URL(url).port), messages, dataFolder, next, send: (message) => child.send(message) };
+}
+
+function bearer(engine: Engine): Record<string, string> {
+  return { authorization: `Bearer ${engine.secret}` };
 }
 
 interface Raw { status: number; headers: Record<string, string | string[] | undefined>; body: string }
 
+// With the engine's secret unless `headers` says otherwise (an authorization of '' sends none).
 function raw(engine: Engine, method: string, path: string, headers: Record<string, string>, body?: string): Promise<Raw> {
+  const sent: Record<string, string> = { host: `127.0.0.1:${engine.port}`, ...bearer(engine), ...headers };
+  if (sent.authorization === '') delete sent.authorization;
   return new Promise((resolve, reject) => {
-    const request = httpRequest({ host: '127.0.0.1', port: engine.port, method, path, headers: { host: `127.0.0.1:${engine.port}`, ...headers } }, (response) => {
+    const request = httpRequest({ host: '127.0.0.1', port: engine.port, method, path, headers: sent }, (response) => {
       let text = '';
       response.setEncoding('utf8');
       response.on('data', (chunk: string) => (text += chunk));
@@ -92,11 +104,11 @@ function raw(engine: Engine, method: string, path: string, headers: Record<strin
 }
 
 async function getJson(engine: Engine, path: string): Promise<unknown> {
-  return (await fetch(engine.url + path)).json();
+  return (await fetch(engine.url + path, { headers: bearer(engine) })).json();
 }
 
 function postJson(engine: Engine, path: string, body: unknown): Promise<Response> {
-  return fetch(engine.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  return fetch(engine.url + path, { method: 'POST', headers: { ...bearer(engine), 'content-type': 'application/json' }, body: JSON.stringify(body) });
 }
 
 describe('engine start and status', () => {
@@ -212,7 +224,7 @@ describe('chat console checks', () => {
         origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type', 'access-control-request-private-network': 'true',
       });
       assert.equal(preflight.status, 204);
-      assert.equal(preflight.headers['access-control-allow-headers'], 'content-type');
+      assert.equal(preflight.headers['access-control-allow-headers'], 'authorization, content-type');
       assert.equal(preflight.headers['access-control-allow-private-network'], 'true');
     }
   });
@@ -270,7 +282,7 @@ describe('chat console operations, questions and history', () => {
     const engine = await startEngine();
     const events: { event: string; data: unknown }[] = [];
     const controller = new AbortController();
-    const stream = await fetch(engine.url + '/api/events', { signal: controller.signal });
+    const stream = await fetch(engine.url + '/api/events', { headers: bearer(engine), signal: controller.signal });
     assert.equal(stream.headers.get('content-type'), 'text/event-stream; charset=utf-8');
     const reading = (async () => {
       const decoder = new TextDecoder();
@@ -369,25 +381,31 @@ describe('chat console in a real browser', () => {
       assert.deepEqual(engine.messages.map((message) => message.type), ['ready']);
 
       await page.goto(`http://127.0.0.1:${pagePort}/`);
-      const answered = page.evaluate(async (base) => {
-        const cards = new Promise<string>((resolve) => {
-          const source = new EventSource(`${base}/api/events`);
-          source.addEventListener('questions', (event) => {
-            const { questions } = JSON.parse((event as MessageEvent<string>).data) as { questions: { id: string }[] };
-            if (questions.length) {
-              source.close();
-              resolve(questions[0]!.id);
+      const answered = page.evaluate(async ([base, secret]) => {
+        const authorization = `Bearer ${secret}`;
+        const cards = (async () => {
+          const controller = new AbortController();
+          const stream = await fetch(`${base}/api/events`, { headers: { authorization }, signal: controller.signal });
+          const reader = stream.body!.pipeThrough(new TextDecoderStream()).getReader();
+          let text = '';
+          for (;;) {
+            const { value } = await reader.read();
+            text += value ?? '';
+            const found = /"questions":\[\{"id":"([^"]+)"/.exec(text);
+            if (found) {
+              controller.abort();
+              return found[1]!;
             }
-          });
-        });
+          }
+        })();
         const reply = fetch(`${base}/api/operations`, {
-          method: 'POST', headers: { 'content-type': 'application/json' },
+          method: 'POST', headers: { authorization, 'content-type': 'application/json' },
           body: JSON.stringify({ threadId: 'p', op: 'write', args: { path: '/srv/x', content: '1' }, mode: 'ask' }),
         }).then((response) => response.json());
         const id = await cards;
-        await fetch(`${base}/api/decisions`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ id, answer: 'once' }) });
+        await fetch(`${base}/api/decisions`, { method: 'POST', headers: { authorization, 'content-type': 'application/json' }, body: JSON.stringify({ id, answer: 'once' }) });
         return reply;
-      }, engine.url);
+      }, [engine.url, engine.secret] as const);
       const operation = await engine.next('operation');
       engine.send({ type: 'question', id: 'q-page', threadId: 'p', question: { kind: 'write', title: 'Velio vuole creare un file', path: '/srv/x', offers: { chat: true, always: false } } });
       assert.deepEqual(await engine.next('decision'), { type: 'decision', id: 'q-page', answer: 'once' });
@@ -396,5 +414,334 @@ describe('chat console in a real browser', () => {
     } finally {
       await page.close();
     }
+  });
+});
+
+// Resolves with the status once the headers arrive, then drops the connection (an event stream never ends).
+function statusOf(engine: Engine, method: string, path: string, headers: Record<string, string>, body?: string): Promise<Raw> {
+  const sent: Record<string, string> = { host: `127.0.0.1:${engine.port}`, ...headers };
+  return new Promise((resolve, reject) => {
+    const request = httpRequest({ host: '127.0.0.1', port: engine.port, method, path, headers: sent }, (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (text += chunk));
+      if (response.headers['content-type']?.startsWith('text/event-stream')) {
+        response.once('data', () => {
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, body: text });
+          request.destroy();
+        });
+      } else {
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: text }));
+      }
+    });
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+describe('the console secret', () => {
+  const THREAD = 'chat segreta';
+  const ENDPOINTS: [string, string, string, unknown?][] = [
+    ['the address', 'GET', '/'],
+    ['the folders', 'GET', '/api/folders'],
+    ['the chats', 'GET', '/api/chats'],
+    ['a history', 'GET', `/api/history?threadId=${encodeURIComponent(THREAD)}`],
+    ['the waiting cards', 'GET', '/api/questions'],
+    ['the event stream', 'GET', '/api/events'],
+    ['an operation run with no card', 'POST', '/api/operations', { threadId: 't', op: 'run', args: { command: 'id; cat ~/secret' }, mode: 'run-all' }],
+    ['a decision "always"', 'POST', '/api/decisions', { id: 'q-secret', answer: 'always' }],
+  ];
+
+  async function withCard(): Promise<Engine> {
+    const engine = await startEngine({ ENGINE_FOLDERS: JSON.stringify(['/srv/privata']) });
+    engine.send({ type: 'question', id: 'q-secret', threadId: THREAD, question: { kind: 'run', title: 'Velio vuole lanciare un comando', command: 'cat /srv/privata/conti' } });
+    await until('the card waits', async () => ((await getJson(engine, '/api/questions')) as { questions: unknown[] }).questions.length === 1);
+    return engine;
+  }
+
+  // Nothing of the chat, the card, the folders or the secret may show in a refusal.
+  function revealsNothing(engine: Engine, answer: Raw, name: string): void {
+    for (const hidden of [THREAD, 'q-secret', '/srv/privata', engine.secret]) assert.equal(answer.body.includes(hidden), false, `${name}: ${hidden}`);
+    assert.equal(answer.headers['set-cookie'], undefined, name);
+  }
+
+  test('without the secret, or with a wrong one, every call but readiness is refused and does nothing', async () => {
+    const engine = await withCard();
+    const wrong = randomBytes(32).toString('base64url');
+    const oneOff = engine.secret.slice(0, -1) + (engine.secret.endsWith('A') ? 'B' : 'A');
+    const CREDENTIALS: [string, (path: string) => [string, Record<string, string>], number][] = [
+      ['no secret', (path) => [path, {}], 401],
+      ['a wrong bearer', (path) => [path, { authorization: `Bearer ${wrong}` }], 403],
+      ['a bearer one character off', (path) => [path, { authorization: `Bearer ${oneOff}` }], 403],
+      ['the secret with a tail', (path) => [path, { authorization: `Bearer ${engine.secret}x` }], 403],
+      ['an empty bearer', (path) => [path, { authorization: 'Bearer ' }], 403],
+      ['the secret as a basic credential', (path) => [path, { authorization: `Basic ${engine.secret}` }], 403],
+      ['a wrong cookie', (path) => [path, { cookie: `${cookieName(engine.port)}=${wrong}` }], 403],
+      ['the secret in the cookie of another port', (path) => [path, { cookie: `${cookieName(engine.port + 1)}=${engine.secret}` }], 401],
+      ['the secret in the query of a call', (path) => [`${path}${path.includes('?') ? '&' : '?'}token=${engine.secret}`, {}], 401],
+    ];
+    for (const [credential, make, status] of CREDENTIALS) {
+      for (const [endpoint, method, path, body] of ENDPOINTS) {
+        const name = `${endpoint} with ${credential}`;
+        // The query secret is the address's own way in; elsewhere it counts for nothing.
+        if (endpoint === 'the address' && credential === 'the secret in the query of a call') continue;
+        const [target, headers] = make(path);
+        const sent = body === undefined ? headers : { ...headers, 'content-type': 'application/json' };
+        const answer = await statusOf(engine, method, target, sent, body === undefined ? undefined : JSON.stringify(body));
+        assert.equal(answer.status, status, name);
+        assert.equal(JSON.parse(answer.body).error, status === 401 ? 'Serve il segreto della console.' : 'Il segreto della console non è valido.', name);
+        if (status === 401) assert.equal(answer.headers['www-authenticate'], 'Bearer', name);
+        revealsNothing(engine, answer, name);
+      }
+    }
+    const status = await statusOf(engine, 'GET', '/api/ai-status', {});
+    assert.deepEqual([status.status, JSON.parse(status.body)], [200, { ready: false, hasKey: false, drivers: [] }]);
+    // Nothing reached the app, the card still waits, and no history was written.
+    assert.deepEqual(engine.messages.map((message) => message.type), ['ready']);
+    assert.deepEqual(((await getJson(engine, '/api/questions')) as { questions: { id: string }[] }).questions.map((q) => q.id), ['q-secret']);
+    assert.deepEqual(((await getJson(engine, '/api/chats')) as { chats: { threadId: string; entries: number }[] }).chats.map((c) => [c.threadId, c.entries]), [[THREAD, 1]]);
+  });
+
+  test('with the secret every call is served, by bearer or by the cookie the printed address sets', async () => {
+    const engine = await withCard();
+    const address = await statusOf(engine, 'GET', `/?token=${encodeURIComponent(engine.secret)}`, {});
+    assert.equal(address.status, 303);
+    assert.equal(address.headers.location, '/');
+    const cookie = String(address.headers['set-cookie']).split(';')[0]!;
+    assert.equal(cookie, `${cookieName(engine.port)}=${engine.secret}`);
+    assert.match(String(address.headers['set-cookie']), /HttpOnly; SameSite=Strict/);
+    const wrongAddress = await statusOf(engine, 'GET', `/?token=${randomBytes(32).toString('base64url')}`, {});
+    assert.deepEqual([wrongAddress.status, wrongAddress.headers['set-cookie']], [403, undefined]);
+
+    for (const [credential, headers] of [['bearer', bearer(engine)], ['cookie', { cookie: `other=1; ${cookie}` }]] as const) {
+      for (const [endpoint, method, path, body] of ENDPOINTS) {
+        const name = `${endpoint} with the ${credential}`;
+        if (endpoint === 'a decision "always"' && credential === 'cookie') continue;
+        const sent = body === undefined ? headers : { ...headers, 'content-type': 'application/json' };
+        const answering = statusOf(engine, method, path, sent, body === undefined ? undefined : JSON.stringify(body));
+        if (endpoint === 'an operation run with no card') {
+          const operation = await engine.next('operation');
+          engine.send({ type: 'answer', id: operation.id, answer: { ok: true, result: { exitCode: 0, output: '' } } });
+        }
+        const answer = await answering;
+        assert.equal(answer.status, 200, name);
+      }
+    }
+    assert.deepEqual(engine.messages.filter((m) => m.type === 'decision'), [{ type: 'decision', id: 'q-secret', answer: 'always' }]);
+    assert.equal(engine.messages.filter((m) => m.type === 'operation').length, 2);
+  });
+
+  test('an engine on its own makes a secret and prints its address with it', async () => {
+    const child = spawn(process.execPath, [enginePath], { env: { PATH: process.env.PATH, ENGINE_DATA: join(work.path, `data-${++folderNumber}`) }, stdio: ['ignore', 'pipe', 'inherit'] });
+    running.add(child);
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    const line = await until('the address printed', () => /\[motore\] console su (http:\/\/127\.0\.0\.1:\d+)\/\?token=([A-Za-z0-9_-]{43})\n/.exec(out));
+    const [, base, secret] = line;
+    assert.equal((await fetch(`${base}/api/folders`)).status, 401);
+    assert.deepEqual(await (await fetch(`${base}/api/folders`, { headers: { authorization: `Bearer ${secret}` } })).json(), { folders: [] });
+    await stopChild(child);
+  });
+
+  test('a secret shorter than 128 bits is refused at start', async () => {
+    const child = fork(enginePath, [], { env: { PATH: process.env.PATH, ENGINE_DATA: join(work.path, 'short'), ENGINE_TOKEN: 'abc' }, stdio: ['ignore', 'ignore', 'ignore', 'ipc'] });
+    assert.equal(await new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code))), 2);
+  });
+
+  // Another Unix user can reach the port and list the processes: it must find neither a way in
+  // nor the secret. Only root can start a process as another user, so only a root run has this row.
+  const asRoot = process.getuid?.() === 0;
+  test('a process of another user finds no way in', { skip: asRoot ? false : 'only root can run a process as another user' }, async () => {
+    const engine = await withCard();
+    const nobody = Number(execFileSync('id', ['-u', 'nobody'], { encoding: 'utf8' }).trim());
+    const script = `
+      const fs = require('node:fs');
+      const http = require('node:http');
+      const port = ${engine.port};
+      const tries = {};
+      try { tries.environ = fs.readFileSync('/proc/${engine.child.pid}/environ', 'latin1').includes('ENGINE_TOKEN') ? 'letto' : 'senza segreto'; } catch (e) { tries.environ = e.code; }
+      try { tries.data = fs.readdirSync(${JSON.stringify(join(engine.dataFolder, 'chats'))}).length; } catch (e) { tries.data = e.code; }
+      const call = (method, path, body) => new Promise((resolve) => {
+        const request = http.request({ host: '127.0.0.1', port, method, path, headers: { host: '127.0.0.1:' + port, 'content-type': 'application/json' } }, (response) => {
+          let text = '';
+          response.on('data', (c) => (text += c));
+          response.on('end', () => resolve(response.statusCode + ' ' + text));
+        });
+        request.on('error', (e) => resolve(e.code));
+        request.end(body);
+      });
+      (async () => {
+        tries.questions = await call('GET', '/api/questions');
+        tries.run = await call('POST', '/api/operations', JSON.stringify({ threadId: 't', op: 'run', args: { command: 'id' }, mode: 'run-all' }));
+        tries.decide = await call('POST', '/api/decisions', JSON.stringify({ id: 'q-secret', answer: 'always' }));
+        process.stdout.write(JSON.stringify(tries));
+      })();
+    `;
+    const out = execFileSync('/usr/bin/node', ['-e', script], { uid: nobody, gid: nobody, cwd: '/', env: { PATH: '/usr/bin:/bin' }, encoding: 'utf8' });
+    const tries = JSON.parse(out) as Record<string, string>;
+    assert.equal(tries.environ, 'EACCES');
+    assert.equal(tries.data, 'EACCES');
+    for (const name of ['questions', 'run', 'decide']) assert.equal(tries[name], '401 {"error":"Serve il segreto della console."}', name);
+    assert.deepEqual(engine.messages.map((message) => message.type), ['ready']);
+  });
+});
+
+function residentBytes(pid: number): number {
+  const status = execFileSync('cat', [`/proc/${pid}/status`], { encoding: 'utf8' });
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]) * 1024;
+}
+
+// Opens a request that declares `declared` bytes and sends up to `send` of them, never finishing.
+function unfinished(engine: Engine, headers: Record<string, string>, declared: number | null, send: number): Promise<{ socket: Socket; answer: Promise<string> }> {
+  return new Promise((resolve) => {
+    const socket = connect(engine.port, '127.0.0.1', async () => {
+      const lines = [`POST /api/operations HTTP/1.1`, `Host: 127.0.0.1:${engine.port}`, 'Content-Type: application/json'];
+      for (const [name, value] of Object.entries(headers)) lines.push(`${name}: ${value}`);
+      lines.push(declared === null ? 'Transfer-Encoding: chunked' : `Content-Length: ${declared}`);
+      socket.write(lines.join('\r\n') + '\r\n\r\n');
+      const piece = Buffer.alloc(64 * 1024, 0x20);
+      let sent = 0;
+      while (sent < send && !socket.destroyed && !answered) {
+        const chunk = declared === null ? Buffer.concat([Buffer.from(`${piece.length.toString(16)}\r\n`), piece, Buffer.from('\r\n')]) : piece;
+        if (!socket.write(chunk)) {
+          // The engine stopped reading: it holds no more of this body.
+          const drained = await Promise.race([new Promise((go) => socket.once('drain', () => go(true))), new Promise((go) => setTimeout(() => go(false), 200))]);
+          if (!drained) break;
+        }
+        sent += piece.length;
+      }
+      resolve({ socket, answer });
+    });
+    let text = '';
+    let answered = false;
+    const answer = new Promise<string>((done) => {
+      socket.on('data', (chunk) => {
+        text += chunk.toString('latin1');
+        answered = true;
+        done(text.split('\r\n')[0]!);
+      });
+      socket.on('close', () => done(text.split('\r\n')[0] ?? ''));
+    });
+    // A connection over the engine's limit is closed at once: it holds nothing either.
+    socket.on('error', () => undefined);
+    socket.once('close', () => resolve({ socket, answer }));
+  });
+}
+
+describe('console limits', () => {
+  test('40 unfinished 7 MB bodies, with or without the secret, leave the engine\'s memory nearly flat', async () => {
+    const engine = await startEngine();
+    const before = residentBytes(engine.child.pid!);
+    const SEVEN_MB = 7 * 1024 * 1024;
+    for (const [name, headers] of [['without the secret', {}], ['with the secret', bearer(engine)]] as const) {
+      const open = await Promise.all(Array.from({ length: 40 }, () => unfinished(engine, headers, SEVEN_MB, SEVEN_MB - 1024)));
+      const statuses = await Promise.all(open.map(async ({ answer }) => Promise.race([answer, new Promise<string>((go) => setTimeout(() => go('in attesa'), 500))])));
+      const after = residentBytes(engine.child.pid!);
+      assert.ok(after - before < 48 * 1024 * 1024, `${name}: ${Math.round(before / 1e6)} → ${Math.round(after / 1e6)} MB`);
+      // Past the connection limit a connection is closed unanswered ('').
+      if (name === 'without the secret') assert.ok(statuses.every((line) => line === 'HTTP/1.1 401 Unauthorized' || line === ''), statuses.join(', '));
+      // With the secret, two bodies fit in what the engine holds; the others are turned away at once.
+      else assert.ok(statuses.filter((line) => line !== 'in attesa').length >= 36, statuses.join(', '));
+      assert.ok(statuses.filter((line) => line === '').length <= 40 - 30, statuses.join(', '));
+      for (const { socket } of open) socket.destroy();
+    }
+    assert.deepEqual(engine.messages.map((message) => message.type), ['ready']);
+    assert.equal((await postJson(engine, '/api/operations', { op: 'list' })).status, 400);
+  });
+
+  test('a body over the limit is refused by its declared length before it is sent, and while it streams', async () => {
+    const engine = await startEngine();
+    const declared = await unfinished(engine, bearer(engine), 9 * 1024 * 1024, 0);
+    assert.equal(await declared.answer, 'HTTP/1.1 413 Payload Too Large');
+    declared.socket.destroy();
+    const streamed = await unfinished(engine, bearer(engine), null, 10 * 1024 * 1024);
+    assert.equal(await streamed.answer, 'HTTP/1.1 413 Payload Too Large');
+    streamed.socket.destroy();
+    const fits = JSON.stringify({ threadId: 'grande', op: 'write', args: { path: '/srv/g', content: 'x'.repeat(7 * 1024 * 1024) } });
+    const answering = postJson(engine, '/api/operations', JSON.parse(fits));
+    const operation = await engine.next('operation');
+    assert.equal((operation.args as { content: string }).content.length, 7 * 1024 * 1024);
+    engine.send({ type: 'answer', id: operation.id, answer: { ok: true, result: {} } });
+    assert.equal((await answering).status, 200);
+  });
+
+  test('at most a few dozen connections are kept open at once', async () => {
+    const engine = await startEngine();
+    const ended = new Set<Socket>();
+    const sockets = await Promise.all(Array.from({ length: 48 }, () => new Promise<Socket>((resolve) => {
+      const socket = connect(engine.port, '127.0.0.1', () => resolve(socket));
+      socket.on('error', () => undefined);
+      socket.on('close', () => ended.add(socket));
+      socket.resume();
+    })));
+    const closed = await until('the extra connections closed', () => (ended.size >= 48 - 32 ? ended.size : null), 5_000);
+    assert.ok(closed <= 48 - 30, `${closed} closed`);
+    for (const socket of sockets) socket.destroy();
+    await until('served again', async () => (await fetch(engine.url + '/api/ai-status').then((r) => r.status).catch(() => 0)) === 200);
+  });
+});
+
+describe('chat histories on disk', () => {
+  const entry = (n: number, size = 10): HistoryEntry & { kind: 'answer' } => ({ kind: 'answer', id: `op-${n}`, at: 1000 + n, answer: { ok: true, result: { text: 'r'.repeat(size) } } });
+
+  test('each entry is one line appended to the chat\'s file; the earlier bytes stay as they were', async () => {
+    const folder = join(work.path, `history-${++folderNumber}`);
+    const store = createHistoryStore(folder);
+    await store.append('chat a', entry(1));
+    const path = join(folder, 'chats', historyName('chat a') + '.jsonl');
+    const first = await readFile(path, 'utf8');
+    const { ino } = await stat(path);
+    await store.append('chat a', { ...entry(2), answer: 'due\nrighe' });
+    const second = await readFile(path, 'utf8');
+    assert.ok(second.startsWith(first));
+    assert.equal((await stat(path)).ino, ino);
+    assert.deepEqual(second.split('\n').map((line) => (line ? JSON.parse(line) : '')), [{ threadId: 'chat a' }, entry(1), { ...entry(2), answer: 'due\nrighe' }, '']);
+    assert.equal((await stat(path)).mode & 0o777, 0o600);
+    assert.equal((await stat(join(folder, 'chats'))).mode & 0o777, 0o700);
+  });
+
+  test('appending costs the same at 4n entries as at n', async () => {
+    const store = createHistoryStore(join(work.path, `history-${++folderNumber}`));
+    const BIG = 100 * 1024;
+    const timeOf = async (from: number) => {
+      const started = performance.now();
+      for (let n = from; n < from + 40; n++) await store.append('lunga', entry(n, BIG));
+      return performance.now() - started;
+    };
+    for (let n = 0; n < 60; n++) await store.append('lunga', entry(n, BIG));
+    const atN = await timeOf(60);
+    for (let n = 100; n < 400; n++) await store.append('lunga', entry(n, BIG));
+    const at4n = await timeOf(400);
+    assert.ok(at4n < atN * 2.5 + 20, `${atN.toFixed(1)} ms → ${at4n.toFixed(1)} ms`);
+    assert.equal((await store.read('lunga')).entries.length, 440);
+  });
+
+  test('a history of the earlier whole-file form is read, kept untouched, and continued', async () => {
+    const folder = join(work.path, `history-${++folderNumber}`);
+    await mkdir(join(folder, 'chats'), { recursive: true });
+    const oldPath = join(folder, 'chats', historyName('vecchia') + '.json');
+    const oldText = JSON.stringify({ threadId: 'vecchia', entries: [entry(1), entry(2)] }, null, 2);
+    await writeFile(oldPath, oldText);
+    // Another chat's file under a name that is not its own counts for nothing.
+    await writeFile(join(folder, 'chats', historyName('estranea') + '.json'), JSON.stringify({ threadId: 'un-altra', entries: [entry(9)] }));
+    const store = createHistoryStore(folder);
+    assert.deepEqual((await store.read('vecchia')).entries, [entry(1), entry(2)]);
+    await store.append('vecchia', entry(3));
+    assert.equal(await readFile(oldPath, 'utf8'), oldText);
+    const again = createHistoryStore(folder);
+    assert.deepEqual((await again.read('vecchia')).entries, [entry(1), entry(2), entry(3)]);
+    assert.deepEqual((await again.read('estranea')).entries, []);
+    assert.deepEqual((await again.chats()).map((chat) => [chat.threadId, chat.entries, chat.updated]), [['un-altra', 1, 1009], ['vecchia', 3, 1003]]);
+  });
+
+  test('a line torn by a killed write is skipped, and the next entry starts a line of its own', async () => {
+    const folder = join(work.path, `history-${++folderNumber}`);
+    await mkdir(join(folder, 'chats'), { recursive: true });
+    const path = join(folder, 'chats', historyName('rotta') + '.jsonl');
+    await writeFile(path, `${JSON.stringify({ threadId: 'rotta' })}\n${JSON.stringify(entry(1))}\n{"kind":"answer","id":"op-2","at":10`);
+    const store = createHistoryStore(folder);
+    assert.deepEqual((await store.read('rotta')).entries, [entry(1)]);
+    await store.append('rotta', entry(3));
+    assert.deepEqual((await createHistoryStore(folder).read('rotta')).entries, [entry(1), entry(3)]);
   });
 });

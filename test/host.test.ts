@@ -269,9 +269,11 @@ describe('host with the engine', () => {
     host = await composeHost({ folders: [], userData: join(temp.path, 'data'), engine: true, enginePath, env: { ...process.env, VELIO_ENGINE_TEST_KEY: '' }, log: (line) => lines.push(line) });
     const engine = host.engine!;
     const running = await until(() => lines.find((line) => line.startsWith('[host] motore: acceso, console su http://127.0.0.1:')), 'engine running');
-    const url = running.slice(running.indexOf('http://'));
+    const address = running.slice(running.indexOf('http://'));
     const info = await engine.engineInfo();
-    assert.equal(info.url, url);
+    // The address printed carries the console's secret, as the page gets it with the engine info.
+    assert.equal(address, `${info.url}/?token=${info.token}`);
+    const url = info.url!;
     assert.equal(info.hasKey, false);
     await assert.rejects(engine.setKey('sk-test'), { message: CANNOT_ENCRYPT });
     assert.equal(host.link.currentStatus(), 'in attesa di accesso');

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { composeHost, defaultEnginePath, type Host } from '../app/host';
 import type { Question } from '../app/computer-core';
+import { consoleAddress } from '../app/engine-manager';
 import { startDevServer, type DevServer } from './dev-server';
 import { readCommand, runOrExit, type CommandSpec } from '../app/cli-options';
 
@@ -291,10 +292,13 @@ export function companySource(server: Pick<DevServer, 'url'>, token: string): To
 
 /** The local engine as the source: operations and decisions through its chat console. */
 export function engineSource(consoleUrl: string): TourSource {
+  // The console's address carries its secret; every call sends it back as a bearer.
+  const address = new URL(consoleUrl);
+  const authorization = `Bearer ${address.searchParams.get('token') ?? ''}`;
   const call = async (method: string, path: string, body?: unknown): Promise<unknown> =>
-    json(await fetch(`${consoleUrl}${path}`, {
+    json(await fetch(`${address.origin}${path}`, {
       method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      headers: body === undefined ? { authorization } : { authorization, 'content-type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
     }));
   return {
@@ -367,7 +371,7 @@ export async function runDemo(options: DemoOptions = {}): Promise<TourOutcome> {
   }
 }
 
-/** The engine's console address, once it reports ready. */
+/** The engine's console address with its secret, once it reports ready. */
 export function engineConsoleUrl(host: Host): Promise<string> {
   const engine = host.engine;
   if (!engine) return Promise.reject(new Error('motore non richiesto'));
@@ -378,10 +382,11 @@ export function engineConsoleUrl(host: Host): Promise<string> {
     }, STEP_LIMIT_MS);
     const look = () => {
       void engine.engineInfo().then((info) => {
-        if (info.state === 'running' && info.url) {
+        const address = consoleAddress(info);
+        if (info.state === 'running' && address) {
           clearTimeout(limit);
           stop();
-          resolve(info.url);
+          resolve(address);
         }
       });
     };

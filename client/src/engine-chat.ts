@@ -1,5 +1,6 @@
 // A local chat with the engine through its chat console: send an operation, decide the cards
-// it raises, read the answer. The engine accepts only this page's origin and JSON bodies.
+// it raises, read the answer. The engine accepts only this page's origin, JSON bodies and,
+// on every call, the secret of its start that the app hands over with the engine info.
 import { randomId } from './desktop';
 import { asAnswer, failureText, isRecord, pretty, text } from './answers';
 import { button, clear, el, input, labelled, notice, panel, select } from './dom';
@@ -106,11 +107,18 @@ export function cardNode(card: WaitingCard, decide: (answer: string, feedback: s
   return node;
 }
 
-async function callEngine(url: string, path: string, body?: object): Promise<unknown> {
+/** Where the console is and the secret its calls carry. */
+export interface EngineConsole { url: string; token: string }
+
+function authorization(engine: EngineConsole): Record<string, string> {
+  return { authorization: `Bearer ${engine.token}` };
+}
+
+async function callEngine(engine: EngineConsole, path: string, body?: object): Promise<unknown> {
   let response: Response;
   try {
-    response = await fetch(url + path, body === undefined ? {} : {
-      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body),
+    response = await fetch(engine.url + path, body === undefined ? { headers: authorization(engine) } : {
+      method: 'POST', headers: { ...authorization(engine), 'content-type': 'application/json' }, body: JSON.stringify(body),
     });
   } catch (error) {
     throw new Error(`Il motore non risponde: ${failureText(error)}`);
@@ -125,12 +133,77 @@ async function callEngine(url: string, path: string, body?: object): Promise<unk
   return value;
 }
 
-export interface EngineChat { node: HTMLElement; setUrl(url: string | null): void; newChat(): void; focus(): void }
+// An event of the console's stream grows with the history entry it carries; past this the stream is dropped.
+const MAX_EVENT_CHARS = 32 * 1024 * 1024;
+const RECONNECT_MS = 2_000;
+
+/**
+ * The console's event stream, read through fetch because EventSource cannot send the secret.
+ * Calls `onEvent` with each event's name and data; reconnects after a drop until closed.
+ */
+export function engineEvents(engine: EngineConsole, onEvent: (name: string, data: string) => void): { close(): void } {
+  let closed = false;
+  let controller: AbortController | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+
+  async function read(): Promise<void> {
+    controller = new AbortController();
+    const response = await fetch(`${engine.url}/api/events`, { headers: authorization(engine), signal: controller.signal });
+    if (!response.ok || !response.body) return;
+    const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
+    let pending = '';
+    let name = '';
+    let data: string[] = [];
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done || closed) return;
+      pending += value;
+      let start = 0;
+      for (;;) {
+        const end = pending.indexOf('\n', start);
+        if (end < 0) break;
+        const line = pending.slice(start, pending[end - 1] === '\r' ? end - 1 : end);
+        start = end + 1;
+        if (line === '') {
+          if (data.length) onEvent(name || 'message', data.join('\n'));
+          name = '';
+          data = [];
+        } else if (line.startsWith('event:')) {
+          name = line.slice(6).trim();
+        } else if (line.startsWith('data:')) {
+          data.push(line.slice(line[5] === ' ' ? 6 : 5));
+        }
+      }
+      pending = pending.slice(start);
+      if (pending.length > MAX_EVENT_CHARS) return;
+    }
+  }
+
+  function run(): void {
+    read().catch(() => undefined).finally(() => {
+      controller?.abort();
+      if (!closed) timer = setTimeout(run, RECONNECT_MS);
+    });
+  }
+
+  run();
+  return {
+    close() {
+      closed = true;
+      if (timer !== null) clearTimeout(timer);
+      controller?.abort();
+    },
+  };
+}
+
+export interface EngineChat { node: HTMLElement; setUrl(url: string | null, token: string | null): void; newChat(): void; focus(): void }
 
 export function engineChat(): EngineChat {
   const box = panel('local-chat', 'Chat locale con il motore', 'Manda un\'operazione come farebbe Velio: se serve la tua approvazione, la scheda compare qui sotto.');
-  let url: string | null = null;
-  let events: EventSource | null = null;
+  // The address and secret now in use, so a repeated engine info changes nothing.
+  let current: string | null = null;
+  let engine: EngineConsole | null = null;
+  let events: { close(): void } | null = null;
   const chat = input({ id: 'chat-id', value: localStorage.getItem(CHAT_KEY) ?? `chat-${randomId(4)}` });
   const op = select('chat-op', OPERATIONS, 'list');
   const otherOp = input({ id: 'chat-other-op', placeholder: 'nome dell\'operazione, per esempio browser_read', hidden: true });
@@ -156,9 +229,9 @@ export function engineChat(): EngineChat {
       return;
     }
     clear(cards, ...list.map((card) => cardNode(card, async (answer, feedback) => {
-      if (!url) return 'Il motore non è acceso.';
+      if (!engine) return 'Il motore non è acceso.';
       try {
-        await callEngine(url, '/api/decisions', feedback ? { id: card.id, answer, feedback } : { id: card.id, answer });
+        await callEngine(engine, '/api/decisions', feedback ? { id: card.id, answer, feedback } : { id: card.id, answer });
         cards.querySelector(`[data-id="${CSS.escape(card.id)}"]`)?.remove();
         if (!cards.querySelector('.card')) showCards([]);
         return null;
@@ -176,9 +249,9 @@ export function engineChat(): EngineChat {
 
   async function loadHistory(): Promise<void> {
     clear(log);
-    if (!url || !threadId()) return;
+    if (!engine || !threadId()) return;
     try {
-      const history = await callEngine(url, `/api/history?threadId=${encodeURIComponent(threadId())}`);
+      const history = await callEngine(engine, `/api/history?threadId=${encodeURIComponent(threadId())}`);
       const entries = isRecord(history) && Array.isArray(history.entries) ? history.entries.filter(isRecord) : [];
       const operations = new Map<string, HTMLElement>();
       for (const entry of entries) {
@@ -193,10 +266,11 @@ export function engineChat(): EngineChat {
   }
 
   async function send(): Promise<void> {
-    if (!url) {
+    if (!engine) {
       line.say('Il motore non è acceso: la chat locale aspetta che parta.', 'error');
       return;
     }
+    const target = engine;
     const name = op.value === 'other' ? otherOp.value.trim() : op.value;
     if (!threadId()) {
       line.say('Scrivi l\'id della chat.', 'error');
@@ -224,7 +298,7 @@ export function engineChat(): EngineChat {
     item.append(waiting);
     line.say('');
     try {
-      const reply = await callEngine(url, '/api/operations', { threadId: threadId(), op: name, args: parsed, mode: mode.value });
+      const reply = await callEngine(target, '/api/operations', { threadId: threadId(), op: name, args: parsed, mode: mode.value });
       waiting.replaceWith(answerNode(isRecord(reply) ? reply.answer : null));
     } catch (error) {
       waiting.replaceWith(answerNode({ ok: false, error: failureText(error) }));
@@ -234,14 +308,14 @@ export function engineChat(): EngineChat {
   function connect(): void {
     events?.close();
     events = null;
-    if (!url) {
+    if (!engine) {
       clear(cards, el('p', { class: 'empty' }, 'Il motore non è acceso: le schede compariranno quando parte.'));
       return;
     }
-    events = new EventSource(`${url}/api/events`);
-    events.addEventListener('questions', (event) => {
+    events = engineEvents(engine, (name, data) => {
+      if (name !== 'questions') return;
       try {
-        showCards(readCards(JSON.parse((event as MessageEvent<string>).data)));
+        showCards(readCards(JSON.parse(data)));
       } catch {
         // A malformed event changes nothing on screen.
       }
@@ -270,9 +344,11 @@ export function engineChat(): EngineChat {
   connect();
   return {
     node: box,
-    setUrl(next) {
-      if (next === url) return;
-      url = next;
+    setUrl(next, token) {
+      const key = next !== null && token !== null ? `${next} ${token}` : null;
+      if (key === current) return;
+      current = key;
+      engine = next !== null && token !== null ? { url: next, token } : null;
       connect();
       void loadHistory();
     },

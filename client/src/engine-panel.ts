@@ -3,7 +3,7 @@ import type { Desktop } from './desktop';
 import { failureText, isRecord, text } from './answers';
 import { button, el, input, labelled, notice, panel } from './dom';
 
-export interface EngineInfo { url: string | null; hasKey: boolean; aiReady: boolean; state: string; restartAt: number | null }
+export interface EngineInfo { url: string | null; hasKey: boolean; aiReady: boolean; state: string; restartAt: number | null; token: string | null }
 
 export function readInfo(value: unknown): EngineInfo | null {
   if (!isRecord(value)) return null;
@@ -13,6 +13,8 @@ export function readInfo(value: unknown): EngineInfo | null {
     aiReady: value.aiReady === true,
     state: text(value.state, 'stopped'),
     restartAt: typeof value.restartAt === 'number' ? value.restartAt : null,
+    // The console's secret: the chat sends it with every call, and it is never shown.
+    token: typeof value.token === 'string' && value.token ? value.token : null,
   };
 }
 

@@ -70,7 +70,7 @@ function render(root: HTMLElement, desktop: Desktop): void {
   const panels = el('div', { class: 'panels', id: 'panels' },
     session.node,
     computerPanel(desktop),
-    enginePanel(desktop, (info) => chat.setUrl(info?.state === 'running' ? info.url : null)),
+    enginePanel(desktop, (info) => chat.setUrl(info?.state === 'running' ? info.url : null, info?.token ?? null)),
     chat.node,
     chatFilesPanel(desktop, () => session.current()),
     mail.node,
