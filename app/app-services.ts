@@ -7,6 +7,7 @@ import {
   type ComputerHost, type FolderDialog, type Notifier, type WindowLike,
 } from './computer';
 import { createStreamLink, hostCompanyFamilies } from './computer-stream';
+import { stopAllCommands } from './computer-core';
 import { createHttpClient, REAL_TIMERS } from './http-client';
 import { createAppEngineManager, engineProgramPath, type EngineFamilies, type EngineProcess, type StartOptions, type StringEncryption } from './engine-manager';
 import { chatFilesTestMode, registerChatFiles, type ChatFilesPlatform, type ChatFilesShell } from './chat-files';
@@ -165,7 +166,11 @@ export function appServices<W extends WindowLike>(platform: AppPlatform<W>) {
       },
       engine: {
         startEngine: () => engine.startEngine(),
-        stopEngine: () => engine.stopEngine(),
+        // Called as the app quits: the commands' groups end with it, not only the engine.
+        stopEngine: () => {
+          void stopAllCommands();
+          return engine.stopEngine();
+        },
         engineInfo: async () => ({ ...(await engine.engineInfo()) }),
         setKey: (key) => engine.setKey(key),
         onEngineChange: (listener) => engine.onEngineChange(listener),

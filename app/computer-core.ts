@@ -1,6 +1,7 @@
-import { promises as fsp, type Stats } from 'node:fs';
+import { accessSync, constants as fsConstants, promises as fsp, readdirSync, readFileSync, statSync, type Stats } from 'node:fs';
 import * as path from 'node:path';
-import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { spawn, type ChildProcess } from 'node:child_process';
 
 // The records every operation family and both sources (company stream, local engine) share,
 // and the rules of the file and command family. No platform dependency: processes, the file
@@ -480,6 +481,13 @@ export const RUN_TIMEOUT_MS = 600_000;
 export const KILL_GRACE_MS = 5_000;
 /** After the command itself ended, how long to wait for output still in the pipes. */
 export const DRAIN_GRACE_MS = 200;
+/** How often a command that answered is checked for what it left running in its group. */
+export const GROUP_CHECK_MS = 1_000;
+/** When everything stops, how long commands may take to end before they are killed outright. */
+export const STOP_GRACE_MS = 1_000;
+const STOP_CHECK_MS = 50;
+/** Tried in order when `SHELL` is unset: a Linux server has no zsh. */
+export const FALLBACK_SHELLS = ['/bin/zsh', '/bin/bash', '/bin/sh'] as const;
 
 export const NO_FOLDER = 'Nessuna cartella di lavoro: scegline una sopra la chat.';
 export const FOLDER_NOTE = "È una cartella: usa l'elenco.";
@@ -496,6 +504,14 @@ export function outsideError(folders: readonly string[], given: unknown): string
   return `Fuori dalle cartelle di lavoro (${folders.join(', ')}): ${asText(given)}`;
 }
 
+export function notStartedError(shell: string): string {
+  return `Il comando non è partito: la shell ${shell} non si avvia.`;
+}
+
+export function noFolderToRunIn(cwd: string): string {
+  return `Il comando non è partito: la cartella ${cwd} non c'è.`;
+}
+
 export function folderChosenNote(folder: string): string {
   return `Ora la cartella di lavoro è ${folder}: rifai l'operazione lì dentro.`;
 }
@@ -510,6 +526,8 @@ export interface RunResult {
   output: string;
   truncated?: boolean;
   stopped?: string;
+  /** Set when nothing ran at all: the sentence that says so. */
+  notStarted?: string;
 }
 
 export interface RunOptions {
@@ -519,6 +537,9 @@ export interface RunOptions {
   /** The environment the command runs in and whose `SHELL` chooses the shell; the app's own by default. */
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
+  /** The shells tried when `SHELL` is unset. */
+  shells?: readonly string[];
+  groupCheckMs?: number;
 }
 
 export interface OperationContext {
@@ -687,80 +708,252 @@ async function readFile(file: string): Promise<Answer> {
 /**
  * Runs a command line in the person's login shell and resolves once, when the command itself
  * ends: children left behind may keep the pipes open, and they must not hold the answer back.
+ * What it left running is still stopped at the limit, and by `stopAllCommands`.
  */
 export function run(command: string, cwd: string, options: RunOptions = {}): Promise<RunResult> {
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
   const windows = platform === 'win32';
-  const program = windows ? 'cmd.exe' : env.SHELL || '/bin/zsh';
+  const program = windows ? 'cmd.exe' : shellOf(env, options.shells ?? FALLBACK_SHELLS);
   const args = windows ? ['/c', command] : ['-lc', command];
   const timeoutMs = options.timeoutMs ?? RUN_TIMEOUT_MS;
   const killGraceMs = options.killGraceMs ?? KILL_GRACE_MS;
   const drainGraceMs = options.drainGraceMs ?? DRAIN_GRACE_MS;
+  const groupCheckMs = options.groupCheckMs ?? GROUP_CHECK_MS;
+  // A daemon that makes a session of its own leaves the group; on Linux it still carries this
+  // mark in its environment, by which the limit finds it.
+  const mark = platform === 'linux' && process.platform === 'linux' ? randomBytes(16).toString('hex') : undefined;
   return new Promise((resolve) => {
     let collected = '';
-    let settled = false;
-    const timers: NodeJS.Timeout[] = [];
-    let lastResort: NodeJS.Timeout | undefined;
-    const child = spawn(program, args, {
-      cwd,
-      env: options.env ?? process.env,
-      stdio: ['pipe', 'pipe', 'pipe'],
-      // Its own process group, so that the limit stops everything the command started.
-      detached: !windows,
-      windowsHide: true,
-    });
-    const signalAll = (signal: NodeJS.Signals) => {
+    let answered = false;
+    let exited = false;
+    let limitPassed = false;
+    let groupGone = windows;
+    let limitTimer: NodeJS.Timeout | undefined;
+    let killTimer: NodeJS.Timeout | undefined;
+    let watchTimer: NodeJS.Timeout | undefined;
+    let drainTimer: NodeJS.Timeout | undefined;
+    let child: ChildProcess;
+    try {
+      child = spawn(program, args, {
+        cwd,
+        env: mark ? { ...env, [COMMAND_MARK]: mark } : env,
+        stdio: ['pipe', 'pipe', 'pipe'],
+        // Its own process group, so that the limit stops everything the command started.
+        detached: !windows,
+        windowsHide: true,
+      });
+    } catch {
+      resolve({ exitCode: null, output: '', notStarted: notStartedError(program) });
+      return;
+    }
+    const groupAlive = (): boolean => {
+      if (groupGone || child.pid === undefined) return false;
       try {
-        if (!windows && child.pid !== undefined) process.kill(-child.pid, signal);
-        else child.kill(signal);
+        process.kill(-child.pid, 0);
+        return true;
       } catch {
-        // Already gone.
+        // Once empty, the group's number may be given to somebody else's: never signal it again.
+        groupGone = true;
+        return false;
       }
     };
-    const finish = (result: RunResult) => {
-      if (settled) return;
-      settled = true;
-      for (const timer of timers) clearTimeout(timer);
+    const signalAll = (signal: NodeJS.Signals) => {
+      if (windows) {
+        if (!exited) child.kill(signal);
+      } else if (groupAlive()) {
+        try {
+          process.kill(-child.pid!, signal);
+        } catch {
+          groupGone = true;
+        }
+      }
+      if (mark) for (const pid of markedProcesses(mark)) signalProcess(pid, signal);
+    };
+    const leftovers = () => groupAlive() || (mark !== undefined && markedProcesses(mark).length > 0);
+    const clearTimers = () => {
+      for (const timer of [limitTimer, killTimer, watchTimer]) clearTimeout(timer);
+      limitTimer = killTimer = watchTimer = undefined;
+    };
+    const entry: RunningCommand = {
+      killNow: () => signalAll('SIGKILL'),
+      stop: (graceMs) => new Promise<void>((done) => {
+        clearTimers();
+        signalAll('SIGTERM');
+        answer(resultOf(null, 'SIGTERM'));
+        const started = Date.now();
+        const finish = () => {
+          clearTimers();
+          runningCommands.delete(entry);
+          done();
+        };
+        const check = () => {
+          if (!leftovers()) return finish();
+          if (Date.now() - started >= graceMs) {
+            signalAll('SIGKILL');
+            return finish();
+          }
+          killTimer = setTimeout(check, Math.min(STOP_CHECK_MS, graceMs));
+        };
+        if (graceMs <= 0) {
+          signalAll('SIGKILL');
+          finish();
+        } else check();
+      }),
+    };
+    runningCommands.add(entry);
+    const forget = () => {
+      clearTimers();
+      runningCommands.delete(entry);
+    };
+    const resultOf = (code: number | null, signal: NodeJS.Signals | null): RunResult => {
+      const result: RunResult = {
+        exitCode: signal ? null : code,
+        output: collected.slice(0, MAX_OUTPUT),
+        truncated: collected.length >= MAX_OUTPUT,
+      };
+      if (signal) result.stopped = signal;
+      return result;
+    };
+    function answer(result: RunResult): void {
+      if (answered) return;
+      answered = true;
+      clearTimeout(drainTimer);
       child.stdout?.destroy();
       child.stderr?.destroy();
       child.stdin?.destroy();
+      // The limit still holds for what the command left running, but it keeps no process alive.
+      for (const timer of [limitTimer, killTimer, watchTimer]) timer?.unref();
       resolve(result);
-    };
+    }
     const collect = (chunk: string) => {
       if (collected.length < MAX_OUTPUT) collected += chunk;
     };
     child.stdout?.setEncoding('utf8').on('data', collect);
     child.stderr?.setEncoding('utf8').on('data', collect);
     child.stdin?.on('error', () => undefined);
-    child.on('error', (error) => {
-      if (lastResort) clearTimeout(lastResort);
-      finish({ exitCode: null, output: error.message });
+    child.on('error', () => {
+      // The only error before an exit is a failure to start: nothing ran.
+      if (exited || answered) return;
+      forget();
+      answer({ exitCode: null, output: '', notStarted: isFolder(cwd) ? notStartedError(program) : noFolderToRunIn(cwd) });
     });
-    timers.push(
-      setTimeout(() => {
-        signalAll('SIGTERM');
-        // Kept after the answer: whatever of the group ignores the signal is killed outright.
-        lastResort = setTimeout(() => signalAll('SIGKILL'), killGraceMs);
-        lastResort.unref();
-      }, timeoutMs),
-    );
+    limitTimer = setTimeout(() => {
+      limitPassed = true;
+      signalAll('SIGTERM');
+      // Whatever of the group ignores the signal is killed outright.
+      killTimer = setTimeout(() => {
+        signalAll('SIGKILL');
+        if (answered) forget();
+      }, killGraceMs);
+      if (answered) killTimer.unref();
+    }, timeoutMs);
+    // Until the group is empty its number is ours; once it is, only marked daemons keep the limit.
+    const watch = () => {
+      if (groupAlive()) {
+        watchTimer = setTimeout(watch, groupCheckMs);
+        watchTimer.unref();
+      } else {
+        watchTimer = undefined;
+        if (!mark || markedProcesses(mark).length === 0) forget();
+      }
+    };
     child.on('exit', (code, signal) => {
-      const answer = () => {
-        const result: RunResult = {
-          exitCode: signal ? null : code,
-          output: collected.slice(0, MAX_OUTPUT),
-          truncated: collected.length >= MAX_OUTPUT,
-        };
-        if (signal) result.stopped = signal;
-        finish(result);
-      };
+      exited = true;
+      const give = () => answer(resultOf(code, signal));
       // Output already written may still be in the pipes; take it unless a leftover child holds them.
-      child.on('close', answer);
+      child.on('close', give);
       // The extra turn lets the loop read what is still waiting in the pipes before answering.
-      timers.push(setTimeout(() => setImmediate(answer), drainGraceMs));
+      drainTimer = setTimeout(() => setImmediate(give), drainGraceMs);
+      if (windows) forget();
+      else if (!limitPassed) watch();
     });
   });
+}
+
+interface RunningCommand {
+  /** Stops the command's group and marked daemons, answering its operation now if it waits. */
+  stop(graceMs: number): Promise<void>;
+  killNow(): void;
+}
+
+/** Every command that runs or left something running before its limit passed. */
+const runningCommands = new Set<RunningCommand>();
+
+/**
+ * When the app or the host stops: every command's group gets the termination signal, each
+ * operation still waiting for its command is answered (once, as always), and whatever still
+ * runs after `graceMs` is killed outright. A grace of 0 kills at once, for a process that is
+ * about to end and cannot wait.
+ */
+export async function stopAllCommands(graceMs = STOP_GRACE_MS): Promise<void> {
+  const commands = [...runningCommands];
+  if (commands.length === 0) return;
+  // A process that ends before the grace passes still kills what would outlive it.
+  const atExit = () => {
+    for (const command of commands) if (runningCommands.has(command)) command.killNow();
+  };
+  process.once('exit', atExit);
+  try {
+    await Promise.all(commands.map((command) => command.stop(graceMs)));
+  } finally {
+    process.removeListener('exit', atExit);
+  }
+}
+
+/** The environment variable that marks every process a command starts (Linux). */
+export const COMMAND_MARK = 'VELIO_COMMAND';
+
+/** Processes whose environment carries the mark, read from /proc: those of the person, and all for root. */
+function markedProcesses(mark: string): number[] {
+  const needle = Buffer.from(`${COMMAND_MARK}=${mark}\0`);
+  const found: number[] = [];
+  let names: string[];
+  try {
+    names = readdirSync('/proc');
+  } catch {
+    return found;
+  }
+  for (const name of names) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    try {
+      const environ = readFileSync(`/proc/${name}/environ`);
+      if (environ.includes(needle)) found.push(Number(name));
+    } catch {
+      // Gone meanwhile, or another user's.
+    }
+  }
+  return found;
+}
+
+function isFolder(target: string): boolean {
+  try {
+    return statSync(target).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function signalProcess(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(pid, signal);
+  } catch {
+    // Already gone.
+  }
+}
+
+/** `SHELL` when set; else the first of the usual shells that this computer has. */
+function shellOf(env: NodeJS.ProcessEnv, candidates: readonly string[]): string {
+  if (env.SHELL) return env.SHELL;
+  for (const candidate of candidates) {
+    try {
+      accessSync(candidate, fsConstants.X_OK);
+      return candidate;
+    } catch {
+      // Not on this computer.
+    }
+  }
+  return candidates[candidates.length - 1] ?? '/bin/sh';
 }
 
 /** The file and command family. Resolves to one answer and never rejects. */
@@ -859,7 +1052,9 @@ async function runCommand(args: Record<string, unknown>, folders: string[], cont
     if (!isGranted(decision)) return refusalAnswer(decision);
     if (decision.answer === 'always' && question.offers.always) await allowForGood(command, context);
   }
-  return success(await run(command, cwd.path, context.runOptions));
+  const result = await run(command, cwd.path, context.runOptions);
+  if (result.notStarted !== undefined) return failure(result.notStarted);
+  return success(result);
 }
 
 async function allowForGood(command: string, context: OperationContext): Promise<void> {

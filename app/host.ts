@@ -8,6 +8,7 @@ import { existsSync, readFileSync, promises as fsp } from 'node:fs';
 import { homedir, hostname, tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { DESKTOP_CAPABILITIES, type Answer, type Confirm, type Decision, type OperationFamilies, type Question, type RoutedRequest } from './computer-core';
+import { stopAllCommands } from './computer-core';
 import {
   announceQuestion, loadSettings, modeOf, onReannounce, testAnswersFrom, updateSettings,
   type ComputerHost, type FolderDialog, type Notifier, type WindowLike,
@@ -375,6 +376,8 @@ export async function composeHost(options: HostOptions): Promise<Host> {
         await engine?.stopEngine();
         stopEngineChange();
         await link.idle();
+        // Commands still running, and whatever answered ones left behind, end with the host.
+        await stopAllCommands();
         // The answers of operations still running (cards now "gone") are let out before the end.
         let grace: NodeJS.Timeout | undefined;
         let late = false;

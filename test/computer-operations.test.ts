@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import {
   run,
   runOperation,
+  stopAllCommands,
   type Answer,
   type ComputerSettings,
   type Decision,
@@ -423,10 +424,86 @@ describe('running a command', () => {
     }
   });
 
-  it('answers the system message when the shell cannot start', async () => {
-    const result = await run('echo x', work, { env: { ...process.env, SHELL: join(root, 'no-shell') } });
-    assert.equal(result.exitCode, null);
-    assert.match(result.output, /ENOENT/);
-    assert.equal('stopped' in result, false);
+  it('runs with bash, then sh, when SHELL is unset and there is no zsh, and fails plainly when no shell starts', async () => {
+    const { SHELL: _unset, ...noShell } = SHELL_ENV;
+    const shellName = async (shells?: string[]) => (await run('echo $0', work, { env: noShell, shells })).output.trim();
+    // This computer has no /bin/zsh: the usual order falls to bash.
+    assert.match(await shellName(existsSync('/bin/zsh') ? ['/bin/bash'] : undefined), /bash$/);
+    assert.equal(await shellName([join(root, 'no-zsh'), '/bin/sh']), '/bin/sh');
+
+    const cases: [string, Partial<OperationContext>, Record<string, unknown>, string][] = [
+      ['no shell of the list', { runOptions: { env: noShell, shells: [join(root, 'no-zsh'), join(root, 'no-sh')] } }, { command: 'echo x', cwd: work },
+        `Il comando non è partito: la shell ${join(root, 'no-sh')} non si avvia.`],
+      ['SHELL names a missing program', { runOptions: { env: { ...SHELL_ENV, SHELL: join(root, 'no-shell') } } }, { command: 'echo x', cwd: work },
+        `Il comando non è partito: la shell ${join(root, 'no-shell')} non si avvia.`],
+      ['the folder is not there', {}, { command: 'echo x', cwd: join(work, 'gone') }, `Il comando non è partito: la cartella ${join(work, 'gone')} non c'è.`],
+    ];
+    for (const [what, overrides, args, error] of cases) {
+      assert.deepEqual(await runOperation('run', args, harness({ mode: 'run-all', ...overrides }).context), { ok: false, error }, what);
+    }
+  });
+});
+
+/** Running and not a zombie: an orphan that nobody reaped counts as ended. */
+function alive(pid: number): boolean {
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+async function until(what: string, holds: () => boolean, waitMs = 15_000): Promise<void> {
+  const started = Date.now();
+  while (!holds()) {
+    if (Date.now() - started > waitMs) assert.fail(what);
+    await new Promise((next) => setTimeout(next, 50));
+  }
+}
+
+describe('commands that leave something running', () => {
+  const options = { env: SHELL_ENV };
+
+  it('answers when the shell ends and still stops what it left at the limit, a daemon of its own session included', async () => {
+    const left = [
+      'sleep 32 & echo $!',
+      'nohup sleep 33 >/dev/null 2>&1 & echo $!',
+      '(sleep 35 >/dev/null & echo $!)',
+      'setsid sleep 36 >/dev/null 2>&1 & echo $!',
+    ];
+    const result = await run(left.join('\n'), work, { ...options, timeoutMs: 1_500, killGraceMs: 200, groupCheckMs: 50 });
+    const pids = result.output.trim().split('\n').map(Number);
+    assert.equal(pids.length, 4, result.output);
+    // Answered at the shell's end, before the limit: everything it left still runs.
+    assert.equal(result.exitCode, 0);
+    assert.deepEqual(pids.map(alive), [true, true, true, true]);
+    try {
+      await until('leftovers still running after the limit', () => pids.every((pid) => !alive(pid)));
+    } finally {
+      for (const pid of pids) if (alive(pid)) process.kill(pid, 'SIGKILL');
+    }
+  });
+
+  it('stops every command when everything stops, answering each waiting operation once', async () => {
+    const dir = fresh('stop-all');
+    const pidFile = join(dir, 'pids');
+    const answers: Answer[] = [];
+    const { context } = harness({ mode: 'run-all', runOptions: { env: SHELL_ENV } });
+    const waiting = runOperation('run', { command: `echo $$ > ${pidFile}; sleep 40 & echo $! >> ${pidFile}; sleep 41`, cwd: dir }, context)
+      .then((answer) => (answers.push(answer), answer));
+    const answered = await run('sleep 42 & echo $!', dir, options);
+    await until('the command never started', () => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim().split('\n').length === 2);
+    const pids = [...readFileSync(pidFile, 'utf8').trim().split('\n').map(Number), Number(answered.output.trim())];
+    assert.deepEqual(pids.map(alive), [true, true, true]);
+    try {
+      await stopAllCommands(500);
+      await waiting;
+      assert.deepEqual(answers, [{ ok: true, result: { exitCode: null, output: '', truncated: false, stopped: 'SIGTERM' } }]);
+      await until('a command outlived the stop', () => pids.every((pid) => !alive(pid)), 2_000);
+      await stopAllCommands(500);
+      assert.equal(answers.length, 1);
+    } finally {
+      for (const pid of pids) if (alive(pid)) process.kill(pid, 'SIGKILL');
+    }
   });
 });
