@@ -63,9 +63,20 @@ function plainHost(hostname: string): string {
   return lower.length > 1 && lower.endsWith('.') ? lower.slice(0, -1) : lower;
 }
 
+const LOOPBACK_V4 = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
+// 127.x.y.z written as an IPv4-mapped IPv6 address, as the URL parser serialises it.
+const LOOPBACK_MAPPED = /^\[::ffff:7f[0-9a-f]{2}:[0-9a-f]{1,4}\]$/;
+const LOOPBACK_NAMES: readonly string[] = ['localhost', '[::1]', '0.0.0.0', '[::]', '[::ffff:0:0]'];
+
+// Every spelling that reaches this machine is this machine: the browser resolves any name under
+// "localhost" to it, connects to 0.0.0.0 and [::] as to the loopback, and answers the whole of
+// 127.0.0.0/8 there, so a blocked origin must not slip past under another of them.
 function localHost(hostname: string): string {
   const host = plainHost(hostname);
-  return host === 'localhost' || host === '[::1]' ? '127.0.0.1' : host;
+  if (LOOPBACK_NAMES.includes(host) || host.endsWith('.localhost') || LOOPBACK_V4.test(host) || LOOPBACK_MAPPED.test(host)) {
+    return '127.0.0.1';
+  }
+  return host;
 }
 
 function portOf(url: URL): string {
@@ -117,17 +128,6 @@ export const FILE_EXTENSION = /\.(?:pdf|zip|csv|xls|xlsx|doc|docx|ppt|pptx|txt|x
 
 export type Attention = 'captcha' | 'login' | null;
 
-export interface FieldRecord {
-  tag: string;
-  type: string;
-  autocomplete: string;
-  name: string;
-  id: string;
-  label: string;
-  placeholder: string;
-  frameHost: string;
-}
-
 export interface PageElement {
   ref: string;
   role: string;
@@ -150,6 +150,10 @@ export interface PageSnapshot {
   text: string;
   elements: PageElement[];
   attention: Attention;
+  // When the page sent only what the assistant keeps: the whole text's length and the number of
+  // elements listed in all.
+  textLength?: number;
+  elementCount?: number;
 }
 
 export interface AssistantPage {
@@ -186,39 +190,63 @@ export function elementWords(element: Pick<PageElement, 'role' | 'name'>): strin
   return element.name ? `${element.role} «${short(element.name, 120)}»` : element.role;
 }
 
-// Checkout.com is the tenth processor: it trades under its own domain name.
-export const PAYMENT_HOSTS: readonly string[] = [
-  'stripe', 'adyen', 'braintree', 'paypal', 'nexi', 'satispay', 'klarna', 'worldpay', 'square', 'checkout.com',
-];
+export interface FieldRecord {
+  tag: string;
+  type: string;
+  autocomplete: string;
+  name: string;
+  id: string;
+  label: string;
+  placeholder: string;
+  frameHost: string;
+  // One of a row of one-character boxes: a code typed a character per box.
+  codeBox?: true;
+}
 
-const SENSITIVE_AUTOCOMPLETE = /(?:^|\s)(?:cc-|current-password|new-password|one-time-code|transaction-)/;
-const SENSITIVE_WORDS: readonly RegExp[] = [
-  /passw/i,
-  /parola ?chiave/i,
-  /(?<![A-Za-z0-9_])pin(?![A-Za-z0-9_])/i,
-  /(?<![A-Za-z0-9_])otp(?![A-Za-z0-9_])/i,
-  /cvv|cvc|csc/i,
-  /security[\s\S]?code/i,
-  /codice[\s\S]?(?:di )?sicurezza/i,
-  /card[\s\S]?num/i, // also "cardnumber"
-  /cc-?num/i,
-  /numero[\s\S]?(?:della )?carta/i,
-  /carta[\s\S]?di[\s\S]?credito/i,
-  /credit[\s\S]?card/i,
-  /(?<![A-Za-z0-9_])iban(?![A-Za-z0-9_])/i,
-  /scadenza[\s\S]?carta/i,
-  /card[\s\S]?exp/i,
-];
-
+// The snapshot runs this in the page as well, to leave the values of such fields where they are:
+// so it may use nothing but its own body and its argument.
 export function sensitiveField(field: Partial<FieldRecord> | null | undefined): boolean {
   if (!field) return false;
-  if (asText(field.type).toLowerCase() === 'password') return true;
-  if (SENSITIVE_AUTOCOMPLETE.test(asText(field.autocomplete).toLowerCase())) return true;
-  const frameHost = asText(field.frameHost).toLowerCase();
-  if (frameHost && PAYMENT_HOSTS.some((host) => frameHost.includes(host))) return true;
-  const words = [field.name, field.id, field.label, field.placeholder].map(asText).filter(Boolean).join(' ');
-  if (asText(field.tag) === 'select' && /exp|scad/i.test(words) && /card|carta|cc/i.test(words)) return true;
-  return SENSITIVE_WORDS.some((pattern) => pattern.test(words));
+  const text = (value: unknown): string => {
+    if (value === undefined || value === null) return '';
+    try {
+      return String(value);
+    } catch {
+      return '';
+    }
+  };
+  if (text(field.type).toLowerCase() === 'password' || field.codeBox === true) return true;
+  if (/(?:^|\s)(?:cc-|current-password|new-password|one-time-code|transaction-)/.test(text(field.autocomplete).toLowerCase())) return true;
+  // Checkout.com is the tenth processor: it trades under its own domain name.
+  const frameHost = text(field.frameHost).toLowerCase();
+  const payments = ['stripe', 'adyen', 'braintree', 'paypal', 'nexi', 'satispay', 'klarna', 'worldpay', 'square', 'checkout.com'];
+  if (frameHost && payments.some((host) => frameHost.includes(host))) return true;
+  const words = [field.name, field.id, field.label, field.placeholder].map(text).filter(Boolean).join(' ');
+  if (text(field.tag) === 'select' && /exp|scad/i.test(words) && /card|carta|cc/i.test(words)) return true;
+  const patterns: RegExp[] = [
+    /passw/i,
+    /parola ?chiave/i,
+    /(?<![A-Za-z0-9_])pin(?![A-Za-z0-9_])/i,
+    /(?<![A-Za-z0-9_])otp(?![A-Za-z0-9_])/i,
+    /cvv|cvc|csc/i,
+    /security[\s\S]?code/i,
+    /codice[\s\S]?(?:di )?sicurezza/i,
+    /card[\s\S]?num/i, // also "cardnumber"
+    /cc-?num/i,
+    /numero[\s\S]?(?:della )?carta/i,
+    /carta[\s\S]?di[\s\S]?credito/i,
+    /credit[\s\S]?card/i,
+    /(?<![A-Za-z0-9_])iban(?![A-Za-z0-9_])/i,
+    /scadenza[\s\S]?carta/i,
+    /card[\s\S]?exp/i,
+    // Names of cards and codes as forms spell them: "card_holder", "pan", "cc-name", "otp_code",
+    // "one-time", "Codice ricevuto via SMS". Digits, "_" and "-" part the words here.
+    /(?<![A-Za-z])(?:card|cc|pan|otp|codice)(?![A-Za-z])/i,
+    /one[\s_-]?time/i,
+  ];
+  if (patterns.some((pattern) => pattern.test(words))) return true;
+  // A placeholder shaped like a card number: 12 to 19 digits (or their stand-ins) in groups.
+  return /^[0-9xX•*●#]{12,19}$/.test(text(field.placeholder).replace(/[\s-]/g, ''));
 }
 
 // A field that holds a password, a code or payment data never shows its value outside the page:
@@ -241,14 +269,16 @@ export function readSnapshot(snapshot: PageSnapshot): PageSnapshot {
 }
 
 export function pageForAssistant(snapshot: PageSnapshot): AssistantPage {
+  const textLength = Math.max(snapshot.textLength ?? 0, snapshot.text.length);
+  const elementCount = Math.max(snapshot.elementCount ?? 0, snapshot.elements.length);
   const page: AssistantPage = {
     notice: UNTRUSTED_NOTICE,
     url: snapshot.url,
     title: short(snapshot.title, 300),
-    text: cutText(snapshot.text, MAX_TEXT),
+    text: textLength > MAX_TEXT ? `${snapshot.text.slice(0, MAX_TEXT)}\n… tagliato: ${textLength} caratteri in tutto` : snapshot.text,
     elements: snapshot.elements.slice(0, MAX_ELEMENTS),
   };
-  if (snapshot.elements.length > MAX_ELEMENTS) page.moreElements = snapshot.elements.length - MAX_ELEMENTS;
+  if (elementCount > MAX_ELEMENTS) page.moreElements = elementCount - MAX_ELEMENTS;
   if (snapshot.attention) {
     page.attention = snapshot.attention;
     page.attentionHelp = attentionWords(snapshot.attention);
@@ -275,11 +305,22 @@ export function permissionAllowed(permission: string): boolean {
 }
 
 const PASSING_SCHEMES = /^(?:devtools|chrome-extension|data|blob):/i;
+const SOCKET_SCHEME = /^wss?:/i;
+
+// A web socket is judged as the page it talks to would be: ws as http, wss as https, so the
+// blocked origins and every other refusal hold for it too.
+function asWebAddress(url: string): string {
+  if (!SOCKET_SCHEME.test(url)) return url;
+  const parsed = parse(url);
+  if (!parsed) return url;
+  parsed.protocol = parsed.protocol === 'wss:' ? 'https:' : 'http:';
+  return parsed.href;
+}
 
 // The request filter sees every load of the partition: inline data and the engine's own tools
 // pass untouched, anything else must be an address the pane may show.
 export function requestAllowed(url: string, blocked: readonly string[]): boolean {
-  return PASSING_SCHEMES.test(url) || url === 'about:blank' || allowedAddress(url, blocked).ok;
+  return PASSING_SCHEMES.test(url) || url === 'about:blank' || allowedAddress(asWebAddress(url), blocked).ok;
 }
 
 export function refusedNavigation(url: string, blocked: readonly string[], subframe = false): string | null {

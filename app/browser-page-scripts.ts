@@ -1,7 +1,7 @@
-// The two scripts that run inside the pane's page, in an isolated world of their own. Each is a
+// The scripts that run inside the pane's page, in an isolated world of their own. Each is a
 // self-contained function: it is sent to the page as its source text, so it may use nothing from
-// this module but its own body and its one argument.
-import type { FieldRecord, PageElement, PageSnapshot } from './browser-core';
+// this module but its own body, its one argument and the page tools that `pageCall` hands it.
+import { sensitiveField, type FieldRecord, type PageElement, type PageSnapshot } from './browser-core';
 
 export type ElementAction = 'point' | 'click' | 'focus' | 'select' | 'scroll';
 
@@ -20,18 +20,272 @@ export type ElementAnswer =
   | { error: string }
   | null;
 
+// What the page sends back of a snapshot: without limits, everything.
+export interface SnapshotRequest {
+  maxElements?: number;
+  maxText?: number;
+}
+
 interface Registry {
   next: number;
   refs: WeakMap<Element, string>;
   elements: Map<string, WeakRef<Element>>;
+  // Fields that were passwords at some moment: a "show password" button does not make them less so.
+  passwords?: WeakSet<Element>;
+  watcher?: MutationObserver;
 }
 
-export function snapshotScript(): PageSnapshot {
-  const scope = globalThis as unknown as { __velio?: Registry };
-  const registry: Registry = scope.__velio ?? (scope.__velio = { next: 1, refs: new WeakMap(), elements: new Map() });
+// The rules shared by the scripts, made afresh in the page for each run. `sensitive` is the
+// pane's own rule for fields whose value never leaves the page.
+export function pageTools(sensitive: (field: Partial<FieldRecord>) => boolean) {
+  const NAME_MAX = 200;
+  const CANDIDATES = [
+    'a[href]', 'button', 'input:not([type=hidden i])', 'select', 'textarea', 'summary', 'iframe',
+    ...['button', 'link', 'checkbox', 'radio', 'tab', 'menuitem', 'option', 'switch', 'combobox', 'textbox'].map((role) => `[role=${role} i]`),
+    '[contenteditable=""]', '[contenteditable="true" i]',
+  ].join(',');
 
   const clean = (text: unknown, max: number): string => String(text ?? '').replace(/\s+/g, ' ').trim().slice(0, max);
-  const rendered = (el: Element | null): string => (el instanceof HTMLElement ? el.innerText : el?.textContent) ?? '';
+
+  let registry: Registry | null = null;
+  const theRegistry = (): Registry => {
+    if (registry) return registry;
+    const scope = globalThis as unknown as { __velio?: Registry };
+    const made: Registry = scope.__velio ?? (scope.__velio = { next: 1, refs: new WeakMap(), elements: new Map() });
+    if (!made.passwords) {
+      const passwords = new WeakSet<Element>();
+      made.passwords = passwords;
+      made.watcher = new MutationObserver((records) => {
+        for (const record of records) {
+          if ((record.oldValue ?? '').trim().toLowerCase() === 'password') passwords.add(record.target as Element);
+        }
+      });
+      made.watcher.observe(document, { subtree: true, attributes: true, attributeFilter: ['type'], attributeOldValue: true });
+    }
+    for (const record of made.watcher?.takeRecords() ?? []) {
+      if ((record.oldValue ?? '').trim().toLowerCase() === 'password') made.passwords.add(record.target as Element);
+    }
+    registry = made;
+    return made;
+  };
+
+  const refOf = (el: Element): string => {
+    const own = theRegistry();
+    let ref = own.refs.get(el);
+    if (!ref) {
+      ref = `e${own.next++}`;
+      own.refs.set(el, ref);
+    }
+    own.elements.set(ref, new WeakRef(el));
+    return ref;
+  };
+
+  const lookup = (ref: string): Element | null => {
+    const el = theRegistry().elements.get(String(ref))?.deref();
+    return el && el.isConnected && el.ownerDocument === document ? el : null;
+  };
+
+  const shown = (el: Element): boolean => {
+    const box = el.getBoundingClientRect();
+    if (!(box.width > 0 && box.height > 0)) return false;
+    const style = getComputedStyle(el);
+    return style.visibility !== 'hidden' && style.display !== 'none' && Number.parseFloat(style.opacity) > 0.05;
+  };
+
+  // A field that is a password now, or was one when any script of ours saw it or since.
+  const isPassword = (el: Element): boolean => {
+    const passwords = theRegistry().passwords as WeakSet<Element>;
+    if (el instanceof HTMLInputElement && el.type === 'password') {
+      passwords.add(el);
+      return true;
+    }
+    return passwords.has(el);
+  };
+
+  // A row of one-character boxes (a code split over several inputs): at least three of them under
+  // one ancestor, looked for up to three levels up. Counts are kept per ancestor for one run.
+  const boxCounts = new Map<Element, number>();
+  const BOX = 'input[maxlength="1"]';
+  const isCodeBox = (el: Element): boolean => {
+    if (!(el instanceof HTMLInputElement) || el.maxLength !== 1) return false;
+    let ancestor = el.parentElement;
+    for (let level = 0; ancestor && level < 3; level++, ancestor = ancestor.parentElement) {
+      let count = boxCounts.get(ancestor);
+      if (count === undefined) {
+        count = ancestor.querySelectorAll(BOX).length;
+        boxCounts.set(ancestor, count);
+      }
+      if (count >= 3) return true;
+      if (count >= 2) return false;
+    }
+    return false;
+  };
+
+  // The first label of each labelable element, found in one pass over the page's labels instead
+  // of asking every element for its own (which walks the page each time).
+  const LABELABLE = new Set(['button', 'input', 'meter', 'output', 'progress', 'select', 'textarea']);
+  const labelable = (el: Element): boolean => el instanceof HTMLElement && LABELABLE.has(el.localName)
+    && !(el instanceof HTMLInputElement && el.type === 'hidden');
+  let labelMap: Map<Element, Element> | null = null;
+  const buildLabels = (): Map<Element, Element> => {
+    const labels = Array.from(document.getElementsByTagName('label'));
+    const controlOf = new Map<Element, Element>();
+    let walked: Element | null = null;
+    for (const label of labels) {
+      if (label.hasAttribute('for')) {
+        const target = document.getElementById(label.getAttribute('for') ?? '');
+        if (target && labelable(target)) controlOf.set(label, target);
+        continue;
+      }
+      if (walked && walked.contains(label)) continue;
+      walked = label;
+      // One walk over the outermost label: every label open on the way, that has no control yet,
+      // takes the first labelable element met inside it.
+      const open: Element[] = [];
+      let waiting = 0;
+      let node: Element = label;
+      for (;;) {
+        if (node.localName === 'label' && node instanceof HTMLElement && !node.hasAttribute('for')) open.push(node);
+        else if (labelable(node) && waiting < open.length) {
+          for (let i = waiting; i < open.length; i++) controlOf.set(open[i], node);
+          waiting = open.length;
+        }
+        const first: Element | null = node.firstElementChild;
+        if (first) {
+          node = first;
+          continue;
+        }
+        let next: Element | null = null;
+        for (;;) {
+          if (open.length && open[open.length - 1] === node) {
+            open.pop();
+            waiting = Math.min(waiting, open.length);
+          }
+          if (node === label) break;
+          next = node.nextElementSibling;
+          if (next) break;
+          node = node.parentElement as Element;
+        }
+        if (!next) break;
+        node = next;
+      }
+    }
+    const firstLabels = new Map<Element, Element>();
+    for (const label of labels) {
+      const control = controlOf.get(label);
+      if (control && !firstLabels.has(control)) firstLabels.set(control, label);
+    }
+    return firstLabels;
+  };
+  let useMap = false;
+  const labelOf = (el: Element): Element | null => {
+    if (!useMap) {
+      const labels = (el as HTMLInputElement).labels;
+      return labels && labels.length ? labels[0] : null;
+    }
+    if (!labelMap) labelMap = buildLabels();
+    return labelMap.get(el) ?? null;
+  };
+
+  // The rendered text of an element as a name wants it: only its first NAME_MAX characters
+  // (white space collapsed). A small element gives its own rendered text; a big one is walked
+  // only until the name is full, and an element already named in this run is not walked again.
+  const SKIPPED = new Set(['script', 'style', 'template', 'noscript', 'textarea', 'input', 'iframe', 'img', 'video', 'audio',
+    'canvas', 'object', 'embed', 'head', 'title', 'svg']);
+  const texts = new Map<Node, { text: string; whole: boolean }>();
+  const small = (el: Element): boolean => {
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_ALL);
+    let chars = 0;
+    for (let count = 0; walker.nextNode(); count++) {
+      if (count >= 64) return false;
+      const node = walker.currentNode;
+      if (node.nodeType === Node.TEXT_NODE) chars += (node as Text).data.length;
+      if (chars > 4 * NAME_MAX) return false;
+    }
+    return true;
+  };
+  const walkText = (root: Element): { text: string; whole: boolean } => {
+    let out = '';
+    const add = (piece: string): void => {
+      let collapsed = piece.replace(/\s+/g, ' ');
+      if (!out) collapsed = collapsed.trimStart();
+      out += out.endsWith(' ') && collapsed.startsWith(' ') ? collapsed.slice(1) : collapsed;
+    };
+    const full = (): boolean => out.length > NAME_MAX;
+    const styles = new Map<Element, CSSStyleDeclaration>();
+    const styleOf = (el: Element): CSSStyleDeclaration => {
+      let style = styles.get(el);
+      if (!style) {
+        style = getComputedStyle(el);
+        styles.set(el, style);
+      }
+      return style;
+    };
+    const block = (el: Element): boolean => {
+      const display = styleOf(el).display;
+      return el.localName === 'br' || !(display.startsWith('inline') || display === 'contents' || display === 'none');
+    };
+    const partial = () => ({ text: out, whole: false });
+    let node: Node | null = root.firstChild;
+    while (node) {
+      let descend = false;
+      if (node.nodeType === Node.TEXT_NODE) {
+        const parent = node.parentElement;
+        if (parent && styleOf(parent).visibility === 'visible') {
+          const data = (node as Text).data;
+          const transform = styleOf(parent).textTransform;
+          // A huge text node is read in pieces, so that a name never copies more than it keeps.
+          for (let at = 0; at < data.length; at += 4096) {
+            const piece = data.slice(at, at + 4096);
+            add(transform === 'uppercase' ? piece.toUpperCase() : transform === 'lowercase' ? piece.toLowerCase() : piece);
+            if (full()) return partial();
+          }
+        }
+      } else if (node.nodeType === Node.ELEMENT_NODE) {
+        const el = node as Element;
+        const known = texts.get(el);
+        if (known) {
+          if (block(el)) add(' ');
+          add(known.text);
+          if (full() || !known.whole) return partial();
+          if (block(el)) add(' ');
+        } else if (!SKIPPED.has(el.localName) && styleOf(el).display !== 'none') {
+          if (block(el)) add(' ');
+          descend = true;
+        }
+      }
+      if (full()) return partial();
+      if (descend && node.firstChild) {
+        node = node.firstChild;
+        continue;
+      }
+      if (descend && block(node as Element)) add(' ');
+      // On to the next sibling, closing every element left on the way up.
+      while (node && node !== root && !node.nextSibling) {
+        node = node.parentNode;
+        if (node && node !== root && node.nodeType === Node.ELEMENT_NODE && block(node as Element)) add(' ');
+      }
+      node = node && node !== root ? node.nextSibling : null;
+    }
+    return { text: out, whole: true };
+  };
+  const textOf = (el: Element | null): string => {
+    if (!el) return '';
+    const known = texts.get(el);
+    if (known) return known.text;
+    let found: { text: string; whole: boolean };
+    if (!(el instanceof HTMLElement)) {
+      const content = el.textContent ?? '';
+      found = { text: content.slice(0, 64 * NAME_MAX), whole: content.length <= 64 * NAME_MAX };
+    } else if (small(el)) {
+      found = { text: el.innerText, whole: true };
+    } else {
+      found = walkText(el);
+    }
+    texts.set(el, found);
+    return found.text;
+  };
+
   const hostOf = (address: string): string => {
     // A frame with no source shows about:blank; resolving "" would give it the page's own host.
     if (!address) return '';
@@ -41,17 +295,6 @@ export function snapshotScript(): PageSnapshot {
       return '';
     }
   };
-  const shown = (el: Element): boolean => {
-    const box = el.getBoundingClientRect();
-    if (!(box.width > 0 && box.height > 0)) return false;
-    const style = getComputedStyle(el);
-    return style.visibility !== 'hidden' && style.display !== 'none' && Number.parseFloat(style.opacity) > 0.05;
-  };
-  const firstLabel = (el: Element): string => {
-    const labels = (el as HTMLInputElement).labels;
-    return labels && labels.length ? clean(rendered(labels[0]), 200) : '';
-  };
-  const typeOf = (el: Element): string => (el.getAttribute('type') ?? '').toLowerCase();
 
   const roleOf = (el: Element, tag: string): string => {
     const own = el.getAttribute('role');
@@ -73,56 +316,46 @@ export function snapshotScript(): PageSnapshot {
     return 'generic';
   };
 
+  const firstLabel = (el: Element): string => clean(textOf(labelOf(el)), NAME_MAX);
+
   const nameOf = (el: Element, tag: string): string => {
     const sources: Array<() => string> = [
       () => el.getAttribute('aria-label') ?? '',
-      () => (el.getAttribute('aria-labelledby') ?? '').split(/\s+/).filter(Boolean)
-        .map((id) => rendered(document.getElementById(id))).join(' '),
+      () => (el.getAttribute('aria-labelledby') ?? '').split(/\s+/).filter(Boolean).slice(0, 64)
+        .map((id) => textOf(document.getElementById(id))).join(' '),
       () => firstLabel(el),
       () => el.getAttribute('placeholder') ?? '',
       () => el.getAttribute('title') ?? '',
       () => el.getAttribute('alt') ?? '',
       () => (tag === 'iframe' ? hostOf(el.getAttribute('src') ?? '') : ''),
-      () => rendered(el),
+      () => textOf(el),
       () => {
         const control = el as HTMLInputElement;
         return (tag === 'button' || (tag === 'input' && (control.type === 'submit' || control.type === 'button'))) ? control.value : '';
       },
     ];
     for (const source of sources) {
-      const name = clean(source(), 200);
+      const name = clean(source(), NAME_MAX);
       if (name) return name;
     }
     return '';
   };
 
-  const candidates = document.querySelectorAll([
-    'a[href]', 'button', 'input:not([type=hidden i])', 'select', 'textarea', 'summary', 'iframe',
-    ...['button', 'link', 'checkbox', 'radio', 'tab', 'menuitem', 'option', 'switch', 'combobox', 'textbox'].map((role) => `[role=${role} i]`),
-    '[contenteditable=""]', '[contenteditable="true" i]',
-  ].join(','));
-
-  const elements: PageElement[] = [];
-  for (const el of Array.from(candidates)) {
-    if (!shown(el)) continue;
-    let ref = registry.refs.get(el);
-    if (!ref) {
-      ref = `e${registry.next++}`;
-      registry.refs.set(el, ref);
-    }
-    registry.elements.set(ref, new WeakRef(el));
-
+  // The element record of one listed element. A sensitive field's value is never read.
+  const recordOf = (el: Element, ref: string): PageElement => {
     const tag = el.tagName.toLowerCase();
+    const password = isPassword(el);
     const field: FieldRecord = {
       tag,
-      type: el.getAttribute('type') ?? '',
+      type: password ? 'password' : el.getAttribute('type') ?? '',
       autocomplete: el.getAttribute('autocomplete') ?? '',
       name: el.getAttribute('name') ?? '',
       id: el.id,
-      label: firstLabel(el) || clean(el.getAttribute('aria-label'), 200),
+      label: firstLabel(el) || clean(el.getAttribute('aria-label'), NAME_MAX),
       placeholder: el.getAttribute('placeholder') ?? '',
       frameHost: tag === 'iframe' ? hostOf(el.getAttribute('src') ?? '') : '',
     };
+    if (isCodeBox(el)) field.codeBox = true;
     const record: PageElement = { ref, role: roleOf(el, tag), name: nameOf(el, tag), tag, field };
     if (tag === 'a' && el.hasAttribute('href')) {
       try {
@@ -138,38 +371,97 @@ export function snapshotScript(): PageSnapshot {
       record.submits = true;
     }
     if (el instanceof HTMLInputElement && (el.type === 'checkbox' || el.type === 'radio')) record.checked = el.checked;
+    const secret = sensitive(field);
     if (el instanceof HTMLSelectElement) {
-      const chosen = el.selectedOptions[0];
-      record.value = chosen ? clean(chosen.text, 200) : '';
-      record.options = Array.from(el.options).slice(0, 30).map((option) => clean(option.text, 200));
-    } else if (el instanceof HTMLTextAreaElement || (el instanceof HTMLInputElement && el.type !== 'password')) {
-      record.value = el.value.slice(0, 200);
+      const chosen = el.selectedIndex >= 0 ? el.options[el.selectedIndex] : undefined;
+      if (!secret) record.value = chosen ? clean(chosen.text, NAME_MAX) : '';
+      const options: string[] = [];
+      for (let i = 0; i < el.options.length && i < 30; i++) options.push(clean(el.options[i].text, NAME_MAX));
+      record.options = options;
+    } else if (!secret && !password && (el instanceof HTMLTextAreaElement || el instanceof HTMLInputElement)) {
+      record.value = el.value.slice(0, NAME_MAX);
     }
-    elements.push(record);
-  }
+    return record;
+  };
 
   const CAPTCHA_SOURCES = ['recaptcha', 'hcaptcha', 'turnstile', 'captcha', 'arkoselabs', 'funcaptcha', 'challenges.cloudflare.com'];
-  const captcha = Array.from(document.querySelectorAll('iframe, frame')).some((frame) => {
-    const source = ((frame as HTMLIFrameElement).src || frame.getAttribute('src') || '').toLowerCase();
-    return CAPTCHA_SOURCES.some((word) => source.includes(word));
-  })
-    || document.querySelector('.g-recaptcha, .h-captcha, .cf-turnstile, #challenge-form, [data-sitekey]') !== null
-    || /^(?:just a moment|un momento|attention required)/i.test(document.title);
-  const signIn = Array.from(document.querySelectorAll('input')).some((input) => input.type === 'password' && shown(input));
+  const attention = (): PageSnapshot['attention'] => {
+    const captcha = Array.from(document.querySelectorAll('iframe, frame')).some((frame) => {
+      const source = ((frame as HTMLIFrameElement).src || frame.getAttribute('src') || '').toLowerCase();
+      return CAPTCHA_SOURCES.some((word) => source.includes(word));
+    })
+      || document.querySelector('.g-recaptcha, .h-captcha, .cf-turnstile, #challenge-form, [data-sitekey]') !== null
+      || /^(?:just a moment|un momento|attention required)/i.test(document.title);
+    if (captcha) return 'captcha';
+    // A sign-in: a shown password field (or one that was a password), or a code split over boxes.
+    const inputs = document.getElementsByTagName('input');
+    for (let i = 0; i < inputs.length; i++) {
+      if (isPassword(inputs[i]) && shown(inputs[i])) return 'login';
+    }
+    const boxes = document.querySelectorAll(BOX);
+    for (let i = 0; i < boxes.length; i++) {
+      if (isCodeBox(boxes[i]) && shown(boxes[i])) return 'login';
+    }
+    return null;
+  };
 
   return {
-    url: document.URL,
-    title: document.title,
-    text: document.body ? document.body.innerText : '',
-    elements,
-    attention: captcha ? 'captcha' : signIn ? 'login' : null,
+    CANDIDATES, refOf, lookup, shown, recordOf, attention,
+    useLabelMap: () => { useMap = true; },
   };
 }
 
-export function elementScript(request: ElementRequest): ElementAnswer {
-  const registry = (globalThis as unknown as { __velio?: Registry }).__velio;
-  const el = registry?.elements.get(String(request?.ref))?.deref();
-  if (!el || !el.isConnected || el.ownerDocument !== document) return null;
+export type PageTools = ReturnType<typeof pageTools>;
+
+export function snapshotScript(request: SnapshotRequest | null, tools: PageTools): PageSnapshot {
+  const maxElements = typeof request?.maxElements === 'number' ? request.maxElements : Infinity;
+  const maxText = typeof request?.maxText === 'number' ? request.maxText : Infinity;
+  tools.useLabelMap();
+  const candidates = document.querySelectorAll(tools.CANDIDATES);
+  const kept: Array<{ el: Element; ref: string }> = [];
+  let count = 0;
+  for (let i = 0; i < candidates.length; i++) {
+    const el = candidates[i];
+    if (!tools.shown(el)) continue;
+    // Every listed element keeps its reference, also those past the limit: numbering stays the
+    // same whatever part of the page is sent.
+    const ref = tools.refOf(el);
+    count++;
+    if (kept.length < maxElements) kept.push({ el, ref });
+  }
+  // Records from the last to the first, so that a container's name reuses the names of the
+  // elements inside it instead of reading their text again.
+  const elements: PageElement[] = new Array(kept.length);
+  for (let i = kept.length - 1; i >= 0; i--) elements[i] = tools.recordOf(kept[i].el, kept[i].ref);
+  const text = document.body ? document.body.innerText : '';
+  return {
+    url: document.URL,
+    title: document.title,
+    text: text.length > maxText ? text.slice(0, maxText) : text,
+    elements,
+    attention: tools.attention(),
+    textLength: text.length,
+    elementCount: count,
+  };
+}
+
+// One element by its reference, through the registry: the record a fresh snapshot would give it,
+// or null when it is gone, no longer an element to act on, or no longer shown.
+export function describeScript(ref: string, tools: PageTools): PageElement | null {
+  const el = tools.lookup(ref);
+  if (!el || !el.matches(tools.CANDIDATES) || !tools.shown(el)) return null;
+  return tools.recordOf(el, String(ref));
+}
+
+// Runs on every page the pane loads: the registry starts watching for password fields that
+// change their type before any read of ours.
+export function watchScript(_request: null, tools: PageTools): boolean {
+  return tools.lookup('e0') === null;
+}
+
+export function elementScript(request: ElementRequest, tools: PageTools): ElementAnswer {
+  const el = tools.lookup(String(request?.ref));
+  if (!el) return null;
   const instant = 'instant' as ScrollBehavior;
 
   switch (request.action) {
@@ -226,10 +518,12 @@ export function elementScript(request: ElementRequest): ElementAnswer {
   }
 }
 
-// The source text that runs one script with its argument. The compiler may wrap inner functions
-// in a name-keeping helper; the page has none, so a do-nothing one stands in for it.
-export function pageCall(script: (arg: never) => unknown, arg?: unknown): string {
-  return `(() => { const __name = (target) => target; return (${script.toString()})(${JSON.stringify(arg ?? null)}); })()`;
+// The source text that runs one script with its argument and the page tools. The compiler may
+// wrap inner functions in a name-keeping helper; the page has none, so a do-nothing one stands in.
+export function pageCall<A>(script: (arg: A, tools: PageTools) => unknown, arg?: A): string {
+  return `(() => { const __name = (target) => target; `
+    + `const tools = (${pageTools.toString()})(${sensitiveField.toString()}); `
+    + `return (${script.toString()})(${JSON.stringify(arg ?? null)}, tools); })()`;
 }
 
 // Scrolls the page's window by a share of its viewport height; a zero step only reads.

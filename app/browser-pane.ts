@@ -5,14 +5,15 @@ import { existsSync, promises as fsp } from 'node:fs';
 import { basename } from 'node:path';
 import {
   addressOf, allowedAddress, CHOOSER_MS, DEBUGGER_BUSY, DOWNLOAD_BUSY, DOWNLOAD_CANCELLED, DOWNLOAD_GRACE_MS, DOWNLOAD_INTERRUPTED,
-  DOWNLOAD_LIST, DOWNLOAD_PAGE_LIST, DOWNLOAD_START_MS, DOWNLOAD_TOO_LONG, DOWNLOAD_WAIT_MS, ELEMENT_GONE, forAssistant, freePath,
+  DOWNLOAD_LIST, DOWNLOAD_PAGE_LIST, DOWNLOAD_START_MS, DOWNLOAD_TOO_LONG, DOWNLOAD_WAIT_MS, ELEMENT_GONE, forAssistant, freePath, MAX_ELEMENTS, MAX_TEXT,
   isWebAddress, NO_CHOOSER, NOT_FOCUSED, NOT_OPEN, PaneError, paneFrame, permissionAllowed, PROTOCOL_VERSION, readSnapshot,
   refusedNavigation, requestAllowed, SCROLL_PAUSE_MS, SCROLL_SHARE, SETTLE_MS, SETTLE_PAUSE_MS, SHOT_MAX_WIDTH, SHOT_QUALITY,
   SINGLE_FILE, validRoom, windowOpenVerdict, WORLD,
   type Attention, type DownloadOutcome, type PageElement, type PageSnapshot, type PaneDriver, type PaneRect, type PageStep,
 } from './browser-core';
 import {
-  elementScript, pageCall, snapshotScript, windowScrollScript, type ElementAnswer, type ElementRequest,
+  describeScript, elementScript, pageCall, snapshotScript, watchScript, windowScrollScript,
+  type ElementAnswer, type ElementRequest, type PageTools, type SnapshotRequest,
 } from './browser-page-scripts';
 
 export const PARTITION = 'persist:velio-browser';
@@ -21,6 +22,8 @@ export const STATE_DELAY_MS = 30;
 export const POPUP_WIDTH = 520;
 export const POPUP_HEIGHT = 680;
 export const PAGE_NO_ANSWER = 'La pagina non ha risposto: forse sta cambiando. Riprova con browser_read.';
+// The longest an operation waits for one of its scripts in the page.
+export const PAGE_SCRIPT_MS = 10000;
 
 // Every web view of the pane, the view and its pop-ups alike, is made with these settings.
 export const PANE_WEB_PREFERENCES = {
@@ -224,6 +227,8 @@ export interface BrowserPaneDeps {
   onWebContentsCreated?: (listener: (contents: CreatedContents) => void) => void;
   showItemInFolder?: (path: string) => void;
   timers?: Timers;
+  // The limit of each page script, PAGE_SCRIPT_MS unless a test needs it shorter.
+  pageScriptMs?: number;
 }
 
 export function contextMenuItems(
@@ -251,6 +256,7 @@ export type BrowserPane = ReturnType<typeof createBrowserPane>;
 
 export function createBrowserPane(deps: BrowserPaneDeps) {
   const timers: Timers = deps.timers ?? { setTimeout: (f, ms) => setTimeout(f, ms), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) };
+  const pageScriptMs = deps.pageScriptMs ?? PAGE_SCRIPT_MS;
   let window: PaneWindow | null = null;
   let view: PaneView | null = null;
   let bounds: PaneRect | null = null;
@@ -341,6 +347,10 @@ export function createBrowserPane(deps: BrowserPaneDeps) {
     }
     contents.on('did-stop-loading', () => {
       for (const wake of [...stopWaiters]) wake();
+      // Fields that turn from passwords into text before any read of ours still count as passwords.
+      if (!contents.isDestroyed()) {
+        contents.executeJavaScriptInIsolatedWorld(WORLD, [{ code: pageCall(watchScript) }], false).catch(() => undefined);
+      }
     });
     contents.on('did-start-navigation', (event) => {
       if (!event.isMainFrame || event.isSameDocument) return;
@@ -520,31 +530,49 @@ export function createBrowserPane(deps: BrowserPaneDeps) {
     return contents;
   }
 
-  async function runInPage<T>(script: (arg: never) => unknown, arg?: unknown): Promise<T> {
-    const contents = openContents();
+  // A page busy in its own script never runs ours: past the limit the operation ends with an
+  // answer instead of waiting for ever (the script may still run later; its result is dropped).
+  async function withinLimit<T>(work: Promise<T>): Promise<T> {
+    let limit: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_resolve, reject) => {
+      limit = setTimeout(() => reject(new PaneError('errore', PAGE_NO_ANSWER)), pageScriptMs);
+    });
     try {
-      return await contents.executeJavaScriptInIsolatedWorld(WORLD, [{ code: pageCall(script, arg) }], true) as T;
+      return await Promise.race([work, late]);
+    } finally {
+      clearTimeout(limit);
+    }
+  }
+
+  async function runInPage<T, A = null>(script: (arg: A, tools: PageTools) => unknown, arg?: A): Promise<T> {
+    const contents = openContents();
+    const running = contents.executeJavaScriptInIsolatedWorld(WORLD, [{ code: pageCall(script, arg) }], true);
+    try {
+      return await withinLimit(running) as T;
     } catch {
       // The platform's own words (a page that moved away mid-script, a crashed page) are not for the assistant.
+      running.catch(() => undefined);
       throw new PaneError('errore', PAGE_NO_ANSWER);
     }
   }
 
-  async function snapshot(): Promise<PageSnapshot> {
-    return await runInPage<PageSnapshot>(snapshotScript);
+  // The page sends only what the assistant keeps of it, and the counts of the rest.
+  async function snapshot(request: SnapshotRequest = { maxElements: MAX_ELEMENTS, maxText: MAX_TEXT }): Promise<PageSnapshot> {
+    return await runInPage<PageSnapshot, SnapshotRequest>(snapshotScript, request);
   }
 
   async function read(): Promise<PageSnapshot> {
     return readSnapshot(await snapshot());
   }
 
+  // One element through the page's registry of references: no snapshot of the whole page.
   async function describe(ref: string): Promise<PageElement | null> {
-    const found = (await snapshot()).elements.find((element) => element.ref === ref);
+    const found = await runInPage<PageElement | null, string>(describeScript, ref);
     return found ? forAssistant(found, false) : null;
   }
 
   async function elementAction(request: ElementRequest): Promise<ElementAnswer> {
-    return await runInPage<ElementAnswer>(elementScript, request);
+    return await runInPage<ElementAnswer, ElementRequest>(elementScript, request);
   }
 
   // A click that the page sees as a person's: real mouse events at the element's centre, or the
@@ -590,8 +618,16 @@ export function createBrowserPane(deps: BrowserPaneDeps) {
   }
 
   // The outcome of a load shows in the view's events; a failed one is not a failure here.
+  // A page that never finishes loading (a script of its own that never yields) holds the load no
+  // longer than a settle would.
   async function loadAndSettle(contents: PaneContents, address: string): Promise<void> {
-    await contents.loadURL(address).catch(() => undefined);
+    await new Promise<void>((resolve) => {
+      const limit = timers.setTimeout(resolve, SETTLE_MS);
+      contents.loadURL(address).catch(() => undefined).then(() => {
+        timers.clearTimeout(limit);
+        resolve();
+      });
+    });
     await settle();
   }
 
@@ -606,7 +642,7 @@ export function createBrowserPane(deps: BrowserPaneDeps) {
     await loadAndSettle(showForAssistant(), address);
     let attention: Attention = null;
     try {
-      attention = (await snapshot()).attention;
+      attention = (await snapshot({ maxElements: 0, maxText: 0 })).attention;
     } catch {
       attention = null;
     }
@@ -629,7 +665,7 @@ export function createBrowserPane(deps: BrowserPaneDeps) {
       await runInPage(windowScrollScript, { direction, share: SCROLL_SHARE });
     }
     await pause(SCROLL_PAUSE_MS);
-    const position = await runInPage<{ scrollY: number; scrollMax: number }>(windowScrollScript, null);
+    const position = await runInPage<{ scrollY: number; scrollMax: number }, null>(windowScrollScript, null);
     return { ...step(), scrollY: position.scrollY, scrollMax: position.scrollMax };
   }
 
@@ -644,7 +680,7 @@ export function createBrowserPane(deps: BrowserPaneDeps) {
     const answer = await elementAction({ ref, action: 'focus' });
     if (!answer || !('focused' in answer)) throw new PaneError('elemento_sparito', ELEMENT_GONE);
     if (!answer.focused) throw new PaneError('richiesta', NOT_FOCUSED);
-    await contents.insertText(text);
+    await withinLimit(contents.insertText(text));
     if (enter) {
       await contents.sendInputEvent({ type: 'keyDown', keyCode: 'Enter' });
       await contents.sendInputEvent({ type: 'char', keyCode: '\r' });
