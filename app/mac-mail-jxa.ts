@@ -5,6 +5,8 @@ import { assertScriptCannotSend, GuardRefusal } from './mac-mail-guard';
 
 export const BULK_LIMIT = 1500;
 export const MAX_SOURCE = 4 * 1024 * 1024;
+/** How many times a listing reads its collection whole before it reads the page message by message. */
+export const LISTING_READS = 3;
 
 export const TIMEOUTS: Readonly<Record<string, number>> = {
   mailboxes: 60_000,
@@ -33,6 +35,7 @@ function run(argv) {
   var Mail = Application('Mail');
   var BULK_LIMIT = ${BULK_LIMIT};
   var MAX_SOURCE = ${MAX_SOURCE};
+  var LISTING_READS = ${LISTING_READS};
   var ARCHIVE_NAMES = ['Archive', 'Archivio', 'Archiviate', 'Archived', '[Gmail]/Tutti i messaggi', '[Gmail]/All Mail'];
 
   function fallback(read, value) {
@@ -219,19 +222,17 @@ function run(argv) {
     });
     return { accounts: accounts, local: mailboxPaths(Mail) };
   };
-  ops.messages = function (req) {
-    var box = mailboxOf(req.mailbox);
-    var query = typeof req.query === 'string' ? req.query : '';
-    var all = query === ''
-      ? box.messages
-      : box.messages.whose({ _or: [{ subject: { _contains: query } }, { sender: { _contains: query } }] });
-    var ids = all.id();
-    var dates = all.dateReceived();
+  function sameList(a, b) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    for (var i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+    return true;
+  }
+  // Newest first, equal times by the larger id; with a cursor, only what comes after it.
+  function ordered(ids, dates, before) {
     var entries = ids.map(function (id, i) {
       return { id: id, at: i, time: timeOf(dates[i]), date: iso(dates[i]) };
     });
     entries.sort(function (a, b) { return b.time - a.time || b.id - a.id; });
-    var before = req.before;
     if (before && typeof before === 'object') {
       var beforeTime = typeof before.date === 'string' ? Date.parse(before.date) : 0;
       if (isNaN(beforeTime)) beforeTime = 0;
@@ -240,32 +241,57 @@ function run(argv) {
         return e.time < beforeTime || (e.time === beforeTime && e.id < beforeId);
       });
     }
-    var limit = pageSize(req.limit);
-    var page = entries.slice(0, limit);
-    var messages;
-    if (page.length === 0) {
+    return entries;
+  }
+  ops.messages = function (req) {
+    var box = mailboxOf(req.mailbox);
+    var query = typeof req.query === 'string' ? req.query : '';
+    var all = query === ''
+      ? box.messages
+      : box.messages.whose({ _or: [{ subject: { _contains: query } }, { sender: { _contains: query } }] });
+    // Each bulk read is a request of its own, and new mail moves every message along the list
+    // between two of them; the ids read again afterwards show whether all reads saw one list.
+    var ids, entries, page, messages, steady = false;
+    for (var attempt = 0; attempt < LISTING_READS && !steady; attempt++) {
+      ids = all.id();
+      var dates = all.dateReceived();
+      entries = ordered(ids, dates, req.before);
+      page = entries.slice(0, pageSize(req.limit));
+      var bulk = page.length > 0 && ids.length <= BULK_LIMIT ? {
+        subjects: all.subject(), senders: all.sender(), reads: all.readStatus(), flags: all.flaggedStatus(),
+      } : null;
+      steady = sameList(ids, all.id());
+      if (steady && bulk) {
+        messages = page.map(function (e) {
+          return {
+            id: e.id, subject: text(bulk.subjects[e.at]), sender: text(bulk.senders[e.at]), date: e.date,
+            read: bulk.reads[e.at] === true, flagged: bulk.flags[e.at] === true,
+          };
+        });
+      }
+    }
+    // Message by message when the list kept changing or is too long: each summary is then read
+    // from the one message its id names.
+    if (!messages) {
       messages = [];
-    } else if (ids.length <= BULK_LIMIT) {
-      var subjects = all.subject();
-      var senders = all.sender();
-      var reads = all.readStatus();
-      var flags = all.flaggedStatus();
-      messages = page.map(function (e) {
-        return {
-          id: e.id, subject: text(subjects[e.at]), sender: text(senders[e.at]), date: e.date,
-          read: reads[e.at] === true, flagged: flags[e.at] === true,
-        };
-      });
-    } else {
-      messages = page.map(function (e) {
+      page.forEach(function (e) {
         var one = box.messages.byId(e.id);
-        return {
-          id: e.id, subject: text(one.subject()), sender: text(one.sender()), date: iso(one.dateReceived()),
-          read: one.readStatus() === true, flagged: one.flaggedStatus() === true,
-        };
+        try {
+          messages.push({
+            id: e.id, subject: text(one.subject()), sender: text(one.sender()), date: iso(one.dateReceived()),
+            read: one.readStatus() === true, flagged: one.flaggedStatus() === true,
+          });
+        } catch (error) {
+          // Moved away since the ids were read: it is no longer in this mailbox.
+          if (!isMissing(error)) throw error;
+        }
+      });
+      // The dates read in bulk may have belonged to other messages: each one's own decides.
+      messages.sort(function (a, b) {
+        return (b.date ? Date.parse(b.date) : 0) - (a.date ? Date.parse(a.date) : 0) || b.id - a.id;
       });
     }
-    var last = page[page.length - 1];
+    var last = messages[messages.length - 1];
     var next = entries.length > page.length && last ? { date: last.date, id: last.id } : null;
     return { messages: messages, total: ids.length, next: next };
   };

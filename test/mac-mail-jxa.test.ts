@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BULK_LIMIT, MAX_SOURCE, mailError, MailError, osascriptRunner, SCRIPT, type SpawnFn } from '../app/mac-mail-jxa';
+import { BULK_LIMIT, LISTING_READS, MAX_SOURCE, mailError, MailError, osascriptRunner, SCRIPT, type SpawnFn } from '../app/mac-mail-jxa';
 import { assertScriptCannotSend, SEND_REFUSED } from '../app/mac-mail-guard';
 import {
   simMessage, sampleMail, SimulatedMail, AppleEventError, MAIL_READINGS, type MailReadings, type SimMessage,
@@ -383,5 +383,80 @@ for (const [reading, readings] of Object.entries(MAIL_READINGS)) describe(`mail 
     const answer = await run({ op: 'draft', draft: { to: ['a@x.it', 'b@x.it'], cc: ['c@x.it'], subject: 'Ciao', body: 'Testo' } });
     assert.deepEqual(answer, { saved: true, subject: 'Ciao' });
     assert.deepEqual(sim.drafts, [{ reply: false, replyAll: false, subject: 'Ciao', content: 'Testo', visible: true, to: ['a@x.it', 'b@x.it'], cc: ['c@x.it'] }]);
+  });
+});
+
+describe('listing a mailbox while mail arrives', () => {
+  const inboxOf = (count: number) => Array.from({ length: count }, (_, i) => simMessage({
+    id: i + 1, subject: `oggetto ${i + 1}`, sender: `p${i + 1}@x.it`, dateReceived: new Date(Date.UTC(2026, 0, 1, 0, i)), readStatus: i % 2 === 0,
+  }));
+  type Listed = { messages: { id: number; subject: string; sender: string; read: boolean; date: string | null }[]; total: number; next: { id: number } | null };
+  let arrived = 1000;
+  // New mail lands at the front of Mail's list, moving every other message one place along.
+  const arrive = (sim: SimulatedMail) => {
+    arrived++;
+    sim.mailbox('Lavoro', 'INBOX')!.messages.unshift(simMessage({
+      id: arrived, subject: `nuova ${arrived}`, sender: 'nuovo@x.it', dateReceived: new Date(Date.UTC(2026, 0, 2, 0, arrived - 1000)),
+    }));
+  };
+  // Every summary must be the one message its id names.
+  const assertPaired = (sim: SimulatedMail, messages: Listed['messages']) => {
+    for (const summary of messages) {
+      const held = sim.mailbox('Lavoro', 'INBOX')!.messages.find((m) => m.id === summary.id);
+      assert.ok(held, `id ${summary.id} is not in the mailbox`);
+      assert.deepEqual([summary.subject, summary.sender, summary.read, summary.date], [held.subject, held.sender, held.readStatus, held.dateReceived?.toISOString() ?? null], `id ${summary.id}`);
+    }
+  };
+
+  for (const moment of ['bulk:dateReceived', 'bulk:subject', 'bulk:sender', 'bulk:readStatus', 'bulk:flaggedStatus']) {
+    test(`a message arriving before ${moment} is never paired with another's id`, async () => {
+      const { sim, run } = setUpIn({ inbox: inboxOf(30) });
+      let once = true;
+      sim.beforeRead = (event) => {
+        if (event === moment && once) {
+          once = false;
+          arrive(sim);
+        }
+      };
+      const answer = await run({ op: 'messages', mailbox: inbox, limit: 10 }) as Listed;
+      assertPaired(sim, answer.messages);
+      assert.equal(answer.total, 31);
+      assert.equal(answer.messages[0].subject, `nuova ${arrived}`);
+      assert.equal(sim.events.filter((e) => e === 'bulk:id').length, 4);
+      assert.equal(sim.events.filter((e) => e === 'get:subject').length, 0);
+    });
+  }
+
+  test('a mailbox that changes at every read is listed message by message, still paired and in order', async () => {
+    const { sim, run } = setUpIn({ inbox: inboxOf(30) });
+    sim.beforeRead = (event) => {
+      if (event === 'bulk:dateReceived') arrive(sim);
+    };
+    const answer = await run({ op: 'messages', mailbox: inbox, limit: 5 }) as Listed;
+    assertPaired(sim, answer.messages);
+    assert.equal(answer.messages.length, 5);
+    const times = answer.messages.map((m) => Date.parse(m.date!));
+    assert.deepEqual(times, [...times].sort((a, b) => b - a));
+    assert.equal(sim.events.filter((e) => e === 'bulk:id').length, 2 * LISTING_READS);
+    assert.equal(sim.events.filter((e) => e === 'get:subject').length, 5);
+    assert.equal(answer.next!.id, answer.messages[4].id);
+  });
+
+  test('a message moved away before it is read one by one is left out, not failed', async () => {
+    const { sim, run } = setUpIn({ inbox: inboxOf(30) });
+    let moved = false;
+    sim.beforeRead = (event) => {
+      if (event === 'bulk:dateReceived') arrive(sim);
+      if (event === 'get:subject' && !moved) {
+        // A rule moves the new mail elsewhere while the page is read.
+        moved = true;
+        const box = sim.mailbox('Lavoro', 'INBOX')!;
+        box.messages = box.messages.filter((m) => !m.subject?.startsWith('nuova'));
+      }
+    };
+    const answer = await run({ op: 'messages', mailbox: inbox, limit: 3 }) as Listed;
+    assertPaired(sim, answer.messages);
+    assert.ok(answer.messages.length < 3);
+    assert.ok(answer.messages.every((m) => m.subject.startsWith('oggetto')));
   });
 });

@@ -119,6 +119,11 @@ export class SimulatedMail {
   drafts: SimDraft[] = [];
   /** Every property read: "get:{prop}" for one object, "bulk:{prop}" for a whole collection. */
   events: string[] = [];
+  /**
+   * Called before each property read with its event, so a test can change Mail between two
+   * reads of one request, as new mail arriving in a live mailbox does.
+   */
+  beforeRead: ((event: string) => void) | null = null;
   /** Requests the stand-in script runner was started with. */
   runs: unknown[] = [];
   activations = 0;
@@ -465,7 +470,10 @@ export class SimulatedMail {
   }
 
   specifier(node: SimNode): unknown {
-    return makeSpec(() => node, this.events);
+    return makeSpec(() => node, (event) => {
+      this.events.push(event);
+      this.beforeRead?.(event);
+    });
   }
 
   application(): unknown {
@@ -531,7 +539,9 @@ function matches(test: unknown, message: SimMessage): boolean {
   });
 }
 
-function makeSpec(resolve: () => SimNode, events: string[]): unknown {
+type Note = (event: string) => void;
+
+function makeSpec(resolve: () => SimNode, note: Note): unknown {
   const proxy: unknown = new Proxy(function specifier() {}, {
     get(_target, prop) {
       if (typeof prop === 'symbol') return undefined;
@@ -540,13 +550,13 @@ function makeSpec(resolve: () => SimNode, events: string[]): unknown {
           const collection = resolve().elements?.(prop);
           if (!collection) throw missing();
           return collection;
-        }, events);
+        }, note);
       }
       return (...args: unknown[]) => {
         const node = resolve();
         const done = node.command?.(prop, args);
         if (done) return done.value;
-        events.push(`get:${prop}`);
+        note(`get:${prop}`);
         return node.read(prop);
       };
     },
@@ -561,20 +571,20 @@ function makeSpec(resolve: () => SimNode, events: string[]): unknown {
   return proxy;
 }
 
-function makeCollection(model: () => Collection, events: string[]): unknown {
+function makeCollection(model: () => Collection, note: Note): unknown {
   const element = (find: () => SimNode | undefined) => {
     let cached: SimNode | undefined;
     return makeSpec(() => {
       cached ??= find();
       if (!cached) throw missing();
       return cached;
-    }, events);
+    }, note);
   };
   return new Proxy(function elements() {}, {
     apply() {
       const collection = model();
       collection.whole?.();
-      return collection.list().map((node) => makeSpec(() => node, events));
+      return collection.list().map((node) => makeSpec(() => node, note));
     },
     get(_target, prop) {
       if (typeof prop === 'symbol') return undefined;
@@ -585,7 +595,7 @@ function makeCollection(model: () => Collection, events: string[]): unknown {
           const collection = model();
           if (!collection.filter) throw handlerFailed();
           return collection.filter(test);
-        }, events);
+        }, note);
       }
       if (prop === 'push') {
         return (specifier: unknown) => {
@@ -598,7 +608,7 @@ function makeCollection(model: () => Collection, events: string[]): unknown {
       if (prop === 'length') return model().list().length;
       if (/^\d+$/.test(prop)) return element(() => model().list()[Number(prop)]);
       return () => {
-        events.push(`bulk:${prop}`);
+        note(`bulk:${prop}`);
         return model().list().map((node) => node.read(prop));
       };
     },
