@@ -234,6 +234,16 @@ describe('the browser bar', () => {
     });
   });
 
+  test('without a pane there is nothing to take over', async () => {
+    await withConsole({}, async (c) => {
+      await c.waitText('#browser-title', 'Il browser non è disponibile.');
+      assert.equal(await c.page.isDisabled('#browser-control'), true);
+      await c.push('browser.onState', PANE);
+      await c.waitText('#browser-title', 'Esempio');
+      assert.equal(await c.page.isDisabled('#browser-control'), false);
+    });
+  });
+
   test('a typed address is opened, and refusals read as the person would', async () => {
     await withConsole({ answers: { 'browser.open': { value: { ok: false, error: 'Indirizzo non valido: ftp://x' } } } }, async (c) => {
       await c.waitText('#browser-title', 'Il browser non è disponibile.');
@@ -284,9 +294,14 @@ describe('chat files', () => {
       await c.page.fill('#core-token', 'tok-9');
       await c.page.click('#session-connect');
       await c.page.click('#files-copy');
-      await c.page.waitForSelector('#files-progress:not([hidden])');
-      await c.page.evaluate(() => (window as unknown as { __standIn: { progress(r: number, t: number): void } }).__standIn.progress(50, 200));
-      assert.deepEqual(await c.page.$eval('#files-progress', (p) => [(p as HTMLProgressElement).value, (p as HTMLProgressElement).max]), [50, 200]);
+      await c.page.waitForSelector('#files-progress-line:not([hidden])');
+      const progress = (r: number, t: number) => c.page.evaluate(([a, b]) => (window as unknown as { __standIn: { progress(r: number, t: number): void } }).__standIn.progress(a, b), [r, t]);
+      await progress(1_048_576, 4_194_304);
+      await c.page.waitForTimeout(300);
+      await progress(2_097_152, 4_194_304);
+      assert.deepEqual(await c.page.$eval('#files-progress', (p) => [(p as HTMLProgressElement).value, (p as HTMLProgressElement).max]), [2_097_152, 4_194_304]);
+      // The figures stand on the bar's own line: how much of how much, and how fast.
+      assert.match(await c.text('#files-progress-line'), /^2 MB di 4 MB · [\d,]+ MB\/s$/);
       assert.equal(await c.settle('chatFiles.fromServer', { value: { ok: true, path: '/tmp/c1/preventivo maggio.pdf', copied: true } }), true);
       await c.waitText('#files-note', 'preventivo maggio.pdf copiato su questo computer.');
       assert.equal(await c.page.isHidden('#files-progress'), true);
@@ -411,6 +426,42 @@ describe('Mail and Calendar views', () => {
       assert.match(range.from, /^\d{4}-\d\d-\d\d$/);
       assert.ok(days >= 5.9 && days <= 6.1, `from ${range.from} to ${range.to}`);
     });
+  });
+});
+
+describe('the console as a newcomer meets it', () => {
+  test('every control has a name of its own, not only a placeholder', async () => {
+    await withConsole({}, async (c) => {
+      await c.page.selectOption('#chat-op', 'other');
+      const unnamed = await c.page.evaluate(() => [...document.querySelectorAll('input, select, textarea, button')]
+        .filter((node) => {
+          const control = node as HTMLInputElement;
+          if (control.getAttribute('aria-label')?.trim() || control.getAttribute('aria-labelledby')) return false;
+          if (control.labels && control.labels.length > 0 && [...control.labels].some((l) => l.textContent?.trim())) return false;
+          return node.tagName === 'BUTTON' ? !node.textContent?.trim() : true;
+        })
+        .map((node) => `${node.tagName.toLowerCase()}#${node.id || '?'}`));
+      assert.deepEqual(unnamed, []);
+    });
+  });
+
+  test('the page for a missing address is styled like the rest', async () => {
+    await withConsole({}, async (c) => {
+      const look = () => c.page.evaluate(() => [getComputedStyle(document.body).backgroundColor, getComputedStyle(document.body).fontFamily]);
+      const consoleLook = await look();
+      await c.page.goto(`${site.origin}/404.html`);
+      assert.equal(await c.page.textContent('h1'), 'Pagina non trovata');
+      assert.deepEqual(await look(), consoleLook);
+    });
+  });
+
+  test('the inset for the window buttons is kept on macOS only', async () => {
+    for (const [platform, inset] of [['darwin', true], ['linux', false], ['win32', false]] as const) {
+      await withConsole({ platform }, async (c) => {
+        const padding = await c.page.$eval('header.top', (node) => parseFloat(getComputedStyle(node).paddingLeft));
+        assert.equal(padding >= 80, inset, `${platform}: ${padding}`);
+      });
+    }
   });
 });
 

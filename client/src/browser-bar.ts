@@ -3,6 +3,7 @@
 import type { Desktop } from './desktop';
 import { failureText, isRecord, text } from './answers';
 import { button, clear, el, input } from './dom';
+import { progressText, speedMeter } from './progress';
 
 export interface Download { id: number; name: string; path: string; state: string; received: number; total: number; forChat: boolean }
 
@@ -31,15 +32,16 @@ export function readPaneState(value: unknown): PaneState | null {
   };
 }
 
-function sizeText(bytes: number): string {
-  if (bytes >= 1_048_576) return `${(bytes / 1_048_576).toLocaleString('it-IT', { maximumFractionDigits: 1 })} MB`;
-  return `${Math.max(1, Math.round(bytes / 1024))} KB`;
+export function downloadText(d: Download, speed = 0): string {
+  const state = DOWNLOAD_STATES[d.state] ?? d.state;
+  const size = d.total > 0 ? ` · ${progressText(d.received, d.total, speed)}` : '';
+  return `${d.name} — ${state}${size}${d.forChat ? ' · per la chat' : ''}`;
 }
 
-export function downloadText(d: Download): string {
-  const state = DOWNLOAD_STATES[d.state] ?? d.state;
-  const size = d.total > 0 ? ` · ${sizeText(d.received)} di ${sizeText(d.total)}` : '';
-  return `${d.name} — ${state}${size}${d.forChat ? ' · per la chat' : ''}`;
+/** A download still coming shows its bar beside its figures. */
+function downloadBar(d: Download): HTMLElement | null {
+  if (d.state !== 'progressing' || d.total <= 0) return null;
+  return el('progress', { max: String(d.total), value: String(Math.min(d.received, d.total)), 'aria-label': `Download di ${d.name}` });
 }
 
 export interface PaneRoom { x: number; y: number; width: number; height: number }
@@ -67,6 +69,7 @@ export function browserBar(desktop: Desktop): BrowserBar {
   const area = el('div', { id: 'browser-pane', class: 'pane-area' }, el('p', { class: 'pane-hint' }, 'Qui compare il browser.'));
   const downloads = el('ul', { id: 'browser-downloads', class: 'items' });
   let state: PaneState | null = null;
+  const speeds = new Map<Download['id'], (received: number) => number>();
 
   function render(next: PaneState | null): void {
     state = next;
@@ -80,6 +83,8 @@ export function browserBar(desktop: Desktop): BrowserBar {
     title.textContent = s ? (s.title || (s.open ? 'Pagina senza titolo' : 'Il browser è chiuso.')) : 'Il browser non è disponibile.';
     problem.textContent = s?.error ?? '';
     control.textContent = s?.takenOver ? 'Restituisci a Velio' : 'Prendi il controllo';
+    // Without a pane there is nothing to take over.
+    control.disabled = !s;
     showHide.textContent = s?.open ? 'Chiudi' : 'Mostra';
     area.dataset.open = String(Boolean(s?.open));
     const agentText = s?.waitingForPerson ? 'Velio aspetta il tuo intervento nel browser.'
@@ -87,8 +92,15 @@ export function browserBar(desktop: Desktop): BrowserBar {
         : s?.takenOver ? 'Hai il controllo del browser: Velio aspetta.' : '';
     agent.textContent = agentText;
     const list = s?.downloads ?? [];
+    for (const id of [...speeds.keys()]) if (!list.some((d) => d.id === id && d.state === 'progressing')) speeds.delete(id);
+    const speedOf = (d: Download): number => {
+      if (d.state !== 'progressing') return 0;
+      let meter = speeds.get(d.id);
+      if (!meter) speeds.set(d.id, (meter = speedMeter()));
+      return meter(d.received);
+    };
     if (!list.length) clear(downloads, el('li', { class: 'empty' }, 'Nessun download recente.'));
-    else clear(downloads, ...list.map((d) => el('li', {}, downloadText(d),
+    else clear(downloads, ...list.map((d) => el('li', {}, downloadText(d, speedOf(d)), downloadBar(d),
       button('Mostra nel Finder', () => desktop.browser.showDownload(d.id), { class: 'small', 'data-download': String(d.id) }))));
   }
 

@@ -3,6 +3,7 @@
 import type { Desktop, SignIn } from './desktop';
 import { asAnswer, failureText, text } from './answers';
 import { button, clear, el, input, labelled, notice, panel, select } from './dom';
+import { progressLine } from './progress';
 
 interface ChatFile { name: string; path: string; from: 'server' | 'allegato' | 'locale' }
 
@@ -18,7 +19,7 @@ export function chatFilesPanel(desktop: Desktop, signIn: () => SignIn | null): H
   const chat = input({ id: 'files-chat', placeholder: 'id della chat' });
   const name = input({ id: 'files-name', placeholder: 'nome del file sul server, per esempio preventivo.pdf' });
   const then = select('files-then', THEN_OPTIONS, 'reveal');
-  const bar = el('progress', { id: 'files-progress', max: '1', value: '0', hidden: true });
+  const bar = progressLine('files-progress');
   const local = input({ id: 'files-local', placeholder: '/percorso/di/un/file' });
   const drop = el('div', { id: 'files-drop', class: 'drop', tabindex: '0' }, 'Trascina qui i file da allegare, o incollali (⌘V) dopo aver cliccato qui.');
   const list = el('ul', { id: 'files-list', class: 'items' });
@@ -77,21 +78,12 @@ export function chatFilesPanel(desktop: Desktop, signIn: () => SignIn | null): H
       name.focus();
       return;
     }
-    bar.hidden = false;
-    bar.value = 0;
+    bar.start();
     line.say(`Copio ${fileName}…`, 'info');
     try {
       const answer = asAnswer(await desktop.chatFiles.fromServer(
         { threadId: id, name: fileName, url: serverFileUrl(session.coreUrl, id, fileName), token: session.token, then: then.value },
-        (received: number, total: number) => {
-          // Without a known size the bar only shows that the copy is moving.
-          if (total > 0) {
-            bar.max = total;
-            bar.value = Math.min(received, total);
-          } else {
-            bar.removeAttribute('value');
-          }
-        },
+        (received: number, total: number) => bar.update(received, total),
       ));
       if (answer.ok) {
         remember({ name: fileName, path: text(answer.path), from: 'server' });
@@ -102,7 +94,7 @@ export function chatFilesPanel(desktop: Desktop, signIn: () => SignIn | null): H
     } catch (error) {
       line.say(failureText(error), 'error');
     } finally {
-      bar.hidden = true;
+      bar.stop();
     }
   }
 
@@ -179,7 +171,7 @@ export function chatFilesPanel(desktop: Desktop, signIn: () => SignIn | null): H
     el('div', { class: 'row' }, labelled('Chat', chat), labelled('Poi', then)),
     el('h3', {}, 'Copia dal server dell\'azienda'),
     el('div', { class: 'row' }, labelled('File', name), button('Copia', copyFromServer, { id: 'files-copy' })),
-    bar,
+    bar.node,
     el('h3', {}, 'Un file di questo computer'),
     el('div', { class: 'row' }, labelled('Percorso', local), button('Trova', openLocal, { id: 'files-open-local' })),
     el('h3', {}, 'Allegati'), drop,

@@ -206,7 +206,7 @@ export function engineChat(): EngineChat {
   let events: { close(): void } | null = null;
   const chat = input({ id: 'chat-id', value: localStorage.getItem(CHAT_KEY) ?? `chat-${randomId(4)}` });
   const op = select('chat-op', OPERATIONS, 'list');
-  const otherOp = input({ id: 'chat-other-op', placeholder: 'nome dell\'operazione, per esempio browser_read', hidden: true });
+  const otherOp = input({ id: 'chat-other-op', placeholder: 'nome dell\'operazione, per esempio browser_read', 'aria-label': 'Nome dell\'operazione', hidden: true });
   const args = el('textarea', { id: 'chat-args', rows: '4', spellcheck: 'false' });
   const mode = select('chat-mode', CHAT_MODES, 'ask');
   const cards = el('div', { id: 'cards', class: 'cards' });

@@ -23,6 +23,8 @@ function render(root: HTMLElement, desktop: Desktop): void {
     desktop.setTheme(theme.value);
   });
   document.documentElement.dataset.theme = theme.value;
+  // The Mac draws its window buttons over the top left corner; other systems keep them apart.
+  document.documentElement.dataset.platform = desktop.platform;
 
   const session = sessionPanel(desktop, (signIn) => {
     status.textContent = signIn ? `Collegata a ${signIn.coreUrl}.` : 'Non collegata al server dell\'azienda.';
