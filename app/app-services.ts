@@ -210,6 +210,7 @@ export function appServices<W extends WindowLike>(platform: AppPlatform<W>) {
           log,
           // Electron's fetch gives web streams, which are async-iterable in this runtime.
           fetch: platform.fetch as unknown as ChatFilesPlatform['fetch'],
+          signedIn: () => link.currentSession(),
         }),
       },
       macMail: { pageCalls: mail.pageCalls as unknown as Services['macMail']['pageCalls'] },

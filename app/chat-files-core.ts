@@ -1,10 +1,11 @@
 // Rules of the chat folders: where each chat's files live, which paths the page and the
 // assistant may name, copies of the company server's chat files and the person's attachments.
 // No platform dependency: the HTTP client, the clock and randomness come in as arguments.
-import { promises as fsp, createReadStream, createWriteStream, type Stats } from 'node:fs';
+import { promises as fsp, createReadStream, createWriteStream, type Stats, type WriteStream } from 'node:fs';
+import { once } from 'node:events';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
+import { finished, pipeline } from 'node:stream/promises';
 
 export const KEEP_DAYS = 7;
 export const DAY_MS = 86_400_000;
@@ -19,9 +20,12 @@ export const ATTACH_DEFAULT_NAME = 'allegato';
 
 const FOLDER_ID_MAX = 80;
 const WRITE_CHUNK = 1_048_576;
+const WRITE_BUFFER = 8 * 1_048_576;
 const SHOWN_NAME_MAX = 200;
 const PATH_MAX = 4_096;
 const CHAT_ID = /^[A-Za-z0-9_-]{1,100}$/;
+
+const FOLDER_MODE = 0o700;
 
 const OUTSIDE = 'Il file non è nella cartella di lavoro di questa chat.';
 const BAD_CHAT = 'Chat non valida.';
@@ -29,7 +33,7 @@ const BAD_CHAT = 'Chat non valida.';
 export interface ServerSignIn { coreUrl: string; token?: string | null }
 export interface ChatFile { path: string; name: string; size: number }
 
-export type FetchLike = (url: string, init: { headers: Record<string, string> }) => Promise<FetchResponse>;
+export type FetchLike = (url: string, init: { headers: Record<string, string>; redirect?: 'manual' }) => Promise<FetchResponse>;
 export interface FetchResponse {
   status: number;
   headers: { get(name: string): string | null };
@@ -77,6 +81,150 @@ export function chatDownloadsRoot(): string {
   return fromEnv ? fromEnv : path.join(tmpdir(), 'corvane/chat-downloads');
 }
 
+/**
+ * The refusal of a chat-downloads root that is not the person's own folder: in a shared
+ * temporary folder another user could have made it first, with links that lead elsewhere.
+ */
+export function chatRootRefused(root: string): string {
+  return `La cartella dei file delle chat ${root} non è una cartella tua: è un collegamento, un file o appartiene a un altro utente. Eliminala, o indica un'altra cartella in CHAT_DOWNLOADS_DIR.`;
+}
+
+/** A failure of the chat folders whose message is already the Italian sentence to show. */
+export class ChatFolderError extends Error {}
+
+function ownFolder(stats: Stats): boolean {
+  const uid = process.getuid?.();
+  return stats.isDirectory() && !stats.isSymbolicLink() && (uid === undefined || stats.uid === uid);
+}
+
+async function lstatOrNull(p: string): Promise<Stats | null> {
+  try {
+    return await fsp.lstat(p);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The folders the root's safety rests on: the root itself, and for the default root also its
+ * parent in the shared temporary folder, since whoever owns that parent can swap the root.
+ */
+function rootChain(): string[] {
+  const root = path.resolve(chatDownloadsRoot());
+  return process.env.CHAT_DOWNLOADS_DIR ? [root] : [path.dirname(root), root];
+}
+
+type RootState = { usable: true; plain: string; real: string } | { usable: false; error: string | null };
+
+/**
+ * The root as it may be used: each folder of its chain a real folder of this user, never a link.
+ * Creating makes what is missing owner-only and narrows one of ours that others could enter.
+ * A missing root, when not creating, is unusable without an error.
+ */
+async function checkedRoot(create: boolean): Promise<RootState> {
+  const chain = rootChain();
+  const plain = chain[chain.length - 1];
+  for (const folder of chain) {
+    if (create) {
+      try {
+        await fsp.mkdir(folder, { recursive: folder === chain[0], mode: FOLDER_MODE });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return { usable: false, error: null };
+      }
+    }
+    const stats = await lstatOrNull(folder);
+    if (!stats) return { usable: false, error: null };
+    if (!ownFolder(stats)) return { usable: false, error: chatRootRefused(plain) };
+    if (create && (stats.mode & 0o077) !== 0) {
+      try {
+        await fsp.chmod(folder, FOLDER_MODE);
+      } catch {
+        return { usable: false, error: chatRootRefused(plain) };
+      }
+    }
+  }
+  const real = await realOrNull(plain);
+  return real ? { usable: true, plain, real } : { usable: false, error: null };
+}
+
+/** The parts of a path below the root, in either of its forms; null when it is not below it. */
+function partsBelow(root: { plain: string; real: string }, p: string): string[] | null {
+  const full = path.resolve(p);
+  for (const base of [root.plain, root.real]) {
+    if (full === base) return [];
+    if (isUnder(base, full)) return full.slice(base.length).split(path.sep).filter((part) => part !== '');
+  }
+  return null;
+}
+
+// Writers into chat folders, by folder, and the folders that pruning is removing right now.
+// Pruning leaves a folder while anything is being written into it or below it; a writer that
+// arrives while its folder is being removed waits for that removal, then creates it again.
+const writers = new Map<string, number>();
+const removals = new Map<string, Promise<unknown>>();
+
+function busyFolder(folder: string): boolean {
+  for (const held of writers.keys()) if (within(folder, held)) return true;
+  return false;
+}
+
+/**
+ * Marks a folder under the chat-downloads root as being written into, until the answer is called.
+ * Pruning never removes it or the folders above it meanwhile. Only the count is kept: use
+ * `enterChatFolder` to also create the folder.
+ */
+export function holdChatFolder(folder: string): () => void {
+  const key = path.resolve(folder);
+  writers.set(key, (writers.get(key) ?? 0) + 1);
+  let held = true;
+  return () => {
+    if (!held) return;
+    held = false;
+    const left = (writers.get(key) ?? 1) - 1;
+    if (left > 0) writers.set(key, left);
+    else writers.delete(key);
+  };
+}
+
+/**
+ * Prepares a folder under the chat-downloads root (a chat folder, or a sub-folder of one) for
+ * writing: held against pruning, the root checked and created owner-only, and each folder from
+ * the root down created owner-only without following a link. Answers the release, to call once
+ * the file is in place. A refused root or a link on the way fails with a `ChatFolderError`,
+ * whose message is the sentence to show; any other failure is the system's own.
+ */
+export async function enterChatFolder(folder: string): Promise<() => void> {
+  const release = holdChatFolder(folder);
+  try {
+    const key = path.resolve(folder);
+    const pending = [...removals].filter(([removing]) => within(removing, key)).map(([, removal]) => removal);
+    await Promise.all(pending);
+    const root = await checkedRoot(true);
+    if (!root.usable) throw root.error ? new ChatFolderError(root.error) : new Error('chat root not made');
+    const parts = partsBelow(root, key);
+    if (!parts) throw new Error('not under the chat root');
+    let current = root.plain;
+    for (const part of parts) {
+      current = path.join(current, part);
+      try {
+        await fsp.mkdir(current, { mode: FOLDER_MODE });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+      const stats = await lstatOrNull(current);
+      if (!stats || !ownFolder(stats)) throw new ChatFolderError(notAFolder(path.relative(root.plain, current)));
+    }
+    return release;
+  } catch (error) {
+    release();
+    throw error;
+  }
+}
+
+function notAFolder(shown: string): string {
+  return `Nella cartella dei file delle chat «${shown}» non è una cartella: non la attraverso.`;
+}
+
 export function chatDownloads(chatId: unknown): string {
   const folder = String(chatId).replace(/[^A-Za-z0-9_-]/g, '_').slice(0, FOLDER_ID_MAX);
   return path.join(chatDownloadsRoot(), folder || 'chat');
@@ -92,9 +240,10 @@ export function localTarget(chatId: unknown, name: unknown): string | null {
 
 export async function fileInRoot(file: unknown): Promise<string | null> {
   if (typeof file !== 'string' || !path.isAbsolute(file)) return null;
-  const root = await realOrNull(chatDownloadsRoot());
+  const root = await checkedRoot(false);
+  if (!root.usable) return null;
   const real = await realOrNull(file);
-  if (!root || !real || !isUnder(root, real)) return null;
+  if (!real || !isUnder(root.real, real)) return null;
   const stats = await statOrNull(real);
   return stats?.isFile() ? real : null;
 }
@@ -103,12 +252,22 @@ export async function chatFileIn(chatId: unknown, name: unknown): Promise<ChatFi
   if (typeof name !== 'string' || name.trim() === '' || name.includes('\0')) return null;
   const place = path.isAbsolute(name) ? path.normalize(name) : localTarget(chatId, name);
   if (!place) return null;
-  const folder = await realOrNull(chatDownloads(chatId));
-  const real = await realOrNull(place);
-  if (!folder || !real || !isUnder(folder, real) || real.endsWith('.part')) return null;
-  const stats = await statOrNull(real);
-  if (!stats?.isFile()) return null;
-  return { path: real, name: path.basename(real), size: stats.size };
+  const root = await checkedRoot(false);
+  if (!root.usable) return null;
+  const folder = partsBelow(root, chatDownloads(chatId));
+  const parts = partsBelow(root, place);
+  if (!folder || !parts || parts.length <= folder.length || folder.some((part, i) => parts[i] !== part)) return null;
+  // Each step is looked at itself and no link is followed, so whatever a link in the chat's
+  // folders points to, it is never taken for a file of the chat.
+  let current = root.real;
+  let stats: Stats | null = null;
+  for (const [i, part] of parts.entries()) {
+    current = path.join(current, part);
+    stats = await lstatOrNull(current);
+    if (!stats || (i < parts.length - 1 && !ownFolder(stats))) return null;
+  }
+  if (!stats?.isFile() || current.endsWith('.part')) return null;
+  return { path: current, name: path.basename(current), size: stats.size };
 }
 
 export function notChatFile(name: unknown): string {
@@ -194,7 +353,9 @@ export async function chatLocalFile(input: unknown, folders: readonly string[], 
   const asked = normalizeChatPath(input, home);
   if (asked === null) return outside;
   const roots: { plain: string; real: string }[] = [];
-  for (const root of [chatDownloadsRoot(), ...folders]) {
+  const chatRoot = path.isAbsolute(chatDownloadsRoot()) ? await checkedRoot(false) : null;
+  if (chatRoot?.usable) roots.push({ plain: trimSep(chatDownloadsRoot()), real: chatRoot.real });
+  for (const root of folders) {
     if (typeof root !== 'string' || !path.isAbsolute(root)) continue;
     const real = await realOrNull(root);
     if (real) roots.push({ plain: trimSep(root), real });
@@ -234,11 +395,16 @@ export async function pruneChatDownloads(now: number): Promise<number> {
     for (const entry of entries) {
       const full = path.join(folder, entry.name);
       if (entry.isDirectory()) {
-        if (await walk(full)) {
+        // Decided and marked at one moment, so that a writer arriving later waits for the removal.
+        if (await walk(full) && !busyFolder(full)) {
+          const removal = fsp.rmdir(full);
+          removals.set(full, removal.catch(() => undefined));
           try {
-            await fsp.rmdir(full);
+            await removal;
           } catch {
             empty = false;
+          } finally {
+            removals.delete(full);
           }
         } else empty = false;
         continue;
@@ -257,11 +423,27 @@ export async function pruneChatDownloads(now: number): Promise<number> {
     }
     return empty;
   }
-  await walk(chatDownloadsRoot());
+  // A root that is a link or another user's is never walked: its files are not the chats'.
+  const root = await checkedRoot(false);
+  if (root.usable) await walk(root.plain);
   return removed;
 }
 
-export function allowedServerUrl(url: unknown, threadId: unknown, name: unknown): boolean {
+function originOf(address: unknown): string | null {
+  if (typeof address !== 'string') return null;
+  try {
+    const parsed = new URL(address);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether a page may have this address copied: a chat file of this chat and name on the company
+ * server the person is signed in to (`coreUrl`), never on a server the page names itself.
+ */
+export function allowedServerUrl(url: unknown, threadId: unknown, name: unknown, coreUrl: unknown): boolean {
   if (typeof url !== 'string' || typeof threadId !== 'string' || typeof name !== 'string') return false;
   let address: URL;
   try {
@@ -270,6 +452,8 @@ export function allowedServerUrl(url: unknown, threadId: unknown, name: unknown)
     return false;
   }
   if (address.protocol !== 'http:' && address.protocol !== 'https:') return false;
+  const signedIn = originOf(coreUrl);
+  if (signedIn === null || address.origin !== signedIn) return false;
   if (address.username !== '' || address.password !== '') return false;
   if (!address.pathname.endsWith(`/api/downloads/${encodeURIComponent(threadId)}/file`)) return false;
   return address.searchParams.get('name') === name;
@@ -310,12 +494,53 @@ function dateMs(value: unknown): number | undefined {
 }
 
 async function regularFacts(target: string): Promise<LocalFacts | null> {
-  const stats = await statOrNull(target);
+  // A link at the target is not a copy, whatever it points to.
+  const stats = await lstatOrNull(target);
   return stats?.isFile() ? { size: stats.size, mtimeMs: stats.mtimeMs } : null;
 }
 
 function discard(response: FetchResponse): void {
   response.body?.cancel().catch(() => undefined);
+}
+
+const MAX_REDIRECTS = 5;
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * Requests the address, following redirects only within its own origin: a redirect elsewhere
+ * would hand the person's token, or a file of another server, to the chat. Such a redirect is
+ * answered as the status it came with.
+ */
+async function requestFile(doFetch: FetchLike, url: string, token: string | null | undefined): Promise<{ response: FetchResponse } | { failed: string }> {
+  const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
+  const origin = originOf(url);
+  let address = url;
+  for (let hops = 0; ; hops++) {
+    let response: FetchResponse;
+    try {
+      response = await doFetch(address, { headers, redirect: 'manual' });
+    } catch {
+      return { failed: UNREACHABLE };
+    }
+    if (!REDIRECTS.has(response.status)) return { response };
+    discard(response);
+    let next: URL | null = null;
+    try {
+      next = new URL(response.headers.get('location') ?? '', address);
+    } catch {
+      next = null;
+    }
+    if (!next || origin === null || next.origin !== origin || hops >= MAX_REDIRECTS) {
+      return { failed: `Errore ${response.status}` };
+    }
+    address = next.href;
+  }
+}
+
+/** Waits until the stream takes more, or fails with its error. */
+async function drained(out: WriteStream): Promise<void> {
+  if (out.errored) throw out.errored;
+  await once(out, 'drain');
 }
 
 export async function copyFromServer(request: CopyRequest): Promise<CopyAnswer> {
@@ -330,12 +555,9 @@ export async function copyFromServer(request: CopyRequest): Promise<CopyAnswer> 
     return { ok: true, path: target, copied: false };
   }
 
-  let response: FetchResponse;
-  try {
-    response = await doFetch(url, { headers: token ? { authorization: `Bearer ${token}` } : {} });
-  } catch {
-    return { ok: false, error: UNREACHABLE };
-  }
+  const requested = await requestFile(doFetch, url, token);
+  if ('failed' in requested) return { ok: false, error: requested.failed };
+  const { response } = requested;
   if (response.headers.get('x-environment-offline')) {
     discard(response);
     return { ok: false, error: UNREACHABLE };
@@ -367,37 +589,45 @@ export async function copyFromServer(request: CopyRequest): Promise<CopyAnswer> 
       // The page that asked may be gone; the copy goes on.
     }
   };
+  let leave: (() => void) | null = null;
+  let out: WriteStream | null = null;
   try {
-    await fsp.mkdir(path.dirname(target), { recursive: true });
+    leave = await enterChatFolder(path.dirname(target));
     let lastReport: number | null = null;
-    // Each piece is written before the next is read: memory stays flat whatever the file's size.
-    const handle = await fsp.open(temporary, 'wx');
-    try {
-      for await (const piece of body) {
-        received += piece.byteLength;
-        // A body longer than told is not the file; stop before it fills the disk.
-        if (toldSize !== undefined && received > toldSize) throw new Error('long body');
-        if (onProgress && (lastReport === null || now() - lastReport >= PROGRESS_EVERY_MS)) {
-          lastReport = now();
-          report(size);
-        }
-        for (let written = 0; written < piece.byteLength;) {
-          written += (await handle.write(piece, written, piece.byteLength - written)).bytesWritten;
-        }
+    // Reading goes on while earlier pieces are written: the stream keeps up to WRITE_BUFFER
+    // bytes queued and writes what gathered in one call, and the body waits only when it is full.
+    const stream = createWriteStream(temporary, { flags: 'wx', highWaterMark: WRITE_BUFFER });
+    out = stream;
+    // Failures are read from `errored` and from the waits; without a listener one would be thrown.
+    stream.on('error', () => undefined);
+    for await (const piece of body) {
+      received += piece.byteLength;
+      // A body longer than told is not the file; stop before it fills the disk.
+      if (toldSize !== undefined && received > toldSize) throw new Error('long body');
+      if (onProgress && (lastReport === null || now() - lastReport >= PROGRESS_EVERY_MS)) {
+        lastReport = now();
+        report(size);
       }
-    } finally {
-      await handle.close();
+      if (!stream.write(piece)) await drained(stream);
     }
     if (toldSize !== undefined && received !== toldSize) throw new Error('short body');
+    stream.end();
+    await finished(stream);
     await fsp.rename(temporary, target);
-  } catch {
+  } catch (error) {
     discard(response);
+    if (out) {
+      out.destroy();
+      await finished(out).catch(() => undefined);
+    }
     await fsp.rm(temporary, { force: true }).catch(() => undefined);
-    return { ok: false, error: INTERRUPTED };
+    leave?.();
+    return { ok: false, error: error instanceof ChatFolderError ? error.message : INTERRUPTED };
   }
   if (time !== undefined) {
     await fsp.utimes(target, new Date(now()), new Date(time)).catch(() => undefined);
   }
+  leave();
   report(size ?? received);
   return { ok: true, path: target, copied: true };
 }
@@ -413,19 +643,30 @@ export function isProgramHead(head: Uint8Array): boolean {
   return PROGRAM_HEADS.some((signature) => signature.every((byte, i) => head[i] === byte));
 }
 
+// Names that Windows gives to devices, with any extension: such a file cannot be made or opened.
+const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3])(?=[ .]|$)/i;
+
+function notDevice(name: string): string {
+  return name.replace(DEVICE_NAME, '$1_');
+}
+
 export function cleanAttachName(value: unknown): string {
   let name = String(value).normalize('NFC')
+    // Direction overrides and isolates let "fattura\u202Efdp.exe" read as a PDF: they are dropped.
+    .replace(/[\u202a-\u202e\u2066-\u2069]/g, '')
     .replace(/[\u0000-\u001f\u007f]/g, ' ')
     .replace(/[\\/:*?"<>|]/g, '-')
     .replace(/\s+/g, ' ')
     .trim()
     .replace(/^\.+/, '');
+  name = notDevice(name);
   if (name.length > ATTACH_NAME_MAX) {
     const dot = name.lastIndexOf('.');
     const ext = dot >= 0 ? name.slice(dot).slice(0, ATTACH_EXT_MAX) : '';
     name = name.slice(0, ATTACH_NAME_MAX - ext.length).trimEnd() + ext;
   }
-  name = name.replace(/[. ]+$/, '');
+  // Taking off the ending can leave a bare device name ("nul." is "nul").
+  name = notDevice(name.replace(/[. ]+$/, ''));
   return name || ATTACH_DEFAULT_NAME;
 }
 
@@ -513,8 +754,9 @@ export async function saveAttachment(request: AttachRequest, deps: AttachDeps = 
 
   const letters = Math.floor(random() * 36 ** 8).toString(36) || '0';
   const temporary = path.join(folder, `.${process.pid}-${now()}-${letters}.part`);
+  let leave: (() => void) | null = null;
   try {
-    await fsp.mkdir(folder, { recursive: true });
+    leave = await enterChatFolder(folder);
     if (source) {
       await pipeline(
         createReadStream(source, { highWaterMark: WRITE_CHUNK }),
@@ -540,9 +782,12 @@ export async function saveAttachment(request: AttachRequest, deps: AttachDeps = 
       return { ok: true, name: candidate, path: full, size };
     }
     throw new Error('every name taken');
-  } catch {
-    await fsp.rm(temporary, { force: true }).catch(() => undefined);
-    return { ok: false, error: NOT_COPIED };
+  } catch (error) {
+    // Only a temporary file this call made is removed: a refused folder never got one.
+    if (leave) await fsp.rm(temporary, { force: true }).catch(() => undefined);
+    return { ok: false, error: error instanceof ChatFolderError ? error.message : NOT_COPIED };
+  } finally {
+    leave?.();
   }
 }
 

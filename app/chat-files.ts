@@ -19,6 +19,11 @@ export const PRUNE_EVERY_MS = 3_600_000;
 
 const NOT_FROM_APP = "Non dalla pagina dell'app.";
 const BAD_REQUEST = 'Richiesta non valida.';
+const NOT_REVEALED = 'Il file non si mostra nella sua cartella.';
+const UNEXPECTED = "L'operazione sul file non è riuscita: riprova.";
+
+/** A failure of a call whose message is the Italian sentence the page shows. */
+class CallFailure extends Error {}
 
 /** The page that made a call, as much of it as the progress pushes need. */
 export interface ChatFilesSender {
@@ -48,6 +53,8 @@ export interface ChatFilesPlatform {
   now?: () => number;
   fetch?: FetchLike;
   random?: () => number;
+  /** The sign-in the page gave last (`setSession`), or none: copies come only from that server. */
+  signedIn(): { coreUrl: string } | null | undefined;
   /** Stands in for the pruning of the chat-downloads root. */
   prune?: (now: number) => Promise<unknown>;
 }
@@ -95,18 +102,23 @@ export function registerChatFiles<E extends ChatFilesEvent>(
       if (failure) return { ok: false, error: `Il file non si apre: ${failure}` };
       return { ok: true, path };
     }
-    platform.shell.showItemInFolder(path);
+    try {
+      platform.shell.showItemInFolder(path);
+    } catch {
+      throw new CallFailure(NOT_REVEALED);
+    }
     return { ok: true, path };
   }
 
-  // Every call checks its sender itself, and an unexpected failure still reaches the page as an answer.
+  // Every call checks its sender itself. A failure that is no answer fails the page's call, as
+  // in every group, and with an Italian sentence: the system's own message is not the person's.
   function serve(channel: string, handler: (event: E, ...args: unknown[]) => Promise<Answer>): void {
     ipc.handle(channel, async (event: E, ...args: unknown[]) => {
       if (!fromApp(event)) return { ok: false, error: NOT_FROM_APP };
       try {
         return await handler(event, ...args);
       } catch (error) {
-        return { ok: false, error: `Errore: ${error instanceof Error ? error.message : String(error)}` };
+        throw error instanceof CallFailure ? error : new CallFailure(UNEXPECTED);
       }
     });
   }
@@ -130,7 +142,7 @@ export function registerChatFiles<E extends ChatFilesEvent>(
     const threadId = field(request, 'threadId');
     const name = field(request, 'name');
     const url = field(request, 'url');
-    if (typeof threadId !== 'string' || typeof name !== 'string' || !allowedServerUrl(url, threadId, name)) {
+    if (typeof threadId !== 'string' || typeof name !== 'string' || !allowedServerUrl(url, threadId, name, platform.signedIn()?.coreUrl)) {
       return { ok: false, error: BAD_REQUEST };
     }
     const target = localTarget(threadId, name);

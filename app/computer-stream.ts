@@ -55,6 +55,8 @@ export interface StreamLinkOptions {
 
 export interface StreamLink {
   setSession(value: unknown): void;
+  /** The sign-in the page gave last, when it was a usable one. */
+  currentSession(): Session | undefined;
   currentStatus(): LinkStatus;
   onStatus(listener: (status: LinkStatus) => void): () => void;
   /** Closes the open stream; the loop opens a new one at once with the folders read afresh. */
@@ -365,6 +367,7 @@ export function createStreamLink(options: StreamLinkOptions): StreamLink {
       if (before && (!next || next.coreUrl !== before.coreUrl)) closeStream();
       if (next) startLoop();
     },
+    currentSession: () => session,
     currentStatus: () => status,
     onStatus(listener) {
       listeners.add(listener);

@@ -1,11 +1,12 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync, readFileSync, readdirSync, statSync, utimesSync } from 'node:fs';
+import { mkdirSync, writeFileSync, readFileSync, readdirSync, statSync, utimesSync, symlinkSync, rmSync, chmodSync, chownSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { createServer } from 'node:net';
 import {
-  allowedServerUrl, sameCopy, copyFromServer, chatDownloads, localTarget, chatFilesForUpload, serverFileUrl,
+  allowedServerUrl, sameCopy, copyFromServer, chatDownloads, localTarget, chatFilesForUpload, serverFileUrl, chatRootRefused,
   type FetchLike, type FetchResponse,
 } from '../app/chat-files-core';
 import type { DevServer } from '../tools/dev-server';
@@ -40,19 +41,29 @@ function leftovers(folder: string): string[] {
 }
 
 describe('which addresses a page may have copied', () => {
-  test('only http(s) addresses of this chat and this name', () => {
-    const cases: [string, string, string, boolean][] = [
-      ['https://core.example/api/downloads/c1/file?name=a%2Fb.pdf', 'c1', 'a/b.pdf', true],
-      ['http://127.0.0.1:8080/base/api/downloads/c%201/file?name=x', 'c 1', 'x', true],
-      ['https://u:p@core.example/api/downloads/c1/file?name=x', 'c1', 'x', false],
-      ['ftp://core.example/api/downloads/c1/file?name=x', 'c1', 'x', false],
-      ['https://core.example/api/downloads/c2/file?name=x', 'c1', 'x', false],
-      ['https://core.example/api/downloads/c1/file?name=y', 'c1', 'x', false],
-      ['https://core.example/api/downloads/c1/file', 'c1', 'x', false],
-      ['not an address', 'c1', 'x', false],
+  test('only http(s) addresses of this chat and this name, on the signed-in server', () => {
+    const core = 'https://core.example';
+    const cases: [string, string, string, unknown, boolean][] = [
+      ['https://core.example/api/downloads/c1/file?name=a%2Fb.pdf', 'c1', 'a/b.pdf', core, true],
+      ['https://core.example/api/downloads/c1/file?name=x', 'c1', 'x', 'https://core.example/tenant/', true],
+      ['http://127.0.0.1:8080/base/api/downloads/c%201/file?name=x', 'c 1', 'x', 'http://127.0.0.1:8080', true],
+      ['https://u:p@core.example/api/downloads/c1/file?name=x', 'c1', 'x', core, false],
+      ['ftp://core.example/api/downloads/c1/file?name=x', 'c1', 'x', core, false],
+      ['https://core.example/api/downloads/c2/file?name=x', 'c1', 'x', core, false],
+      ['https://core.example/api/downloads/c1/file?name=y', 'c1', 'x', core, false],
+      ['https://core.example/api/downloads/c1/file', 'c1', 'x', core, false],
+      ['not an address', 'c1', 'x', core, false],
+      ['https://evil.example/api/downloads/c1/file?name=x', 'c1', 'x', core, false],
+      ['https://core.example.evil.example/api/downloads/c1/file?name=x', 'c1', 'x', core, false],
+      ['http://core.example/api/downloads/c1/file?name=x', 'c1', 'x', core, false],
+      ['https://core.example:8443/api/downloads/c1/file?name=x', 'c1', 'x', core, false],
+      ['http://127.0.0.1:9/api/downloads/c1/file?name=x', 'c1', 'x', 'http://127.0.0.1:8080', false],
+      ['https://core.example/api/downloads/c1/file?name=x', 'c1', 'x', undefined, false],
+      ['https://core.example/api/downloads/c1/file?name=x', 'c1', 'x', 'ftp://core.example', false],
+      ['https://core.example/api/downloads/c1/file?name=x', 'c1', 'x', 'not an address', false],
     ];
-    for (const [url, chat, name, allowed] of cases) assert.equal(allowedServerUrl(url, chat, name), allowed, url);
-    assert.equal(allowedServerUrl(42, 'c1', 'x'), false);
+    for (const [url, chat, name, signedIn, allowed] of cases) assert.equal(allowedServerUrl(url, chat, name, signedIn), allowed, `${url} ${String(signedIn)}`);
+    assert.equal(allowedServerUrl(42, 'c1', 'x', core), false);
   });
 
   test('sameCopy wants the same size and a time within a second', () => {
@@ -217,5 +228,171 @@ describe('copies for an upload', () => {
     assert.equal('error' in gone && gone.error.startsWith('«nowhere.txt» non è un file della cartella di questa chat'), true);
     const expired = await chatFilesForUpload('c9', ['nowhere.txt'], { coreUrl: server.url, token: 'old' });
     assert.deepEqual(expired, { code: 'file_non_permesso', error: '«nowhere.txt»: Sessione scaduta: riprova.' });
+  });
+});
+
+describe('redirects', () => {
+  test('followed within the server, refused to any other origin', async () => {
+    const elsewhere = await startRawFileServer((_req, res) => {
+      res.writeHead(200, { 'content-length': '5' }).end('taken');
+    });
+    const raw = await startRawFileServer((req, res) => {
+      const name = new URL(req.url ?? '/', 'http://x').searchParams.get('name');
+      if (name === 'moved') res.writeHead(302, { location: '/api/downloads/c1/file?name=here' }).end();
+      else if (name === 'away') res.writeHead(307, { location: `${elsewhere.url}/api/downloads/c1/file?name=x` }).end();
+      else if (name === 'loop') res.writeHead(301, { location: req.url }).end();
+      else if (name === 'nowhere') res.writeHead(302).end();
+      else res.writeHead(200, { 'content-length': '4' }).end('here');
+    });
+    try {
+      const target = localTarget('c1', 'r.txt') as string;
+      const url = (name: string) => `${raw.url}/api/downloads/c1/file?name=${name}`;
+      assert.deepEqual(await copyFromServer({ url: url('moved'), token: TOKEN, target }), { ok: true, path: target, copied: true });
+      assert.equal(readFileSync(target, 'utf8'), 'here');
+      assert.equal(raw.requests.at(-1)?.headers.authorization, `Bearer ${TOKEN}`);
+      const cases: [string, string][] = [['away', 'Errore 307'], ['loop', 'Errore 301'], ['nowhere', 'Errore 302']];
+      for (const [name, error] of cases) {
+        assert.deepEqual(await copyFromServer({ url: url(name), token: TOKEN, target }), { ok: false, error }, name);
+        assert.equal(readFileSync(target, 'utf8'), 'here');
+        assert.deepEqual(leftovers(dirname(target)), []);
+      }
+      assert.equal(elsewhere.requests.length, 0, 'nothing, the token least of all, reaches another origin');
+      assert.equal(raw.requests.filter((req) => req.url?.endsWith('loop')).length, 6, 'a loop stops after five hops');
+    } finally {
+      await raw.close();
+      await elsewhere.close();
+    }
+  });
+});
+
+describe('reading and writing at once', () => {
+  test('a connection dropped mid-body, or a body far larger than the write queue, keeps every rule', async () => {
+    const big = Buffer.alloc(40 * 1_048_576);
+    for (let i = 0; i < big.length; i += 4096) big[i] = (i / 4096) & 0xff;
+    const raw = await startRawFileServer((req, res) => {
+      const name = new URL(req.url ?? '/', 'http://x').searchParams.get('name');
+      if (name === 'dropped') {
+        res.writeHead(200, { 'content-length': String(big.length) });
+        res.write(big.subarray(0, 3 * 1_048_576), () => res.destroy());
+      } else res.writeHead(200, { 'x-file-size': String(big.length) }).end(big);
+    });
+    try {
+      const target = localTarget('c1', 'deep/big.bin') as string;
+      mkdirSync(dirname(target), { recursive: true });
+      writeFileSync(target, 'earlier');
+      const url = (name: string) => `${raw.url}/api/downloads/c1/file?name=${name}`;
+      assert.deepEqual(await copyFromServer({ url: url('dropped'), target }), { ok: false, error: 'Copia interrotta: riprova.' });
+      assert.equal(readFileSync(target, 'utf8'), 'earlier');
+      assert.deepEqual(leftovers(dirname(target)), []);
+
+      const progress: number[] = [];
+      assert.deepEqual(await copyFromServer({ url: url('whole'), target, onProgress: (received) => progress.push(received) }),
+        { ok: true, path: target, copied: true });
+      assert.ok(readFileSync(target).equals(big));
+      assert.deepEqual(leftovers(dirname(target)), []);
+      assert.equal(progress.at(-1), big.length);
+      assert.ok(progress.every((n, i) => i === 0 || n >= progress[i - 1]));
+    } finally {
+      await raw.close();
+    }
+  });
+});
+
+describe('the chat folders are the person\'s own', () => {
+  const mode = (p: string) => statSync(p).mode & 0o777;
+  const refused = (root: string) => ({ ok: false, error: chatRootRefused(root) });
+
+  test('a copy creates the root, the chat folder and its sub-folders owner-only, and narrows a root open to others', async () => {
+    await server.putChatFile('c1', 'a/b/r.txt', 'r');
+    const target = localTarget('c1', 'a/b/r.txt') as string;
+    assert.deepEqual(await copyFromServer({ url: fileUrl('c1', 'a/b/r.txt'), token: TOKEN, target }), { ok: true, path: target, copied: true });
+    for (const folder of [box.root, chatDownloads('c1'), join(chatDownloads('c1'), 'a'), dirname(target)]) assert.equal(mode(folder), 0o700, folder);
+    rmSync(box.root, { recursive: true });
+    mkdirSync(box.root, { mode: 0o777 });
+    chmodSync(box.root, 0o777);
+    assert.equal((await copyFromServer({ url: fileUrl('c1', 'a/b/r.txt'), token: TOKEN, target })).ok, true);
+    assert.equal(mode(box.root), 0o700);
+  });
+
+  test('a root that is a link, or not a folder, is refused and nothing is written where it leads', async () => {
+    await server.putChatFile('c1', 'r.txt', 'from the server');
+    const elsewhere = join(box.base, 'elsewhere');
+    mkdirSync(elsewhere, { recursive: true });
+    symlinkSync(elsewhere, box.root);
+    const target = localTarget('c1', 'r.txt') as string;
+    assert.deepEqual(await copyFromServer({ url: fileUrl('c1', 'r.txt'), token: TOKEN, target }), refused(box.root));
+    assert.deepEqual(readdirSync(elsewhere), []);
+    rmSync(box.root);
+    writeFileSync(box.root, 'a file');
+    assert.deepEqual(await copyFromServer({ url: fileUrl('c1', 'r.txt'), token: TOKEN, target }), refused(box.root));
+  });
+
+  test('a link on the way to the target is never followed; a link at the target is replaced, not written through', async () => {
+    await server.putChatFile('c1', 'sub/x.txt', 'new');
+    await server.putChatFile('c1', 'profile', 'new');
+    const outside = join(box.base, 'home');
+    mkdirSync(outside, { recursive: true });
+    writeFileSync(join(outside, '.profile'), 'mine');
+    mkdirSync(chatDownloads('c1'), { recursive: true });
+    symlinkSync(outside, join(chatDownloads('c1'), 'sub'));
+    const through = localTarget('c1', 'sub/x.txt') as string;
+    assert.deepEqual(await copyFromServer({ url: fileUrl('c1', 'sub/x.txt'), token: TOKEN, target: through }),
+      { ok: false, error: `Nella cartella dei file delle chat «${join('c1', 'sub')}» non è una cartella: non la attraverso.` });
+    assert.deepEqual(readdirSync(outside), ['.profile']);
+
+    const at = localTarget('c1', 'profile') as string;
+    symlinkSync(join(outside, '.profile'), at);
+    // A link standing in for the copy is not taken as one, even when it points at a file of that size.
+    assert.deepEqual(await copyFromServer({ url: fileUrl('c1', 'profile'), token: TOKEN, target: at, expected: { size: 4 } }),
+      { ok: true, path: at, copied: true });
+    assert.equal(readFileSync(at, 'utf8'), 'new');
+    assert.equal(readFileSync(join(outside, '.profile'), 'utf8'), 'mine');
+  });
+
+  test('a root made first by another user, or in a folder of theirs, is refused', async () => {
+    await server.putChatFile('c1', '.profile', 'planted');
+    const home = join(box.base, 'victim');
+    mkdirSync(home, { recursive: true });
+    writeFileSync(join(home, '.profile'), 'mine');
+    const root = process.getuid?.() === 0 ? join(box.base, 'theirs') : '/';
+    if (process.getuid?.() === 0) {
+      mkdirSync(root);
+      chownSync(root, 65534, 65534);
+    }
+    const previous = process.env.CHAT_DOWNLOADS_DIR;
+    try {
+      process.env.CHAT_DOWNLOADS_DIR = root;
+      const target = localTarget('c1', '.profile') as string;
+      assert.deepEqual(await copyFromServer({ url: fileUrl('c1', '.profile'), token: TOKEN, target }), refused(root));
+      if (process.getuid?.() !== 0) return;
+
+      // The default root, in a shared temporary folder where another user came first with a
+      // link for this chat: that user's own process plants it.
+      const shared = join(box.base, 'shared-tmp');
+      mkdirSync(shared);
+      chmodSync(shared, 0o1777);
+      chmodSync(box.base, 0o755);
+      const planted = spawnSync(process.execPath, ['-e', `
+        const fs = require('node:fs'), path = require('node:path');
+        const root = path.join(process.argv[1], 'corvane', 'chat-downloads');
+        fs.mkdirSync(root, { recursive: true, mode: 0o777 });
+        fs.symlinkSync(process.argv[2], path.join(root, 'c1'));`, shared, home], { uid: 65534, gid: 65534 });
+      assert.equal(planted.status, 0, String(planted.stderr));
+      delete process.env.CHAT_DOWNLOADS_DIR;
+      const previousTmp = process.env.TMPDIR;
+      process.env.TMPDIR = shared;
+      try {
+        const defaultRoot = join(shared, 'corvane', 'chat-downloads');
+        const there = localTarget('c1', '.profile') as string;
+        assert.equal(there, join(defaultRoot, 'c1', '.profile'));
+        assert.deepEqual(await copyFromServer({ url: fileUrl('c1', '.profile'), token: TOKEN, target: there }), refused(defaultRoot));
+        assert.equal(readFileSync(join(home, '.profile'), 'utf8'), 'mine');
+      } finally {
+        if (previousTmp === undefined) delete process.env.TMPDIR;
+        else process.env.TMPDIR = previousTmp;
+      }
+    } finally {
+      process.env.CHAT_DOWNLOADS_DIR = previous;
+    }
   });
 });

@@ -1,11 +1,11 @@
 import { describe, test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync, symlinkSync, utimesSync, existsSync, readdirSync, readFileSync, rmSync, openSync, ftruncateSync, closeSync, realpathSync } from 'node:fs';
+import { mkdirSync, writeFileSync, symlinkSync, utimesSync, existsSync, readdirSync, readFileSync, rmSync, openSync, ftruncateSync, closeSync, realpathSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   chatDownloads, chatDownloadsRoot, localTarget, fileInRoot, chatFileIn, notChatFile, chatFilesForUpload,
   normalizeChatPath, chatLocalFile, pruneChatDownloads, cleanAttachName, folderBytes, saveAttachment,
-  removeAttachment, DAY_MS, ATTACH_MAX_FILE, ATTACH_CHAT_QUOTA,
+  removeAttachment, enterChatFolder, holdChatFolder, DAY_MS, ATTACH_MAX_FILE, ATTACH_CHAT_QUOTA,
 } from '../app/chat-files-core';
 import { useChatRoot, type ChatRootSandbox } from './support/chat-root';
 
@@ -201,6 +201,21 @@ describe('attachment names', () => {
       ['q?<>|*"x', 'q------x'],
       ['e\u0301t\u00e9.txt', '\u00e9t\u00e9.txt'],
       ['', 'allegato'],
+      ['CON', 'CON_'],
+      ['nul.txt', 'nul_.txt'],
+      ['com1.pdf', 'com1_.pdf'],
+      ['LpT9.tar.gz', 'LpT9_.tar.gz'],
+      ['Aux', 'Aux_'],
+      ['prn .txt', 'prn_ .txt'],
+      ['nul.', 'nul_'],
+      ['.con', 'con_'],
+      ['com\u00b9.txt', 'com\u00b9_.txt'],
+      ['com10.txt', 'com10.txt'],
+      ['console.txt', 'console.txt'],
+      ['my con.txt', 'my con.txt'],
+      ['fattura\u202Efdp.exe', 'fatturafdp.exe'],
+      ['\u2066a\u2067b\u2068c\u2069\u202a\u202b\u202c\u202d.pdf', 'abc.pdf'],
+      ['\u202e', 'allegato'],
     ];
     for (const [value, expected] of cases) assert.equal(cleanAttachName(value), expected, String(value));
     const long = cleanAttachName(`${'r'.repeat(196)}.pdf`);
@@ -208,6 +223,14 @@ describe('attachment names', () => {
     assert.ok(long.endsWith('.pdf'));
     const longExt = cleanAttachName(`${'r'.repeat(130)}.abcdefghijklmnopq`);
     assert.equal(longExt, `${'r'.repeat(108)}.abcdefghijk`);
+    const longDevice = cleanAttachName(`con.${'x'.repeat(200)}`);
+    assert.equal(longDevice.length, 120);
+    assert.ok(longDevice.startsWith('con_.'));
+  });
+
+  test('a name posing as another type through direction marks is refused as the program it is', async () => {
+    assert.deepEqual(await saveAttachment({ threadId: 'c1', name: 'fattura\u202Efdp.exe', bytes: Buffer.from('%PDF') }),
+      { ok: false, error: 'I programmi non si allegano.' });
   });
 });
 
@@ -317,5 +340,103 @@ describe('taking attachments back', () => {
     assert.deepEqual(await removeAttachment('c1', 'x.txt'), { ok: true });
     assert.equal(existsSync(saved.path), false);
     assert.deepEqual(await removeAttachment('c1', 'x.txt'), { ok: false, error: 'File non trovato.' });
+  });
+});
+
+describe('links in and around the chat folders', () => {
+  test('chatFileIn follows no link: not the root, not the chat folder, not one inside it', async () => {
+    const outside = join(box.base, 'outside-chat');
+    const secret = put(join(outside, 'r.pdf'), 'secret');
+    mkdirSync(box.root, { recursive: true });
+    symlinkSync(outside, join(box.root, 'c1'));
+    assert.equal(await chatFileIn('c1', 'r.pdf'), null, 'a chat folder that is a link');
+    assert.equal(await chatFileIn('c1', join(box.root, 'c1', 'r.pdf')), null);
+    rmSync(join(box.root, 'c1'));
+
+    const inside = put(join(box.root, 'c1', 'real.txt'));
+    symlinkSync(outside, join(box.root, 'c1', 'sub'));
+    symlinkSync(inside, join(box.root, 'c1', 'alias.txt'));
+    for (const name of ['sub/r.pdf', 'alias.txt']) assert.equal(await chatFileIn('c1', name), null, name);
+    assert.deepEqual(await chatFileIn('c1', 'real.txt'), { path: inside, name: 'real.txt', size: 1 });
+    assert.deepEqual(await removeAttachment('c1', 'sub/r.pdf'), { ok: false, error: 'File non trovato.' });
+    assert.equal(readFileSync(secret, 'utf8'), 'secret');
+
+    rmSync(box.root, { recursive: true });
+    const elsewhere = join(box.base, 'elsewhere-root');
+    const planted = put(join(elsewhere, 'c1', 'r.pdf'));
+    symlinkSync(elsewhere, box.root);
+    assert.equal(await chatFileIn('c1', 'r.pdf'), null, 'a root that is a link');
+    assert.equal(await fileInRoot(join(box.root, 'c1', 'r.pdf')), null);
+    assert.equal(await fileInRoot(planted), null);
+    assert.deepEqual(await chatLocalFile(join(box.root, 'c1', 'r.pdf'), [], null),
+      { ok: false, code: 'fuori', error: 'Il file non è nella cartella di lavoro di questa chat.' });
+  });
+
+  test('pruning never walks a root that is a link', async () => {
+    const elsewhere = join(box.base, 'elsewhere-prune');
+    const old = put(join(elsewhere, 'old.txt'));
+    const when = (Date.now() - 30 * DAY_MS) / 1000;
+    utimesSync(old, when, when);
+    symlinkSync(elsewhere, box.root);
+    assert.equal(await pruneChatDownloads(Date.now()), 0);
+    assert.equal(existsSync(old), true);
+  });
+
+  test('an attachment into a chat folder that is a link is refused with its reason', async () => {
+    const outside = join(box.base, 'outside-attach');
+    mkdirSync(outside, { recursive: true });
+    mkdirSync(box.root, { recursive: true });
+    symlinkSync(outside, chatDownloads('c1'));
+    assert.deepEqual(await saveAttachment({ threadId: 'c1', name: 'a.txt', bytes: Buffer.from('x') }),
+      { ok: false, error: 'Nella cartella dei file delle chat «c1» non è una cartella: non la attraverso.' });
+    assert.deepEqual(readdirSync(outside), []);
+  });
+});
+
+describe('pruning beside writers', () => {
+  const expire = (file: string) => {
+    const when = (Date.now() - 8 * DAY_MS) / 1000;
+    utimesSync(file, when, when);
+  };
+
+  test('200 attachments into a chat whose files all expired, each beside a pruning, all succeed', async () => {
+    const folder = chatDownloads('c1');
+    expire(put(join(folder, 'old.txt')));
+    const ticks = async (n: number) => {
+      for (let i = 0; i < n; i++) await new Promise((done) => setImmediate(done));
+    };
+    const failed: unknown[] = [];
+    let removed = 0;
+    // Each round starts with only expired files in the folder, so pruning empties it and tries to
+    // remove it while the attachment, started a few turns apart, creates it and writes into it.
+    for (let round = 0; round < 200; round++) {
+      const attach = (async () => {
+        await ticks(round % 7);
+        const answer = await saveAttachment({ threadId: 'c1', name: 'n.txt', bytes: Buffer.from(`${round}`) });
+        if (answer.ok) expire(answer.path);
+        else failed.push(answer);
+      })();
+      const [count] = await Promise.all([pruneChatDownloads(Date.now()), attach]);
+      removed += count;
+    }
+    assert.deepEqual(failed, []);
+    assert.ok(removed >= 100, `pruning ran beside the attachments (${removed} removed)`);
+  });
+
+  test('a held folder and the folders above it stay; released, they go', async () => {
+    const deep = join(chatDownloads('c1'), 'a', 'b');
+    const leave = await enterChatFolder(deep);
+    const second = holdChatFolder(deep);
+    assert.equal(statSync(deep).isDirectory(), true);
+    await pruneChatDownloads(Date.now());
+    assert.equal(existsSync(deep), true);
+    leave();
+    leave();
+    await pruneChatDownloads(Date.now());
+    assert.equal(existsSync(deep), true, 'one writer is still in it');
+    second();
+    await pruneChatDownloads(Date.now());
+    assert.deepEqual(readdirSync(box.root), []);
+    assert.equal(existsSync(box.root), true);
   });
 });

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { registerChatFiles, chatFilesTestMode, CHAT_FILES_CHANNELS, PRUNE_EVERY_MS, type ChatFilesPlatform } from '../app/chat-files';
 import { chatDownloads, serverFileUrl, DAY_MS, type FetchLike, type FetchResponse } from '../app/chat-files-core';
 import type { DevServer } from '../tools/dev-server';
+import { replyingRegistry, type IpcMainLike, type PageCallEvent } from '../app/page-calls';
 import { withChatRootAndServer, type ChatRootSandbox } from './support/chat-root';
 
 const TOKEN = 'tok-2';
@@ -69,6 +70,7 @@ function wire(overrides: Partial<ChatFilesPlatform> = {}, granted: string[] = []
     now: () => clock.now,
     fetch: countingFetch,
     prune: async (moment) => prunes.push(moment),
+    signedIn: () => ({ coreUrl: server.url }),
     ...overrides,
   });
   return {
@@ -178,6 +180,8 @@ describe('copies from the company server', () => {
       [{ threadId: 'c1', name: 'b.txt', url: serverFileUrl(server.url, 'c1', 'a.txt') }, bad],
       [{ threadId: 7, name: 'a.txt', url: serverFileUrl(server.url, 'c1', 'a.txt') }, bad],
       [null, bad],
+      [{ threadId: 'c1', name: 'a.txt', url: serverFileUrl(server.url.replace('127.0.0.1', 'localhost'), 'c1', 'a.txt'), token: TOKEN }, bad],
+      [{ threadId: 'c1', name: 'a.txt', url: serverFileUrl('http://127.0.0.1:9', 'c1', 'a.txt'), token: TOKEN }, bad],
       [{ threadId: 'c1', name: '../x', url: serverFileUrl(server.url, 'c1', '../x') }, { ok: false, error: 'Nome del file non valido.' }],
       [{ threadId: 'c1', name: 'a.txt', url: serverFileUrl(server.url, 'c1', 'a.txt'), token: 'old' }, { ok: false, error: 'Sessione scaduta: riprova.' }],
     ];
@@ -249,5 +253,55 @@ describe('pruning', () => {
     wire({ prune: undefined });
     while (existsSync(old)) await new Promise((done) => setTimeout(done, 5));
     assert.equal(existsSync(box.root), true);
+  });
+});
+
+describe('failures that are no answer', () => {
+  // The registry the shell hands in: what a handler throws reaches the page as its failure.
+  function throughTheShell(overrides: Partial<ChatFilesPlatform>) {
+    const handlers = new Map<string, (event: PageCallEvent, ...args: unknown[]) => unknown>();
+    const ipc: IpcMainLike = {
+      on: () => undefined,
+      handle: (channel, listener) => handlers.set(channel, listener),
+    };
+    registerChatFiles(replyingRegistry(ipc), () => true, {
+      shell: { openPath: async () => '', showItemInFolder: () => undefined },
+      grantedFolders: () => [],
+      homeDir: '/home/nobody',
+      log: () => undefined,
+      prune: async () => undefined,
+      signedIn: () => ({ coreUrl: server.url }),
+      ...overrides,
+    });
+    return (channel: string, ...args: unknown[]) => (handlers.get(channel) as (event: PageCallEvent, ...a: unknown[]) => unknown)({}, ...args);
+  }
+
+  test('fail the page\'s call with an Italian sentence, never an answer holding the system\'s message', async () => {
+    const file = put(join(box.root, 'c1', 'a.txt'));
+    const cases: [Partial<ChatFilesPlatform>, string, unknown[], unknown][] = [
+      [{ shell: { openPath: async () => '', showItemInFolder: () => { throw new Error('Cannot reveal: no Finder'); } } },
+        CHAT_FILES_CHANNELS.show, [file, 'reveal'], { failure: 'Il file non si mostra nella sua cartella.' }],
+      [{ grantedFolders: () => { throw new Error('EACCES: permission denied, open computer.json'); } },
+        CHAT_FILES_CHANNELS.openLocal, ['a.txt', { folders: [] }], { failure: "L'operazione sul file non è riuscita: riprova." }],
+      [{ signedIn: () => { throw new TypeError('Cannot read properties of undefined'); } },
+        CHAT_FILES_CHANNELS.fromServer, [{ threadId: 'c1', name: 'a.txt', url: serverFileUrl(server.url, 'c1', 'a.txt') }],
+        { failure: "L'operazione sul file non è riuscita: riprova." }],
+      [{ shell: { openPath: async () => { throw new Error('boom'); }, showItemInFolder: () => undefined } },
+        CHAT_FILES_CHANNELS.show, [file, 'open'], { value: { ok: false, error: 'Il file non si apre: boom' } }],
+      [{}, CHAT_FILES_CHANNELS.show, [file], { value: { ok: true, path: file } }],
+    ];
+    for (const [overrides, channel, args, reply] of cases) {
+      assert.deepEqual(await throughTheShell(overrides)(channel, ...args), reply, `${channel} ${JSON.stringify(reply)}`);
+    }
+  });
+
+  test('without a sign-in no address is copied', async () => {
+    await server.putChatFile('c1', 'a.txt', 'hello');
+    const h = wire({ signedIn: () => null });
+    const answer = await h.call(CHAT_FILES_CHANNELS.fromServer, page(), {
+      threadId: 'c1', name: 'a.txt', url: serverFileUrl(server.url, 'c1', 'a.txt'), token: TOKEN,
+    });
+    assert.deepEqual(answer, { ok: false, error: 'Richiesta non valida.' });
+    assert.deepEqual(h.requests, []);
   });
 });
