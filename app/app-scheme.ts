@@ -29,6 +29,27 @@ const CONTENT_TYPES: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
+/**
+ * The client pages' content policy, sent as a header with every HTML page and carried by the
+ * pages as a meta element (the same text, so it holds also where a page is served without our
+ * header, as by the development client). Only the page's own files run or style it: no inline
+ * script, no eval, no style attributes. Connections go to the page's own origin, to the company
+ * server over https (its address comes with the person's sign-in, so no fixed origin can name
+ * it) and to loopback over http, where the engine's console listens on a port of its choosing
+ * and development servers run.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data: blob:",
+  "font-src 'self'",
+  "connect-src 'self' https: http://127.0.0.1:* http://localhost:* http://[::1]:*",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+].join('; ');
+
 export function contentType(file: string): string {
   return CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
@@ -76,7 +97,10 @@ export async function answerAppRequest(address: string, clientDist: string): Pro
   if (file !== null) {
     try {
       const body = await readFile(file);
-      return new Response(body, { status: 200, headers: { 'content-type': contentType(file) } });
+      const type = contentType(file);
+      const headers: Record<string, string> = { 'content-type': type };
+      if (type.startsWith('text/html')) headers['content-security-policy'] = CONTENT_SECURITY_POLICY;
+      return new Response(body, { status: 200, headers });
     } catch {
       // Gone between the check and the read (or 404.html missing from the build).
     }

@@ -1,8 +1,13 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { answerAppRequest, clientFile, rawPath } from '../app/app-scheme';
+import { build } from 'esbuild';
+import { answerAppRequest, clientFile, CONTENT_SECURITY_POLICY, rawPath } from '../app/app-scheme';
+import { launchChromium, type HeadlessBrowser } from './support/chromium';
+import type { StandInControl } from './support/stand-in-desktop';
 import { tempFolder } from './support/temp-folder';
 
 describe('clientFile', () => {
@@ -68,5 +73,96 @@ describe('clientFile', () => {
     assert.equal(missing.status, 404);
     assert.equal(await missing.text(), 'Not found');
     assert.equal((await answerAppRequest('app://client/%2e%2e/secret.txt', dist)).status, 404);
+  });
+});
+
+describe('the client pages\' content policy', () => {
+  const repo = join(__dirname, '..');
+
+  test('every page of the client carries the policy as its meta, and the scheme sends it with HTML only', async () => {
+    const meta = `<meta http-equiv="Content-Security-Policy" content="${CONTENT_SECURITY_POLICY}">`;
+    const pages = readdirSync(join(repo, 'client', 'static')).filter((name) => name.endsWith('.html'));
+    assert.ok(pages.includes('index.html') && pages.includes('404.html'));
+    for (const name of pages) assert.ok(readFileSync(join(repo, 'client', 'static', name), 'utf8').includes(meta), name);
+    const dist = join(repo, 'client', 'static');
+    assert.equal((await answerAppRequest('app://client/', dist)).headers.get('content-security-policy'), CONTENT_SECURITY_POLICY);
+    assert.equal((await answerAppRequest('app://client/nowhere', dist)).headers.get('content-security-policy'), CONTENT_SECURITY_POLICY);
+    assert.equal((await answerAppRequest('app://client/console.css', dist)).headers.get('content-security-policy'), null);
+    assert.doesNotMatch(CONTENT_SECURITY_POLICY, /unsafe-(inline|eval)/);
+  });
+
+  test('in Chromium the console works under it, the engine\'s loopback console is reached, and injected or evaluated code never runs', async () => {
+    const out = tempFolder('velio-policy-');
+    const servers: Server[] = [];
+    const listen = async (handler: (request: IncomingMessage, response: ServerResponse) => void) => {
+      const server = createServer(handler);
+      servers.push(server);
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    };
+    let chromium: HeadlessBrowser | null = null;
+    try {
+      cpSync(join(repo, 'client', 'static'), out.path, { recursive: true });
+      await build({ bundle: true, platform: 'browser', target: 'chrome130', format: 'iife', entryPoints: [join(repo, 'client/src/main.ts')], outfile: join(out.path, 'app.js'), logLevel: 'silent' });
+      const standIn = await build({
+        bundle: true, platform: 'browser', format: 'iife', write: false, logLevel: 'silent',
+        stdin: { contents: `import { installStandInDesktop } from './test/support/stand-in-desktop'; window.__installStandIn = installStandInDesktop;`, resolveDir: repo, loader: 'ts' },
+      });
+      // An own script that tries eval from the page itself (the test's evaluations are exempt).
+      writeFileSync(join(out.path, 'probe.js'), `window.__probe = { evaluated: 'ran', made: 'ran' };
+        try { (0, eval)('1'); } catch { window.__probe.evaluated = 'refused'; }
+        try { new Function('return 1')(); } catch { window.__probe.made = 'refused'; }`);
+      // The client build answered exactly as the app scheme answers it, headers included.
+      const site = await listen((request, response) => {
+        answerAppRequest(`app://client${request.url ?? '/'}`, out.path).then(async (answer) => {
+          response.writeHead(answer.status, Object.fromEntries(answer.headers));
+          response.end(Buffer.from(await answer.arrayBuffer()));
+        }, () => response.destroy());
+      });
+      const engine = await listen((_request, response) => {
+        response.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
+        response.end('{"ok":true}');
+      });
+      chromium = await launchChromium();
+      const page = await chromium.browser.newPage();
+      const errors: Error[] = [];
+      page.on('pageerror', (error) => errors.push(error));
+      // The stand-in plays the page bridge, which runs before the page and outside its policy.
+      await page.addInitScript(`${standIn.outputFiles[0].text};window.__installStandIn({});
+        window.__violations = []; document.addEventListener('securitypolicyviolation', (e) => window.__violations.push(e.effectiveDirective));`);
+      await page.goto(`${site}/`);
+      const info = { url: engine, hasKey: true, aiReady: true, state: 'running', restartAt: null };
+      await page.evaluate((value) => (window as unknown as { __standIn: StandInControl }).__standIn.answer('engine.info', { value }), info);
+      await page.evaluate(() => (window as unknown as { __standIn: StandInControl }).__standIn.push('engine.onChange'));
+      await page.waitForFunction((text) => document.querySelector('#engine-state')?.textContent?.includes(text), `Il motore è acceso su ${engine}.`);
+
+      // Written as text: the test's own compiler must not add helpers to what runs in the page.
+      const outcome = await page.evaluate(`(async () => {
+        const script = document.createElement('script');
+        script.textContent = 'window.__inline = true';
+        document.body.append(script);
+        const handler = document.createElement('img');
+        handler.setAttribute('onerror', 'window.__handler = true');
+        handler.src = 'data:,nothing';
+        document.body.append(handler);
+        const probe = document.createElement('script');
+        probe.src = 'probe.js';
+        await new Promise((resolve) => { probe.onload = resolve; document.body.append(probe); });
+        const { evaluated, made } = window.__probe;
+        const reach = (url) => fetch(url).then(() => 'reached', () => 'refused');
+        const [engineFetch, elsewhere] = await Promise.all([reach(${JSON.stringify(engine)} + '/api/ai-status'), reach('http://192.0.2.1/')]);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        return { inline: window.__inline ?? false, handler: window.__handler ?? false, evaluated, made, engineFetch, elsewhere, violations: [...new Set(window.__violations)].sort() };
+      })()`);
+      assert.deepEqual(outcome, {
+        inline: false, handler: false, evaluated: 'refused', made: 'refused', engineFetch: 'reached', elsewhere: 'refused',
+        violations: ['connect-src', 'script-src', 'script-src-attr', 'script-src-elem'],
+      });
+      assert.deepEqual(errors.map((error) => error.message), []);
+    } finally {
+      await chromium?.close();
+      await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
+      out.remove();
+    }
   });
 });

@@ -87,7 +87,10 @@ export function calendarPanel(desktop: Desktop): HTMLElement {
         const answer = await ask('setVelioWrites', id, box.checked);
         if (!answer.ok) box.checked = !box.checked;
       });
-      return el('li', {}, el('span', { class: 'swatch', style: `background:${/^#[0-9a-f]{6}$/i.test(text(c.color)) ? text(c.color) : '#999'}` }),
+      // Set through the style object: the page's content policy refuses style attributes.
+      const swatch = el('span', { class: 'swatch' });
+      swatch.style.background = /^#[0-9a-f]{6}$/i.test(text(c.color)) ? text(c.color) : '#999';
+      return el('li', {}, swatch,
         `${text(c.title)} `, el('span', { class: 'muted' }, `· ${text(c.account)}`),
         el('label', { class: 'inline' }, box, c.modifiable === true ? ' Velio può scriverci' : ' sola lettura'));
     }));
