@@ -321,7 +321,10 @@ export function macMail({ run, platform, makeTempDir = systemTempDir }: MacMailO
         const file = join(temporary, 'attachment');
         const stats = await lstat(file).catch(() => null);
         if (!stats?.isFile()) {
-          throw rule("Mail non ha salvato l'allegato: forse non è ancora scaricato. Aprilo in Mail e riprova.", 'errore');
+          // Only an attachment that Mail says is not downloaded may simply not be there yet.
+          throw rule(saved.downloaded === false
+            ? "Mail non ha salvato l'allegato: forse non è ancora scaricato. Aprilo in Mail e riprova."
+            : 'Mail non è riuscito a leggere questa email. Riprova, o aprila direttamente in Mail.', 'errore');
         }
         if (stats.size > MAX_ATTACHMENT) throw rule(`L'allegato è troppo grande (${sizeText(stats.size)}).`, 'troppo_grande');
         const name = await keepInto(file, dir, cleanName(saved.name));

@@ -332,8 +332,19 @@ function run(argv) {
     if (typeof index !== 'number' || Math.floor(index) !== index || index < 0 || index >= names.length) {
       throw new Error('NOT_FOUND: allegato');
     }
-    Mail.save(message.mailAttachments[index], { in: Path(req.dir + '/attachment') });
-    return { name: names[index] ? String(names[index]) : 'allegato' };
+    var name = names[index] ? String(names[index]) : '';
+    var target = Path(req.dir + '/attachment');
+    try {
+      Mail.save(message.mailAttachments[index], { in: target });
+    } catch (e) {
+      // Local mailboxes refuse attachments by position (-10000); by name Mail finds the first of
+      // that name, so only a name that no other attachment of the message has is asked for.
+      var alone = name !== '' && names.filter(function (other) { return String(other) === name; }).length === 1;
+      if (!e || e.errorNumber !== -10000 || !alone) throw e;
+      Mail.save(message.mailAttachments.byName(name), { in: target });
+    }
+    var downloaded = listOf(function () { return message.mailAttachments.downloaded(); })[index];
+    return { name: name || 'allegato', downloaded: downloaded !== false };
   };
   ops.setRead = function (req) {
     var message = messageOf(req.ref);

@@ -217,6 +217,28 @@ describe('mail model', () => {
       assert.deepEqual(readdirSync(temporaries), []);
       assert.deepEqual(readdirSync(dir), []);
     });
+
+    test('«Sul mio Mac», where Mail refuses attachments by position, says "not yet downloaded" only when it is not', async () => {
+      const { mail, temporaries } = model({
+        local: [simMessage({
+          id: 7, attachments: [
+            { name: 'a.pdf', data: 'A' }, { name: 'b.pdf', downloaded: false }, { name: 'c.pdf', savesNothing: true },
+            { name: 'd.pdf', data: 'D1' }, { name: 'd.pdf', data: 'D2' },
+          ],
+        })],
+      });
+      const dir = freshFolder();
+      const unreadable = { ok: false, code: 'errore', error: 'Mail non è riuscito a leggere questa email. Riprova, o aprila direttamente in Mail.' };
+      const cases: [number, unknown][] = [
+        [0, { ok: true, file: { name: 'a.pdf', path: join(dir, 'a.pdf'), size: 1, sizeText: '1 KB' } }],
+        [1, { ok: false, code: 'errore', error: "Mail non ha salvato l'allegato: forse non è ancora scaricato. Aprilo in Mail e riprova." }],
+        [2, unreadable],
+        [3, unreadable],
+      ];
+      for (const [index, expected] of cases) assert.deepEqual(await mail.saveAttachment(ref(7, null, 'Progetti'), index, dir), expected, `index ${index}`);
+      assert.deepEqual(readdirSync(dir), ['a.pdf']);
+      assert.deepEqual(readdirSync(temporaries), []);
+    });
   });
 
   test('marks and flags as booleans', async () => {

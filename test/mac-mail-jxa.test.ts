@@ -286,10 +286,39 @@ for (const [reading, readings] of Object.entries(MAIL_READINGS)) describe(`mail 
     const { run } = setUp();
     const dir = mkdtempSync(join(tmpdir(), 'mail-jxa-'));
     try {
-      assert.deepEqual(await run({ op: 'saveAttachment', ref: ref(11), index: 1, dir }), { name: 'allegato' });
+      assert.deepEqual(await run({ op: 'saveAttachment', ref: ref(11), index: 1, dir }), { name: 'allegato', downloaded: true });
       assert.equal(readFileSync(join(dir, 'attachment'), 'utf8'), 'seconda');
-      assert.deepEqual(await run({ op: 'saveAttachment', ref: ref(7, null, 'Progetti'), index: 0, dir }), { name: 'x.txt' });
+      assert.deepEqual(await run({ op: 'saveAttachment', ref: ref(7, null, 'Progetti'), index: 0, dir }), { name: 'x.txt', downloaded: true });
       assert.equal(readFileSync(join(dir, 'attachment'), 'utf8'), 'x');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('where Mail refuses attachments by position, one whose name is its own is saved by name', async () => {
+    const { run } = setUp({
+      local: [simMessage({
+        id: 7, attachments: [
+          { name: 'uno.pdf', data: 'UNO' }, { name: 'doppio.txt', data: 'primo' }, { name: 'doppio.txt', data: 'secondo' },
+          { name: null, data: 'senza nome' }, { name: 'lontano.zip', downloaded: false },
+        ],
+      })],
+    });
+    const dir = mkdtempSync(join(tmpdir(), 'mail-jxa-'));
+    try {
+      const cases: [number, unknown, string | null][] = [
+        [0, { name: 'uno.pdf', downloaded: true }, 'UNO'],
+        [2, { code: 'errore', message: 'Mail non è riuscito a leggere questa email. Riprova, o aprila direttamente in Mail.' }, null],
+        [3, { code: 'errore', message: 'Mail non è riuscito a leggere questa email. Riprova, o aprila direttamente in Mail.' }, null],
+        [4, { name: 'lontano.zip', downloaded: false }, null],
+      ];
+      for (const [index, expected, data] of cases) {
+        rmSync(join(dir, 'attachment'), { force: true });
+        const pending = run({ op: 'saveAttachment', ref: ref(7, null, 'Progetti'), index, dir });
+        const got = 'code' in (expected as object) ? await failureOf(pending) : await pending;
+        assert.deepEqual(got, expected, `index ${index}`);
+        assert.equal(data === null ? null : readFileSync(join(dir, 'attachment'), 'utf8'), data);
+      }
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

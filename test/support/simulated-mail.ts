@@ -25,6 +25,8 @@ export interface SimAttachment {
   data?: string;
   /** Saved as a sparse file of this many bytes, for sizes no test should write out. */
   sparseSize?: number;
+  /** Mail answers the save of this downloaded attachment without writing any file. */
+  savesNothing?: boolean;
 }
 export interface SimMessage {
   id: number;
@@ -68,6 +70,8 @@ interface SimNode {
 }
 interface Collection {
   list(): SimNode[];
+  /** The element at a position, when it differs from the list's. */
+  at?(index: number): SimNode | undefined;
   /** Evaluating the elements themselves (not one property of them). */
   whole?(): void;
   byName?(name: string): SimNode | undefined;
@@ -236,14 +240,25 @@ export class SimulatedMail {
         if (name === 'toRecipients') return recipients(message.to);
         if (name === 'ccRecipients') return recipients(message.cc);
         if (name !== 'mailAttachments') return undefined;
+        const list = () => {
+          here();
+          if (message.broken.includes('mailAttachments')) throw handlerFailed();
+          return message.attachments.map((a) => sim.attachmentNode(a));
+        };
+        // «Sul mio Mac» Mail refuses the attachment elements themselves, by position too;
+        // by name it finds the first of that name.
         return {
-          list: () => {
-            here();
-            if (message.broken.includes('mailAttachments')) throw handlerFailed();
-            return message.attachments.map((a) => sim.attachmentNode(a));
-          },
+          list,
           whole: () => {
             if (account === null) throw handlerFailed();
+          },
+          at: (index) => {
+            if (account === null) throw handlerFailed();
+            return list()[index];
+          },
+          byName: (name) => {
+            const found = message.attachments.find((a) => a.name === name);
+            return found && sim.attachmentNode(found);
           },
         };
       },
@@ -430,7 +445,7 @@ export class SimulatedMail {
             const node = nodeOf(args[0]);
             const attachment = node.read('__attachment') as SimAttachment;
             const target = String((options.in as { path?: string } | undefined)?.path ?? '');
-            if (attachment.downloaded !== false) {
+            if (attachment.downloaded !== false && !attachment.savesNothing) {
               writeFileSync(target, attachment.data ?? '');
               if (attachment.sparseSize !== undefined) truncateSync(target, attachment.sparseSize);
             }
@@ -606,7 +621,12 @@ function makeCollection(model: () => Collection, note: Note): unknown {
         };
       }
       if (prop === 'length') return model().list().length;
-      if (/^\d+$/.test(prop)) return element(() => model().list()[Number(prop)]);
+      if (/^\d+$/.test(prop)) {
+        return element(() => {
+          const collection = model();
+          return collection.at ? collection.at(Number(prop)) : collection.list()[Number(prop)];
+        });
+      }
       return () => {
         note(`bulk:${prop}`);
         return model().list().map((node) => node.read(prop));
