@@ -7,8 +7,8 @@ import { inflateSync, crc32 } from 'node:zlib';
 const assets = join(__dirname, '..', 'app', 'assets');
 
 /** Reads an 8-bit RGBA PNG without filters other than none, checking every chunk's CRC. */
-function readPng(file: string): { width: number; height: number; alpha(x: number, y: number): number; rgb(x: number, y: number): number[] } {
-  const data = readFileSync(file);
+function readPng(file: string | Buffer): { width: number; height: number; alpha(x: number, y: number): number; rgb(x: number, y: number): number[] } {
+  const data = typeof file === 'string' ? readFileSync(file) : file;
   assert.deepEqual([...data.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   let offset = 8;
   let width = 0;
@@ -57,6 +57,47 @@ describe('app images', () => {
       assert.ok(drawn > size, 'the mark is visible');
     });
   }
+
+  test('the Mac icon file holds every size from 16 to 1024 points, each a PNG of its size with the same drawing', () => {
+    const data = readFileSync(join(assets, 'icon.icns'));
+    assert.equal(data.toString('latin1', 0, 4), 'icns');
+    assert.equal(data.readUInt32BE(4), data.length);
+    const sizes = new Map<string, number>();
+    for (let offset = 8; offset < data.length;) {
+      const type = data.toString('latin1', offset, offset + 4);
+      const length = data.readUInt32BE(offset + 4);
+      assert.ok(length > 8 && offset + length <= data.length, `${type} fits`);
+      const image = readPng(data.subarray(offset + 8, offset + length));
+      assert.equal(image.width, image.height);
+      assert.equal(image.alpha(0, 0), 0);
+      assert.equal(image.alpha(image.width / 2, image.height / 2), 255);
+      sizes.set(type, image.width);
+      offset += length;
+    }
+    assert.deepEqual(Object.fromEntries(sizes), {
+      icp4: 16, ic11: 32, icp5: 32, ic12: 64, icp6: 64, ic07: 128, ic13: 256, ic08: 256, ic14: 512, ic09: 512, ic10: 1024,
+    });
+  });
+
+  test('the Windows icon file lists 16 to 256 pixels, each entry naming a PNG of its size inside the file', () => {
+    const data = readFileSync(join(assets, 'icon.ico'));
+    assert.deepEqual([data.readUInt16LE(0), data.readUInt16LE(2)], [0, 1]);
+    const count = data.readUInt16LE(4);
+    const sizes: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const entry = data.subarray(6 + 16 * i, 6 + 16 * (i + 1));
+      const size = entry[0] || 256;
+      assert.equal(entry[1] || 256, size);
+      assert.deepEqual([entry.readUInt16LE(4), entry.readUInt16LE(6)], [1, 32]);
+      const length = entry.readUInt32LE(8);
+      const offset = entry.readUInt32LE(12);
+      assert.ok(offset >= 6 + 16 * count && offset + length <= data.length);
+      const image = readPng(data.subarray(offset, offset + length));
+      assert.deepEqual([image.width, image.height], [size, size]);
+      sizes.push(size);
+    }
+    assert.deepEqual(sizes, [16, 24, 32, 48, 64, 128, 256]);
+  });
 
   test('the brand file names the maker and its address', () => {
     const brand = JSON.parse(readFileSync(join(assets, 'brand.json'), 'utf8'));

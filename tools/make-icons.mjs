@@ -1,5 +1,6 @@
-// Draws the app icon and the menu-bar template images into app/assets/, with a small PNG writer
-// of our own. `node tools/make-icons.mjs`; the results are committed.
+// Draws the app icon and the menu-bar template images into app/assets/, with small PNG, ICNS
+// (macOS) and ICO (Windows) writers of our own; every size is drawn from the same shapes, not
+// scaled. `node tools/make-icons.mjs`; the results are committed.
 import { deflateSync } from 'node:zlib';
 import { renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -86,8 +87,63 @@ function trayTemplate(size) {
   return png(size, (x, y) => [0, 0, 0, 255 * chevron(x / size, y / size, 0.16, p)]);
 }
 
+/** The PNG-holding entries of an Apple icon file, by the pixel size each holds. */
+export const ICNS_TYPES = [
+  ['icp4', 16], ['ic11', 32], ['icp5', 32], ['ic12', 64], ['icp6', 64], ['ic07', 128],
+  ['ic13', 256], ['ic08', 256], ['ic14', 512], ['ic09', 512], ['ic10', 1024],
+];
+
+/** An Apple icon file: "icns", the whole length, then entries of type, length (header included) and PNG. */
+export function icns(images) {
+  const entries = ICNS_TYPES.map(([type, size]) => {
+    const data = images(size);
+    const head = Buffer.alloc(8);
+    head.write(type, 0, 'latin1');
+    head.writeUInt32BE(data.length + 8, 4);
+    return Buffer.concat([head, data]);
+  });
+  const head = Buffer.alloc(8);
+  head.write('icns', 0, 'latin1');
+  head.writeUInt32BE(8 + entries.reduce((sum, entry) => sum + entry.length, 0), 4);
+  return Buffer.concat([head, ...entries]);
+}
+
+export const ICO_SIZES = [16, 24, 32, 48, 64, 128, 256];
+
+/** A Windows icon file with PNG images: a 6-byte header, a 16-byte entry per image, then the images. */
+export function ico(images) {
+  const datas = ICO_SIZES.map((size) => images(size));
+  const header = Buffer.alloc(6);
+  header.writeUInt16LE(0, 0);
+  header.writeUInt16LE(1, 2);
+  header.writeUInt16LE(ICO_SIZES.length, 4);
+  let offset = 6 + 16 * ICO_SIZES.length;
+  const entries = ICO_SIZES.map((size, i) => {
+    const entry = Buffer.alloc(16);
+    // A width or height of 256 is written as 0.
+    entry[0] = size % 256;
+    entry[1] = size % 256;
+    entry.writeUInt16LE(1, 4);
+    entry.writeUInt16LE(32, 6);
+    entry.writeUInt32LE(datas[i].length, 8);
+    entry.writeUInt32LE(offset, 12);
+    offset += datas[i].length;
+    return entry;
+  });
+  return Buffer.concat([header, ...entries, ...datas]);
+}
+
+const drawn = new Map();
+const iconOf = (size) => {
+  if (!drawn.has(size)) drawn.set(size, appIcon(size));
+  return drawn.get(size);
+};
+
 const assets = join(import.meta.dirname, '..', 'app', 'assets');
-for (const [name, data] of [['icon.png', appIcon(1024)], ['trayTemplate.png', trayTemplate(16)], ['trayTemplate@2x.png', trayTemplate(32)]]) {
+for (const [name, data] of [
+  ['icon.png', iconOf(1024)], ['icon.icns', icns(iconOf)], ['icon.ico', ico(iconOf)],
+  ['trayTemplate.png', trayTemplate(16)], ['trayTemplate@2x.png', trayTemplate(32)],
+]) {
   const target = join(assets, name);
   writeFileSync(`${target}.part`, data);
   renameSync(`${target}.part`, target);
