@@ -176,7 +176,10 @@ function accessWord(status) {
   return ACCESS_WORDS[status] || 'negato';
 }
 
-// The system shows its own window; its answer arrives on the run loop, so the loop is turned.
+// The system shows its own window and calls the handler later on a queue of its own, or not at
+// all, so the wait ends on the status as well. The run loop is turned for anything delivered on
+// it; with no input sources it returns at once, and the rest of each step is slept instead of
+// spinning.
 function askForAccess() {
   var status = currentStatus();
   if (status !== 0) return status;
@@ -190,7 +193,10 @@ function askForAccess() {
   }
   var deadline = nowMs() + ACCESS_WAIT;
   while (!answered && currentStatus() === 0 && nowMs() < deadline) {
+    var stepEnd = Math.min(nowMs() + STEP_SECONDS * 1000, deadline);
     $.NSRunLoop.currentRunLoop.runUntilDate($.NSDate.dateWithTimeIntervalSinceNow(STEP_SECONDS));
+    var left = stepEnd - nowMs();
+    if (left > 0 && !answered) $.NSThread.sleepForTimeInterval(left / 1000);
   }
   return currentStatus();
 }

@@ -152,6 +152,31 @@ describe('calendar script', () => {
     assert.ok(silent.clock - start >= 120_000 && silent.clock - start <= 120_250);
   });
 
+  describe('waiting for the answer to the system window', () => {
+    // The handler runs on the system's own queue, late or never, and the run loop may return at
+    // once for want of input sources: the wait must end on the status all the same.
+    const cases: Array<{ name: string; answerAfter: number | null; callbackAfter: number | null; answerStatus?: number; word: string; waited: [number, number] }> = [
+      { name: 'answer and handler at once', answerAfter: 3_000, callbackAfter: 0, word: 'concesso', waited: [3_000, 3_250] },
+      { name: 'handler a minute after the answer', answerAfter: 3_000, callbackAfter: 60_000, word: 'concesso', waited: [3_000, 3_250] },
+      { name: 'handler never, person refuses', answerAfter: 3_000, callbackAfter: null, answerStatus: 2, word: 'negato', waited: [3_000, 3_250] },
+      { name: 'write only, handler late', answerAfter: 10_000, callbackAfter: 200_000, answerStatus: 4, word: 'solo_scrittura', waited: [10_000, 10_250] },
+      { name: 'no answer at all', answerAfter: null, callbackAfter: null, word: 'da_chiedere', waited: [120_000, 120_250] },
+    ];
+    for (const runLoopWaits of [true, false]) {
+      for (const c of cases) {
+        it(`${c.name}, ${runLoopWaits ? 'run loop that waits' : 'run loop that returns at once'}`, async () => {
+          const kit = kitWith([], 0);
+          Object.assign(kit, { answerAfter: c.answerAfter, callbackAfter: c.callbackAfter, answerStatus: c.answerStatus ?? 3, runLoopWaits });
+          const start = kit.clock;
+          assert.deepEqual(await runnerOn(kit)({ op: 'access' }), { access: c.word });
+          const waited = kit.clock - start;
+          assert.ok(waited > c.waited[0] - 1 && waited <= c.waited[1], `waited ${waited} ms`);
+          assert.deepEqual(kit.accessRequests, ['full']);
+        });
+      }
+    }
+  });
+
   it('describes calendars with colour, type, source and modifiability', async () => {
     assert.deepEqual(await runnerOn(kitWith([]))({ op: 'calendars' }), {
       calendars: [

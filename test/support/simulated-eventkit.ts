@@ -80,9 +80,21 @@ export class SimulatedEventKit {
   status = 3;
   /** false: only the older access request exists. */
   fullAccessRequest = true;
-  /** After how many ms of run-loop time the person answers, and with which status; null: never. */
+  /** After how many ms the person answers the system's window, and with which status; null: never. */
   answerAfter: number | null = 0;
   answerStatus = 3;
+  /**
+   * The completion handler runs on a queue of the system's, not on the script's run loop: this
+   * many ms after the person answered, whatever the script is doing then; null: never.
+   */
+  callbackAfter: number | null = 0;
+  /**
+   * Whether the script's run loop has input sources. Without any, running it until a date
+   * returns at once (NSRunLoop's documentation), so only sleeping lets time pass.
+   */
+  runLoopWaits = true;
+  /** Time that passes with each call that returns at once. */
+  static readonly INSTANT = 0.01;
   clock = Date.UTC(2026, 10, 3, 9);
   calendars: SimCalendar[] = [];
   events: SimEvent[] = [];
@@ -135,11 +147,11 @@ export class SimulatedEventKit {
       respondsToSelector(selector: unknown) {
         return plain(selector, 'selector') === 'requestFullAccessToEventsWithCompletion:' && kit.fullAccessRequest;
       },
-      requestFullAccessToEventsWithCompletion(done: () => void) {
+      requestFullAccessToEventsWithCompletion(done: (granted: boolean, error: unknown) => void) {
         if (!kit.fullAccessRequest) throw new Error('simulated bridge: no full-access request on this system');
         kit.askAccess('full', done);
       },
-      requestAccessToEntityTypeCompletion(type: number, done: () => void) {
+      requestAccessToEntityTypeCompletion(type: number, done: (granted: boolean, error: unknown) => void) {
         if (type !== 0) throw new Error('simulated bridge: entity type must be events');
         kit.askAccess('older', done);
       },
@@ -176,21 +188,35 @@ export class SimulatedEventKit {
     };
   }
 
-  private pending: { at: number; done: () => void } | null = null;
+  private answer: { at: number } | null = null;
+  private callback: { at: number; done: (granted: boolean, error: unknown) => void } | null = null;
+  /** How many times the completion handler ran. */
+  callbacks = 0;
 
-  private askAccess(kind: string, done: () => void): void {
+  private askAccess(kind: string, done: (granted: boolean, error: unknown) => void): void {
     this.accessRequests.push(kind);
-    if (this.answerAfter !== null) this.pending = { at: this.clock + this.answerAfter, done };
+    if (this.answerAfter === null) return;
+    this.answer = { at: this.clock + this.answerAfter };
+    if (this.callbackAfter !== null) this.callback = { at: this.answer.at + this.callbackAfter, done };
+  }
+
+  /** Time passes: the person's answer and the handler on the system's queue come when due. */
+  private passTime(until: number): void {
+    this.clock = Math.max(this.clock, until);
+    if (this.answer && this.answer.at <= this.clock) {
+      this.answer = null;
+      this.status = this.answerStatus;
+    }
+    if (this.callback && this.callback.at <= this.clock && this.answer === null) {
+      const { done } = this.callback;
+      this.callback = null;
+      this.callbacks++;
+      done(this.status === 3 || this.status === 4, NIL);
+    }
   }
 
   private turnRunLoop(until: number): void {
-    this.clock = Math.max(this.clock, until);
-    if (this.pending && this.pending.at <= this.clock) {
-      const { done } = this.pending;
-      this.pending = null;
-      this.status = this.answerStatus;
-      done();
-    }
+    this.passTime(this.runLoopWaits ? until : this.clock + SimulatedEventKit.INSTANT);
   }
 
   private refuse(errorRef: unknown[]): boolean {
@@ -288,6 +314,12 @@ export class SimulatedEventKit {
         dateWithTimeIntervalSinceNow(seconds: number) { return new NSDate(kit.clock + Math.round(seconds * 1000)); },
       },
       NSRunLoop: { get currentRunLoop() { return { runUntilDate: (date: NSDate) => kit.turnRunLoop(dateArg(date, 'run-loop date')) }; } },
+      NSThread: {
+        sleepForTimeInterval(seconds: unknown) {
+          if (typeof seconds !== 'number' || !Number.isFinite(seconds)) throw new Error('simulated bridge: seconds must be a number');
+          kit.passTime(kit.clock + Math.max(0, seconds * 1000));
+        },
+      },
       NSColorSpace: { get sRGBColorSpace() { return SRGB; } },
     });
     const ObjC = {
