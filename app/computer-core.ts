@@ -1,7 +1,9 @@
-import { accessSync, constants as fsConstants, promises as fsp, readdirSync, readFileSync, statSync, type Stats } from 'node:fs';
+import { accessSync, constants as fsConstants, existsSync, promises as fsp, readdirSync, readFileSync, statSync, type Stats } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { runsScriptFile } from './command-analysis-core';
 
 // The records every operation family and both sources (company stream, local engine) share,
 // and the rules of the file and command family. No platform dependency: processes, the file
@@ -193,102 +195,7 @@ export function messageOf(error: unknown): string {
 
 /* ---------- Command analysis: does a command line run a program file? ---------- */
 
-const SCRIPT_NAME =
-  /\.(?:py|pyw|ipynb|sh|bash|zsh|fish|command|js|mjs|cjs|ts|mts|cts|tsx|jsx|rb|pl|php|lua|r|scpt|applescript|ps1|bat|cmd)(?![A-Za-z0-9_])/i;
-const INTERPRETER = new Set([
-  'node', 'deno', 'bun', 'ruby', 'perl', 'php', 'lua', 'rscript', 'osascript', 'bash', 'sh', 'zsh', 'dash', 'ksh',
-  'fish', 'pwsh', 'powershell', 'tsx', 'ts-node', 'source', '.', 'eval',
-]);
-const VERSIONED_INTERPRETER = /^(?:python|pypy)[0-9.]*$/i;
-const SHELL = new Set(['bash', 'sh', 'zsh', 'dash', 'ksh', 'fish']);
-const FILE_RUNNER = new Set([
-  'rhinocode', 'rhino', 'blender', 'npm', 'pnpm', 'yarn', 'npx', 'bunx', 'uv', 'uvx', 'pipx', 'poetry', 'make', 'gmake',
-  'just', 'rake', 'gradle', 'gradlew', 'mvn', 'cargo', 'go', 'pytest', 'jest', 'vitest', 'playwright', 'xargs',
-]);
-const WRAPPER = new Set(['sudo', 'env', 'time', 'nohup', 'nice', 'caffeinate', 'command', 'exec']);
-const INSTALLED = ['/usr/', '/bin/', '/sbin/', '/opt/', '/Applications/', '/System/'];
-const INLINE_CODE = /^(?:-[a-z]*[cepr]|--eval|--command)$/i;
-const ASSIGNMENT = /^[A-Za-z_][A-Za-z0-9_]*=/;
-const COMMAND_BREAK = new Set([';', '&', '|', '(', ')', '\n']);
-
-/** The part of a word after its last "/". */
-export function programName(word: string): string {
-  return word.slice(word.lastIndexOf('/') + 1);
-}
-
-function isInterpreter(name: string): boolean {
-  const lower = name.toLowerCase();
-  return INTERPRETER.has(lower) || VERSIONED_INTERPRETER.test(name);
-}
-
-/**
- * The simple commands of a line, each a list of words, or undefined when a quote is left open.
- * A cautious reading, not a shell: redirections, braces, "!" and "$" stay ordinary characters.
- */
-export function commandsOf(line: string): string[][] | undefined {
-  const commands: string[][] = [[]];
-  let word: string | undefined;
-  let quote: '"' | "'" | undefined;
-  const endWord = () => {
-    if (word !== undefined) commands[commands.length - 1].push(word);
-    word = undefined;
-  };
-  for (let i = 0; i < line.length; i++) {
-    const ch = line[i];
-    if (quote) {
-      if (ch === quote) quote = undefined;
-      else if (ch === '\\' && quote === '"') {
-        if (i + 1 < line.length) word += line[++i];
-      } else word += ch;
-      continue;
-    }
-    if (ch === '"' || ch === "'") {
-      quote = ch;
-      word ??= '';
-    } else if (ch === '\\') {
-      if (i + 1 < line.length) word = (word ?? '') + line[++i];
-    } else if (COMMAND_BREAK.has(ch)) {
-      endWord();
-      commands.push([]);
-    } else if (/\s/.test(ch)) {
-      endWord();
-    } else {
-      word = (word ?? '') + ch;
-    }
-  }
-  if (quote) return undefined;
-  endWord();
-  return commands.filter((command) => command.length > 0);
-}
-
-export function simpleCommandRunsFile(words: readonly string[]): boolean {
-  let at = 0;
-  while (at < words.length) {
-    const word = words[at];
-    if (ASSIGNMENT.test(word) || WRAPPER.has(programName(word).toLowerCase()) || (at > 0 && word.startsWith('-'))) at++;
-    else break;
-  }
-  if (at >= words.length) return false;
-  const program = words[at];
-  const name = programName(program);
-  const args = words.slice(at + 1);
-  if (FILE_RUNNER.has(name.toLowerCase())) return true;
-  if (program.includes('/') && !INSTALLED.some((prefix) => program.startsWith(prefix))) return true;
-  if (SCRIPT_NAME.test(name) || args.some((arg) => SCRIPT_NAME.test(arg))) return true;
-  if (!isInterpreter(name)) return false;
-  const flag = args.findIndex((arg) => INLINE_CODE.test(arg));
-  if (flag < 0) return true;
-  if (!SHELL.has(name.toLowerCase())) return false;
-  return runsScriptFile(args[flag + 1] ?? '');
-}
-
-/** True when approving the line's words would not approve what actually runs; yes when in doubt. */
-export function runsScriptFile(line: string): boolean {
-  if (line.includes('$(') || line.includes('`') || line.includes('<(')) return true;
-  const commands = commandsOf(line);
-  if (!commands) return true;
-  return commands.some(simpleCommandRunsFile);
-}
+export { commandsOf, programName, runsScriptFile, simpleCommandRunsFile } from './command-analysis-core';
 
 /* ---------- File change diff ---------- */
 
@@ -562,6 +469,8 @@ export interface OperationContext {
   chooseFolder?: () => Promise<string | undefined | null>;
   /** Limits of commands; tests shorten them. */
   runOptions?: RunOptions;
+  /** The unpredictable middle of a ".part" name; tests fix it. */
+  randomName?: () => string;
 }
 
 function asText(value: unknown): string {
@@ -641,55 +550,135 @@ export function openKey(target: string): string {
   return `open:${target}`;
 }
 
-/** The asking rule: no card when the mode or the chat's set already allows it. */
-async function approval(question: Question, key: string, isWrite: boolean, context: OperationContext): Promise<Decision> {
+/**
+ * The asking rule: no card when the mode or the chat's set already allows it. A card asked
+ * `everyTime` is never spared by the chat's set, in every mode but "run-all".
+ */
+async function approval(question: Question, key: string, isWrite: boolean, context: OperationContext, everyTime = false): Promise<Decision> {
   const mode = modeFrom(context.mode);
-  if (mode === 'run-all' || (isWrite && mode === 'accept-edits') || context.chatAllowed?.has(key)) return { answer: 'once' };
+  if (mode === 'run-all') return { answer: 'once' };
+  if (!everyTime && ((isWrite && mode === 'accept-edits') || context.chatAllowed?.has(key))) return { answer: 'once' };
   const decision = await context.confirm(question);
   if (isGranted(decision) && decision.answer === 'chat' && question.offers.chat) context.chatAllowed?.add(key);
   return decision;
 }
 
-let partCounter = 0;
+/** Names that decide what later commands run: git reads its folder and these files, direnv its own. */
+const COMMAND_SETTING_FILES = new Set(['.gitattributes', '.gitmodules', '.envrc']);
 
-/** Writes through a ".part" file beside the target and moves it into place only when whole. */
-export async function writeWhole(target: string, data: string | Uint8Array, mode?: number): Promise<void> {
-  const part = path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}-${++partCounter}.part`);
+/**
+ * Whether a path lies in a `.git` folder (at any depth) or names one of the files above. Letter
+ * case and trailing dots or spaces are ignored: some file systems ignore them too.
+ */
+export function decidesCommands(target: string): boolean {
+  const names = target.split(/[\\/]+/).map((name) => name.toLowerCase().replace(/(?<=[^. ])[. ]+$/, ''));
+  const last = names[names.length - 1] ?? '';
+  return names.includes('.git') || COMMAND_SETTING_FILES.has(last);
+}
+
+export const PATH_CHANGED = "Il percorso è cambiato durante l'operazione: non è stato toccato nulla, riprova.";
+
+/* ---------- Acting on what was checked ---------- */
+
+const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW, O_DIRECTORY, O_NONBLOCK, O_NOCTTY } = fsConstants;
+
+/** On Linux an open folder can be reached by its descriptor, so later steps cannot be sent elsewhere by a swapped link. */
+const DESCRIPTOR_PATHS = process.platform === 'linux' && existsSync('/proc/self/fd');
+/** Windows opens no folder as a file: there a folder is proven by its path alone. */
+const FOLDER_HANDLES = process.platform !== 'win32';
+
+class PathChanged extends Error {
+  constructor() {
+    super(PATH_CHANGED);
+  }
+}
+
+function sameFile(a: Stats, b: Stats): boolean {
+  return a.dev === b.dev && a.ino === b.ino;
+}
+
+/**
+ * Opens a path and proves that what was opened is the file its real path names now, inside
+ * the folders: a link flipped between the check and the open is caught by device and inode.
+ */
+async function openInside(folders: readonly string[], target: string, flags: number): Promise<Opened> {
+  const folder = (flags & O_DIRECTORY) !== 0;
+  const handle = folder && !FOLDER_HANDLES ? undefined : await fsp.open(target, flags | O_NOCTTY);
   try {
-    await fsp.writeFile(part, data, mode === undefined ? {} : { mode });
-    if (mode !== undefined) await fsp.chmod(part, mode);
-    await fsp.rename(part, target);
+    const info = handle ? await handle.stat() : await fsp.stat(target);
+    if (folder && !info.isDirectory()) throw Object.assign(new Error(`ENOTDIR: not a directory, scandir '${target}'`), { code: 'ENOTDIR' });
+    const real = await fsp.realpath(target);
+    if (!(await insideReal(folders, real))) throw new PathChanged();
+    if (!sameFile(await fsp.stat(real), info)) throw new PathChanged();
+    return { handle, info, real };
   } catch (error) {
-    await fsp.rm(part, { force: true }).catch(() => undefined);
+    await handle?.close();
     throw error;
   }
 }
 
-async function listFolder(folder: string): Promise<unknown[]> {
-  const entries = (await fsp.readdir(folder, { withFileTypes: true })).filter((entry) => !entry.name.startsWith('.'));
-  return Promise.all(
-    entries.slice(0, LIST_LIMIT).map(async (entry) => {
-      let size: number | null = null;
-      let modified: string | null = null;
-      try {
-        const info = await fsp.stat(path.join(folder, entry.name));
-        size = info.isDirectory() ? null : info.size;
-        modified = info.mtime.toISOString();
-      } catch {
-        // An entry that cannot be looked up (a dangling link, a vanished file) lists with nulls.
-      }
-      return { name: entry.name, folder: entry.isDirectory(), size, modified };
-    }),
-  );
+interface Opened {
+  /** Missing only for a folder on Windows. */
+  handle: FileHandle | undefined;
+  info: Stats;
+  real: string;
 }
 
-async function readFile(file: string): Promise<Answer> {
-  const info = await fsp.stat(file);
-  if (info.isDirectory()) return failure(FOLDER_NOTE);
-  if (!info.isFile()) return failure(NOT_A_FILE);
-  const handle = await fsp.open(file, 'r');
+async function insideReal(folders: readonly string[], real: string): Promise<boolean> {
+  for (const folder of folders) {
+    if (typeof folder !== 'string' || !path.isAbsolute(folder)) continue;
+    if (within(real, await realOrNearest(path.resolve(folder)))) return true;
+  }
+  return false;
+}
+
+/** What names the open folder for the steps after the check: its descriptor where the system has one. */
+function through(handle: FileHandle | undefined, checked: string): string {
+  return DESCRIPTOR_PATHS && handle ? `/proc/self/fd/${handle.fd}` : checked;
+}
+
+/** The system's message names the folder as the person knows it, not by its descriptor. */
+function named<T>(at: string, shown: string, work: Promise<T>): Promise<T> {
+  if (at === shown) return work;
+  return work.catch((error: unknown) => {
+    if (error instanceof Error) error.message = error.message.replaceAll(at, shown);
+    throw error;
+  });
+}
+
+async function listFolder(folders: readonly string[], folder: string): Promise<unknown[]> {
+  const { handle, real } = await openInside(folders, folder, O_RDONLY | O_DIRECTORY);
+  try {
+    const at = through(handle, real);
+    const entries = (await named(at, real, fsp.readdir(at, { withFileTypes: true }))).filter((entry) => !entry.name.startsWith('.'));
+    return await Promise.all(
+      entries.slice(0, LIST_LIMIT).map(async (entry) => {
+        let size: number | null = null;
+        let modified: string | null = null;
+        try {
+          const info = await fsp.stat(path.join(at, entry.name));
+          size = info.isDirectory() ? null : info.size;
+          modified = info.mtime.toISOString();
+        } catch {
+          // An entry that cannot be looked up (a dangling link, a vanished file) lists with nulls.
+        }
+        return { name: entry.name, folder: entry.isDirectory(), size, modified };
+      }),
+    );
+  } finally {
+    await handle?.close();
+  }
+}
+
+async function readFile(folders: readonly string[], file: string): Promise<Answer> {
+  // Not blocking: opening a pipe would otherwise wait for a writer.
+  const opened = await openInside(folders, file, O_RDONLY | O_NONBLOCK);
+  const { info } = opened;
+  const handle = opened.handle!;
   let head: Buffer;
   try {
+    if (info.isDirectory()) return failure(FOLDER_NOTE);
+    if (!info.isFile()) return failure(NOT_A_FILE);
     const buffer = Buffer.alloc(Math.min(MAX_READ, info.size));
     let filled = 0;
     while (filled < buffer.length) {
@@ -703,6 +692,197 @@ async function readFile(file: string): Promise<Answer> {
   }
   if (head.includes(0)) return success({ binary: true, size: info.size, note: BINARY_NOTE });
   return success({ text: head.toString('utf8'), size: info.size, truncated: info.size > MAX_READ });
+}
+
+/** `.{name}.{pid}-{random}.part`: the process that wrote it, and a part nobody can guess. */
+const PART_MIDDLE = /^(\d+)-[0-9a-z]+$/;
+
+/** Part files of this process still being written, by their full path. */
+const partsInFlight = new Set<string>();
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Removes what a killed write of `name` left in the folder: parts of a process gone, or of this one no longer writing. */
+async function removeLeftoverParts(folder: string, name: string, shown: string): Promise<void> {
+  const prefix = `.${name}.`;
+  let names: string[];
+  try {
+    names = await fsp.readdir(folder);
+  } catch {
+    return;
+  }
+  for (const candidate of names) {
+    if (!candidate.startsWith(prefix) || !candidate.endsWith('.part')) continue;
+    const middle = PART_MIDDLE.exec(candidate.slice(prefix.length, -'.part'.length));
+    if (!middle) continue;
+    const pid = Number(middle[1]);
+    const stale = pid === process.pid ? !partsInFlight.has(path.join(shown, candidate)) : !processAlive(pid);
+    if (stale) await fsp.unlink(path.join(folder, candidate)).catch(() => undefined);
+  }
+}
+
+/**
+ * Writes `data` as `name` in an open folder through a part file created exclusively (never
+ * through a link or a file already at that name) and renamed into place once whole.
+ */
+async function writeInFolder(folder: string, shown: string, name: string, data: string | Uint8Array, mode: number | undefined, randomName: () => string): Promise<void> {
+  await removeLeftoverParts(folder, name, shown);
+  let keptMode = mode;
+  if (keptMode === undefined) {
+    try {
+      const info = await fsp.lstat(path.join(folder, name));
+      if (info.isFile()) keptMode = info.mode & 0o7777;
+    } catch {
+      // A new file takes the usual mode.
+    }
+  }
+  let handle: FileHandle | undefined;
+  let part = '';
+  for (let attempt = 0; !handle; attempt++) {
+    part = `.${name}.${process.pid}-${randomName()}.part`;
+    try {
+      handle = await fsp.open(path.join(folder, part), O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, keptMode ?? 0o666);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= 2) throw error;
+    }
+  }
+  const shownPart = path.join(shown, part);
+  partsInFlight.add(shownPart);
+  try {
+    try {
+      await handle.writeFile(data);
+      if (keptMode !== undefined) await handle.chmod(keptMode);
+    } finally {
+      await handle.close();
+    }
+    await fsp.rename(path.join(folder, part), path.join(folder, name));
+  } catch (error) {
+    await fsp.unlink(path.join(folder, part)).catch(() => undefined);
+    throw error;
+  } finally {
+    partsInFlight.delete(shownPart);
+  }
+}
+
+function randomPart(): string {
+  return randomBytes(12).toString('hex');
+}
+
+/** Writes through a ".part" file beside the target and moves it into place only when whole. */
+export async function writeWhole(target: string, data: string | Uint8Array, mode?: number): Promise<void> {
+  const folder = path.dirname(target);
+  const handle = DESCRIPTOR_PATHS ? await fsp.open(folder, O_RDONLY | O_DIRECTORY) : undefined;
+  try {
+    const at = through(handle, folder);
+    await named(at, folder, writeInFolder(at, folder, path.basename(target), data, mode, randomPart));
+  } finally {
+    await handle?.close();
+  }
+}
+
+/**
+ * Writes a file whose real path was checked inside the folders: the missing folders are made
+ * one by one without following a link, and each step goes through the folder opened and proven.
+ */
+async function writeInside(folders: readonly string[], real: string, data: string, randomName: () => string): Promise<void> {
+  const parent = path.dirname(real);
+  const missing: string[] = [];
+  let existing = parent;
+  for (;;) {
+    try {
+      await fsp.lstat(existing);
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      const up = path.dirname(existing);
+      if (up === existing) throw error;
+      missing.unshift(path.basename(existing));
+      existing = up;
+    }
+  }
+  let { handle } = await openInside(folders, existing, O_RDONLY | O_DIRECTORY | O_NOFOLLOW);
+  let shown = existing;
+  try {
+    for (const name of missing) {
+      const at = through(handle, shown);
+      await named(at, shown, fsp.mkdir(path.join(at, name))).catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== 'EEXIST') throw error;
+      });
+      shown = path.join(shown, name);
+      if (DESCRIPTOR_PATHS) {
+        const next = await fsp.open(path.join(at, name), O_RDONLY | O_DIRECTORY | O_NOFOLLOW);
+        await handle?.close();
+        handle = next;
+      } else {
+        // Without descriptors the path itself is used, so it is proven at each step.
+        await handle?.close();
+        handle = undefined;
+        ({ handle } = await openInside(folders, shown, O_RDONLY | O_DIRECTORY | O_NOFOLLOW));
+      }
+    }
+    const at = through(handle, shown);
+    await named(at, shown, writeInFolder(at, shown, path.basename(real), data, undefined, randomName));
+  } finally {
+    await handle?.close();
+  }
+}
+
+/* ---------- Allowances to open ---------- */
+
+/** What an "open" allowed in a chat was for: the file as it was then. */
+const openedAsAllowed = new WeakMap<Set<string>, Map<string, string>>();
+
+/** Device, inode, size, modification and change times: any write or replacement changes one of them. */
+async function fileState(target: string): Promise<string> {
+  try {
+    const info = await fsp.stat(target, { bigint: true });
+    return `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`;
+  } catch {
+    return 'missing';
+  }
+}
+
+/** Drops an allowance to open whose file changed since it was given, so the card comes back. */
+async function lapseChangedOpen(set: Set<string> | undefined, key: string, target: string): Promise<void> {
+  if (!set?.has(key)) return;
+  if (openedAsAllowed.get(set)?.get(key) !== (await fileState(target))) {
+    set.delete(key);
+    openedAsAllowed.get(set)?.delete(key);
+  }
+}
+
+async function rememberOpen(set: Set<string> | undefined, key: string, target: string): Promise<void> {
+  if (!set?.has(key)) return;
+  let states = openedAsAllowed.get(set);
+  if (!states) {
+    states = new Map();
+    openedAsAllowed.set(set, states);
+  }
+  states.set(key, await fileState(target));
+}
+
+async function openFile(folders: readonly string[], given: unknown, context: OperationContext): Promise<Answer> {
+  const target = await resolveInside(folders, given);
+  if (!target) return failure(outsideError(folders, given));
+  const key = openKey(target.path);
+  await lapseChangedOpen(context.chatAllowed, key, target.path);
+  const question: Question = { kind: 'open', title: TITLE_OPEN, path: target.path, offers: { chat: true, always: false } };
+  const decision = await approval(question, key, false, context);
+  if (!isGranted(decision)) return refusalAnswer(decision);
+  const now = await resolveInside(folders, given);
+  if (!now) return failure(outsideError(folders, given));
+  if (now.real !== target.real) return failure(PATH_CHANGED);
+  if (decision.answer === 'chat') await rememberOpen(context.chatAllowed, key, now.path);
+  const problem = await context.open(now.path);
+  if (problem) return failure(problem);
+  return success({ opened: now.path });
 }
 
 /**
@@ -979,27 +1159,19 @@ async function operate(op: string, args: Record<string, unknown>, context: Opera
     case 'list': {
       const target = await inside(args.path);
       if (!target) return failure(outsideError(folders, args.path));
-      return success(await listFolder(target.path));
+      return success(await listFolder(folders, target.path));
     }
     case 'read': {
       const target = await inside(args.path);
       if (!target) return failure(outsideError(folders, args.path));
-      return readFile(target.path);
+      return readFile(folders, target.path);
     }
     case 'write':
       return write(args, folders, context);
     case 'run':
       return runCommand(args, folders, context);
-    case 'open': {
-      const target = await inside(args.path);
-      if (!target) return failure(outsideError(folders, args.path));
-      const question: Question = { kind: 'open', title: TITLE_OPEN, path: target.path, offers: { chat: true, always: false } };
-      const decision = await approval(question, openKey(target.path), false, context);
-      if (!isGranted(decision)) return refusalAnswer(decision);
-      const problem = await context.open(target.path);
-      if (problem) return failure(problem);
-      return success({ opened: target.path });
-    }
+    case 'open':
+      return openFile(folders, args.path, context);
     default:
       return failure(`Operazione sconosciuta: ${op}`);
   }
@@ -1012,25 +1184,29 @@ async function write(args: Record<string, unknown>, folders: string[], context: 
   const { created, text } = await currentText(target.path);
   // One reading of both texts serves the card's cut and the answer's.
   const layout = diffLayout(text, content, path.basename(target.path));
+  // Such a file decides what later commands run, allowed ones included: asked every time.
+  const decisive = decidesCommands(target.path) || decidesCommands(target.real);
   const question: Question = {
     kind: 'write',
     title: created ? TITLE_CREATE : TITLE_CHANGE,
     path: target.path,
     diff: renderDiff(layout, MAX_DIFF),
-    offers: { chat: true, always: false },
+    offers: { chat: !decisive, always: false },
   };
-  const decision = await approval(question, writeKey(target.path), true, context);
+  const decision = await approval(question, writeKey(target.path), true, context, decisive);
   if (!isGranted(decision)) return refusalAnswer(decision);
+  // The card may have waited long enough for a folder to become a link: judged again now.
+  const now = await resolveInside(folders, args.path);
+  if (!now) return failure(outsideError(folders, args.path));
+  if (now.real !== target.real) return failure(PATH_CHANGED);
   // Writing to the real path keeps a link inside the folders a link, and keeps the file's mode.
-  await fsp.mkdir(path.dirname(target.real), { recursive: true });
-  let mode: number | undefined;
   try {
-    const info = await fsp.stat(target.real);
-    if (info.isFile()) mode = info.mode & 0o7777;
-  } catch {
-    // A new file takes the usual mode.
+    await writeInside(folders, now.real, content, context.randomName ?? randomPart);
+  } catch (error) {
+    // A link put in the way of a step that never follows links.
+    if ((error as NodeJS.ErrnoException).code === 'ELOOP') return failure(PATH_CHANGED);
+    throw error;
   }
-  await writeWhole(target.real, content, mode);
   return success({ written: target.path, bytes: Buffer.byteLength(content, 'utf8'), created, diff: renderDiff(layout, MAX_RESULT_DIFF) });
 }
 

@@ -1,8 +1,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { join } from 'node:path';
 import {
   run,
@@ -504,6 +504,197 @@ describe('commands that leave something running', () => {
       assert.equal(answers.length, 1);
     } finally {
       for (const pid of pids) if (alive(pid)) process.kill(pid, 'SIGKILL');
+    }
+  });
+});
+
+describe('files that decide what later commands run', () => {
+  it('asks for every write to them in "ask" and "accept-edits", offering neither "chat" nor "always"', async () => {
+    const dir = fresh('repo');
+    mkdirSync(join(dir, '.git'));
+    writeFileSync(join(dir, '.git', 'config'), '[core]\n');
+    symlinkSync(join(dir, '.git', 'config'), join(dir, 'settings'));
+    const cases: [string, boolean][] = [
+      ['.git/config', true],
+      ['.git/hooks/pre-commit', true],
+      ['vendor/lib/.git/config', true],
+      ['.GIT/config', true],
+      ['worktree/.git', true],
+      ['.gitattributes', true],
+      ['sub/.gitmodules', true],
+      ['.envrc', true],
+      ['.envrc.', true],
+      ['settings', true],
+      ['.gitignore', false],
+      ['git/config', false],
+      ['notes.envrc', false],
+      ['.git-notes/x', false],
+    ];
+    for (const [name, decisive] of cases) {
+      const target = join(dir, name);
+      for (const mode of ['ask', 'accept-edits']) {
+        const chatAllowed = new Set<string>();
+        const { context, cards } = harness({ mode, chatAllowed }, ['chat', 'chat']);
+        okResult(await runOperation('write', { path: target, content: `${mode}\n` }, context));
+        okResult(await runOperation('write', { path: target, content: `${mode} again\n` }, context));
+        const expected = decisive ? 2 : mode === 'ask' ? 1 : 0;
+        assert.equal(cards.length, expected, `${name} in ${mode}`);
+        if (decisive) assert.deepEqual(cards.map((card) => card.offers), [{ chat: false, always: false }, { chat: false, always: false }], name);
+        if (decisive) assert.deepEqual([...chatAllowed], [], name);
+      }
+      const runAll = harness({ mode: 'run-all' });
+      okResult(await runOperation('write', { path: target, content: 'run-all\n' }, runAll.context));
+      assert.deepEqual(runAll.cards, [], name);
+    }
+  });
+});
+
+describe('a path checked is the path used', () => {
+  let outside: string;
+  before(() => {
+    outside = join(root, 'outside');
+    mkdirSync(outside, { recursive: true });
+    writeFileSync(join(outside, 'secret.txt'), 'SEGRETO FUORI');
+    writeFileSync(join(outside, 'only-outside.txt'), '');
+  });
+  const untouched = () => {
+    assert.deepEqual(readdirSync(outside).sort(), ['only-outside.txt', 'secret.txt']);
+    assert.equal(readFileSync(join(outside, 'secret.txt'), 'utf8'), 'SEGRETO FUORI');
+  };
+
+  it('judges the path again after the card: a folder swapped for a link meanwhile is refused', async () => {
+    const dir = fresh('swap');
+    for (const [what, name] of [['a new file', 'new.txt'], ['a file there', 'secret.txt'], ['a file in a new folder', 'deeper/new.txt']]) {
+      mkdirSync(join(dir, 'sub'), { recursive: true });
+      writeFileSync(join(dir, 'sub', 'secret.txt'), 'dentro');
+      const { context } = harness();
+      context.confirm = async () => {
+        renameSync(join(dir, 'sub'), join(dir, `sub-${what.length}`));
+        symlinkSync(outside, join(dir, 'sub'));
+        return { answer: 'once' };
+      };
+      const answer = await runOperation('write', { path: join(dir, 'sub', name), content: 'scritto' }, context);
+      assert.equal(answer.ok, false, what);
+      untouched();
+      rmSync(join(dir, 'sub'));
+    }
+    const opened = harness();
+    mkdirSync(join(dir, 'doc'));
+    opened.context.confirm = async () => {
+      rmSync(join(dir, 'doc'), { recursive: true });
+      symlinkSync(outside, join(dir, 'doc'));
+      return { answer: 'once' };
+    };
+    assert.equal((await runOperation('open', { path: join(dir, 'doc') }, opened.context)).ok, false);
+    assert.deepEqual(opened.opened, []);
+  });
+
+  it('never writes through a link planted at the ".part" name', async () => {
+    const dir = fresh('planted');
+    writeFileSync(join(dir, 'f.txt'), 'prima');
+    let calls = 0;
+    const randomName = () => {
+      // The link arrives between the choice of the name and the file's creation.
+      if (calls++ === 0) symlinkSync(join(outside, 'secret.txt'), join(dir, `.f.txt.${process.pid}-planted.part`));
+      return calls === 1 ? 'planted' : `free${calls}`;
+    };
+    okResult(await runOperation('write', { path: join(dir, 'f.txt'), content: 'dopo' }, harness({ randomName }).context));
+    untouched();
+    assert.equal(lstatSync(join(dir, 'f.txt')).isFile(), true);
+    assert.equal(readFileSync(join(dir, 'f.txt'), 'utf8'), 'dopo');
+    // Every name taken: the write fails and leaves the target as it was.
+    const taken = fresh('taken');
+    writeFileSync(join(taken, 'g.txt'), 'prima');
+    const always = () => {
+      const name = join(taken, `.g.txt.${process.pid}-same.part`);
+      if (!existsSync(name)) symlinkSync(join(outside, 'secret.txt'), name);
+      return 'same';
+    };
+    const failed = await runOperation('write', { path: join(taken, 'g.txt'), content: 'dopo' }, harness({ randomName: always }).context);
+    assert.equal(failed.ok, false);
+    assert.match(String(!failed.ok && failed.error), /EEXIST/);
+    assert.equal(readFileSync(join(taken, 'g.txt'), 'utf8'), 'prima');
+    untouched();
+  });
+
+  it('removes the part files that killed writes of the same file left behind', async () => {
+    const dir = fresh('leftovers');
+    const names = [
+      `.f.txt.${process.pid}-abc.part`, // this process, no longer writing it
+      '.f.txt.999999-abc.part', // a process that is gone
+      '.f.txt.1-abc.part', // a process still running
+      '.other.txt.999999-abc.part', // another file's
+      '.f.txt.notes.part', // not a part name
+    ];
+    for (const name of names) writeFileSync(join(dir, name), 'resto');
+    okResult(await runOperation('write', { path: join(dir, 'f.txt'), content: 'x' }, harness({ mode: 'run-all' }).context));
+    assert.deepEqual(readdirSync(dir).sort(), ['.f.txt.1-abc.part', '.f.txt.notes.part', '.other.txt.999999-abc.part', 'f.txt']);
+  });
+
+  it('reads and lists only what the checked path names, while a racer flips a link', async () => {
+    const dir = fresh('race');
+    mkdirSync(join(dir, 'real'));
+    writeFileSync(join(dir, 'real', 'secret.txt'), 'dentro');
+    symlinkSync(join(dir, 'real'), join(dir, 'flip'));
+    const racer = spawn(process.execPath, ['-e', `
+      const fs = require('fs');
+      const [link, a, b] = process.argv.slice(1);
+      for (let i = 0; ; i++) {
+        try { fs.unlinkSync(link + '.tmp'); } catch {}
+        fs.symlinkSync(i % 2 ? a : b, link + '.tmp');
+        fs.renameSync(link + '.tmp', link);
+      }`, join(dir, 'flip'), join(dir, 'real'), outside], { stdio: 'ignore' });
+    const seen = { read: 0, listed: 0, refused: 0 };
+    try {
+      const { context } = harness({ mode: 'run-all' });
+      for (let i = 0; i < 1500; i++) {
+        const read = await runOperation('read', { path: join(dir, 'flip', 'secret.txt') }, context);
+        if (read.ok) {
+          assert.equal((read.result as { text: string }).text, 'dentro');
+          seen.read++;
+        } else seen.refused++;
+        const listed = await runOperation('list', { path: join(dir, 'flip') }, context);
+        if (listed.ok) {
+          assert.deepEqual((listed.result as { name: string }[]).map((entry) => entry.name).filter((name) => name !== 'w.txt'), ['secret.txt']);
+          seen.listed++;
+        } else seen.refused++;
+        const written = await runOperation('write', { path: join(dir, 'flip', 'w.txt'), content: String(i) }, context);
+        if (!written.ok) seen.refused++;
+      }
+    } finally {
+      racer.kill('SIGKILL');
+    }
+    untouched();
+    assert.ok(seen.read > 0 && seen.listed > 0 && seen.refused > 0, JSON.stringify(seen));
+  });
+});
+
+describe('allowances to open', () => {
+  it('lapse when the file changes, however it changes', async () => {
+    const dir = fresh('open-allowed');
+    const file = join(dir, 'tool.command');
+    writeFileSync(file, 'echo uno\n');
+    const chatAllowed = new Set<string>();
+    const { context, cards } = harness({ chatAllowed }, ['chat', 'chat', 'chat', 'chat']);
+    const open = async () => okResult(await runOperation('open', { path: file }, context));
+    await open();
+    await open();
+    assert.equal(cards.length, 1);
+    const changes: [string, () => Promise<unknown> | void][] = [
+      ['written without a card', () => runOperation('write', { path: file, content: 'echo due\n' }, { ...context, mode: 'accept-edits' })],
+      ['the same size rewritten in place', () => writeFileSync(file, 'echo tre\n')],
+      ['replaced by another file', () => {
+        writeFileSync(join(dir, 'other'), 'echo quattro\n');
+        renameSync(join(dir, 'other'), file);
+      }],
+    ];
+    for (const [what, change] of changes) {
+      const asked: number = cards.length;
+      await change();
+      await open();
+      assert.equal(cards.length, asked + 1, what);
+      await open();
+      assert.equal(cards.length, asked + 1, `${what}, then unchanged`);
     }
   });
 });
