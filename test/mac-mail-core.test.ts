@@ -638,6 +638,60 @@ describe('moving many messages', () => {
     assert.deepEqual(answer, { ok: false, code: 'richiesta', error: 'Nessuna di queste email si può spostare.', skipped: [{ ref: ref(11), email: 'Lavoro › INBOX #11', reason: 'è già lì' }] });
   });
 
+  test('one message is "1 email"; subjects and senders are cut, and a message without sender shows none', async () => {
+    const cases: { subject: string; sender: string; label: string; value: string }[] = [
+      { subject: 's'.repeat(130), sender: 'm'.repeat(100), label: `1. ${'s'.repeat(120)}`, value: `${'m'.repeat(80)} · Lavoro › INBOX → Lavoro › Clienti` },
+      { subject: 's'.repeat(120), sender: 'm'.repeat(80), label: `1. ${'s'.repeat(120)}`, value: `${'m'.repeat(80)} · Lavoro › INBOX → Lavoro › Clienti` },
+      { subject: '', sender: '', label: '1. (senza oggetto)', value: 'Lavoro › INBOX → Lavoro › Clienti' },
+    ];
+    for (const c of cases) {
+      const { run } = operations({ inbox: [simMessage({ id: 1, subject: c.subject, sender: c.sender })] });
+      const { answer, asked } = await run('mail_move_many', { moves: [{ ref: ref(1), to: { account: 'Lavoro', path: 'Clienti' } }] });
+      assert.equal(asked[0].title, 'Velio vuole spostare 1 email');
+      assert.deepEqual(asked[0].details?.[0], { label: c.label, value: c.value });
+      assert.deepEqual((answer as { ok: true; result: { moved: unknown[] } }).result.moved, [{ subject: c.subject || '(senza oggetto)', from: 'Lavoro › INBOX', to: 'Lavoro › Clienti' }]);
+    }
+  });
+
+  test('the list of those left where they are is cut to 2000 characters', async () => {
+    const long = `Cartella ${'x'.repeat(190)}`;
+    const moves = [
+      { ref: ref(11), to: { account: 'Lavoro', path: 'Clienti' } },
+      ...Array.from({ length: 12 }, (_, i) => ({ ref: ref(i + 100, 'Lavoro', long), to: { account: 'Lavoro', path: long } })),
+    ];
+    const { answer, asked } = await operations().run('mail_move_many', { moves });
+    const left = asked[0].details!.find((d) => d.label === 'Lasciate dove sono')!;
+    const whole = Array.from({ length: 12 }, (_, i) => `Lavoro › ${long} #${i + 100}: è già lì`).join('; ');
+    assert.equal(left.value, whole.slice(0, 2000));
+    assert.ok(whole.length > 2000);
+    const result = (answer as { ok: true; result: { skipped: { email: string; reason: string }[] } }).result;
+    assert.equal(result.skipped.length, 12);
+    assert.deepEqual(result.skipped[0], { email: `Lavoro › ${long} #100`, reason: 'è già lì' });
+  });
+
+  test('a move that fails after the card is listed among the failed, the others still made', async () => {
+    const { sim, mail } = model();
+    const confirm = async () => {
+      // The first message is deleted in Mail while the person reads the card.
+      const inbox = sim.mailbox('Lavoro', 'INBOX')!;
+      inbox.messages = inbox.messages.filter((m) => m.id !== 11);
+      return { answer: 'once' as const };
+    };
+    const answer = await mailOperation(mail, 'mail_move_many', {
+      moves: [{ ref: ref(11), to: { account: 'Lavoro', path: 'Clienti' } }, { ref: ref(12), to: { account: null, path: 'Progetti' } }],
+    }, { confirm });
+    assert.deepEqual(answer, {
+      ok: true,
+      result: {
+        moved: [{ subject: 'Fattura', from: 'Lavoro › INBOX', to: 'Sul mio Mac › Progetti' }],
+        failed: [{ subject: 'Preventivo', error: "Questa email non c'è più qui: forse è stata spostata o cancellata." }],
+        skipped: [],
+        note: 'Gli id delle email spostate cambiano: per rileggerle cercale di nuovo nella casella dove sono ora.',
+      },
+    });
+    assert.deepEqual(sim.mailbox(null, 'Progetti')!.messages.map((m) => m.subject), ['Locale', 'Fattura']);
+  });
+
   test('a bad entry fails the whole request by its rule', async () => {
     const { run } = operations();
     assert.deepEqual((await run('mail_move_many', { moves: [{ ref: ref(11), to: { account: 'Lavoro', path: 'Clienti' } }, { ref: { mailbox: 'INBOX', id: 0 }, to: { path: 'x' } }] })).answer, richiesta('Email non valida.'));

@@ -1,10 +1,12 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { PassThrough } from 'node:stream';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BULK_LIMIT, LISTING_READS, MAX_SOURCE, mailError, MailError, osascriptRunner, SCRIPT, type SpawnFn } from '../app/mac-mail-jxa';
+import { BULK_LIMIT, LISTING_READS, MAX_SOURCE, mailError, MailError, osascriptRunner, SCRIPT, TIMEOUTS, type MailChild, type SpawnFn } from '../app/mac-mail-jxa';
 import { assertScriptCannotSend, SEND_REFUSED } from '../app/mac-mail-guard';
 import {
   simMessage, sampleMail, SimulatedMail, AppleEventError, MAIL_READINGS, type MailReadings, type SimMessage,
@@ -81,6 +83,39 @@ describe('script runner', () => {
   test('the mail script itself passes the scan and carries its limits as numbers', () => {
     assert.doesNotThrow(() => assertScriptCannotSend(SCRIPT));
     assert.ok(SCRIPT.includes(`var BULK_LIMIT = ${BULK_LIMIT};`) && SCRIPT.includes(`var MAX_SOURCE = ${MAX_SOURCE};`));
+  });
+});
+
+describe('time limits', () => {
+  const cases: [string, number][] = [
+    ['mailboxes', 60_000], ['messages', 90_000], ['message', 45_000], ['draft', 45_000], ['saveAttachment', 180_000],
+    ['peek', 30_000], ['setRead', 30_000], ['setFlag', 30_000], ['move', 30_000], ['archive', 30_000], ['trash', 30_000],
+    ['createMailbox', 30_000], ['default', 30_000], ['toString', 30_000], ['qualcosa', 30_000],
+  ];
+  for (const [op, limit] of cases) {
+    test(`${op} is stopped after ${limit} ms and not before`, async (t) => {
+      t.mock.timers.enable({ apis: ['setTimeout'] });
+      let killed = '';
+      // A script runner that never ends on its own.
+      const spawnFn: SpawnFn = () => {
+        const child = Object.assign(new EventEmitter(), { stdout: new PassThrough(), stderr: new PassThrough() }) as unknown as MailChild;
+        child.kill = ((signal: string) => {
+          killed = signal;
+          setImmediate(() => child.emit('close', null, signal));
+          return true;
+        }) as MailChild['kill'];
+        return child;
+      };
+      const pending = osascriptRunner({ spawnFn })({ op });
+      t.mock.timers.tick(limit - 1);
+      assert.equal(killed, '');
+      t.mock.timers.tick(1);
+      assert.equal(killed, 'SIGKILL');
+      assert.equal((await failureOf(pending)).code, 'lento');
+    });
+  }
+  test('the table itself', () => {
+    assert.deepEqual(TIMEOUTS, { mailboxes: 60_000, messages: 90_000, message: 45_000, draft: 45_000, saveAttachment: 180_000, default: 30_000 });
   });
 });
 
@@ -488,4 +523,38 @@ describe('listing a mailbox while mail arrives', () => {
     assert.ok(answer.messages.length < 3);
     assert.ok(answer.messages.every((m) => m.subject.startsWith('oggetto')));
   });
+});
+
+describe('reply drafts', () => {
+  const received = new Date('2026-03-01T10:00:00Z');
+  const when = received.toLocaleString('it-IT');
+  const original = (fields: Partial<SimMessage>) => simMessage({
+    id: 1, subject: 'Preventivo', sender: 'Anna <anna@x.it>', dateReceived: received,
+    to: [{ name: 'Io', address: 'io@lavoro.it' }, { name: 'Dino', address: 'dino@x.it' }], cc: [{ name: 'Bea', address: 'bea@x.it' }],
+    ...fields,
+  });
+  const cases: { name: string; message: Partial<SimMessage>; replyAll: unknown; body?: unknown; to: string[]; cc: string[]; content: string }[] = [
+    { name: 'to the sender only', message: { content: 'Riga' }, replyAll: false, body: 'Ok', to: ['Anna <anna@x.it>'], cc: [], content: `Ok\n\nIl ${when}, Anna <anna@x.it> ha scritto:\n\n> Riga` },
+    { name: 'to all', message: { content: 'Riga' }, replyAll: true, body: 'Ok', to: ['Anna <anna@x.it>', 'io@lavoro.it', 'dino@x.it'], cc: ['bea@x.it'], content: `Ok\n\nIl ${when}, Anna <anna@x.it> ha scritto:\n\n> Riga` },
+    { name: 'reply-all given as text is not to all', message: { content: 'Riga' }, replyAll: 'true', body: 'Ok', to: ['Anna <anna@x.it>'], cc: [], content: `Ok\n\nIl ${when}, Anna <anna@x.it> ha scritto:\n\n> Riga` },
+    { name: 'without a received date', message: { content: 'Riga', dateReceived: null }, replyAll: false, body: 'Ok', to: ['Anna <anna@x.it>'], cc: [], content: 'Ok\n\nIl , Anna <anna@x.it> ha scritto:\n\n> Riga' },
+    { name: 'lines ended by CR', message: { content: 'uno\rdue\r\rtre' }, replyAll: false, body: '', to: ['Anna <anna@x.it>'], cc: [], content: `\n\nIl ${when}, Anna <anna@x.it> ha scritto:\n\n> uno\n> due\n> \n> tre` },
+    { name: 'lines ended by CRLF and LF mixed', message: { content: 'uno\r\ndue\ntre\r\n' }, replyAll: false, body: 'B', to: ['Anna <anna@x.it>'], cc: [], content: `B\n\nIl ${when}, Anna <anna@x.it> ha scritto:\n\n> uno\n> due\n> tre` },
+    { name: 'attachment marks and spaces around go', message: { content: '  \uFFFC testo\uFFFC \n ' }, replyAll: false, body: 'B', to: ['Anna <anna@x.it>'], cc: [], content: `B\n\nIl ${when}, Anna <anna@x.it> ha scritto:\n\n> testo` },
+    { name: 'a long text is cut to 20,000 characters before the quote marks', message: { content: `${'a'.repeat(19_998)}\nbcd` }, replyAll: false, body: 'B', to: ['Anna <anna@x.it>'], cc: [], content: `B\n\nIl ${when}, Anna <anna@x.it> ha scritto:\n\n> ${'a'.repeat(19_998)}\n> b` },
+    { name: 'exactly 20,000 characters stay whole', message: { content: 'c'.repeat(20_000) }, replyAll: false, body: 'B', to: ['Anna <anna@x.it>'], cc: [], content: `B\n\nIl ${when}, Anna <anna@x.it> ha scritto:\n\n> ${'c'.repeat(20_000)}` },
+    { name: 'a body that is not text counts as empty', message: { content: 'Riga' }, replyAll: false, body: undefined, to: ['Anna <anna@x.it>'], cc: [], content: `\n\nIl ${when}, Anna <anna@x.it> ha scritto:\n\n> Riga` },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const { sim, run } = setUpIn({ inbox: [original(c.message)] });
+      const answer = await run({ op: 'draft', draft: { replyTo: ref(1), replyAll: c.replyAll, body: c.body } });
+      assert.deepEqual(answer, { saved: true, subject: 'Re: Preventivo' });
+      assert.equal(sim.drafts.length, 1);
+      const draft = sim.drafts[0];
+      assert.deepEqual({ to: draft.to, cc: draft.cc, visible: draft.visible, reply: draft.reply }, { to: c.to, cc: c.cc, visible: true, reply: true });
+      assert.equal(draft.content, c.content);
+      assert.equal(sim.activations, 1);
+    });
+  }
 });
