@@ -98,13 +98,13 @@ describe('time limits', () => {
       let killed = '';
       // A script runner that never ends on its own.
       const spawnFn: SpawnFn = () => {
-        const child = Object.assign(new EventEmitter(), { stdout: new PassThrough(), stderr: new PassThrough() }) as unknown as MailChild;
-        child.kill = ((signal: string) => {
+        const child = Object.assign(new EventEmitter(), { stdout: new PassThrough(), stderr: new PassThrough() });
+        const kill = (signal: string) => {
           killed = signal;
           setImmediate(() => child.emit('close', null, signal));
           return true;
-        }) as MailChild['kill'];
-        return child;
+        };
+        return Object.assign(child, { kill }) as unknown as MailChild;
       };
       const pending = osascriptRunner({ spawnFn })({ op });
       t.mock.timers.tick(limit - 1);
