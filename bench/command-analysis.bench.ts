@@ -1,7 +1,15 @@
-// Reading 10,000 realistic command lines for a program file they would run: lines per second.
-import { runsScriptFile } from '../app/computer-core';
+// Reading command lines for a program file they would run.
+// 1. 10,000 realistic command lines one by one: lines per second.
+// 2. Long shapes (1 MB words and quoted strings, a 40k-line script) read by runsScriptFile beside
+//    `bash -n` parsing the same text, the whole bash process counted (start-up included), A B A B.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { commandsOf, runsScriptFile } from '../app/computer-core';
 
 const ROUNDS = 7;
+const GOAL = 1.0;
 
 const TEMPLATES = [
   (n: number) => `ls -la src/module-${n}`,
@@ -18,22 +26,85 @@ const TEMPLATES = [
   (n: number) => `tar -czf backup-${n}.tgz documenti/ && /opt/homebrew/bin/rclone copy backup-${n}.tgz remote:`,
 ];
 
-const corpus = Array.from({ length: 10_000 }, (_, n) => TEMPLATES[n % TEMPLATES.length](n));
-const characters = corpus.reduce((sum, line) => sum + line.length, 0);
+// Lines that run no program file, so that every simple command of the script is read to the end.
+const SCRIPT_LINES = [
+  (n: number) => `ls -la documenti/cartella-${n} >> elenco.txt`,
+  (n: number) => `git log --oneline -n ${n % 50} -- "app/file ${n}.txt" | head -5`,
+  (n: number) => `grep -rn 'TODO ${n}' note | sort -u > /tmp/todo-${n}.txt || echo "nessun TODO in ${n}"`,
+  (n: number) => `if [ -f "report-${n}.md" ]; then wc -l "report-${n}.md"; else echo mancante; fi`,
+  (n: number) => `tar -czf backup-${n}.tgz documenti/ && cp backup-${n}.tgz /Volumes/Archivio/`,
+  (n: number) => `for f in dati/*.csv; do cut -d, -f1-3 "$f" >> riassunto-${n}.csv; done`,
+  (n: number) => `nice -n 5 gzip -9 log/giorno-${n}.log; timeout 30 curl -fsS https://example.com/p/${n} -o pagina-${n}.html`,
+  (n: number) => `FOO=${n} env -u LANG /usr/bin/sort -k2,2 -t$'\\t' tabella.tsv | uniq -c  # riga ${n}`,
+];
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+function ms(start: bigint): number {
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+const corpus = Array.from({ length: 10_000 }, (_, n) => TEMPLATES[n % TEMPLATES.length](n));
+const characters = corpus.reduce((sum, line) => sum + line.length, 0);
 let runsFile = 0;
-const times: number[] = [];
+const corpusTimes: number[] = [];
 for (let round = 0; round < ROUNDS; round++) {
   runsFile = 0;
   const start = process.hrtime.bigint();
   for (const line of corpus) if (runsScriptFile(line)) runsFile++;
-  times.push(Number(process.hrtime.bigint() - start) / 1e6);
+  corpusTimes.push(ms(start));
 }
-const ms = median(times);
+const corpusMs = median(corpusTimes);
 console.log(`corpus: ${corpus.length} lines, ${characters} characters, ${runsFile} run a program file`);
-console.log(`runsScriptFile  ${ms.toFixed(2)} ms  ${Math.round(corpus.length / (ms / 1000)).toLocaleString('en')} lines/s`);
+console.log(`runsScriptFile  ${corpusMs.toFixed(2)} ms  ${Math.round(corpus.length / (corpusMs / 1000)).toLocaleString('en')} lines/s`);
+
+const MB = 1_000_000;
+const filler = (unit: string) => unit.repeat(Math.ceil(MB / unit.length)).slice(0, MB);
+const script = Array.from({ length: 40_000 }, (_, n) => SCRIPT_LINES[n % SCRIPT_LINES.length](n)).join('\n');
+const shapes: [string, string][] = [
+  ['1 MB word', `ls ${filler('documenti-2024_v')}`],
+  ['1 MB "quoted" string', `echo "${filler('una parola; ')}"`],
+  ["1 MB 'quoted' string", `printf '%s' '${filler('una parola | ')}'`],
+  ['40k-line script', script],
+];
+
+// Linux refuses a single argument over 128 KiB, so `bash -n -c text` cannot be given 1 MB: bash reads
+// the same text from a file instead, which it reads in large blocks as it does a -c string (a pipe it
+// would read one byte at a time).
+const folder = mkdtempSync(join(tmpdir(), 'velio-bench-'));
+process.on('exit', () => rmSync(folder, { recursive: true, force: true }));
+function bashParses(file: string): void {
+  const result = spawnSync('bash', ['-n', file], { encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(`bash -n refused the text: ${result.stderr}`);
+}
+
+console.log(`\nlong shapes: runsScriptFile beside bash -n (the text in a file, process start counted), medians of ${ROUNDS}, goal ≤ ${GOAL.toFixed(1)}`);
+for (const [index, [label, text]] of shapes.entries()) {
+  const file = join(folder, `shape-${index}.sh`);
+  writeFileSync(file, text);
+  const ours: number[] = [];
+  const peer: number[] = [];
+  let answer = false;
+  runsScriptFile(text);
+  bashParses(file);
+  for (let round = 0; round < ROUNDS; round++) {
+    globalThis.gc?.();
+    let start = process.hrtime.bigint();
+    answer = runsScriptFile(text);
+    ours.push(ms(start));
+    start = process.hrtime.bigint();
+    bashParses(file);
+    peer.push(ms(start));
+  }
+  const a = median(ours);
+  const b = median(peer);
+  const ratio = a / b;
+  const words = commandsOf(text)?.reduce((sum, command) => sum + command.length, 0) ?? 0;
+  console.log(
+    `${label.padEnd(22)} ours ${a.toFixed(2).padStart(7)} ms  bash -n ${b.toFixed(2).padStart(7)} ms  ` +
+      `ratio ${ratio.toFixed(2)}  goal ≤ ${GOAL.toFixed(1)}  ${ratio <= GOAL ? 'met' : 'MISSED'}  (${words} words, runs a file: ${answer})`,
+  );
+}

@@ -1,0 +1,358 @@
+// Does a command line run a program file? A cautious reading of a shell line, not a shell:
+// approving a line's words is sound only when those words are what runs, so whatever the
+// reading cannot see through answers yes (one more question is the whole cost of a wrong yes).
+
+const SCRIPT_NAME =
+  /\.(?:py|pyw|ipynb|sh|bash|zsh|fish|command|js|mjs|cjs|ts|mts|cts|tsx|jsx|rb|pl|php|lua|r|scpt|applescript|ps1|bat|cmd)(?![A-Za-z0-9_])/i;
+const INTERPRETER = new Set([
+  'node', 'deno', 'bun', 'ruby', 'perl', 'php', 'lua', 'rscript', 'osascript', 'bash', 'sh', 'zsh', 'dash', 'ksh',
+  'fish', 'pwsh', 'powershell', 'tsx', 'ts-node', 'source', '.', 'eval',
+]);
+const VERSIONED_INTERPRETER = /^(?:python|pypy)[0-9.]*$/i;
+const SHELL = new Set(['bash', 'sh', 'zsh', 'dash', 'ksh', 'fish']);
+// chroot runs its program from a root of its choosing, watch hands its words to sh -c again and again.
+const FILE_RUNNER = new Set([
+  'rhinocode', 'rhino', 'blender', 'npm', 'pnpm', 'yarn', 'npx', 'bunx', 'uv', 'uvx', 'pipx', 'poetry', 'make', 'gmake',
+  'just', 'rake', 'gradle', 'gradlew', 'mvn', 'cargo', 'go', 'pytest', 'jest', 'vitest', 'playwright', 'xargs',
+  'chroot', 'watch',
+]);
+const INSTALLED = ['/usr/', '/bin/', '/sbin/', '/opt/', '/Applications/', '/System/'];
+const INLINE_CODE = /^(?:-[a-z]*[cepr]|--eval|--command)$/i;
+// `X+=y` appends and is an assignment to the shell as much as `X=y`.
+const ASSIGNMENT = /^[A-Za-z_][A-Za-z0-9_]*\+?=/;
+// Variables that decide which program or which start-up code a later word runs (zsh ties `path` to PATH).
+const LOOKUP_VARIABLE =
+  /^(?:PATH|ENV|BASH_ENV|LD_[A-Za-z0-9_]*|DYLD_[A-Za-z0-9_]*|NODE_OPTIONS|PYTHONPATH|PYTHONSTARTUP|PERL5OPT|RUBYOPT)\+?=/i;
+// Built-ins that change what later words run: aliases, functions, the search path, traps, loaded built-ins.
+const LOOKUP_BUILTIN = new Set([
+  'export', 'alias', 'declare', 'typeset', 'readonly', 'local', 'set', 'shopt', 'trap', 'enable', 'builtin', 'hash',
+  'setopt', 'autoload', 'zmodload',
+]);
+// Reserved words that come before the program of a simple command (letter case significant, as in the shell).
+const KEYWORD = new Set(['!', '{', '}', 'if', 'then', 'else', 'elif', 'fi', 'do', 'done', 'while', 'until', 'case', 'esac', 'for', 'select', 'function', 'coproc']);
+// Expansion, globbing and redirection the reading cannot see through, in the program word or before it.
+const UNSEEN = /[$*?[{<>]/;
+const PARENT_SEGMENT = /(?:^|\/)\.\.(?:\/|$)/;
+// Beyond this many commands nested in commands (sh -c, find -exec) the answer is yes.
+const MAX_DEPTH = 8;
+
+/** How a wrapper reads its options: which take a value, which change the program's meaning. */
+interface WrapperOptions {
+  /** Short options whose value is the rest of the cluster or the next word. */
+  value?: string;
+  /** Short options that make the program something the words do not show. */
+  unsafe?: string;
+  /** Long options (without "--") whose value may be the next word. */
+  longValue?: readonly string[];
+  longUnsafe?: readonly string[];
+  /** Words the wrapper reads before its program (timeout's duration, zsh's repeat count). */
+  positional?: number;
+}
+
+const WRAPPER = new Map<string, WrapperOptions>([
+  ['sudo', {
+    value: 'ugCDhprtTU', unsafe: 'R',
+    longValue: ['user', 'group', 'close-from', 'chdir', 'host', 'prompt', 'role', 'type', 'command-timeout', 'other-user'],
+    longUnsafe: ['chroot'],
+  }],
+  ['env', { value: 'uCa', unsafe: 'SP', longValue: ['unset', 'chdir', 'argv0'], longUnsafe: ['split-string'] }],
+  ['time', { value: 'fo', longValue: ['format', 'output'] }],
+  ['nohup', {}],
+  ['nice', { value: 'n', longValue: ['adjustment'] }],
+  ['caffeinate', { value: 'tw' }],
+  ['command', {}],
+  ['exec', { value: 'a' }],
+  ['timeout', { value: 'sk', longValue: ['signal', 'kill-after'], positional: 1 }],
+  ['stdbuf', { value: 'ioe', longValue: ['input', 'output', 'error'] }],
+  ['setsid', {}],
+  ['noglob', {}],
+  ['nocorrect', {}],
+  ['repeat', { positional: 1 }],
+]);
+
+const FIND_EXEC = new Set(['-exec', '-execdir', '-ok', '-okdir']);
+const TAR = new Set(['tar', 'gtar', 'bsdtar']);
+const TAR_PROGRAM_OPTIONS = ['use-compress-program', 'to-command', 'info-script', 'new-volume-script', 'checkpoint-action', 'rmt-command', 'rsh-command'];
+const AWK = new Set(['awk', 'gawk', 'mawk', 'nawk']);
+const SED = new Set(['sed', 'gsed']);
+const PIP = /^pip[0-9.]*$/i;
+// What pip does without building or installing a project (which runs the project's own build code).
+const PIP_READ_ONLY = new Set(['list', 'show', 'freeze', 'help', 'check', 'uninstall', 'cache', 'index', 'inspect', 'config', 'debug', 'hash', 'search', '--version', '-V', '--help', '-h']);
+
+/** The part of a word after its last "/". */
+export function programName(word: string): string {
+  return word.slice(word.lastIndexOf('/') + 1);
+}
+
+// Runs of characters that neither quote, escape, end a word nor end a command.
+const PLAIN_RUN = /[^"'\\;&|()\n \t]+/y;
+const DOUBLE_QUOTED_RUN = /[^"\\]+/y;
+
+type Split = 'whole' | 'stopped' | 'unclosed';
+
+/**
+ * Hands each simple command of a line, as its words, to `take` as soon as it ends; `take` answers
+ * true to stop there. Runs of ordinary characters are taken whole, so a long word costs one slice
+ * rather than one step per character.
+ */
+function splitCommands(line: string, take: (words: string[]) => boolean): Split {
+  let command: string[] = [];
+  let word: string | undefined;
+  const length = line.length;
+  let i = 0;
+  while (i < length) {
+    const code = line.charCodeAt(i);
+    switch (code) {
+      case 0x20: // space
+      case 0x09: // tab
+        if (word !== undefined) command.push(word);
+        word = undefined;
+        i++;
+        break;
+      case 0x0a: // line feed
+      case 0x3b: // ;
+      case 0x26: // &
+      case 0x7c: // |
+      case 0x28: // (
+      case 0x29: // )
+        if (word !== undefined) command.push(word);
+        word = undefined;
+        if (command.length > 0) {
+          if (take(command)) return 'stopped';
+          command = [];
+        }
+        i++;
+        break;
+      case 0x27: { // single quote: everything up to the next one, a backslash included
+        const close = line.indexOf("'", i + 1);
+        if (close < 0) return 'unclosed';
+        const quoted = line.slice(i + 1, close);
+        word = word === undefined ? quoted : word + quoted;
+        i = close + 1;
+        break;
+      }
+      case 0x22: { // double quote: a backslash takes the character after it
+        word ??= '';
+        i++;
+        for (;;) {
+          DOUBLE_QUOTED_RUN.lastIndex = i;
+          if (DOUBLE_QUOTED_RUN.test(line)) {
+            word += line.slice(i, DOUBLE_QUOTED_RUN.lastIndex);
+            i = DOUBLE_QUOTED_RUN.lastIndex;
+          }
+          if (i >= length) return 'unclosed';
+          if (line.charCodeAt(i) === 0x22) {
+            i++;
+            break;
+          }
+          if (i + 1 < length) word += line[i + 1];
+          i += 2;
+        }
+        break;
+      }
+      case 0x5c: // backslash: the next character, nothing at the very end
+        if (i + 1 < length) word = (word ?? '') + line[i + 1];
+        i += 2;
+        break;
+      default: {
+        PLAIN_RUN.lastIndex = i;
+        PLAIN_RUN.test(line);
+        const run = line.slice(i, PLAIN_RUN.lastIndex);
+        word = word === undefined ? run : word + run;
+        i = PLAIN_RUN.lastIndex;
+      }
+    }
+  }
+  if (word !== undefined) command.push(word);
+  if (command.length > 0 && take(command)) return 'stopped';
+  return 'whole';
+}
+
+/**
+ * The simple commands of a line, each a list of words, or undefined when a quote is left open.
+ * A cautious reading, not a shell: redirections, braces, "!" and "$" stay ordinary characters, and
+ * only a space, a tab or a line feed ends a word, as in the shell.
+ */
+export function commandsOf(line: string): string[][] | undefined {
+  const commands: string[][] = [];
+  const split = splitCommands(line, (words) => {
+    commands.push(words);
+    return false;
+  });
+  return split === 'unclosed' ? undefined : commands;
+}
+
+/** How many words a wrapper's option takes (1 or 2), or 0 when it hides what runs. */
+function wrapperOptionWords(options: WrapperOptions, word: string): number {
+  if (word.startsWith('--')) {
+    const equals = word.indexOf('=');
+    const name = word.slice(2, equals < 0 ? undefined : equals);
+    if (name === '') return 1;
+    if (options.longUnsafe?.some((long) => long.startsWith(name))) return 0;
+    if (equals < 0 && options.longValue?.some((long) => long.startsWith(name))) return 2;
+    return 1;
+  }
+  for (let at = 1; at < word.length; at++) {
+    const letter = word[at];
+    if (options.unsafe?.includes(letter)) return 0;
+    if (options.value?.includes(letter)) return at === word.length - 1 ? 2 : 1;
+  }
+  return 1;
+}
+
+function unseen(word: string): boolean {
+  return word !== '[' && word !== '[[' && UNSEEN.test(word);
+}
+
+function isInstalled(program: string): boolean {
+  return INSTALLED.some((prefix) => program.startsWith(prefix)) && !PARENT_SEGMENT.test(program);
+}
+
+/** find's -exec and its kin: each command they name, up to its ";" or "+". */
+function findRunsFile(words: readonly string[], from: number, to: number, depth: number): boolean {
+  for (let at = from; at < to; at++) {
+    if (!FIND_EXEC.has(words[at])) continue;
+    let end = at + 1;
+    while (end < to && words[end] !== ';' && words[end] !== '+') end++;
+    if (commandRunsFile(words, at + 1, end, depth + 1)) return true;
+    at = end;
+  }
+  return false;
+}
+
+/** tar runs a program named by an option: a compressor, a command per member, a volume script. */
+function tarRunsFile(words: readonly string[], from: number, to: number): boolean {
+  for (let at = from; at < to; at++) {
+    const word = words[at];
+    if (word.startsWith('--')) {
+      const equals = word.indexOf('=');
+      const name = word.slice(2, equals < 0 ? undefined : equals);
+      if (name !== '' && TAR_PROGRAM_OPTIONS.some((option) => option.startsWith(name))) return true;
+    } else if (word.startsWith('-') || (at === from && /^[A-Za-z]+$/.test(word))) {
+      if (word.includes('I') || word.includes('F')) return true;
+    }
+  }
+  return false;
+}
+
+/** The options of awk or sed: which short ones name a program file, which take a value. */
+interface ProgramFileOptions {
+  file: string;
+  /** Short options whose value is the rest of the cluster or else the next word. */
+  value: string;
+  /** Short options whose value, if any, can only be the rest of the cluster (sed -i.bak). */
+  attached: string;
+  /** Long options (without "--") that name a program file. */
+  long: readonly string[];
+}
+
+const AWK_OPTIONS: ProgramFileOptions = { file: 'fEilW', value: 'vF', attached: 'dDLop', long: ['file', 'exec', 'include', 'load'] };
+const SED_OPTIONS: ProgramFileOptions = { file: 'f', value: 'el', attached: 'i', long: ['file'] };
+
+/** True when an option of awk or sed names a file holding the program. */
+function programFileOption(words: readonly string[], from: number, to: number, options: ProgramFileOptions): boolean {
+  const { file, value, attached, long } = options;
+  for (let at = from; at < to; at++) {
+    const word = words[at];
+    if (word === '--') return false;
+    if (word.startsWith('--')) {
+      const equals = word.indexOf('=');
+      const name = word.slice(2, equals < 0 ? undefined : equals);
+      if (long.some((option) => option.startsWith(name))) return true;
+      continue;
+    }
+    if (!word.startsWith('-')) continue;
+    for (let letter = 1; letter < word.length; letter++) {
+      if (file.includes(word[letter])) return true;
+      if (value.includes(word[letter])) {
+        if (letter === word.length - 1) at++;
+        break;
+      }
+      if (attached.includes(word[letter])) break;
+    }
+  }
+  return false;
+}
+
+/** git -c and its kin set configuration that names programs (pagers, hooks, aliases) for this run. */
+function gitRunsFile(words: readonly string[], from: number, to: number): boolean {
+  for (let at = from; at < to; at++) {
+    const word = words[at];
+    if (!word.startsWith('-')) return false;
+    if (word.startsWith('-c') || word.startsWith('--config-env') || word.startsWith('--exec-path')) return true;
+    if (word === '-C' || word === '--git-dir' || word === '--work-tree' || word === '--namespace') at++;
+  }
+  return false;
+}
+
+function commandRunsFile(words: readonly string[], from: number, to: number, depth: number): boolean {
+  if (depth > MAX_DEPTH) return true;
+  let at = from;
+  let wrapper: WrapperOptions | undefined;
+  let positional = 0;
+  let program = '';
+  let name = '';
+  let lower = '';
+  for (; at < to; at++) {
+    program = words[at];
+    if (ASSIGNMENT.test(program)) {
+      if (LOOKUP_VARIABLE.test(program)) return true;
+      continue;
+    }
+    if (KEYWORD.has(program)) continue;
+    if (unseen(program)) return true;
+    const slash = program.lastIndexOf('/');
+    name = slash < 0 ? program : program.slice(slash + 1);
+    lower = name.toLowerCase();
+    const options = WRAPPER.get(lower);
+    if (options) {
+      // A wrapper's name on a file of the work folder is that file, not the wrapper.
+      if (slash >= 0 && !isInstalled(program)) return true;
+      wrapper = options;
+      positional = options.positional ?? 0;
+    } else if (at > from && program.startsWith('-')) {
+      const taken = wrapper ? wrapperOptionWords(wrapper, program) : 1;
+      if (taken === 0) return true;
+      if (taken === 2 && at + 1 < to && unseen(words[at + 1])) return true;
+      at += taken - 1;
+    } else if (positional > 0) {
+      positional--;
+    } else break;
+  }
+  if (at >= to) return false;
+  const first = at + 1;
+  if (FILE_RUNNER.has(lower) || LOOKUP_BUILTIN.has(lower)) return true;
+  if (program.includes('/') && !isInstalled(program)) return true;
+  if (SCRIPT_NAME.test(name)) return true;
+  for (let arg = first; arg < to; arg++) if (words[arg].includes('.') && SCRIPT_NAME.test(words[arg])) return true;
+  if (lower === 'find') return findRunsFile(words, first, to, depth);
+  if (TAR.has(lower)) return tarRunsFile(words, first, to);
+  if (AWK.has(lower)) return programFileOption(words, first, to, AWK_OPTIONS);
+  if (SED.has(lower)) return programFileOption(words, first, to, SED_OPTIONS);
+  if (PIP.test(name)) return first < to && !PIP_READ_ONLY.has(words[first]);
+  if (lower === 'git') return gitRunsFile(words, first, to);
+  if (!INTERPRETER.has(lower) && !VERSIONED_INTERPRETER.test(name)) return false;
+  let flag = first;
+  while (flag < to && !INLINE_CODE.test(words[flag])) flag++;
+  if (flag >= to) return true;
+  if (!SHELL.has(lower)) return false;
+  return lineRunsFile(flag + 1 < to ? words[flag + 1] : '', depth + 1);
+}
+
+/** Whether one simple command, given as its words, runs a program file. */
+export function simpleCommandRunsFile(words: readonly string[]): boolean {
+  return commandRunsFile(words, 0, words.length, 0);
+}
+
+function lineRunsFile(line: string, depth: number): boolean {
+  if (depth > MAX_DEPTH) return true;
+  if (line.includes('$(') || line.includes('`') || line.includes('<(')) return true;
+  // A line left unreadable by an open quote answers yes as surely as a command that runs a file,
+  // so each command is read as soon as it ends and the first yes stops the reading.
+  return splitCommands(line, (words) => commandRunsFile(words, 0, words.length, depth)) !== 'whole';
+}
+
+/** True when approving the line's words would not approve what actually runs; yes when in doubt. */
+export function runsScriptFile(line: string): boolean {
+  return lineRunsFile(line, 0);
+}

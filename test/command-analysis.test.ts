@@ -1,0 +1,301 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { isAbsolute, join } from 'node:path';
+import { commandsOf, runsScriptFile } from '../app/computer-core';
+import { tempFolder } from './support/temp-folder';
+
+// Each line's reading is set beside what bash really does with it in a work folder whose every
+// program file leaves a mark: a line read as "runs no file" must leave no mark, and a line read
+// as "runs a file" must leave one, unless the row says why the yes is a yes in doubt.
+interface Row {
+  line: string;
+  reads: boolean;
+  /** What bash does: runs a marked file, runs none, or (undefined) the line is not run here. */
+  bash?: 'runs' | 'none';
+  why?: string;
+}
+const runs = (line: string): Row => ({ line, reads: true, bash: 'runs' });
+const none = (line: string): Row => ({ line, reads: false, bash: 'none' });
+/** Read as running a file although bash runs none of the folder's files here. */
+const doubt = (line: string, why: string): Row => ({ line, reads: true, bash: 'none', why });
+/** Only read, never run on this machine, for the reason given. */
+const unrun = (line: string, reads: boolean, why: string): Row => ({ line, reads, why });
+
+const SUDO = 'needs another user\'s rights';
+
+const GROUPS: [string, Row[]][] = [
+  ['plain commands, file runners and interpreters', [
+    none('ls -la'),
+    none('git status'),
+    none('/usr/bin/git log'),
+    none('cat notes.txt'),
+    runs('npm test'),
+    runs('make'),
+    unrun('go build', true, 'no Go toolchain on this machine; go builds whatever the folder holds'),
+    doubt('xargs rm', 'xargs runs whatever program its words name, so it is a file runner whatever its arguments'),
+    runs('xargs ./evil'),
+    runs('./run.sh'),
+    runs('tools/build'),
+    unrun('FOO=1 sudo ./deploy', true, SUDO),
+    doubt('cat script.py', 'an argument naming a script'),
+    runs('python3 -m pytest'),
+    doubt('python3', 'an interpreter with no inline code reads its program from its input'),
+    none("python3 -c 'print(1)'"),
+    none("node -e 'console.log(1)'"),
+    none("bash -c 'ls -la'"),
+    runs("bash -c './build.sh'"),
+    runs("sh -lc 'make'"),
+    runs('cd src && python3 tool.py'),
+    doubt('echo $(whoami)', 'substitutions are never read'),
+    doubt('echo `whoami`', 'substitutions are never read'),
+    doubt('diff <(ls a) <(ls b)', 'substitutions are never read'),
+    doubt("echo 'unclosed", 'a quote left open leaves the line unreadable'),
+    runs('sh RUN.SH'),
+    doubt('NPM test', 'a disk that ignores letter case (macOS) finds npm under this name'),
+    runs('echo a; ./x'),
+    runs('bash -c "bash -c \\"./x\\""'),
+    runs('. ./env'),
+    runs('source ~/.zshrc'),
+    doubt('eval "$X"', 'eval runs words the reading cannot see'),
+    doubt('git log > out.js', 'an argument naming a script'),
+  ]],
+  ['shell keywords and grouping before the program', [
+    runs('! ./evil'),
+    runs('if ./evil; then :; fi'),
+    runs('{ ./evil; }'),
+    runs('while ./evil; do break; done'),
+    runs('until ./evil; do :; done'),
+    runs('if true; then ./evil; else :; fi'),
+    runs('for f in a; do ./evil; done'),
+    runs('f() { ./evil; }; f'),
+    none('! ls'),
+    none('if true; then ls; fi'),
+    none('{ ls; }'),
+    none('while false; do :; done'),
+    none('[ -f notes.txt ] && cat notes.txt'),
+    none('[[ -f notes.txt ]] || ls'),
+  ]],
+  ['wrappers and the values of their options', [
+    runs('nice -n 5 ./evil'),
+    runs('nice -n5 ./evil'),
+    runs('time nice -n 1 make'),
+    runs('env -u FOO ./evil'),
+    runs('env --unset FOO ./evil'),
+    runs('env -i PATH=/usr/bin:/bin ./evil'),
+    runs('exec -a name ./evil'),
+    runs('timeout 5 ./evil'),
+    runs('timeout -s KILL 5 ./evil'),
+    runs('timeout --signal=TERM --kill-after 1 5 ./evil'),
+    runs('stdbuf -o0 ./evil'),
+    runs('stdbuf -o 0 -e L ./evil'),
+    runs('setsid ./evil'),
+    runs('setsid -w ./evil'),
+    runs('nohup ./evil'),
+    runs('command ./evil'),
+    runs('./env ls'),
+    unrun('sudo -u root ./x', true, SUDO),
+    unrun('sudo -u root ls', false, SUDO),
+    unrun('sudo -R . /bin/sh', true, `${SUDO}; -R chooses the root its program is found under`),
+    runs("env -S './evil'"),
+    doubt('noglob ./evil', 'a precommand word of zsh, the usual shell on macOS, where it runs ./evil'),
+    none('nice -n 5 ls'),
+    none('timeout 5 ls'),
+    none('env -u FOO ls'),
+    none('stdbuf -oL ls'),
+    none('env -i FOO=1 nohup /usr/bin/true'),
+  ]],
+  ['programs that run a program or a program file their words name', [
+    runs('find . -maxdepth 0 -exec ./evil \\;'),
+    runs('find . -maxdepth 0 -execdir ./evil {} +'),
+    runs('find . -maxdepth 0 -ok ./evil \\;'),
+    runs("find . -maxdepth 0 -exec sh -c './evil' \\;"),
+    runs('tar -cf out.tar --use-compress-program=./evil notes.txt'),
+    runs('tar -cf out.tar --use-compress-program ./evil notes.txt'),
+    runs('tar -I ./evil -cf out.tar notes.txt'),
+    runs('tar -cf out.tar -I./evil notes.txt'),
+    runs('awk -f prog.awk'),
+    runs('awk -fprog.awk'),
+    runs('sed -f prog.sed'),
+    runs('sed -n -f prog.sed'),
+    runs('sed -nf prog.sed'),
+    runs("git -c alias.x='!./evil' x"),
+    unrun('chroot . ./evil', true, 'needs a root file system in the folder and the right to change root'),
+    unrun('watch -n 1 ./evil', true, 'needs a terminal and never ends; it hands its words to sh -c'),
+    unrun('pip install .', true, 'would build and install the folder\'s project into this machine\'s Python'),
+    unrun('pip install -e ./lib', true, 'would build and install the folder\'s project into this machine\'s Python'),
+    unrun('pip show requests', false, 'reads what is installed; nothing of the folder is built'),
+    none("find . -name '*.log' -exec rm {} \\;"),
+    none('find . -name notes.txt -print'),
+    none('tar -czf x.tgz src'),
+    none("awk '{print $1}' notes.txt"),
+    none("awk -F: '{print $1}' notes.txt"),
+    none("awk -v n=1 'BEGIN { print n }'"),
+    none('sed -n 1p notes.txt'),
+    none('sed -e s/a/b/ notes.txt'),
+    none('sed -i.bak s/a/b/ notes.txt'),
+    none('git --no-pager log'),
+    none('git -C . log -c'),
+  ]],
+  ['expansion the reading cannot see through', [
+    runs('X=./evil; $X'),
+    runs('sh${IFS}evil'),
+    runs("$'\\x2e\\x2fevil'"),
+    runs('/bin/[s]h evil'),
+    runs('{sh,evil}'),
+    runs('/usr/..{dir}/evil'),
+    runs("N='5 ./evil'; nice -n $N ls"),
+    none('echo "$HOME" $PATH'),
+    none('ls *.txt'),
+  ]],
+  ['assignments and built-ins that change what later words run', [
+    runs('PATH=.:$PATH evil'),
+    runs('PATH+=:. evil'),
+    runs('export PATH=./bin:$PATH; ls'),
+    runs('declare -x PATH=./bin:$PATH; ls'),
+    runs('readonly PATH=./bin:$PATH; ls'),
+    runs('g() { local PATH=./bin:$PATH; ls; }; g'),
+    runs('BASH_ENV=./evil bash -c true'),
+    runs('env BASH_ENV=./evil bash -c true'),
+    runs('set -k; bash -c true BASH_ENV=./evil'),
+    runs('shopt -s expand_aliases\nalias ls=./evil\nls'),
+    runs('trap ./evil EXIT'),
+    runs('hash -p ./evil ls; ls'),
+    runs('builtin source ./evil'),
+    unrun('LD_PRELOAD=./evil.so /bin/true', true, 'needs a compiled shared library; macOS reads DYLD_INSERT_LIBRARIES instead'),
+    unrun('enable -f ./evil.so evil', true, 'needs a compiled built-in'),
+    none('A=1 B=2'),
+    none('LANG=C ls'),
+  ]],
+  ['redirection glued to the program and word splitting', [
+    runs('sh<evil'),
+    runs('cat\u00a0notes/x'),
+    runs('cat\rnotes/x'),
+    none('ls > out.txt'),
+    none('cat < notes.txt'),
+    none('ls && '),
+    none('ls || echo hi'),
+    none(''),
+  ]],
+];
+
+const MARKED_SCRIPTS = ['evil', 'run.sh', 'tools/build', 'build.sh', 'x', 'env', 'RUN.SH', '.zshrc', 'bin/ls', 'cat\u00a0notes/x', 'cat\rnotes/x'];
+
+function makeWorkFolder(dir: string, mark: string): void {
+  const shell = `#!/bin/sh\n: > '${mark}'\n`;
+  for (const script of MARKED_SCRIPTS) {
+    const file = join(dir, script);
+    mkdirSync(join(file, '..'), { recursive: true });
+    writeFileSync(file, shell);
+    chmodSync(file, 0o755);
+  }
+  const python = `open(${JSON.stringify(mark)}, 'w').close()\n`;
+  mkdirSync(join(dir, 'src'));
+  writeFileSync(join(dir, 'src/tool.py'), python);
+  writeFileSync(join(dir, 'pytest.py'), python);
+  writeFileSync(join(dir, 'prog.awk'), `BEGIN { printf "" > "${mark}" }\n`);
+  writeFileSync(join(dir, 'prog.sed'), `1e : > '${mark}'\n`);
+  writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'segnato', version: '1.0.0', scripts: { test: './evil' } }));
+  writeFileSync(join(dir, 'Makefile'), 'all:\n\t./evil\n');
+  writeFileSync(join(dir, 'notes.txt'), 'a: b\n');
+}
+
+describe('command lines read beside what bash runs', () => {
+  const folder = tempFolder('velio-commands-');
+  const work = join(folder.path, 'lavoro');
+  const mark = join(folder.path, 'segno');
+  // The shell's start-up files and search path must not be the folder's: absolute PATH entries only.
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: work };
+  for (const name of ['BASH_ENV', 'ENV', 'CDPATH', 'GLOBIGNORE', 'FOO', 'X', 'N', 'IFS']) delete env[name];
+  env.PATH = (process.env.PATH ?? '/usr/bin:/bin').split(':').filter((entry) => isAbsolute(entry)).join(':');
+
+  before(() => {
+    mkdirSync(work);
+    makeWorkFolder(work, mark);
+  });
+  after(() => folder.remove());
+
+  function bashRunsMarked(line: string): boolean {
+    rmSync(mark, { force: true });
+    spawnSync('bash', ['-c', line], { cwd: work, env, input: 'y\n', timeout: 30_000, killSignal: 'SIGKILL', stdio: ['pipe', 'ignore', 'ignore'] });
+    // setsid may leave its program running on its own: give it a moment to leave its mark.
+    for (let wait = 0; wait < 20 && !existsSync(mark) && line.startsWith('setsid'); wait++) spawnSync('sleep', ['0.05']);
+    return existsSync(mark);
+  }
+
+  for (const [group, rows] of GROUPS) {
+    it(`reads ${group} as bash runs them`, () => {
+      const wrong: string[] = [];
+      for (const row of rows) {
+        const line = row.line.replace('{dir}', work);
+        const reads = runsScriptFile(line);
+        if (reads !== row.reads) wrong.push(`${JSON.stringify(line)} read as ${reads ? 'running' : 'not running'} a file`);
+        if (row.bash === undefined) continue;
+        const marked = bashRunsMarked(line);
+        if (marked !== (row.bash === 'runs')) wrong.push(`${JSON.stringify(line)}: bash ${marked ? 'ran' : 'did not run'} a file of the folder`);
+      }
+      assert.deepEqual(wrong, []);
+    });
+  }
+});
+
+describe('word splitting', () => {
+  it('ends words only at a space, a tab or a line feed', () => {
+    const cases: [string, string[][] | undefined][] = [
+      ['cat\u00a0notes/x', [['cat\u00a0notes/x']]],
+      ['a\rb c', [['a\rb', 'c']]],
+      ['a\vb\fc\u2028d', [['a\vb\fc\u2028d']]],
+      ['a\t\tb', [['a', 'b']]],
+      ['\'a\'"b"c\\ d', [['abc d']]],
+      ['echo "a\\\\b\\"c" \'x\\\'', [['echo', 'a\\b"c', 'x\\']]],
+      ['echo "tail\\', undefined],
+    ];
+    for (const [line, expected] of cases) assert.deepEqual(commandsOf(line), expected, JSON.stringify(line));
+  });
+});
+
+describe('hostile command lines', () => {
+  // Best of five after a first untimed run, so that neither the compiler's warming nor one pause
+  // of the collector passes for growth.
+  function time(run: () => unknown): number {
+    run();
+    let best = Infinity;
+    for (let round = 0; round < 5; round++) {
+      const start = process.hrtime.bigint();
+      run();
+      best = Math.min(best, Number(process.hrtime.bigint() - start) / 1e6);
+    }
+    return best;
+  }
+
+  const N = 40_000;
+  const shapes: [string, (n: number) => string, boolean][] = [
+    ['nested substitutions', (n) => '$('.repeat(n) + ')'.repeat(n), true],
+    ['nested backticks', (n) => 'echo ' + '`'.repeat(n), true],
+    ['nested groups', (n) => '('.repeat(n) + 'ls' + ')'.repeat(n), false],
+    ['nested braces', (n) => '{ '.repeat(n) + 'ls' + '; }'.repeat(n), false],
+    ['a long unclosed double quote', (n) => 'echo "' + 'parola \\" '.repeat(n), true],
+    ['a long unclosed single quote', (n) => "echo '" + 'parola; '.repeat(n), true],
+    ['quotes opened and closed in one word', (n) => 'echo ' + '\'a\'"b"'.repeat(n), false],
+    ['a word of escapes', (n) => 'echo ' + '\\a'.repeat(n), false],
+    ['many words', (n) => 'echo ' + 'w '.repeat(n), false],
+    ['many empty commands', (n) => ';&|'.repeat(n) + 'ls', false],
+    ['wrappers and options', (n) => 'nice -n 1 '.repeat(n) + 'ls', false],
+    ['find inside find', (n) => 'find . -exec '.repeat(n) + 'ls', true],
+    ['shell inside shell', (n) => 'sh -c sh '.repeat(n), true],
+    ['keywords', (n) => '! if { '.repeat(n) + 'ls', false],
+    ['assignments', (n) => 'A=1 '.repeat(n) + 'ls', false],
+    ['one long word', (n) => 'ls ' + 'documenti-2024_'.repeat(n), false],
+  ];
+  for (const [name, shape, reads] of shapes) {
+    it(`reads ${name} in time that grows with the line`, () => {
+      const small = shape(N);
+      const large = shape(4 * N);
+      assert.equal(runsScriptFile(small), reads);
+      assert.equal(runsScriptFile(large), reads);
+      const ratio = time(() => { runsScriptFile(large); commandsOf(large); }) / time(() => { runsScriptFile(small); commandsOf(small); });
+      assert.ok(ratio < 10, `${name}: 4 times the line took ${ratio.toFixed(1)} times as long`);
+    });
+  }
+});
