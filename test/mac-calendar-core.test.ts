@@ -249,6 +249,27 @@ const WITH_PEOPLE: SimEvent = { id: 'E-gente', calendar: 'C-mac', title: 'Cena',
 const WEEKLY: SimEvent = { id: 'E-corso', calendar: 'C-mac', title: 'Corso', start: Date.UTC(2026, 10, 2, 17), end: Date.UTC(2026, 10, 2, 18), every: 7 * DAY, count: 5 };
 const ELSEWHERE: SimEvent = { id: 'E-ufficio', calendar: 'C-exchange', title: 'Turno', start: Date.UTC(2026, 10, 3, 7), end: Date.UTC(2026, 10, 3, 15) };
 
+describe('choices changed at once through a store without its own update', () => {
+  it('runs the changes one after another, so none is lost and each answer is what was saved', async () => {
+    const kit = new SimulatedEventKit({ calendars: structuredClone(CALENDARS) });
+    const runner = osascriptRunner({ spawnFn: kit.spawnFn() });
+    let stored: CalendarChoices = { enabled: true, writable: ['C-icloud'] };
+    // Reads and writes that take their time, as a file's do.
+    const later = <T>(value: T) => new Promise<T>((resolve) => setTimeout(() => resolve(value), 1));
+    const cal = macCalendar({
+      run: runner,
+      settings: { load: () => later(structuredClone(stored)), save: async (choices) => { stored = await later(structuredClone(choices)); } },
+      platform: 'darwin',
+    });
+    const answers = await Promise.all([cal.setVelioWrites('C-icloud', false), cal.setVelioWrites('C-mac', true), cal.setVelioWrites('C-exchange', true)]);
+    assert.deepEqual(answers, [{ ok: true, velioWrites: false }, { ok: true, velioWrites: true }, { ok: true, velioWrites: true }]);
+    assert.deepEqual({ ...stored, writable: [...stored.writable].sort() }, { enabled: true, writable: ['C-exchange', 'C-mac'] });
+    const [off] = await Promise.all([cal.setEnabled(false), cal.setVelioWrites('C-exchange', false)]);
+    assert.deepEqual(off, { ok: true, enabled: false, access: 'concesso' });
+    assert.equal(stored.enabled, false);
+  });
+});
+
 describe('calendar model doors', () => {
   it('answers only status and access while off, and nothing off the Mac', async () => {
     const { cal, requests } = setup({ enabled: false });
