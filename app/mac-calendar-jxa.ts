@@ -39,7 +39,8 @@ function saidOf(stderr: string): string {
   if (marker >= 0) said = said.slice(marker + 'execution error:'.length).replace(/^\s+/, '');
   said = said.replace(/^(?:Error:\s*)+/, '');
   said = said.replace(/^SAVE(?=\s|$)\s*/, '');
-  said = said.replace(/\s*\(-?\d+\)\s*$/, '');
+  // Trimmed first: a pattern that starts with white space would try every space of a long run.
+  said = said.trimEnd().replace(/\(-?\d+\)$/, '');
   return said.trim().slice(0, SAID_LIMIT);
 }
 

@@ -444,7 +444,8 @@ function mailWords(stderr: string): string {
   const last = said.lastIndexOf(marker);
   if (last >= 0) said = said.slice(last + marker.length).replace(/^\s+/, '');
   said = said.replace(/^(?:Error:\s*)+/, '');
-  said = said.replace(/\s*\(-?\d+\)\s*$/, '');
+  // Trimmed first: a pattern that starts with white space would try every space of a long run.
+  said = said.trimEnd().replace(/\(-?\d+\)$/, '');
   return said.trim().slice(0, 300);
 }
 

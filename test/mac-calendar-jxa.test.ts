@@ -45,6 +45,28 @@ describe('error mapping', () => {
     assert.equal(long.message, `Il Calendario ha dato un errore: ${'x'.repeat(300)}`);
   });
 
+  it('maps hostile error texts in linear time', () => {
+    const shapes: Array<(n: number) => string> = [
+      (n) => `${' '.repeat(n)}x`,
+      (n) => `execution error: SAVE ${'\t'.repeat(n)}(-2700)`,
+      (n) => 'Error: '.repeat(n / 7),
+    ];
+    const timeOf = (text: string) => {
+      let best = Infinity;
+      for (let i = 0; i < 3; i++) {
+        const start = performance.now();
+        calendarError(text);
+        best = Math.min(best, performance.now() - start);
+      }
+      return best;
+    };
+    for (const make of shapes) {
+      const small = timeOf(make(100_000));
+      const large = timeOf(make(400_000));
+      assert.ok(large <= 6 * small + 5, `${small.toFixed(2)} ms at n, ${large.toFixed(2)} ms at 4n`);
+    }
+  });
+
   it('gives each operation its time limit', () => {
     assert.deepEqual(TIMEOUTS, { access: 130_000, events: 45_000, default: 30_000 });
   });

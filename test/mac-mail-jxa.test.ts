@@ -119,6 +119,33 @@ describe('time limits', () => {
   });
 });
 
+describe('error texts of hostile shapes', () => {
+  const shapes: [string, (n: number) => string][] = [
+    ['a long run of spaces', (n) => `${' '.repeat(n)}x`],
+    ['a long run of line feeds', (n) => `${'\n'.repeat(n)}x`],
+    ['spaces before a trailing number', (n) => `execution error: x${' '.repeat(n)}(-2700)`],
+    ['many Error: prefixes', (n) => 'Error: '.repeat(n / 7)],
+    ['error numbers side by side', (n) => '-1743'.repeat(n / 5)],
+    ['many lines of own failures', (n) => 'NOT_FOUND: casella a (1)\n'.repeat(n / 26)],
+  ];
+  const timeOf = (text: string) => {
+    let best = Infinity;
+    for (let i = 0; i < 3; i++) {
+      const start = performance.now();
+      mailError(text, { timedOut: false });
+      best = Math.min(best, performance.now() - start);
+    }
+    return best;
+  };
+  for (const [name, make] of shapes) {
+    test(`${name} is mapped in linear time`, () => {
+      const small = timeOf(make(100_000));
+      const large = timeOf(make(400_000));
+      assert.ok(large <= 6 * small + 5, `${small.toFixed(2)} ms at n, ${large.toFixed(2)} ms at 4n`);
+    });
+  }
+});
+
 describe('error mapping', () => {
   const cases: [string, boolean, string, string][] = [
     ['anything', true, 'lento', 'Mail non ha risposto in tempo: riprova, o apri Mail e aspetta che finisca di caricare.'],
