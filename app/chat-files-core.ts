@@ -396,7 +396,7 @@ export async function pruneChatDownloads(now: number): Promise<number> {
       const full = path.join(folder, entry.name);
       if (entry.isDirectory()) {
         // Decided and marked at one moment, so that a writer arriving later waits for the removal.
-        if (await walk(full) && !busyFolder(full)) {
+        if (await walk(full) && !busyFolder(full) && !removals.has(full)) {
           const removal = fsp.rmdir(full);
           removals.set(full, removal.catch(() => undefined));
           try {
