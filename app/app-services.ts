@@ -3,7 +3,7 @@
 import { homedir, hostname } from 'node:os';
 import { join } from 'node:path';
 import {
-  announceQuestion, computerPageCalls, loadSettings, modeOf, onReannounce, testAnswersFrom,
+  announceQuestion, computerPageCalls, loadSettings, modeOf, onReannounce, startFiles, testAnswersFrom,
   type ComputerHost, type FolderDialog, type Notifier, type WindowLike,
 } from './computer';
 import { createStreamLink, hostCompanyFamilies } from './computer-stream';
@@ -67,6 +67,7 @@ export interface AppPlatform<W extends WindowLike = WindowLike> {
 export function appServices<W extends WindowLike>(platform: AppPlatform<W>) {
   return (shell: ShellHandle): Services => {
     const userData = shell.userData();
+    void startFiles(userData);
     const log = platform.log ?? ((line: string) => console.log(line));
     const testAnswers = testAnswersFrom(platform.env, platform.packaged, log);
     const host: ComputerHost<W> = {

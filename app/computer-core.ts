@@ -471,6 +471,11 @@ export interface OperationContext {
   runOptions?: RunOptions;
   /** The unpredictable middle of a ".part" name; tests fix it. */
   randomName?: () => string;
+  /**
+   * Called once a write is granted and its path checked again, before the file changes: keeps
+   * what was there, and is told afterwards whether the write happened.
+   */
+  keepChange?: (target: string, content: string) => Promise<(written: boolean) => Promise<void>>;
 }
 
 function asText(value: unknown): string {
@@ -745,16 +750,20 @@ async function writeInFolder(folder: string, shown: string, name: string, data: 
   }
   let handle: FileHandle | undefined;
   let part = '';
+  let shownPart = '';
   for (let attempt = 0; !handle; attempt++) {
     part = `.${name}.${process.pid}-${randomName()}.part`;
+    shownPart = path.join(shown, part);
+    partsInFlight.add(shownPart);
     try {
+      // Noted before it exists, so that a start after a crash finds it.
+      await notePart(shownPart);
       handle = await fsp.open(path.join(folder, part), O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, keptMode ?? 0o666);
     } catch (error) {
+      partsInFlight.delete(shownPart);
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= 2) throw error;
     }
   }
-  const shownPart = path.join(shown, part);
-  partsInFlight.add(shownPart);
   try {
     try {
       await handle.writeFile(data);
@@ -768,7 +777,54 @@ async function writeInFolder(folder: string, shown: string, name: string, data: 
     throw error;
   } finally {
     partsInFlight.delete(shownPart);
+    if (partsInFlight.size === 0) void clearPartJournal();
   }
+}
+
+/* The journal of parts being written: one path a line, emptied whenever no part is in flight. */
+let partJournal: string | undefined;
+let journalQueue: Promise<unknown> = Promise.resolve();
+
+function journalStep(step: (file: string) => Promise<unknown>): Promise<void> {
+  const file = partJournal;
+  if (!file) return Promise.resolve();
+  const next = journalQueue.then(() => step(file));
+  journalQueue = next.catch(() => undefined);
+  // A journal that cannot be written loses only the clean-up after a crash, never the write.
+  return next.then(() => undefined, () => undefined);
+}
+
+function notePart(part: string): Promise<void> {
+  return journalStep((file) => fsp.appendFile(file, `${part}\n`, { mode: 0o600 }));
+}
+
+function clearPartJournal(): Promise<void> {
+  return journalStep(async (file) => {
+    if (partsInFlight.size === 0) await fsp.writeFile(file, '', { mode: 0o600 });
+  });
+}
+
+/**
+ * The family's start: parts that a killed write left, as noted in the journal, are removed,
+ * and the journal then notes the parts of this run.
+ */
+export async function startFileFamily(journal: string): Promise<void> {
+  partJournal = journal;
+  let noted = '';
+  try {
+    noted = await fsp.readFile(journal, 'utf8');
+  } catch {
+    // Nothing was ever noted.
+  }
+  for (const part of new Set(noted.split('\n'))) {
+    const name = path.basename(part);
+    const middle = /^\..+\.(\d+-[0-9a-z]+)\.part$/.exec(name);
+    if (!path.isAbsolute(part) || !middle) continue;
+    const pid = Number(PART_MIDDLE.exec(middle[1])![1]);
+    if (pid === process.pid ? partsInFlight.has(part) : processAlive(pid)) continue;
+    await fsp.unlink(part).catch(() => undefined);
+  }
+  await clearPartJournal();
 }
 
 function randomPart(): string {
@@ -791,7 +847,7 @@ export async function writeWhole(target: string, data: string | Uint8Array, mode
  * Writes a file whose real path was checked inside the folders: the missing folders are made
  * one by one without following a link, and each step goes through the folder opened and proven.
  */
-async function writeInside(folders: readonly string[], real: string, data: string, randomName: () => string): Promise<void> {
+async function writeInside(folders: readonly string[], real: string, data: string | Uint8Array, randomName: () => string): Promise<void> {
   const parent = path.dirname(real);
   const missing: string[] = [];
   let existing = parent;
@@ -829,6 +885,52 @@ async function writeInside(folders: readonly string[], real: string, data: strin
     }
     const at = through(handle, shown);
     await named(at, shown, writeInFolder(at, shown, path.basename(real), data, undefined, randomName));
+  } finally {
+    await handle?.close();
+  }
+}
+
+/* ---------- Files as a restore reaches them ---------- */
+
+/** The bytes of a file inside the folders, read through what was opened and proven; null when there is none. */
+export async function readInside(folders: readonly string[], given: string): Promise<Uint8Array | null> {
+  const target = await resolveInside(folders, given);
+  if (!target) throw new Error(outsideError(folders, given));
+  let opened: Opened;
+  try {
+    opened = await openInside(folders, target.path, O_RDONLY | O_NONBLOCK);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+  try {
+    if (!opened.info.isFile()) throw new Error(NOT_A_FILE);
+    return await opened.handle!.readFile();
+  } finally {
+    await opened.handle?.close();
+  }
+}
+
+/** Writes bytes as the `write` operation does: checked inside the folders, whole or not at all. */
+export async function writeBytesInside(folders: readonly string[], given: string, data: Uint8Array): Promise<void> {
+  const target = await resolveInside(folders, given);
+  if (!target) throw new Error(outsideError(folders, given));
+  try {
+    await writeInside(folders, target.real, data, randomPart);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw new PathChanged();
+    throw error;
+  }
+}
+
+/** Removes a file inside the folders, from its folder opened and proven; a link is removed, never followed. */
+export async function removeInside(folders: readonly string[], given: string): Promise<void> {
+  const target = await resolveInside(folders, given);
+  if (!target) throw new Error(outsideError(folders, given));
+  const { handle } = await openInside(folders, path.dirname(target.real), O_RDONLY | O_DIRECTORY | O_NOFOLLOW);
+  try {
+    const at = through(handle, path.dirname(target.real));
+    await named(at, path.dirname(target.real), fsp.unlink(path.join(at, path.basename(target.real))));
   } finally {
     await handle?.close();
   }
@@ -1199,14 +1301,18 @@ async function write(args: Record<string, unknown>, folders: string[], context: 
   const now = await resolveInside(folders, args.path);
   if (!now) return failure(outsideError(folders, args.path));
   if (now.real !== target.real) return failure(PATH_CHANGED);
+  // What was there is kept first, so the person can take the write back; keeping never stops it.
+  const kept = await context.keepChange?.(now.real, content).catch(() => undefined);
   // Writing to the real path keeps a link inside the folders a link, and keeps the file's mode.
   try {
     await writeInside(folders, now.real, content, context.randomName ?? randomPart);
   } catch (error) {
+    await kept?.(false).catch(() => undefined);
     // A link put in the way of a step that never follows links.
     if ((error as NodeJS.ErrnoException).code === 'ELOOP') return failure(PATH_CHANGED);
     throw error;
   }
+  await kept?.(true).catch(() => undefined);
   return success({ written: target.path, bytes: Buffer.byteLength(content, 'utf8'), created, diff: renderDiff(layout, MAX_RESULT_DIFF) });
 }
 

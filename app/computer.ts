@@ -4,9 +4,11 @@
 // Platform pieces arrive as arguments shaped like the Electron objects main hands in.
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
-import { writeWhole, type ComputerSettings, type Confirm, type Decision, type Question } from './computer-core';
+import { startFileFamily, writeWhole, type ComputerSettings, type Confirm, type Decision, type Question } from './computer-core';
 
 export const SETTINGS_FILE = 'computer.json';
+/** The part files being written, so that the next start removes those of a write that was killed. */
+export const PART_JOURNAL_FILE = 'computer-parts.txt';
 export const MAX_CHAT_MODES = 200;
 
 export const ADD_FOLDER_MESSAGE = 'La cartella in cui Velio può lavorare';
@@ -71,6 +73,11 @@ export function updateSettings(userData: string, change: (settings: ComputerSett
     await writeSettings(userData, next);
     return next;
   });
+}
+
+/** At the start of the app or the host: leftovers of killed writes go, and this run's parts are noted. */
+export function startFiles(userData: string): Promise<void> {
+  return startFileFamily(path.join(userData, PART_JOURNAL_FILE));
 }
 
 /* ---------- Re-announcing the stream ---------- */

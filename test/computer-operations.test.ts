@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import {
   run,
   runOperation,
+  startFileFamily,
   stopAllCommands,
   type Answer,
   type ComputerSettings,
@@ -629,6 +630,36 @@ describe('a path checked is the path used', () => {
     for (const name of names) writeFileSync(join(dir, name), 'resto');
     okResult(await runOperation('write', { path: join(dir, 'f.txt'), content: 'x' }, harness({ mode: 'run-all' }).context));
     assert.deepEqual(readdirSync(dir).sort(), ['.f.txt.1-abc.part', '.f.txt.notes.part', '.other.txt.999999-abc.part', 'f.txt']);
+  });
+
+  it('removes at the start the parts that killed writes noted, and nothing else', async () => {
+    const dir = fresh('journal');
+    const journal = join(dir, 'parts.txt');
+    const gone = join(dir, '.a.txt.999999-dead.part');
+    const running = join(dir, '.b.txt.1-alive.part');
+    const kept = join(dir, 'kept.txt');
+    for (const file of [gone, running, kept]) writeFileSync(file, 'resto');
+    writeFileSync(journal, [gone, running, kept, 'relative/.c.txt.999999-x.part', ''].join('\n'));
+    await startFileFamily(journal);
+    assert.deepEqual([existsSync(gone), existsSync(running), existsSync(kept)], [false, true, true]);
+    assert.equal(readFileSync(journal, 'utf8'), '');
+    // A write notes its part before it exists; the journal is empty again once none is in flight.
+    let noted = '';
+    let calls = 0;
+    const first = join(dir, `.x.txt.${process.pid}-first.part`);
+    const randomName = () => {
+      // The first name is found taken, so the second choice sees what the first attempt noted.
+      if (calls++ === 0) {
+        writeFileSync(first, '');
+        return 'first';
+      }
+      noted = readFileSync(journal, 'utf8');
+      return 'second';
+    };
+    okResult(await runOperation('write', { path: join(dir, 'x.txt'), content: 'x' }, harness({ mode: 'run-all', randomName }).context));
+    assert.equal(noted, `${first}\n`);
+    await new Promise((next) => setTimeout(next, 50));
+    assert.equal(readFileSync(journal, 'utf8'), '');
   });
 
   it('reads and lists only what the checked path names, while a racer flips a link', async () => {
