@@ -585,7 +585,10 @@ export const PATH_CHANGED = "Il percorso Ã¨ cambiato durante l'operazione: non Ã
 
 /* ---------- Acting on what was checked ---------- */
 
-const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW, O_DIRECTORY, O_NONBLOCK, O_NOCTTY } = fsConstants;
+const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW, O_NONBLOCK, O_NOCTTY } = fsConstants;
+// Windows lacks O_NOFOLLOW, O_NONBLOCK, O_NOCTTY and O_DIRECTORY (a missing one counts as no
+// flag): there a bit of our own says "a folder", and such a folder is proven by its path, never opened.
+const O_DIRECTORY: number = fsConstants.O_DIRECTORY ?? 1 << 30;
 
 /** On Linux an open folder can be reached by its descriptor, so later steps cannot be sent elsewhere by a swapped link. */
 const DESCRIPTOR_PATHS = process.platform === 'linux' && existsSync('/proc/self/fd');
