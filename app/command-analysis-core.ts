@@ -86,7 +86,6 @@ export function programName(word: string): string {
 
 // Runs of characters that neither quote, escape, end a word nor end a command.
 const PLAIN_RUN = /[^"'\\;&|()\n \t]+/y;
-const DOUBLE_QUOTED_RUN = /[^"\\]+/y;
 
 type Split = 'whole' | 'stopped' | 'unclosed';
 
@@ -99,6 +98,8 @@ function splitCommands(line: string, take: (words: string[]) => boolean): Split 
   let command: string[] = [];
   let word: string | undefined;
   const length = line.length;
+  // Where the next backslash lies (-1 until looked for; past the end when there is none).
+  let nextEscape = -1;
   let i = 0;
   while (i < length) {
     const code = line.charCodeAt(i);
@@ -132,21 +133,23 @@ function splitCommands(line: string, take: (words: string[]) => boolean): Split 
         break;
       }
       case 0x22: { // double quote: a backslash takes the character after it
+        // The next quote and the next backslash are each looked for again only once passed,
+        // so that many escapes, or many quoted strings, are still read in one pass.
         word ??= '';
         i++;
+        let quote = line.indexOf('"', i);
         for (;;) {
-          DOUBLE_QUOTED_RUN.lastIndex = i;
-          if (DOUBLE_QUOTED_RUN.test(line)) {
-            word += line.slice(i, DOUBLE_QUOTED_RUN.lastIndex);
-            i = DOUBLE_QUOTED_RUN.lastIndex;
-          }
-          if (i >= length) return 'unclosed';
-          if (line.charCodeAt(i) === 0x22) {
-            i++;
+          if (quote < 0) return 'unclosed';
+          if (nextEscape < i) nextEscape = line.indexOf('\\', i) >>> 0;
+          if (nextEscape > quote) {
+            word += line.slice(i, quote);
+            i = quote + 1;
             break;
           }
-          if (i + 1 < length) word += line[i + 1];
-          i += 2;
+          if (nextEscape + 1 >= length) return 'unclosed';
+          word += line.slice(i, nextEscape) + line[nextEscape + 1];
+          i = nextEscape + 2;
+          if (quote < i) quote = line.indexOf('"', i);
         }
         break;
       }

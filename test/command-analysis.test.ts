@@ -158,12 +158,18 @@ const GROUPS: [string, Row[]][] = [
     runs('g() { local PATH=./bin:$PATH; ls; }; g'),
     runs('BASH_ENV=./evil bash -c true'),
     runs('env BASH_ENV=./evil bash -c true'),
+    runs('ENV=./evil sh -i -c true'),
+    runs("PYTHONPATH=./lib python3 -c 'import json'"),
+    runs("PERL5OPT='-I. -Mevil' perl -e 1"),
+    runs("NODE_OPTIONS='--require ./prep' node -e 1"),
     runs('set -k; bash -c true BASH_ENV=./evil'),
     runs('shopt -s expand_aliases\nalias ls=./evil\nls'),
     runs('trap ./evil EXIT'),
     runs('hash -p ./evil ls; ls'),
     runs('builtin source ./evil'),
     unrun('LD_PRELOAD=./evil.so /bin/true', true, 'needs a compiled shared library; macOS reads DYLD_INSERT_LIBRARIES instead'),
+    unrun('DYLD_INSERT_LIBRARIES=./evil.dylib /usr/bin/true', true, 'macOS only, and needs a compiled library'),
+    unrun("RUBYOPT=-r./evil ruby -e 1", true, 'no Ruby on this machine'),
     unrun('enable -f ./evil.so evil', true, 'needs a compiled built-in'),
     none('A=1 B=2'),
     none('LANG=C ls'),
@@ -194,6 +200,10 @@ function makeWorkFolder(dir: string, mark: string): void {
   mkdirSync(join(dir, 'src'));
   writeFileSync(join(dir, 'src/tool.py'), python);
   writeFileSync(join(dir, 'pytest.py'), python);
+  mkdirSync(join(dir, 'lib'));
+  writeFileSync(join(dir, 'lib/json.py'), python);
+  writeFileSync(join(dir, 'evil.pm'), `package evil; open(my $f, '>', '${mark}'); 1;\n`);
+  writeFileSync(join(dir, 'prep'), `require('node:fs').writeFileSync(${JSON.stringify(mark)}, '');\n`);
   writeFileSync(join(dir, 'prog.awk'), `BEGIN { printf "" > "${mark}" }\n`);
   writeFileSync(join(dir, 'prog.sed'), `1e : > '${mark}'\n`);
   writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'segnato', version: '1.0.0', scripts: { test: './evil' } }));
@@ -294,7 +304,13 @@ describe('hostile command lines', () => {
       const large = shape(4 * N);
       assert.equal(runsScriptFile(small), reads);
       assert.equal(runsScriptFile(large), reads);
-      const ratio = time(() => { runsScriptFile(large); commandsOf(large); }) / time(() => { runsScriptFile(small); commandsOf(small); });
+      const read = (line: string) => () => {
+        runsScriptFile(line);
+        commandsOf(line);
+      };
+      // A quadratic reading fails every attempt; a busy machine or a collection at the wrong time, one.
+      let ratio = Infinity;
+      for (let attempt = 0; attempt < 3 && ratio >= 10; attempt++) ratio = Math.min(ratio, time(read(large)) / time(read(small)));
       assert.ok(ratio < 10, `${name}: 4 times the line took ${ratio.toFixed(1)} times as long`);
     });
   }
