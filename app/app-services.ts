@@ -9,6 +9,8 @@ import {
 import { createStreamLink, hostCompanyFamilies } from './computer-stream';
 import { stopAllCommands } from './computer-core';
 import { createHttpClient, REAL_TIMERS } from './http-client';
+import { createJournal } from './journal';
+import { createRestoreStore, restoreCalls } from './restore-store';
 import { createAppEngineManager, engineProgramPath, type EngineFamilies, type EngineProcess, type StartOptions, type StringEncryption } from './engine-manager';
 import { chatFilesTestMode, registerChatFiles, type ChatFilesPlatform, type ChatFilesShell } from './chat-files';
 import { initMacCalendar } from './mac-calendar';
@@ -85,6 +87,12 @@ export function appServices<W extends WindowLike>(platform: AppPlatform<W>) {
     const mail = createMacMail({ platform: platform.platform, shell: platform.shell, chatDownloads, http });
     const engineFamilies: EngineFamilies = { browser: engineBrowserFamily, calendar, mail };
 
+    // The journal of every operation and the store of what writes replaced live beside the settings.
+    const journal = createJournal({ folder: userData, log });
+    const changes = createRestoreStore({ userData });
+    void changes.prune().catch(() => undefined);
+    const changeCalls = restoreCalls(changes, { grantedFolders: async () => (await loadSettings(userData)).folders, journal });
+
     const engine = createAppEngineManager({
       host,
       startProcess: platform.startProcess,
@@ -97,6 +105,8 @@ export function appServices<W extends WindowLike>(platform: AppPlatform<W>) {
       openPath: open,
       families: engineFamilies,
       log,
+      watcher: journal.watcher,
+      changes,
     });
 
     const link = createStreamLink({
@@ -105,7 +115,8 @@ export function appServices<W extends WindowLike>(platform: AppPlatform<W>) {
       hostName: hostname,
       version: platform.version,
       loadSettings: () => loadSettings(userData),
-      families: hostCompanyFamilies(host, open, { browser: { runBrowserOperation }, calendar, mail }),
+      families: hostCompanyFamilies(host, open, { browser: { runBrowserOperation }, calendar, mail, changes }),
+      watcher: journal.watcher,
       chatMode: modeOf,
       announceQuestion: () => announceQuestion(host),
       autoAnswers: testAnswers,
@@ -164,6 +175,9 @@ export function appServices<W extends WindowLike>(platform: AppPlatform<W>) {
         removeFolder: computer.removeFolder,
         allowedCommands: computer.allowedCommands,
         removeAllowedCommand: computer.removeAllowedCommand,
+        changes: (threadId) => changeCalls.changes(threadId),
+        restore: (changeId) => changeCalls.restore(changeId),
+        journal: (query) => journal.entries(query),
       },
       engine: {
         startEngine: () => engine.startEngine(),

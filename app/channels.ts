@@ -68,6 +68,18 @@ function push<P>(channel: string): PushSpec<P> {
 }
 
 const none = (): [] => [];
+const noEntries = (): unknown[] => [];
+
+/** The journal's query as the page may give it: a chat and a count, anything else dropped. */
+function journalQuery(value: unknown): { threadId?: string; limit?: number } {
+  const query: { threadId?: string; limit?: number } = {};
+  if (typeof value !== 'object' || value === null) return query;
+  const given = value as Record<string, unknown>;
+  if (typeof given.threadId === 'string' && given.threadId !== '') query.threadId = given.threadId;
+  const limit = Number(given.limit);
+  if (Number.isInteger(limit) && limit > 0) query.limit = limit;
+  return query;
+}
 const emptyList = (): string[] => [];
 const nothing = (): null => null;
 const refusedAnswer = (): AnswerRecord => ({ ...REFUSED_ANSWER });
@@ -109,6 +121,9 @@ export const PAGE_CALLS = {
     removeFolder: invoke('computer:removeFolder', emptyList, ([folder]) => [asText(folder)] as [string]),
     allowedCommands: invoke('computer:allowedCommands', emptyList, none),
     removeAllowedCommand: invoke('computer:removeAllowedCommand', emptyList, ([command]) => [asText(command)] as [string]),
+    changes: invoke('computer:changes', noEntries, ([threadId]) => [asText(threadId)] as [string]),
+    restore: invoke('computer:restore', refusedAnswer, ([changeId]) => [asText(changeId)] as [string]),
+    journal: invoke('computer:journal', noEntries, ([query]) => [journalQuery(query)] as [{ threadId?: string; limit?: number }]),
   },
   /** Every `macMail` member travels on one channel: its own name first, then its arguments. */
   macMail: invoke('macMail:call', refusedAnswer, ([name, ...args]) => [name, args] as [unknown, unknown[]]),

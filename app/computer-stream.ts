@@ -6,12 +6,13 @@ import {
   type OperationFamilies, type OperationRequest, type Question, type RoutedRequest,
 } from './computer-core';
 import {
-  CALL_LIMIT_MS, QUESTION_RETRY_MS, RETRY_PAUSE_MS, SILENT_MS, STATUS_CONNECTED, STATUS_OFFLINE,
-  STATUS_SIGNED_OUT, claimOutcome, connectQuery, receivedOnce, retryBackoff, sseReader, streamEvent,
+  CALL_LIMIT_MS, QUESTION_RETRY_MS, RETRY_PAUSE_MS, SHORT_STREAM_MS, SILENT_MS, STATUS_CONNECTED, STATUS_OFFLINE,
+  STATUS_SIGNED_OUT, SseLineTooLong, claimOutcome, connectQuery, receivedOnce, retryBackoff, sseReader, streamEvent,
   type LinkStatus, type StreamEvent,
 } from './computer-stream-core';
 import type { HttpClient, HttpResponse, Timers } from './http-client';
 import { watchOperation, type OperationWatcher } from './operation-events';
+import { keepChangeFor, type RestoreStore } from './restore-store';
 import {
   chatAllowed, chooseFolder, loadSettings, saveSettings, updateSettings, type ComputerHost, type WindowLike,
 } from './computer';
@@ -51,6 +52,8 @@ export interface StreamLinkOptions {
   autoAnswers?: { confirm: Confirm; log: (text: string) => void };
   /** Told of each operation this link runs, its cards, decisions and answer. */
   watcher?: OperationWatcher;
+  /** Where the link's own lines go when no watcher takes them; standard output by default. */
+  log?: (line: string) => void;
 }
 
 export interface StreamLink {
@@ -77,6 +80,11 @@ interface Waiting {
 interface Attempt {
   controller: AbortController;
   closedByApp: boolean;
+  /**
+   * Why the app closed it. An unheard claim is the server failing, so the next stream waits
+   * the back-off; any other closing (folders, account, sign-out, silence) reopens at once.
+   */
+  closedFor?: 'claim' | 'other';
 }
 
 export function sessionFrom(value: unknown): Session | undefined {
@@ -104,6 +112,7 @@ export function createStreamLink(options: StreamLinkOptions): StreamLink {
   let announcements = 0;
   let loop: Promise<void> | undefined;
   let wakeLoop: (() => void) | undefined;
+  const log = options.log ?? ((line: string) => console.log(line));
 
   function setStatus(next: LinkStatus): void {
     if (next === status) return;
@@ -117,9 +126,11 @@ export function createStreamLink(options: StreamLinkOptions): StreamLink {
     }
   }
 
-  function closeStream(): void {
+  function closeStream(reason: 'claim' | 'other' = 'other'): void {
     if (!current) return;
     current.closedByApp = true;
+    // An unheard claim weighs more than a closing asked for at the same time.
+    if (current.closedFor !== 'claim') current.closedFor = reason;
     current.controller.abort();
   }
 
@@ -214,7 +225,7 @@ export function createStreamLink(options: StreamLinkOptions): StreamLink {
     if (claimed === 'rete' || claimed >= 500) {
       // Unheard: the reopened stream sends the request again if it still waits to be started.
       forgotten.add(request.id);
-      closeStream();
+      closeStream('claim');
       return;
     }
     if (claimed !== 204) return;
@@ -237,10 +248,12 @@ export function createStreamLink(options: StreamLinkOptions): StreamLink {
         const id = event.request.id;
         const fresh = forgotten.delete(id) || received(id);
         if (fresh) void handleRequest(event.request, credentials);
-        else if (options.watcher?.repeated) {
+        else {
+          // Dropped as already received: said once, so that an operation never run is not silent.
           const watcher = options.watcher;
           try {
-            watcher.repeated?.({ source: 'company', request: event.request });
+            if (watcher?.repeated) watcher.repeated({ source: 'company', request: event.request });
+            else log(`[computer] operazione ${String(event.request.op)} (${id}) già ricevuta: non si esegue di nuovo`);
           } catch {
             // A log line that cannot be written changes nothing for the link.
           }
@@ -263,22 +276,31 @@ export function createStreamLink(options: StreamLinkOptions): StreamLink {
     }
   }
 
-  async function readStream(res: HttpResponse, heard: () => void, credentials: Session, streamOrder: number): Promise<void> {
+  /** Reads until the stream ends; resolves to the number of events the link understood. */
+  async function readStream(res: HttpResponse, heard: () => void, credentials: Session, streamOrder: number): Promise<number> {
     const decoder = new TextDecoder('utf-8');
+    let events = 0;
     const reader = sseReader((raw) => {
       const event = streamEvent(raw);
-      if (event) handleEvent(event, credentials, streamOrder);
+      if (!event) return;
+      events++;
+      handleEvent(event, credentials, streamOrder);
     });
     for await (const bytes of res.chunks()) {
       heard();
       reader.push(decoder.decode(bytes, { stream: true }));
     }
+    return events;
   }
 
   async function runLoop(): Promise<void> {
     let pause = RETRY_PAUSE_MS;
+    let account: string | undefined;
     while (session) {
       const credentials = session;
+      // Another company server owes nothing to the failures of the one before.
+      if (credentials.coreUrl !== account) pause = RETRY_PAUSE_MS;
+      account = credentials.coreUrl;
       const announced = announcements;
       let folders: readonly string[] = [];
       try {
@@ -292,7 +314,9 @@ export function createStreamLink(options: StreamLinkOptions): StreamLink {
       if (session !== credentials || announced !== announcements) continue;
       current = attempt;
       const streamOrder = ++order;
-      let answered200 = false;
+      // A 200 stream lives once it brings an event or reads past SHORT_STREAM_MS.
+      let lived = false;
+      let lifetime: unknown;
       // Counted from the request on: a server that takes the connection and never answers is as
       // dead as a stream gone quiet, and must not hold the loop for good.
       let silence: unknown;
@@ -322,24 +346,33 @@ export function createStreamLink(options: StreamLinkOptions): StreamLink {
         }
         if (res.status === 200 && res.hasBody) {
           setStatus(STATUS_CONNECTED);
-          pause = RETRY_PAUSE_MS;
-          answered200 = true;
-          await readStream(res, heard, credentials, streamOrder);
+          lifetime = timers.setTimeout(() => {
+            lived = true;
+            pause = RETRY_PAUSE_MS;
+          }, SHORT_STREAM_MS);
+          if ((await readStream(res, heard, credentials, streamOrder)) > 0) lived = true;
         } else {
           await res.discard();
           setStatus(STATUS_CONNECTED);
         }
-      } catch {
-        if (!attempt.closedByApp) setStatus(STATUS_OFFLINE);
+      } catch (error) {
+        if (error instanceof SseLineTooLong) {
+          // The server is there but sends what cannot be read: let its connection go, and back off.
+          attempt.controller.abort();
+          lived = false;
+        } else if (!attempt.closedByApp) {
+          setStatus(STATUS_OFFLINE);
+        }
       } finally {
         timers.clearTimeout(silence);
+        if (lifetime !== undefined) timers.clearTimeout(lifetime);
       }
       if (current === attempt) current = undefined;
-      if (attempt.closedByApp) {
+      if (attempt.closedByApp && attempt.closedFor !== 'claim') {
         pause = RETRY_PAUSE_MS;
         continue;
       }
-      const next = retryBackoff(pause, answered200);
+      const next = retryBackoff(pause, lived && attempt.closedFor !== 'claim');
       pause = next.pause;
       if (next.wait > 0 && session) await sleep(next.wait);
     }
@@ -364,7 +397,11 @@ export function createStreamLink(options: StreamLinkOptions): StreamLink {
         for (const entry of [...waiting.values()]) entry.resolve(GONE);
         wakeLoop?.();
       }
-      if (before && (!next || next.coreUrl !== before.coreUrl)) closeStream();
+      if (before && (!next || next.coreUrl !== before.coreUrl)) {
+        closeStream();
+        // Another account does not wait out the back-off of the one before.
+        wakeLoop?.();
+      }
       if (next) startLoop();
     },
     currentSession: () => session,
@@ -378,6 +415,8 @@ export function createStreamLink(options: StreamLinkOptions): StreamLink {
     reannounce() {
       announcements++;
       closeStream();
+      // The new folders are announced now, not after the back-off running out.
+      wakeLoop?.();
     },
     askCompany,
     idle: () => loop ?? Promise.resolve(),
@@ -396,6 +435,8 @@ export interface CompanyFamilyEntries {
     isCalendarOperation(op: unknown): boolean;
     runCalendarOperation(op: string, args: Record<string, unknown>, confirm: Confirm): Promise<Answer>;
   };
+  /** Keeps what each write replaces, so the person can take it back. */
+  changes?: Pick<RestoreStore, 'keep'>;
 }
 
 export interface CompanyFamiliesOptions extends CompanyFamilyEntries {
@@ -423,6 +464,7 @@ export function companyFamilies(options: CompanyFamiliesOptions): (context: Comp
         updateSettings: options.updateSettings,
         loadSettings: options.loadSettings,
         chooseFolder: options.chooseFolder,
+        keepChange: keepChangeFor(options.changes, request.threadId, 'company'),
       }),
     };
     const { browser, mail, calendar } = options;

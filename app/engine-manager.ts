@@ -7,6 +7,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { watchOperation, type OperationWatcher } from './operation-events';
+import { keepChangeFor, type RestoreStore } from './restore-store';
 import {
   messageOf,
   routeOperation,
@@ -158,6 +159,8 @@ export interface EngineManagerOptions {
   log?: (line: string) => void;
   /** Told of each operation of the engine, its cards, decisions and answer. */
   watcher?: OperationWatcher;
+  /** Keeps what each write replaces, so the person can take it back. */
+  changes?: Pick<RestoreStore, 'keep'>;
 }
 
 /** How an engine's end reads in a log line: its exit code, its signal, or that it never started. */
@@ -338,6 +341,7 @@ export function createEngineManager(options: EngineManagerOptions) {
         updateSettings: options.updateSettings,
         loadSettings: options.loadSettings,
         chooseFolder: options.chooseFolder,
+        keepChange: keepChangeFor(options.changes, request.threadId, 'engine'),
       });
       if (answer.ok && isRecord(answer.result) && answer.result.folderChosen) await refreshFolders();
       return answer;
@@ -510,7 +514,7 @@ export const SYSTEM_CLOCK: Clock = {
 
 export type AppEnginePlatform<W extends WindowLike> = Pick<
   EngineManagerOptions,
-  'startProcess' | 'execPath' | 'enginePath' | 'encryption' | 'httpGet' | 'env' | 'packaged' | 'openPath' | 'families' | 'log' | 'watcher'
+  'startProcess' | 'execPath' | 'enginePath' | 'encryption' | 'httpGet' | 'env' | 'packaged' | 'openPath' | 'families' | 'log' | 'watcher' | 'changes'
 > & {
   /** The computer's host: its user-data folder, folder chooser, notifications and automatic answers. */
   host: ComputerHost<W>;

@@ -22,6 +22,8 @@ import { chatDownloads } from './chat-files-core';
 import { isBrowserOperation } from './browser-core';
 import { readCommand, usageText, type CommandSpec, type OptionValues } from './cli-options';
 import { bothWatchers, type OperationWatcher } from './operation-events';
+import { createJournal, journalLine, DEFAULT_JOURNAL_LIMIT } from './journal';
+import { createRestoreStore, restoreCalls } from './restore-store';
 
 export const HOST_TAG = '[host]';
 export const DEFAULT_USER_DATA = '.velio-host';
@@ -49,6 +51,9 @@ export const HOST_COMMAND: CommandSpec = {
     folder: { type: 'string', multiple: true, value: 'CARTELLA', help: 'una cartella di lavoro; quelle date sostituiscono quelle concesse' },
     engine: { type: 'boolean', help: 'avvia e sorveglia anche il motore locale' },
     'user-data': { type: 'string', value: 'CARTELLA', help: `la cartella dei dati (predefinita: ~/${DEFAULT_USER_DATA})` },
+    journal: { type: 'boolean', help: 'stampa le ultime voci del diario di ciò che Velio ha fatto ed esce' },
+    changes: { type: 'string', value: 'CHAT', help: 'stampa le modifiche ai file fatte da Velio in una chat ed esce' },
+    restore: { type: 'string', value: 'MODIFICA', help: 'rimette un file com\'era prima di una modifica di Velio ed esce' },
   },
   variables: {
     VELIO_HOST_SERVER: 'come --server',
@@ -71,6 +76,11 @@ export interface HostOptions {
   folders: string[];
   userData: string;
   engine: boolean;
+  /** Only print the journal's latest entries. */
+  journal?: boolean;
+  /** Only list one chat's changes of files, or take one change back. */
+  changes?: string;
+  restore?: string;
   env?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
   fetch?: typeof globalThis.fetch;
@@ -133,6 +143,13 @@ export function hostOptionsFrom(argv: readonly string[], env: NodeJS.ProcessEnv,
   const engine = values.engine === true || env.VELIO_HOST_ENGINE === '1' || env.VELIO_HOST_ENGINE === 'true';
   const given: string[] = [...((values.folder as string[] | undefined) ?? [])];
   if (given.length === 0 && env.VELIO_HOST_FOLDERS) given.push(...env.VELIO_HOST_FOLDERS.split(path.delimiter).filter(Boolean));
+  const journal = values.journal === true;
+  const changes = values.changes as string | undefined;
+  const restore = values.restore as string | undefined;
+  if (journal || changes !== undefined || restore !== undefined) {
+    const offline: HostOptions = { folders: [], userData: path.resolve(cwd, userData ?? path.join(home, DEFAULT_USER_DATA)), engine: false, env };
+    return { ok: true, options: { ...offline, journal, changes, restore } };
+  }
   if (server !== undefined) {
     let url: URL;
     try {
@@ -294,11 +311,15 @@ export async function composeHost(options: HostOptions): Promise<Host> {
     return made;
   };
   const mail = createMacMail({ platform, shell, chatDownloads, http, makeTempDir });
-  const watcher = bothWatchers(hostLogWatcher(say), options.watcher);
+  const journal = createJournal({ folder: userData, log });
+  const watcher = bothWatchers(hostLogWatcher(say), journal.watcher, options.watcher);
 
   // The browser pane needs a window: its operations are answered plainly rather than as unknown names.
   const browser = { isBrowserOperation, runBrowserOperation: async (): Promise<Answer> => ({ ok: false, code: 'errore', error: NO_PANE }) };
-  const base = hostCompanyFamilies(host, open, { browser, mail, calendar });
+  // What each write replaces is kept as in the app, so the person can take it back there later.
+  const changes = createRestoreStore({ userData });
+  void changes.prune().catch(() => undefined);
+  const base = hostCompanyFamilies(host, open, { browser, mail, calendar, changes });
   // Operations still running are waited for at the stop, so their answers leave before the end.
   const tracked = (entry: (request: RoutedRequest) => Promise<Answer>) => (request: RoutedRequest) => track(entry(request));
 
@@ -349,6 +370,7 @@ export async function composeHost(options: HostOptions): Promise<Host> {
       families: { browser, calendar, mail },
       log,
       watcher,
+      changes,
     });
     let told = '';
     stopEngineChange = manager.onEngineChange(() => {
@@ -398,10 +420,43 @@ export async function composeHost(options: HostOptions): Promise<Host> {
         stopStatus();
         stopReannounce();
         await Promise.all([...madeTemp].map((made) => fsp.rm(made, { recursive: true, force: true }).catch(() => undefined)));
+        await journal.flushed();
       })();
       return stopped;
     },
   };
+}
+
+/** The host's commands that only read or mend its own data, and exit: the journal, the changes, a restore. */
+export async function offlineCommand(options: HostOptions, print: (line: string) => void): Promise<number> {
+  const journal = createJournal({ folder: options.userData });
+  if (options.journal) {
+    const entries = await journal.entries({ limit: DEFAULT_JOURNAL_LIMIT });
+    if (entries.length === 0) print(`${HOST_TAG} il diario in ${options.userData} è vuoto`);
+    for (const entry of entries.reverse()) print(oneLine(journalLine(entry)));
+    return EXIT_OK;
+  }
+  const calls = restoreCalls(createRestoreStore({ userData: options.userData }), {
+    grantedFolders: async () => (await loadSettings(options.userData)).folders,
+    journal,
+  });
+  if (options.changes !== undefined) {
+    const list = await calls.changes(options.changes);
+    if (list.length === 0) print(`${HOST_TAG} nessuna modifica nella chat ${options.changes}`);
+    for (const change of list) {
+      const sizes = `${change.sizeBefore ?? 'nuovo'} → ${change.sizeAfter ?? 'tolto'} byte`;
+      print(oneLine(`${change.id} ${change.time} ${change.source} ${change.path} (${sizes})${change.restorable ? '' : ' non ripristinabile'}`));
+    }
+    return EXIT_OK;
+  }
+  const answer = await calls.restore(options.restore);
+  await journal.flushed();
+  if (!answer.ok) {
+    print(`${HOST_TAG} ${answer.error}`);
+    return EXIT_FAILURE;
+  }
+  print(`${HOST_TAG} ripristinato ${answer.change.path} (modifica ${answer.change.id})`);
+  return EXIT_OK;
 }
 
 async function main(): Promise<void> {
@@ -415,6 +470,7 @@ async function main(): Promise<void> {
     process.exit(EXIT_USAGE);
   }
   const options = parsed.options;
+  if (options.journal || options.changes !== undefined || options.restore !== undefined) process.exit(await offlineCommand(options, (line) => console.log(line)));
   const enginePath = defaultEnginePath();
   if (options.engine && !existsSync(enginePath)) {
     console.error(`${HOST_TAG} manca il motore (${enginePath}): costruiscilo con "node tools/build.mjs engine".`);

@@ -166,6 +166,9 @@ export function wirePageCalls(platform: WiringPlatform, services: Services): Wir
   }));
   ipc.handle(computer.allowedCommands.channel, guardInvoke(computer.allowedCommands, fromApp, () => services.computer.allowedCommands()));
   ipc.handle(computer.removeAllowedCommand.channel, guardInvoke(computer.removeAllowedCommand, fromApp, (command) => services.computer.removeAllowedCommand(command)));
+  ipc.handle(computer.changes.channel, guardInvoke(computer.changes, fromApp, (threadId) => services.computer.changes(threadId)));
+  ipc.handle(computer.restore.channel, guardInvoke(computer.restore, fromApp, (changeId) => services.computer.restore(changeId)));
+  ipc.handle(computer.journal.channel, guardInvoke(computer.journal, fromApp, (query) => services.computer.journal(query)));
 
   ipc.handle(calls.macMail.channel, guardInvoke(calls.macMail, fromApp, (name, args) => callByName(services.macMail.pageCalls, name, args)));
   ipc.handle(calls.macCalendar.channel, guardInvoke(calls.macCalendar, fromApp, (name, args) => callByName(services.macCalendar.pageCalls, name, args)));

@@ -41,6 +41,12 @@ export interface Services {
     removeFolder(folder: string): Promise<string[]> | string[];
     allowedCommands(): Promise<string[]> | string[];
     removeAllowedCommand(command: string): Promise<string[]> | string[];
+    /** The chat's changes of files, newest first, each with its diff. */
+    changes(threadId: string): Promise<unknown[]> | unknown[];
+    /** Puts back what a change replaced, while the file still holds what the change wrote. */
+    restore(changeId: string): Promise<AnswerRecord> | AnswerRecord;
+    /** The newest entries of the journal of the assistant's work. */
+    journal(query: { threadId?: string; limit?: number }): Promise<unknown[]> | unknown[];
   };
   engine: {
     startEngine(): unknown;
@@ -102,6 +108,9 @@ export function defaultServices(): Services {
       removeFolder: noList,
       allowedCommands: noList,
       removeAllowedCommand: noList,
+      changes: () => [],
+      restore: () => ({ ok: false, code: 'errore', error: 'Nessuna modifica da ripristinare.' }),
+      journal: () => [],
     },
     engine: {
       startEngine: ignore,

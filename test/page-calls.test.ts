@@ -76,9 +76,11 @@ describe('refusals from another page', () => {
     const { channel, desktop, log, settle } = wired({ services });
     channel.frameUrl = 'app://clientx/';
     for (const list of [desktop.computer.folders(), desktop.computer.addFolder(), desktop.computer.removeFolder('/a'),
-      desktop.computer.allowedCommands(), desktop.computer.removeAllowedCommand('ls')]) {
+      desktop.computer.allowedCommands(), desktop.computer.removeAllowedCommand('ls'),
+      desktop.computer.changes('c1'), desktop.computer.journal({ threadId: 'c1' })]) {
       assert.deepEqual(await list, []);
     }
+    assert.deepEqual(await desktop.computer.restore('ch-1'), REFUSED_ANSWER);
     assert.deepEqual(await desktop.macMail.mailboxes(), REFUSED_ANSWER);
     assert.deepEqual(await desktop.macCalendar.status(), REFUSED_ANSWER);
     assert.equal(await desktop.engine.info(), null);

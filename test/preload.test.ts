@@ -46,7 +46,7 @@ describe('the page bridge script', () => {
     const fn = 'function';
     assert.deepEqual(kinds(desktop), {
       platform: 'string', notify: fn, openExternal: fn, signInReturn: fn,
-      computer: { setSession: fn, setChatMode: fn, folders: fn, addFolder: fn, removeFolder: fn, allowedCommands: fn, removeAllowedCommand: fn },
+      computer: { setSession: fn, setChatMode: fn, folders: fn, addFolder: fn, removeFolder: fn, allowedCommands: fn, removeAllowedCommand: fn, changes: fn, restore: fn, journal: fn },
       macMail: { mailboxes: fn, messages: fn, message: fn, setRead: fn, setFlag: fn, move: fn, archive: fn, trash: fn, draft: fn, openInMail: fn, openSettings: fn },
       macCalendar: { status: fn, setEnabled: fn, requestAccess: fn, calendars: fn, setVelioWrites: fn, events: fn, event: fn, openCalendar: fn, openSettings: fn },
       browser: { state: fn, open: fn, command: fn, setBounds: fn, showDownload: fn, onState: fn },

@@ -1,0 +1,217 @@
+// The journal of the assistant's work on this computer: one JSON line per moment of each
+// operation (its request, its card, the person's decision, its answer), from either source,
+// appended to journal.jsonl in the user-data folder and rotated at a size. What could be secret
+// never enters it: no file contents, no mail bodies, no tokens or keys, no card diffs.
+import { promises as fsp } from 'node:fs';
+import { join } from 'node:path';
+import type { Answer, OperationRequest, OperationSource, Question } from './computer-core';
+import type { OperationWatcher } from './operation-events';
+
+export const JOURNAL_FILE = 'journal.jsonl';
+export const MAX_JOURNAL_BYTES = 10 * 1024 * 1024;
+/** The current file and the older ones beside it, journal.1.jsonl being the newest of those. */
+export const JOURNAL_FILES = 5;
+export const DEFAULT_JOURNAL_LIMIT = 100;
+export const MAX_JOURNAL_LIMIT = 1000;
+/** Error texts are kept to this many characters: enough to tell, too short to carry a file. */
+const MAX_ERROR = 300;
+const MAX_FIELD = 2000;
+
+export type JournalKind = 'request' | 'card' | 'decision' | 'answer' | 'restore';
+
+export interface JournalEntry {
+  time: string;
+  kind: JournalKind;
+  source: OperationSource | 'page';
+  chat: string;
+  op: string;
+  id: string;
+  args?: Record<string, unknown>;
+  card?: { kind: string; title: string; path?: string; command?: string; cwd?: string };
+  decision?: string;
+  ok?: boolean;
+  code?: string;
+  error?: string;
+  ms?: number;
+}
+
+export interface Journal {
+  watcher: OperationWatcher;
+  /** Appends one entry; lines are written one after another, never interleaved. */
+  append(entry: Omit<JournalEntry, 'time'>): Promise<void>;
+  /** The newest entries first, of one chat or of all. */
+  entries(query?: { threadId?: unknown; limit?: unknown }): Promise<JournalEntry[]>;
+  /** Resolves once every entry asked so far is on disk. */
+  flushed(): Promise<void>;
+}
+
+// Arguments that name where or what, kept whole; everything else is told by its shape only.
+const KEPT_WHOLE = new Set([
+  'path', 'cwd', 'command', 'url', 'ref', 'to', 'cc', 'mailbox', 'calendar', 'calendars', 'direction', 'index',
+  'read', 'flagged', 'span', 'from', 'limit', 'before', 'query', 'replyTo', 'replyAll', 'submit', 'allDay', 'start', 'end',
+  'files', 'name', 'threadId',
+]);
+const SECRET_NAME = /token|secret|passw|key|auth|cookie|session|signature|sig$|code$|otp|pin$/i;
+
+/** An address without what could let someone in: no user or password, no secret-looking query values. */
+export function withoutCredentials(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return text;
+  }
+  if (!/^(?:https?|wss?|ftp):$/.test(url.protocol)) return text;
+  url.username = '';
+  url.password = '';
+  for (const name of [...url.searchParams.keys()]) if (SECRET_NAME.test(name)) url.searchParams.set(name, '…');
+  return url.toString();
+}
+
+function shape(value: unknown): unknown {
+  if (typeof value === 'string') return `(${value.length} caratteri)`;
+  if (Array.isArray(value)) return `(${value.length} elementi)`;
+  if (value !== null && typeof value === 'object') return '(oggetto)';
+  return value;
+}
+
+function kept(value: unknown): unknown {
+  if (typeof value === 'string') return withoutCredentials(value.length > MAX_FIELD ? `${value.slice(0, MAX_FIELD)}…` : value);
+  if (Array.isArray(value)) return value.slice(0, 50).map((item) => (typeof item === 'object' && item !== null ? shortArgs(item) : kept(item)));
+  if (value !== null && typeof value === 'object') return shortArgs(value);
+  return value;
+}
+
+/** The short form of an operation's arguments: paths and commands in full, contents never. */
+export function shortArgs(args: unknown): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  if (args === null || typeof args !== 'object' || Array.isArray(args)) return out;
+  for (const [name, value] of Object.entries(args as Record<string, unknown>).slice(0, 50)) {
+    if (SECRET_NAME.test(name)) continue;
+    out[name] = KEPT_WHOLE.has(name) ? kept(value) : shape(value);
+  }
+  return out;
+}
+
+function cardOf(question: Question): JournalEntry['card'] {
+  const card: NonNullable<JournalEntry['card']> = { kind: question.kind, title: question.title };
+  if (question.path !== undefined) card.path = question.path;
+  if (question.command !== undefined) card.command = question.command;
+  if (question.cwd !== undefined) card.cwd = question.cwd;
+  return card;
+}
+
+function head(request: OperationRequest, source: OperationSource): Pick<JournalEntry, 'source' | 'chat' | 'op' | 'id'> {
+  return { source, chat: typeof request.threadId === 'string' ? request.threadId : '', op: String(request.op), id: String(request.id) };
+}
+
+function answerFields(answer: Answer): Pick<JournalEntry, 'ok' | 'code' | 'error'> {
+  if (answer.ok) return { ok: true };
+  const fields: Pick<JournalEntry, 'ok' | 'code' | 'error'> = { ok: false, error: String(answer.error).slice(0, MAX_ERROR) };
+  if (typeof answer.code === 'string') fields.code = answer.code;
+  return fields;
+}
+
+function journalPath(folder: string, index: number): string {
+  return join(folder, index === 0 ? JOURNAL_FILE : `journal.${index}.jsonl`);
+}
+
+export interface JournalOptions {
+  folder: string;
+  now?: () => Date;
+  maxBytes?: number;
+  /** Where a line that cannot be written is told; it never fails an operation. */
+  log?: (line: string) => void;
+}
+
+export function createJournal({ folder, now = () => new Date(), maxBytes = MAX_JOURNAL_BYTES, log }: JournalOptions): Journal {
+  let queue: Promise<void> = Promise.resolve();
+  let size: number | null = null;
+
+  async function rotate(): Promise<void> {
+    await fsp.rm(journalPath(folder, JOURNAL_FILES - 1), { force: true });
+    for (let index = JOURNAL_FILES - 2; index >= 0; index--) {
+      await fsp.rename(journalPath(folder, index), journalPath(folder, index + 1)).catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== 'ENOENT') throw error;
+      });
+    }
+    size = 0;
+  }
+
+  async function write(line: string): Promise<void> {
+    await fsp.mkdir(folder, { recursive: true, mode: 0o700 });
+    if (size === null) size = (await fsp.stat(journalPath(folder, 0)).catch(() => null))?.size ?? 0;
+    const bytes = Buffer.byteLength(line);
+    if (size > 0 && size + bytes > maxBytes) await rotate();
+    const handle = await fsp.open(journalPath(folder, 0), 'a', 0o600);
+    try {
+      // A file made by another version of us keeps the owner-only mode too.
+      await handle.chmod(0o600);
+      await handle.write(line);
+    } finally {
+      await handle.close();
+    }
+    size += bytes;
+  }
+
+  function append(entry: Omit<JournalEntry, 'time'>): Promise<void> {
+    const line = `${JSON.stringify({ time: now().toISOString(), ...entry })}\n`;
+    const done = queue.then(() => write(line)).catch((error: unknown) => {
+      size = null;
+      log?.(`[journal] riga non scritta: ${error instanceof Error ? error.message : String(error)}`);
+    });
+    queue = done;
+    return done;
+  }
+
+  async function entries(query: { threadId?: unknown; limit?: unknown } = {}): Promise<JournalEntry[]> {
+    const wanted = Number(query.limit);
+    const limit = Number.isInteger(wanted) && wanted > 0 ? Math.min(wanted, MAX_JOURNAL_LIMIT) : DEFAULT_JOURNAL_LIMIT;
+    const chat = typeof query.threadId === 'string' && query.threadId !== '' ? query.threadId : undefined;
+    await queue;
+    const found: JournalEntry[] = [];
+    for (let index = 0; index < JOURNAL_FILES && found.length < limit; index++) {
+      const text = await fsp.readFile(journalPath(folder, index), 'utf8').catch(() => '');
+      const lines = text.split('\n');
+      for (let at = lines.length - 1; at >= 0 && found.length < limit; at--) {
+        if (!lines[at]) continue;
+        let entry: JournalEntry;
+        try {
+          entry = JSON.parse(lines[at]) as JournalEntry;
+        } catch {
+          // A line cut by a crash is skipped, the rest still read.
+          continue;
+        }
+        if (chat === undefined || entry.chat === chat) found.push(entry);
+      }
+    }
+    return found;
+  }
+
+  const watcher: OperationWatcher = {
+    request: ({ source, request }) => void append({ kind: 'request', ...head(request, source), args: shortArgs(request.args) }),
+    card: ({ source, request, question }) => void append({ kind: 'card', ...head(request, source), card: cardOf(question) }),
+    decision: ({ source, request, decision }) => void append({ kind: 'decision', ...head(request, source), decision: decision.answer ?? 'nessuna' }),
+    answer: ({ source, request, answer, ms }) => void append({ kind: 'answer', ...head(request, source), ...answerFields(answer), ms }),
+  };
+
+  return { watcher, append, entries, flushed: () => queue };
+}
+
+/** A journal entry as one line for a terminal. */
+export function journalLine(entry: JournalEntry): string {
+  const who = `${entry.source === 'company' ? 'azienda' : entry.source === 'engine' ? 'motore' : 'pagina'} ${entry.chat || '-'}`;
+  const what = `${entry.op} (${entry.id})`;
+  switch (entry.kind) {
+    case 'request':
+      return `${entry.time} ${who} richiesta ${what} ${JSON.stringify(entry.args ?? {})}`;
+    case 'card':
+      return `${entry.time} ${who} scheda ${what}: ${entry.card?.title ?? ''}${entry.card?.command ? `: ${entry.card.command}` : entry.card?.path ? `: ${entry.card.path}` : ''}`;
+    case 'decision':
+      return `${entry.time} ${who} decisione ${what}: ${entry.decision ?? ''}`;
+    case 'answer':
+      return `${entry.time} ${who} risposta ${what}${entry.ms !== undefined ? ` in ${entry.ms} ms` : ''}: ${entry.ok ? 'ok' : `${entry.code ? `${entry.code}, ` : ''}${entry.error ?? ''}`}`;
+    default:
+      return `${entry.time} ${who} ${entry.kind} ${what}${entry.args ? ` ${JSON.stringify(entry.args)}` : ''}${entry.ok === false ? `: ${entry.error ?? ''}` : ''}`;
+  }
+}

@@ -1,0 +1,362 @@
+// What the assistant wrote can be taken back: before each write the file's previous state (its
+// bytes, or that it did not exist) is kept in the user-data folder, owner-only, and a restore
+// puts it back through the same checked write path as a write, only while the file still holds
+// what the assistant wrote. A restore is a change of its own, so it can be taken back too.
+import { createHash, randomBytes } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import * as path from 'node:path';
+import { fileDiff, MAX_DIFF, readInside, removeInside, writeBytesInside, writeWhole } from './computer-core';
+import type { Journal } from './journal';
+
+export const CHANGES_FOLDER = 'changes';
+/** Previous contents up to this size are kept; past it the change is listed but cannot be taken back. */
+export const MAX_KEPT_FILE = 10 * 1024 * 1024;
+export const MAX_CHANGES_PER_CHAT = 200;
+export const MAX_STORE_BYTES = 500 * 1024 * 1024;
+export const MAX_CHANGE_AGE_MS = 7 * 24 * 60 * 60 * 1000;
+/** As the chat files: at start and then at most once an hour. */
+export const PRUNE_EVERY_MS = 60 * 60 * 1000;
+/** Files larger than this are not compared line by line for the console's diff. */
+const MAX_DIFF_FILE = 2 * 1024 * 1024;
+
+export const CHANGED_SINCE = 'Il file è cambiato dopo la modifica di Velio: non lo ripristino, per non perdere quello che c\'è ora.';
+export const NOT_KEPT = 'Il contenuto di prima era troppo grande per essere tenuto: questa modifica non si può annullare.';
+export const NO_SUCH_CHANGE = 'Modifica non trovata: forse è troppo vecchia ed è stata tolta.';
+export const RESTORE_FAILED = 'Il ripristino non è riuscito';
+
+export type ChangeSource = 'company' | 'engine' | 'restore';
+
+export interface ChangeRecord {
+  id: string;
+  threadId: string;
+  source: ChangeSource;
+  path: string;
+  time: string;
+  /** Null when the file did not exist before the write. */
+  sizeBefore: number | null;
+  /** Null when the change removed the file (a restore of a file the assistant created). */
+  sizeAfter: number | null;
+  /** SHA-256 of what the change left in the file; null when it left no file. */
+  writtenHash: string | null;
+  /** Whether the previous state is kept and can be put back. */
+  restorable: boolean;
+  /** The change this one took back, for a restore. */
+  restores?: string;
+}
+
+export interface ChangeView extends ChangeRecord {
+  /** The diff from the previous state to the change, as a card shows it; empty when it cannot be shown. */
+  diff: string;
+}
+
+export type RestoreAnswer = { ok: true; change: ChangeRecord } | { ok: false; code: string; error: string };
+
+/** How a restore writes or removes: the file family's checked paths. */
+export interface RestoreWriter {
+  write(target: string, data: Uint8Array): Promise<void>;
+  remove(target: string): Promise<void>;
+  /** The bytes now at the path, or null when there is no file; checked inside the folders as a read. */
+  current(target: string): Promise<Uint8Array | null>;
+}
+
+export interface RestoreStore {
+  /**
+   * Keeps the state of `target` before a write of `content`; the returned function records the
+   * change once the write is done (true) or forgets it (false).
+   */
+  keep(change: { threadId: string; source: ChangeSource; target: string; content: string | Uint8Array }): Promise<(written: boolean) => Promise<void>>;
+  /** The chat's changes, newest first, each with its diff read through `reader`. */
+  changes(threadId: unknown, reader: Pick<RestoreWriter, 'current'>): Promise<ChangeView[]>;
+  restore(changeId: unknown, writer: RestoreWriter): Promise<RestoreAnswer>;
+  prune(): Promise<void>;
+}
+
+function sha256(data: string | Uint8Array): string {
+  return createHash('sha256').update(data).digest('hex');
+}
+
+/** A chat's id as a file name: any text the page or a server gives stays one safe name. */
+function chatKey(threadId: string): string {
+  return createHash('sha256').update(threadId).digest('hex').slice(0, 32);
+}
+
+function isRecord(value: unknown): value is ChangeRecord {
+  if (typeof value !== 'object' || value === null) return false;
+  const r = value as Record<string, unknown>;
+  return typeof r.id === 'string' && typeof r.threadId === 'string' && typeof r.path === 'string' && typeof r.time === 'string';
+}
+
+export interface RestoreStoreOptions {
+  userData: string;
+  now?: () => number;
+  newId?: () => string;
+  limits?: { keptFile?: number; perChat?: number; storeBytes?: number; ageMs?: number };
+}
+
+export function createRestoreStore({ userData, now = Date.now, newId = () => randomBytes(9).toString('base64url'), limits = {} }: RestoreStoreOptions): RestoreStore {
+  const root = path.join(userData, CHANGES_FOLDER);
+  const chats = path.join(root, 'chats');
+  const blobs = path.join(root, 'before');
+  const keptFile = limits.keptFile ?? MAX_KEPT_FILE;
+  const perChat = limits.perChat ?? MAX_CHANGES_PER_CHAT;
+  const storeBytes = limits.storeBytes ?? MAX_STORE_BYTES;
+  const ageMs = limits.ageMs ?? MAX_CHANGE_AGE_MS;
+  // The kept bytes in all, known after a pruning; pruning runs at most hourly, or when they would exceed the limit.
+  let keptBytes: number | null = null;
+  let prunedAt = -Infinity;
+  // Every change of the indexes runs one after another, so none is lost to another.
+  let queue: Promise<unknown> = Promise.resolve();
+  const serial = <T>(work: () => Promise<T>): Promise<T> => {
+    const next = queue.then(work, work);
+    queue = next.catch(() => undefined);
+    return next;
+  };
+
+  async function folders(): Promise<void> {
+    for (const folder of [userData, root, chats, blobs]) {
+      await fsp.mkdir(folder, { recursive: true, mode: 0o700 });
+    }
+    await fsp.chmod(root, 0o700);
+  }
+
+  const indexPath = (threadId: string) => path.join(chats, `${chatKey(threadId)}.json`);
+  const blobPath = (id: string) => path.join(blobs, id);
+
+  async function readIndex(file: string): Promise<ChangeRecord[]> {
+    try {
+      const parsed: unknown = JSON.parse(await fsp.readFile(file, 'utf8'));
+      return Array.isArray(parsed) ? parsed.filter(isRecord) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  async function writeIndex(file: string, records: ChangeRecord[]): Promise<void> {
+    if (records.length === 0) {
+      await fsp.rm(file, { force: true });
+      return;
+    }
+    await writeWhole(file, `${JSON.stringify(records, null, 2)}\n`, 0o600);
+  }
+
+  async function dropBlobs(records: readonly ChangeRecord[]): Promise<void> {
+    await Promise.all(records.map((r) => fsp.rm(blobPath(r.id), { force: true })));
+  }
+
+  async function blobSize(id: string): Promise<number> {
+    return (await fsp.stat(blobPath(id)).catch(() => null))?.size ?? 0;
+  }
+
+  /** Old changes go; then the oldest of all until the kept contents fit the store's size. */
+  async function pruneAll(): Promise<void> {
+    await folders();
+    const cutoff = now() - ageMs;
+    const all: { file: string; records: ChangeRecord[] }[] = [];
+    for (const name of await fsp.readdir(chats)) {
+      if (!name.endsWith('.json')) continue;
+      const file = path.join(chats, name);
+      const records = await readIndex(file);
+      const fresh = records.filter((r) => Date.parse(r.time) >= cutoff);
+      if (fresh.length !== records.length) {
+        await dropBlobs(records.filter((r) => !fresh.includes(r)));
+        await writeIndex(file, fresh);
+      }
+      all.push({ file, records: fresh });
+    }
+    const kept = all.flatMap(({ file, records }) => records.filter((r) => r.restorable).map((r) => ({ file, record: r })));
+    let total = 0;
+    const sizes = new Map<string, number>();
+    for (const { record } of kept) {
+      const size = await blobSize(record.id);
+      sizes.set(record.id, size);
+      total += size;
+    }
+    prunedAt = now();
+    keptBytes = total;
+    if (total <= storeBytes) return;
+    kept.sort((a, b) => a.record.time.localeCompare(b.record.time));
+    const dropped = new Map<string, Set<string>>();
+    for (const { file, record } of kept) {
+      if (total <= storeBytes) break;
+      total -= sizes.get(record.id) ?? 0;
+      if (!dropped.has(file)) dropped.set(file, new Set());
+      dropped.get(file)!.add(record.id);
+    }
+    keptBytes = total;
+    for (const [file, ids] of dropped) {
+      const entry = all.find((a) => a.file === file)!;
+      await dropBlobs(entry.records.filter((r) => ids.has(r.id)));
+      await writeIndex(file, entry.records.filter((r) => !ids.has(r.id)));
+    }
+  }
+
+  async function previousOf(target: string): Promise<{ bytes: Buffer | null; size: number | null }> {
+    let handle: fsp.FileHandle;
+    try {
+      handle = await fsp.open(target, 'r');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { bytes: null, size: null };
+      throw error;
+    }
+    try {
+      const info = await handle.stat();
+      if (!info.isFile()) return { bytes: null, size: info.size };
+      if (info.size > keptFile) return { bytes: null, size: info.size };
+      return { bytes: await handle.readFile(), size: info.size };
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async function record(change: ChangeRecord, previous: Buffer | null): Promise<void> {
+    await serial(async () => {
+      await folders();
+      if (previous) await writeWhole(blobPath(change.id), previous, 0o600);
+      const file = indexPath(change.threadId);
+      const records = [change, ...(await readIndex(file))];
+      const over = records.slice(perChat);
+      await writeIndex(file, records.slice(0, perChat));
+      await dropBlobs(over);
+      const size = previous?.length ?? 0;
+      if (keptBytes === null || now() - prunedAt >= PRUNE_EVERY_MS || keptBytes + size > storeBytes) await pruneAll();
+      else keptBytes += size;
+    });
+  }
+
+  async function find(changeId: string): Promise<{ file: string; record: ChangeRecord } | undefined> {
+    await folders();
+    for (const name of await fsp.readdir(chats)) {
+      if (!name.endsWith('.json')) continue;
+      const file = path.join(chats, name);
+      const found = (await readIndex(file)).find((r) => r.id === changeId);
+      if (found) return { file, record: found };
+    }
+    return undefined;
+  }
+
+  return {
+    async keep({ threadId, source, target, content }) {
+      let previous: { bytes: Buffer | null; size: number | null };
+      try {
+        previous = await previousOf(target);
+      } catch {
+        previous = { bytes: null, size: null };
+      }
+      const existed = previous.size !== null;
+      const restorable = !existed || previous.bytes !== null;
+      const change: ChangeRecord = {
+        id: newId(),
+        threadId,
+        source,
+        path: target,
+        time: new Date(now()).toISOString(),
+        sizeBefore: previous.size,
+        sizeAfter: typeof content === 'string' ? Buffer.byteLength(content) : content.length,
+        writtenHash: sha256(content),
+        restorable,
+      };
+      return async (written) => {
+        if (written) await record(change, restorable && existed ? previous.bytes : null);
+      };
+    },
+
+    async changes(threadId, reader) {
+      if (typeof threadId !== 'string' || threadId === '') return [];
+      await queue;
+      const records = await readIndex(indexPath(threadId));
+      // Only the newest change of a path can still match the file: older ones show no diff.
+      const seen = new Set<string>();
+      const views: ChangeView[] = [];
+      for (const r of records) {
+        const newest = !seen.has(r.path);
+        seen.add(r.path);
+        views.push({ ...r, diff: newest ? await diffOf(r, reader) : '' });
+      }
+      return views;
+    },
+
+    async restore(changeId, writer) {
+      if (typeof changeId !== 'string' || changeId === '') return { ok: false, code: 'richiesta', error: NO_SUCH_CHANGE };
+      await queue;
+      const found = await find(changeId);
+      if (!found) return { ok: false, code: 'non_trovato', error: NO_SUCH_CHANGE };
+      const { record: change } = found;
+      if (!change.restorable) return { ok: false, code: 'non_ripristinabile', error: NOT_KEPT };
+      try {
+        const present = await writer.current(change.path);
+        const holds = present === null ? change.writtenHash === null : change.writtenHash !== null && sha256(present) === change.writtenHash;
+        if (!holds) return { ok: false, code: 'cambiato', error: CHANGED_SINCE };
+        const before = change.sizeBefore === null ? null : change.sizeBefore === 0 ? Buffer.alloc(0) : await fsp.readFile(blobPath(change.id));
+        // The restore is a change like a write: what it replaces is kept first.
+        const back: ChangeRecord = {
+          id: newId(),
+          threadId: change.threadId,
+          source: 'restore',
+          path: change.path,
+          time: new Date(now()).toISOString(),
+          sizeBefore: present === null ? null : present.length,
+          sizeAfter: before === null ? null : before.length,
+          writtenHash: before === null ? null : sha256(before),
+          restorable: present === null || present.length <= keptFile,
+          restores: change.id,
+        };
+        if (before === null) await writer.remove(change.path);
+        else await writer.write(change.path, before);
+        await record(back, back.restorable && present !== null ? Buffer.from(present) : null);
+        return { ok: true, change: back };
+      } catch (error) {
+        return { ok: false, code: 'errore', error: `${RESTORE_FAILED}: ${error instanceof Error ? error.message : String(error)}` };
+      }
+    },
+
+    prune: () => serial(pruneAll),
+  };
+
+  /** The card's diff of a change, while the file still holds what the change wrote. */
+  async function diffOf(change: ChangeRecord, reader: Pick<RestoreWriter, 'current'>): Promise<string> {
+    if (!change.restorable || (change.sizeBefore ?? 0) > MAX_DIFF_FILE || (change.sizeAfter ?? 0) > MAX_DIFF_FILE) return '';
+    try {
+      const present = await reader.current(change.path);
+      const holds = present === null ? change.writtenHash === null : change.writtenHash !== null && sha256(present) === change.writtenHash;
+      if (!holds) return '';
+      const before = change.sizeBefore === null || change.sizeBefore === 0 ? '' : (await fsp.readFile(blobPath(change.id))).toString('utf8');
+      const after = present === null ? '' : Buffer.from(present).toString('utf8');
+      if (before.includes('\u0000') || after.includes('\u0000')) return '';
+      return fileDiff(before, after, path.basename(change.path), MAX_DIFF);
+    } catch {
+      return '';
+    }
+  }
+}
+
+/** The `keepChange` of a write's context, for one chat and source; none without a store. */
+export function keepChangeFor(store: Pick<RestoreStore, 'keep'> | undefined, threadId: string, source: ChangeSource) {
+  if (!store) return undefined;
+  return (target: string, content: string) => store.keep({ threadId, source, target, content });
+}
+
+/** The page's calls on the store: the checked paths of the granted folders, and a journal line per restore. */
+export function restoreCalls(
+  store: RestoreStore,
+  options: { grantedFolders(): Promise<string[]>; journal?: Pick<Journal, 'append'> },
+): { changes(threadId: unknown): Promise<ChangeView[]>; restore(changeId: unknown): Promise<RestoreAnswer> } {
+  const writer = async (): Promise<RestoreWriter> => {
+    const folders = await options.grantedFolders();
+    return {
+      write: (target, data) => writeBytesInside(folders, target, data),
+      remove: (target) => removeInside(folders, target),
+      current: (target) => readInside(folders, target),
+    };
+  };
+  return {
+    changes: async (threadId) => store.changes(threadId, await writer()),
+    async restore(changeId) {
+      const answer = await store.restore(changeId, await writer());
+      const id = typeof changeId === 'string' ? changeId : '';
+      void options.journal?.append(answer.ok
+        ? { kind: 'restore', source: 'page', chat: answer.change.threadId, op: 'restore', id, args: { path: answer.change.path }, ok: true }
+        : { kind: 'restore', source: 'page', chat: '', op: 'restore', id, ok: false, code: answer.code, error: answer.error });
+      return answer;
+    },
+  };
+}
