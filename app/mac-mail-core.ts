@@ -244,11 +244,21 @@ export interface MacMailOptions {
   platform: string;
   /** Makes a new folder under the system's temporary folder whose name begins with `prefix`. */
   makeTempDir?: (prefix: string) => Promise<string>;
+  /**
+   * Makes the folder an attachment is kept in and holds it while the copy lands, so that
+   * pruning the chat folders never removes it meanwhile; the returned function lets go.
+   */
+  enterFolder?: (folder: string) => Promise<() => void>;
 }
+
+const plainFolder = async (folder: string): Promise<() => void> => {
+  await mkdir(folder, { recursive: true });
+  return () => undefined;
+};
 
 const systemTempDir = (prefix: string) => mkdtemp(join(tmpdir(), prefix));
 
-export function macMail({ run, platform, makeTempDir = systemTempDir }: MacMailOptions) {
+export function macMail({ run, platform, makeTempDir = systemTempDir, enterFolder = plainFolder }: MacMailOptions) {
   async function door(request: MailRequest): Promise<Fields> {
     if (platform !== 'darwin') throw rule(NOT_ON_THIS_SYSTEM, 'solo_mac');
     assertRequestCannotSend(request);
@@ -327,7 +337,13 @@ export function macMail({ run, platform, makeTempDir = systemTempDir }: MacMailO
             : 'Mail non è riuscito a leggere questa email. Riprova, o aprila direttamente in Mail.', 'errore');
         }
         if (stats.size > MAX_ATTACHMENT) throw rule(`L'allegato è troppo grande (${sizeText(stats.size)}).`, 'troppo_grande');
-        const name = await keepInto(file, dir, cleanName(saved.name));
+        const leave = await enterFolder(dir);
+        let name: string;
+        try {
+          name = await keepInto(file, dir, cleanName(saved.name));
+        } finally {
+          leave();
+        }
         return { file: { name, path: join(dir, name), size: stats.size, sizeText: sizeText(stats.size) } satisfies SavedFile };
       } finally {
         await rm(temporary, { recursive: true, force: true });

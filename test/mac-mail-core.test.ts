@@ -22,13 +22,14 @@ const freshFolder = () => {
 
 // The model on the real runner and script, over a simulated Mail; temporary folders are made
 // inside the test's own scratch folder so that any left behind are seen.
-function model(extra: { inbox?: SimMessage[]; local?: SimMessage[] } = {}, platform = 'darwin') {
+function model(extra: { inbox?: SimMessage[]; local?: SimMessage[] } = {}, platform = 'darwin', enterFolder?: (folder: string) => Promise<() => void>) {
   const sim = sampleMail(extra);
   const temporaries = freshFolder();
   const mail = macMail({
     run: osascriptRunner({ spawnFn: sim.spawnFn }),
     platform,
     makeTempDir: async (prefix) => mkdtempSync(join(temporaries, prefix)),
+    enterFolder,
   });
   return { sim, mail, temporaries };
 }
@@ -198,6 +199,19 @@ describe('mail model', () => {
       assert.equal(second.ok && second.file.name, 'Offerta- 2026-v1 (2).pdf');
       assert.equal(readFileSync(join(dir, 'Offerta- 2026-v1 (2).pdf'), 'utf8'), 'PDF');
       assert.deepEqual(readdirSync(temporaries), []);
+    });
+
+    test('the folder it lands in is held from before the copy until it is in place', async () => {
+      const dir = join(freshFolder(), 'chat');
+      const seen: string[] = [];
+      const { mail } = model({ inbox: [simMessage({ id: 1, attachments: [{ name: 'nota.txt', data: 'ciao' }] })] }, 'darwin', async (folder) => {
+        mkdirSync(folder, { recursive: true });
+        seen.push(`held ${folder}`);
+        return () => seen.push(`let go: ${readdirSync(folder).join(',')}`);
+      });
+      const saved = await mail.saveAttachment(ref(1), 0, dir);
+      assert.equal(saved.ok, true);
+      assert.deepEqual(seen, [`held ${dir}`, 'let go: nota.txt']);
     });
 
     test('refusals and failures, each leaving no temporary folder', async () => {
