@@ -1,7 +1,7 @@
 // The composition root: Electron's objects handed to the shell, and each group's service.
 // Rules live in the modules; this file only adapts the platform.
 import {
-  app, BrowserWindow, clipboard, dialog, ipcMain, Menu, nativeImage, nativeTheme, net, Notification, protocol,
+  app, BrowserWindow, clipboard, crashReporter, dialog, ipcMain, Menu, nativeImage, nativeTheme, net, Notification, protocol,
   safeStorage, screen, session, shell, Tray, WebContentsView,
   type BrowserWindowConstructorOptions, type MenuItemConstructorOptions, type WebFrameMain,
 } from 'electron';
@@ -9,6 +9,7 @@ import { fork } from 'node:child_process';
 import { join } from 'node:path';
 import { appServices, type AppPlatform } from './app-services';
 import { PARTITION } from './browser-pane';
+import { copyConsoleTo, crashDumpsFolder, crashReporterOptions, logsFolder, openLogFile } from './diagnostics';
 import type { ReloadWindow } from './dev-reload';
 import type { DevSignInListener } from './links';
 import { startShell, type ShellPlatform } from './shell';
@@ -121,6 +122,12 @@ const subsystems: AppPlatform<BrowserWindow> = {
 };
 
 const started = startShell(platform, appServices(subsystems));
+// A packaged app has no terminal: its own lines and its crashes stay in the user-data folder,
+// now that the load steps have chosen it.
+const userData = app.getPath('userData');
+app.setPath('crashDumps', crashDumpsFolder(userData));
+crashReporter.start(crashReporterOptions(started.profile.productName, started.profile.crashReportUrl));
+copyConsoleTo(openLogFile(logsFolder(userData)));
 started.ready.catch((error: unknown) => {
   // A ready step that throws leaves an app without its window: stop with the error instead.
   console.error(`[desktop] avvio non riuscito: ${error instanceof Error ? error.stack ?? error.message : String(error)}`);

@@ -7,6 +7,8 @@ export interface BuildProfile {
   scheme: string;
   signInLink: string;
   userData: string | null;
+  /** An https address that collects crash reports, or null: minidumps then stay on this computer. */
+  crashReportUrl: string | null;
   isOwnLink(link: unknown): boolean;
 }
 
@@ -46,6 +48,7 @@ export function readProfile(
   if (typeof productName !== 'string' || productName === '') throw new Error(`Profilo non valido (${file}): manca "productName".`);
   const name = typeof data.name === 'string' && data.name !== '' ? data.name : basename(file).replace(/\.json$/, '');
   const userData = typeof desktop.userData === 'string' && desktop.userData !== '' ? desktop.userData : null;
+  const crashReportUrl = typeof desktop.crashReportUrl === 'string' && desktop.crashReportUrl.startsWith('https://') ? desktop.crashReportUrl : null;
   const prefix = `${scheme}://`;
   return {
     name,
@@ -53,6 +56,7 @@ export function readProfile(
     scheme,
     signInLink: `${scheme}://auth/callback`,
     userData,
+    crashReportUrl,
     isOwnLink: (link: unknown) => typeof link === 'string' && link.startsWith(prefix),
   };
 }

@@ -1,0 +1,105 @@
+// What a packaged app, which has no terminal, leaves behind for whoever looks into a fault: its
+// own log lines in a file of the user-data folder, kept to a size, and the crash reporter's
+// settings (minidumps stay on this computer unless the build profile names a collector).
+import { closeSync, mkdirSync, openSync, renameSync, statSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import { format } from 'node:util';
+
+export const LOG_FILE = 'main.log';
+export const LOG_MAX_BYTES = 2 * 1024 * 1024;
+/** A single line longer than this is cut: one runaway message must not fill the file alone. */
+export const LOG_LINE_MAX = 16 * 1024;
+
+export interface LogFile {
+  write(line: string): void;
+  close(): void;
+}
+
+export interface LogFileOptions {
+  maxBytes?: number;
+  now?: () => Date;
+}
+
+/**
+ * Appends lines to `main.log` in the folder; once the next line would take it past `maxBytes`,
+ * the file becomes `main.log.1` (replacing the older one) and a new one starts. Writes are
+ * synchronous so that the last lines before a crash are on disk. A file that cannot be written
+ * costs the log, never the app.
+ */
+export function openLogFile(folder: string, options: LogFileOptions = {}): LogFile {
+  const maxBytes = options.maxBytes ?? LOG_MAX_BYTES;
+  const now = options.now ?? (() => new Date());
+  const path = join(folder, LOG_FILE);
+  let fd: number | null = null;
+  let size = 0;
+  let broken = false;
+
+  const open = () => {
+    mkdirSync(folder, { recursive: true });
+    fd = openSync(path, 'a', 0o600);
+    size = statSync(path).size;
+  };
+
+  return {
+    write(line) {
+      if (broken) return;
+      try {
+        if (fd === null) open();
+        const text = line.length > LOG_LINE_MAX ? `${line.slice(0, LOG_LINE_MAX)}\n… tagliato: ${line.length} caratteri in tutto` : line;
+        const bytes = Buffer.from(`${now().toISOString()} ${text.replace(/\r?\n/g, '\n  ')}\n`, 'utf8');
+        if (size > 0 && size + bytes.length > maxBytes) {
+          closeSync(fd as number);
+          fd = null;
+          renameSync(path, `${path}.1`);
+          open();
+        }
+        size += writeSync(fd as number, bytes);
+      } catch {
+        broken = true;
+      }
+    },
+    close() {
+      if (fd !== null) {
+        try { closeSync(fd); } catch { /* already gone */ }
+      }
+      fd = null;
+    },
+  };
+}
+
+type ConsoleLike = Pick<Console, 'log' | 'info' | 'warn' | 'error'>;
+
+/** Every line the app prints also goes to the log file; what reaches the terminal is unchanged. */
+export function copyConsoleTo(log: LogFile, target: ConsoleLike = console): void {
+  for (const method of ['log', 'info', 'warn', 'error'] as const) {
+    const original = target[method].bind(target);
+    target[method] = (...args: unknown[]) => {
+      original(...args);
+      log.write(format(...args));
+    };
+  }
+}
+
+export interface CrashReporterSettings {
+  productName: string;
+  submitURL: string;
+  uploadToServer: boolean;
+  compress: boolean;
+}
+
+/** The crash reporter keeps minidumps locally; they are uploaded only to the profile's own collector. */
+export function crashReporterOptions(productName: string, collector: string | null): CrashReporterSettings {
+  return collector
+    ? { productName, submitURL: collector, uploadToServer: true, compress: true }
+    : { productName, submitURL: '', uploadToServer: false, compress: true };
+}
+
+/** Where the minidumps go: a folder of the user-data folder. */
+export function crashDumpsFolder(userData: string): string {
+  return join(userData, 'Crashpad');
+}
+
+/** Where the log file goes: a folder of the user-data folder. */
+export function logsFolder(userData: string): string {
+  return join(userData, 'logs');
+}
