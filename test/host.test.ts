@@ -1,7 +1,7 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   composeHost, hostCapabilities, hostOptionsFrom, sendsTokenInClear, NO_OPENER, NO_PANE, DEFAULT_USER_DATA, type Host,
@@ -221,6 +221,33 @@ describe('host on a company server', () => {
       assert.equal(await cli.exit, 0, cli.output());
       assert.deepEqual(server.answers().filter((item) => item.id === id).map((item) => item.answer), [{ ok: false, error: REFUSAL_GONE }], cli.output());
       assert.ok(!cli.output().includes(TOKEN));
+    } finally {
+      cli.child.kill('SIGKILL');
+    }
+  });
+
+  test('the command-line host on SIGTERM stops a running command, answers it once and leaves no process', async () => {
+    const cli = startCli(TOKEN, join(temp.path, 'cli-running'));
+    const marker = `47.${process.pid}`;
+    const running = () => readdirSync('/proc').filter((pid) => /^\d+$/.test(pid)).filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(marker);
+      } catch {
+        return false;
+      }
+    });
+    try {
+      await until(() => (cli.output().includes('[host] collegamento: collegato') ? true : undefined), 'connected');
+      const id = server.queueOperation({ op: 'run', args: { command: `sleep ${marker}`, cwd: work }, threadId: 'c5' });
+      await until(() => server.questions().find((q) => q.id === id), 'card');
+      server.decide(id, { answer: 'once' });
+      await until(() => (running().length > 0 ? true : undefined), 'the command runs').catch((error: Error) => { throw new Error(`${error.message}\n${cli.output()}`); });
+      cli.child.kill('SIGTERM');
+      assert.equal(await cli.exit, 0, cli.output());
+      const answers = server.answers().filter((item) => item.id === id).map((item) => item.answer as { ok: boolean; result?: { stopped?: string } });
+      assert.equal(answers.length, 1, cli.output());
+      assert.ok(answers[0].ok && answers[0].result?.stopped, JSON.stringify(answers));
+      await until(() => (running().length === 0 ? true : undefined), 'no command left');
     } finally {
       cli.child.kill('SIGKILL');
     }
