@@ -86,16 +86,48 @@ export function programName(word: string): string {
 
 // Runs of characters that neither quote, escape, end a word nor end a command.
 const PLAIN_RUN = /[^"'\\;&|()\n \t]+/y;
+// Past this many escapes in one stretch the text is built in a buffer rather than from slices:
+// hundreds of thousands of small live strings would cost more in collection than the copying does.
+const MANY_ESCAPES = 256;
+const CHUNK = 8192;
+
+/** The text of line[from, to) with each backslash dropped and the character after it kept as it is. */
+function withoutEscapes(line: string, from: number, to: number, escapes: number): string {
+  if (escapes < MANY_ESCAPES) {
+    let text = '';
+    let start = from;
+    for (let at = from; at < to; at++) {
+      if (line.charCodeAt(at) !== 0x5c) continue;
+      text += line.slice(start, at);
+      // The escaped character opens the next slice and is never an escape itself.
+      start = ++at;
+    }
+    return text + line.slice(start, to);
+  }
+  const units = new Uint16Array(to - from - escapes);
+  let kept = 0;
+  for (let at = from; at < to; at++) {
+    let unit = line.charCodeAt(at);
+    if (unit === 0x5c) unit = line.charCodeAt(++at);
+    units[kept++] = unit;
+  }
+  let text = '';
+  for (let chunk = 0; chunk < kept; chunk += CHUNK) {
+    text += String.fromCharCode.apply(null, units.subarray(chunk, chunk + CHUNK) as unknown as number[]);
+  }
+  return text;
+}
 
 type Split = 'whole' | 'stopped' | 'unclosed';
 
 /**
- * Hands each simple command of a line, as its words, to `take` as soon as it ends; `take` answers
- * true to stop there. Runs of ordinary characters are taken whole, so a long word costs one slice
- * rather than one step per character.
+ * Hands each simple command of a line, as its words, to `take` as soon as it ends (the list is
+ * reused for the next command); `take` answers true to stop there. Runs of ordinary characters
+ * are taken whole, so a long word costs one slice rather than one step per character.
  */
 function splitCommands(line: string, take: (words: string[]) => boolean): Split {
-  let command: string[] = [];
+  // One list serves every command in turn: `take` keeps a copy if it needs one.
+  const command: string[] = [];
   let word: string | undefined;
   const length = line.length;
   // Where the next backslash lies (-1 until looked for; past the end when there is none).
@@ -120,7 +152,7 @@ function splitCommands(line: string, take: (words: string[]) => boolean): Split 
         word = undefined;
         if (command.length > 0) {
           if (take(command)) return 'stopped';
-          command = [];
+          command.length = 0;
         }
         i++;
         break;
@@ -133,36 +165,47 @@ function splitCommands(line: string, take: (words: string[]) => boolean): Split 
         break;
       }
       case 0x22: { // double quote: a backslash takes the character after it
-        // The next quote and the next backslash are each looked for again only once passed,
-        // so that many escapes, or many quoted strings, are still read in one pass.
-        word ??= '';
-        i++;
-        let quote = line.indexOf('"', i);
+        // The next quote and the next backslash are looked for again only once passed, so many
+        // escapes or many quoted strings still take one pass.
+        const from = i + 1;
+        let escapes = 0;
+        let at = from;
+        let quote = line.indexOf('"', at);
         for (;;) {
           if (quote < 0) return 'unclosed';
-          if (nextEscape < i) nextEscape = line.indexOf('\\', i) >>> 0;
-          if (nextEscape > quote) {
-            word += line.slice(i, quote);
-            i = quote + 1;
-            break;
-          }
+          if (nextEscape < at) nextEscape = line.indexOf('\\', at) >>> 0;
+          if (nextEscape > quote) break;
           if (nextEscape + 1 >= length) return 'unclosed';
-          word += line.slice(i, nextEscape) + line[nextEscape + 1];
-          i = nextEscape + 2;
-          if (quote < i) quote = line.indexOf('"', i);
+          escapes++;
+          at = nextEscape + 2;
+          if (quote < at) quote = line.indexOf('"', at);
         }
+        const quoted = escapes === 0 ? line.slice(from, quote) : withoutEscapes(line, from, quote, escapes);
+        word = word === undefined ? quoted : word + quoted;
+        i = quote + 1;
         break;
       }
-      case 0x5c: // backslash: the next character, nothing at the very end
-        if (i + 1 < length) word = (word ?? '') + line[i + 1];
-        i += 2;
-        break;
       default: {
-        PLAIN_RUN.lastIndex = i;
-        PLAIN_RUN.test(line);
-        const run = line.slice(i, PLAIN_RUN.lastIndex);
-        word = word === undefined ? run : word + run;
-        i = PLAIN_RUN.lastIndex;
+        // Ordinary characters and escapes, a backslash taking the next character (nothing at the very end).
+        if (code === 0x5c && i + 1 >= length) {
+          i++;
+          break;
+        }
+        const from = i;
+        let escapes = 0;
+        for (;;) {
+          if (line.charCodeAt(i) !== 0x5c) {
+            PLAIN_RUN.lastIndex = i;
+            if (!PLAIN_RUN.test(line)) break;
+            i = PLAIN_RUN.lastIndex;
+          }
+          if (i + 1 >= length || line.charCodeAt(i) !== 0x5c) break;
+          escapes++;
+          i += 2;
+          if (i >= length) break;
+        }
+        const plain = escapes === 0 ? line.slice(from, i) : withoutEscapes(line, from, i, escapes);
+        word = word === undefined ? plain : word + plain;
       }
     }
   }
@@ -179,7 +222,7 @@ function splitCommands(line: string, take: (words: string[]) => boolean): Split 
 export function commandsOf(line: string): string[][] | undefined {
   const commands: string[][] = [];
   const split = splitCommands(line, (words) => {
-    commands.push(words);
+    commands.push(words.slice());
     return false;
   });
   return split === 'unclosed' ? undefined : commands;

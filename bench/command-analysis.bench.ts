@@ -68,6 +68,8 @@ const shapes: [string, string][] = [
   ['1 MB word', `ls ${filler('documenti-2024_v')}`],
   ['1 MB "quoted" string', `echo "${filler('una parola; ')}"`],
   ["1 MB 'quoted' string", `printf '%s' '${filler('una parola | ')}'`],
+  ['1 MB word of escapes', `echo ${filler('a\\ b\\;')}`],
+  ['1 MB "quoted" escapes', `echo "${filler('una \\"parola\\" \\\\ ')}"`],
   ['40k-line script', script],
 ];
 
@@ -104,7 +106,7 @@ for (const [index, [label, text]] of shapes.entries()) {
   const ratio = a / b;
   const words = commandsOf(text)?.reduce((sum, command) => sum + command.length, 0) ?? 0;
   console.log(
-    `${label.padEnd(22)} ours ${a.toFixed(2).padStart(7)} ms  bash -n ${b.toFixed(2).padStart(7)} ms  ` +
+    `${label.padEnd(23)} ours ${a.toFixed(2).padStart(7)} ms  bash -n ${b.toFixed(2).padStart(7)} ms  ` +
       `ratio ${ratio.toFixed(2)}  goal ≤ ${GOAL.toFixed(1)}  ${ratio <= GOAL ? 'met' : 'MISSED'}  (${words} words, runs a file: ${answer})`,
   );
 }
