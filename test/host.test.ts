@@ -304,6 +304,18 @@ describe('host with the engine', () => {
     assert.equal(info.hasKey, false);
     await assert.rejects(engine.setKey('sk-test'), { message: CANNOT_ENCRYPT });
     assert.equal(host.link.currentStatus(), 'in attesa di accesso');
+    // An operation of the engine is told like the company's, marked as the engine's.
+    const posted = await fetch(`${url}/api/operations`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${info.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ threadId: 'e1', op: 'list', args: { path: temp.path }, mode: 'ask' }),
+    });
+    assert.equal(posted.status, 200, await posted.clone().text());
+    const { id } = (await posted.json()) as { id: string };
+    await until(() => lines.find((line) => line.startsWith(`[host] risposta list (${id}, motore) in `)), 'engine answer line');
+    assert.ok(lines.includes(`[host] operazione list (${id}, motore) della chat e1`), lines.join('\n'));
+    // With the engine alone the link is never told of: there is none.
+    assert.ok(!lines.some((line) => line.includes('collegamento')), lines.join('\n'));
     await host.stop();
     assert.equal((await engine.engineInfo()).state, 'stopped');
     await assert.rejects(fetch(`${url}/api/ai-status`));
