@@ -191,7 +191,9 @@ export function pageTools(sensitive: (field: Partial<FieldRecord>) => boolean) {
   // (white space collapsed). A small element gives its own rendered text; a big one is walked
   // only until the name is full, and an element already named in this run is not walked again.
   const SKIPPED = new Set(['script', 'style', 'template', 'noscript', 'textarea', 'input', 'iframe', 'img', 'video', 'audio',
-    'canvas', 'object', 'embed', 'head', 'title', 'svg']);
+    'canvas', 'object', 'embed', 'head', 'title']);
+  // Shown apart from the text around them, whatever their display says.
+  const APART = new Set(['br', 'select', 'svg']);
   const texts = new Map<Node, { text: string; whole: boolean }>();
   const small = (el: Element): boolean => {
     const walker = document.createTreeWalker(el, NodeFilter.SHOW_ALL);
@@ -223,21 +225,36 @@ export function pageTools(sensitive: (field: Partial<FieldRecord>) => boolean) {
     };
     const block = (el: Element): boolean => {
       const display = styleOf(el).display;
-      return el.localName === 'br' || !(display.startsWith('inline') || display === 'contents' || display === 'none');
+      return APART.has(el.localName) || !(display.startsWith('inline') || display === 'contents' || display === 'none');
     };
     const partial = () => ({ text: out, whole: false });
+    // A closed disclosure shows its summary only.
+    const summaries = new Map<Element, Element | null>();
+    const closedAway = (node: Node): boolean => {
+      const parent = node.parentElement;
+      if (!(parent instanceof HTMLDetailsElement) || parent.open) return false;
+      if (!summaries.has(parent)) summaries.set(parent, parent.querySelector(':scope > summary'));
+      return node !== summaries.get(parent);
+    };
     let node: Node | null = root.firstChild;
     while (node) {
       let descend = false;
       if (node.nodeType === Node.TEXT_NODE) {
         const parent = node.parentElement;
-        if (parent && styleOf(parent).visibility === 'visible') {
+        if (parent && styleOf(parent).visibility === 'visible' && !closedAway(node)) {
           const data = (node as Text).data;
           const transform = styleOf(parent).textTransform;
           // A huge text node is read in pieces, so that a name never copies more than it keeps.
           for (let at = 0; at < data.length; at += 4096) {
-            const piece = data.slice(at, at + 4096);
-            add(transform === 'uppercase' ? piece.toUpperCase() : transform === 'lowercase' ? piece.toLowerCase() : piece);
+            let piece = data.slice(at, at + 4096);
+            if (transform === 'uppercase') piece = piece.toUpperCase();
+            else if (transform === 'lowercase') piece = piece.toLowerCase();
+            else if (transform === 'capitalize') {
+              const fresh = !out || out.endsWith(' ');
+              piece = piece.replace(/(^|\s)(\p{L})/gu, (whole, before: string, letter: string, offset: number) =>
+                (offset === 0 && !before && !fresh ? whole : before + letter.toUpperCase()));
+            }
+            add(piece);
             if (full()) return partial();
           }
         }
@@ -249,7 +266,7 @@ export function pageTools(sensitive: (field: Partial<FieldRecord>) => boolean) {
           add(known.text);
           if (full() || !known.whole) return partial();
           if (block(el)) add(' ');
-        } else if (!SKIPPED.has(el.localName) && styleOf(el).display !== 'none') {
+        } else if (!SKIPPED.has(el.localName) && styleOf(el).display !== 'none' && !closedAway(el)) {
           if (block(el)) add(' ');
           descend = true;
         }

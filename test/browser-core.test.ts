@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import {
   asks, isBrowserOperation, attentionReason,
   addressOf, allowedAddress, siteOf, sameOrigin, sensitiveField, pageForAssistant, attentionWords,
-  elementWords, short, forAssistant, readSnapshot, SEARCH_ADDRESS, MAX_TEXT, MAX_ELEMENTS, UNTRUSTED_NOTICE,
+  elementWords, short, forAssistant, readSnapshot, requestAllowed, SEARCH_ADDRESS, MAX_TEXT, MAX_ELEMENTS, UNTRUSTED_NOTICE,
   type FieldRecord, type PageElement, type PageSnapshot,
 } from '../app/browser-core';
 
@@ -294,5 +294,117 @@ describe('the approval rule of the browser', () => {
     assert.equal(attentionReason('  ', 'login'), 'La pagina chiede di accedere: la password la scrivi tu.');
     assert.equal(attentionReason(undefined, 'captcha'), 'La pagina chiede una verifica (captcha) che Velio non può fare.');
     assert.equal(attentionReason(null, null), 'Velio ha bisogno che tu faccia qualcosa nella pagina.');
+  });
+});
+
+describe('loopback spellings against blocked origins', () => {
+  const blocked = ['app://client', 'http://127.0.0.1:4100', 'http://localhost:5173'];
+  const own = "Questo indirizzo è dell'app stessa: non si apre nel browser.";
+  const cases: Array<[string, boolean]> = [
+    ['http://0.0.0.0:4100/', true],
+    ['http://127.0.0.2:4100/', true],
+    ['http://127.255.255.254:5173/', true],
+    ['http://127.1:4100/', true],
+    ['http://0x7f.0.0.1:4100/', true],
+    ['http://2130706433:4100/', true],
+    ['http://[::ffff:127.0.0.1]:4100/', true],
+    ['http://[::ffff:127.9.8.7]:5173/', true],
+    ['http://[::ffff:0.0.0.0]:4100/', true],
+    ['http://[::]:4100/', true],
+    ['http://[0:0:0:0:0:0:0:0]:5173/', true],
+    ['http://a.localhost:4100/', true],
+    ['http://A.B.LocalHost.:5173/x', true],
+    ['http://localhost:4100/', true],
+    ['http://0.0.0.0:4101/', false],
+    ['http://128.0.0.1:4100/', false],
+    ['http://[::ffff:128.0.0.1]:4100/', false],
+    ['http://[::2]:4100/', false],
+    ['http://localhost.example.com:4100/', false],
+    ['http://notlocalhost:4100/', false],
+    ['https://0.0.0.0:4100/', false],
+  ];
+  for (const [address, refused] of cases) {
+    test(`${address} ${refused ? 'is' : 'is not'} the app's own`, () => {
+      const verdict = allowedAddress(address, blocked);
+      assert.deepEqual(verdict.ok ? null : verdict.reason, refused ? own : null);
+    });
+  }
+
+  test('a blocked origin written in any loopback spelling blocks the others', () => {
+    for (const origin of ['http://0.0.0.0:3000', 'http://[::]:3000', 'http://dev.localhost:3000', 'http://127.0.0.5:3000']) {
+      assert.equal(allowedAddress('http://localhost:3000/', [origin]).ok, false, origin);
+      assert.equal(allowedAddress('http://[::1]:3000/', [origin]).ok, false, origin);
+    }
+  });
+});
+
+describe('web sockets through the request filter', () => {
+  const blocked = ['app://client', 'http://127.0.0.1:4100'];
+  const cases: Array<[string, boolean]> = [
+    ['ws://example.com/chat', true],
+    ['wss://example.com/live?x=1', true],
+    ['WSS://Example.com:8443/', true],
+    ['ws://127.0.0.1:4100/socket', false],
+    ['ws://localhost:4100/', false],
+    ['ws://0.0.0.0:4100/', false],
+    ['ws://[::ffff:127.0.0.1]:4100/', false],
+    ['wss://127.0.0.1:4100/', true],
+    ['ws://user:pw@example.com/', false],
+    ['ws://', false],
+    ['wss://[::1', false],
+  ];
+  for (const [url, allowed] of cases) {
+    test(`${url}: ${allowed ? 'passes' : 'cancelled'}`, () => assert.equal(requestAllowed(url, blocked), allowed));
+  }
+});
+
+describe('sensitive fields beyond passwords', () => {
+  const cases: Array<[string, Partial<FieldRecord>, boolean]> = [
+    ['named card with a card-number placeholder', { name: 'card', placeholder: '4111 1111 1111 1111' }, true],
+    ['a card-number placeholder alone', { placeholder: '1234-5678-9012-3456' }, true],
+    ['a masked card placeholder', { placeholder: '•••• •••• •••• ••••' }, true],
+    ['an Amex-shaped placeholder', { placeholder: '3782 822463 10005' }, true],
+    ['a phone placeholder', { placeholder: '333 123 4567' }, false],
+    ['a date placeholder', { placeholder: '01/01/2025' }, false],
+    ['named pan', { name: 'pan' }, true],
+    ['id card_holder', { id: 'card_holder' }, true],
+    ['named cc', { name: 'cc' }, true],
+    ['named cc_name', { name: 'cc_name' }, true],
+    ['named otp_code', { name: 'otp_code' }, true],
+    ['labelled One-time code', { label: 'One-time code' }, true],
+    ['named onetime', { name: 'onetime' }, true],
+    ['labelled Codice ricevuto via SMS', { label: 'Codice ricevuto via SMS' }, true],
+    ['labelled Codice OTP', { label: 'Codice OTP' }, true],
+    ['one of a row of code boxes', { codeBox: true }, true],
+    ['named company', { name: 'company' }, false],
+    ['named panel', { name: 'panel' }, false],
+    ['named scorecard', { name: 'scorecard' }, false],
+    ['named account', { name: 'account' }, false],
+    ['labelled Timeline', { label: 'Timeline' }, false],
+  ];
+  for (const [what, over, expected] of cases) {
+    test(`${what}: ${expected}`, () => assert.equal(sensitiveField(field(over)), expected));
+  }
+
+  test('the rule runs on its own, as it does in the page', () => {
+    const alone = new Function(`const __name = (target) => target; return (${sensitiveField.toString()})`)() as typeof sensitiveField;
+    for (const [, over, expected] of cases) assert.equal(alone(field(over)), expected);
+    assert.equal(alone(field({ type: 'password' })), true);
+  });
+});
+
+describe('a snapshot sent already cut', () => {
+  test('reaches the assistant exactly as the whole snapshot would', () => {
+    const whole: PageSnapshot = {
+      url: 'https://example.com/', title: 'T', text: 'z'.repeat(MAX_TEXT + 7), attention: 'login',
+      elements: Array.from({ length: MAX_ELEMENTS + 3 }, (_, i) => ({ ref: `e${i + 1}`, role: 'link', name: `L${i}`, tag: 'a' })),
+    };
+    const sent: PageSnapshot = {
+      ...whole, text: whole.text.slice(0, MAX_TEXT), elements: whole.elements.slice(0, MAX_ELEMENTS),
+      textLength: whole.text.length, elementCount: whole.elements.length,
+    };
+    assert.deepEqual(pageForAssistant(sent), pageForAssistant(whole));
+    const short: PageSnapshot = { ...whole, text: 'poco', elements: whole.elements.slice(0, 2), textLength: 4, elementCount: 2 };
+    assert.deepEqual(pageForAssistant(short), pageForAssistant({ ...short, textLength: undefined, elementCount: undefined }));
   });
 });
