@@ -1336,6 +1336,10 @@ async function runCommand(args: Record<string, unknown>, folders: string[], cont
     const decision = await approval(question, runKey(command), false, context);
     if (!isGranted(decision)) return refusalAnswer(decision);
     if (decision.answer === 'always' && question.offers.always) await allowForGood(command, context);
+    // The folder shown on the card is the one the command starts in.
+    const now = await resolveInside(folders, args.cwd);
+    if (!now) return failure(outsideError(folders, args.cwd));
+    if (now.real !== cwd.real) return failure(PATH_CHANGED);
   }
   const result = await run(command, cwd.path, context.runOptions);
   if (result.notStarted !== undefined) return failure(result.notStarted);

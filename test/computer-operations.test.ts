@@ -588,6 +588,16 @@ describe('a path checked is the path used', () => {
     };
     assert.equal((await runOperation('open', { path: join(dir, 'doc') }, opened.context)).ok, false);
     assert.deepEqual(opened.opened, []);
+    const ran = harness();
+    mkdirSync(join(dir, 'build'));
+    ran.context.confirm = async () => {
+      rmSync(join(dir, 'build'), { recursive: true });
+      symlinkSync(outside, join(dir, 'build'));
+      return { answer: 'once' };
+    };
+    const started = await runOperation('run', { command: 'touch ran-here', cwd: join(dir, 'build') }, ran.context);
+    assert.equal(started.ok, false);
+    untouched();
   });
 
   it('never writes through a link planted at the ".part" name', async () => {
