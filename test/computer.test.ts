@@ -18,6 +18,7 @@ import {
   saveSettings,
   setChatMode,
   settingsPath,
+  startFiles,
   testAnswersFrom,
   updateSettings,
   type ComputerHost,
@@ -252,6 +253,18 @@ describe('chat modes and allowed-in-chat sets', () => {
     await runOperation('open', { path: work }, context());
     await runOperation('open', { path: work }, context());
     assert.equal(cards, 2);
+  });
+});
+
+describe('the start of the files family', () => {
+  it('removes the parts that a killed write noted in the user-data folder', async () => {
+    const data = userData();
+    const left = join(data, '.computer.json.999999-killed.part');
+    writeFileSync(left, '{');
+    writeFileSync(join(data, 'computer-parts.txt'), `${left}\n`);
+    await startFiles(data);
+    assert.deepEqual(readdirSync(data).sort(), ['computer-parts.txt']);
+    assert.equal(readFileSync(join(data, 'computer-parts.txt'), 'utf8'), '');
   });
 });
 
