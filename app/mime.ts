@@ -15,13 +15,18 @@ export interface Leaf {
 }
 
 export function splitHead(text: string): { head: string; body: string } {
-  const gap = /\r?\n\r?\n/.exec(text);
-  if (!gap) return { head: text, body: '' };
-  return { head: text.slice(0, gap.index), body: text.slice(gap.index + gap[0].length) };
+  for (let feed = text.indexOf('\n'); feed >= 0; feed = text.indexOf('\n', feed + 1)) {
+    const next = text.charCodeAt(feed + 1);
+    const after = next === 10 ? feed + 2 : next === 13 && text.charCodeAt(feed + 2) === 10 ? feed + 3 : -1;
+    if (after < 0) continue;
+    return { head: text.slice(0, feed > 0 && text.charCodeAt(feed - 1) === 13 ? feed - 1 : feed), body: text.slice(after) };
+  }
+  return { head: text, body: '' };
 }
 
 export function parseHeaders(head: string): Headers {
   const headers: Headers = {};
+  if (head === '') return headers;
   for (const line of head.replace(/\r?\n[ \t]+/g, ' ').split(/\r?\n/)) {
     const colon = line.indexOf(':');
     if (colon <= 0) continue;
@@ -32,44 +37,98 @@ export function parseHeaders(head: string): Headers {
 }
 
 export function valueAndParams(header: string | undefined): { value: string; params: Record<string, string> } {
-  const pieces = (header ?? '').split(';');
   const params: Record<string, string> = {};
-  for (const piece of pieces.slice(1)) {
+  if (header === undefined) return { value: '', params };
+  // Piece by piece along the semicolons, keeping no list of them: a header may hold thousands.
+  let end = header.indexOf(';');
+  const value = (end < 0 ? header : header.slice(0, end)).trim().toLowerCase();
+  while (end >= 0) {
+    const start = end + 1;
+    end = header.indexOf(';', start);
+    const piece = end < 0 ? header.slice(start) : header.slice(start, end);
     const equals = piece.indexOf('=');
     if (equals < 0) continue;
-    // RFC 2231 sections ("name*0*", "name*1") come together under their plain key.
-    const key = piece.slice(0, equals).trim().toLowerCase().replace(/\*\d*\*?$/, '');
-    let value = piece.slice(equals + 1).trim();
-    if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) value = value.slice(1, -1);
-    params[key] = (Object.hasOwn(params, key) ? params[key] : '') + value;
+    // RFC 2231 sections ("name*0*", "name*1") come together under their plain key; a plain
+    // parameter written twice keeps its first value, as other readers take it.
+    const written = piece.slice(0, equals).trim().toLowerCase();
+    const key = written.includes('*') ? written.replace(/\*\d*\*?$/, '') : written;
+    let text = piece.slice(equals + 1).trim();
+    if (text.length >= 2 && text.startsWith('"') && text.endsWith('"')) text = text.slice(1, -1);
+    if (!Object.hasOwn(params, key)) params[key] = text;
+    else if (key !== written) params[key] += text;
   }
-  return { value: pieces[0].trim().toLowerCase(), params };
+  return { value, params };
 }
 
-export function leaves(source: string, depth = 0): Leaf[] {
-  const { head, body } = splitHead(source);
-  const headers = parseHeaders(head);
-  const contentType = headers['content-type'] === undefined
-    ? { value: 'text/plain', params: {} as Record<string, string> }
-    : valueAndParams(headers['content-type']);
-  const boundary = contentType.params.boundary;
-  if (contentType.value.startsWith('multipart/') && boundary && depth < MAX_DEPTH) {
-    const found: Leaf[] = [];
-    for (const piece of body.split(`--${boundary}`).slice(1)) {
-      if (piece.startsWith('--')) continue;
-      const inner = piece.replace(/^\r?\n/, '').replace(/\r?\n$/, '');
-      found.push(...leaves(inner, depth + 1));
+const PLAIN_TEXT: { value: string; params: Record<string, string> } = { value: 'text/plain', params: {} };
+
+/**
+ * The leaves in the order of the message. Read with a stack of the multiparts open (at most
+ * MAX_DEPTH deep), each with its parts and how far they are read, rather than by recursion, so
+ * that no count of parts the message chooses reaches the call stack.
+ */
+export function leaves(source: string): Leaf[] {
+  const found: Leaf[] = [];
+  const open: { parts: string[]; next: number }[] = [{ parts: [source], next: 0 }];
+  while (open.length > 0) {
+    const top = open[open.length - 1];
+    if (top.next === top.parts.length) {
+      open.pop();
+      continue;
     }
-    return found;
+    const depth = open.length - 1;
+    const { head, body } = splitHead(top.parts[top.next++]);
+    const headers = parseHeaders(head);
+    const contentType = headers['content-type'] === undefined ? PLAIN_TEXT : valueAndParams(headers['content-type']);
+    const boundary = contentType.params.boundary;
+    if (boundary && depth < MAX_DEPTH && contentType.value.startsWith('multipart/')) {
+      open.push({ parts: bodyParts(body, boundary), next: 0 });
+      continue;
+    }
+    const leaf: Leaf = {
+      type: contentType.value,
+      headers,
+      disposition: headers['content-disposition'] === undefined ? '' : valueAndParams(headers['content-disposition']).value,
+      body,
+    };
+    if (contentType.params.charset !== undefined) leaf.charset = contentType.params.charset;
+    found.push(leaf);
   }
-  const leaf: Leaf = {
-    type: contentType.value,
-    headers,
-    disposition: valueAndParams(headers['content-disposition']).value,
-    body,
+  return found;
+}
+
+/**
+ * The parts of a multipart body. A delimiter is a line that begins with "--" and the boundary:
+ * the same words in the middle of a line are text. The closing delimiter and the epilogue after
+ * it begin with "--" and are left out; each part loses the end of its delimiter's line and the
+ * line break that belongs to the next delimiter.
+ */
+function bodyParts(body: string, boundary: string): string[] {
+  const delimiter = `--${boundary}`;
+  const parts: string[] = [];
+  let start = -1;
+  const take = (end: number) => {
+    if (start < 0 || body.startsWith('--', start)) return;
+    let from = start;
+    let to = end;
+    if (body.charCodeAt(from) === 13 && body.charCodeAt(from + 1) === 10) from += 2;
+    else if (body.charCodeAt(from) === 10) from += 1;
+    if (to > from && body.charCodeAt(to - 1) === 10) to -= to - 1 > from && body.charCodeAt(to - 2) === 13 ? 2 : 1;
+    parts.push(body.slice(from, to));
   };
-  if (contentType.params.charset !== undefined) leaf.charset = contentType.params.charset;
-  return [leaf];
+  // The comparison at each line start stops at the line's end at the latest (a header value
+  // holds no line feed), so finding the delimiters costs one look at each character.
+  for (let line = 0; line < body.length;) {
+    if (body.startsWith(delimiter, line)) {
+      take(line);
+      start = line + delimiter.length;
+    }
+    const feed = body.indexOf('\n', line);
+    if (feed < 0) break;
+    line = feed + 1;
+  }
+  take(body.length);
+  return parts;
 }
 
 function hexValue(code: number): number {
@@ -79,19 +138,88 @@ function hexValue(code: number): number {
   return -1;
 }
 
+// The end of the soft break at `at` ("=" at the end of a line, with any white space that travel
+// added after it), or -1 when there is none there.
+function softBreakEnd(text: string, at: number): number {
+  if (text.charCodeAt(at) !== 61) return -1;
+  let after = at + 1;
+  while (text.charCodeAt(after) === 32 || text.charCodeAt(after) === 9) after++;
+  if (text.charCodeAt(after) === 13) after++;
+  return text.charCodeAt(after) === 10 ? after + 1 : -1;
+}
+
+// The first character at or after `at` that is not inside a soft break.
+function joinedAt(text: string, at: number): number {
+  if (text.charCodeAt(at) !== 61) return at;
+  for (let end = softBreakEnd(text, at); end >= 0; end = softBreakEnd(text, at)) at = end;
+  return at;
+}
+
+/**
+ * Soft breaks are taken out first, and "=" with two hexadecimal digits is read in what is left:
+ * in one pass, the digits of an escape sought past the soft breaks that stand between them.
+ */
 function quotedPrintable(text: string): Buffer {
-  const joined = text.replace(/=\r?\n/g, '');
-  const bytes = Buffer.allocUnsafe(joined.length);
+  const bytes = Buffer.allocUnsafe(text.length);
   let length = 0;
-  for (let i = 0; i < joined.length; i++) {
-    const code = joined.charCodeAt(i);
-    const high = code === 61 && i + 2 < joined.length ? hexValue(joined.charCodeAt(i + 1)) : -1;
-    const low = high >= 0 ? hexValue(joined.charCodeAt(i + 2)) : -1;
+  let i = joinedAt(text, 0);
+  while (i < text.length) {
+    // The run up to the next "=" is its own bytes, copied as one piece.
+    const equals = text.indexOf('=', i);
+    const stop = equals < 0 ? text.length : equals;
+    if (stop > i) length += bytes.write(text.slice(i, stop), length, 'latin1');
+    if (equals < 0) break;
+    const after = joinedAt(text, equals);
+    if (after !== equals) {
+      i = after;
+      continue;
+    }
+    const next = joinedAt(text, equals + 1);
+    const high = hexValue(text.charCodeAt(next));
+    const second = high >= 0 ? joinedAt(text, next + 1) : -1;
+    const low = high >= 0 ? hexValue(text.charCodeAt(second)) : -1;
     if (low >= 0) {
       bytes[length++] = high * 16 + low;
-      i += 2;
+      i = joinedAt(text, second + 1);
     } else {
-      bytes[length++] = code & 0xff;
+      bytes[length++] = 61;
+      i = next;
+    }
+  }
+  return bytes.subarray(0, length);
+}
+
+const BASE64_VALUES = new Int8Array(128).fill(-1);
+for (let i = 0; i < 64; i++) BASE64_VALUES['ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'.charCodeAt(i)] = i;
+
+const REGULAR_BASE64 = /^[A-Za-z0-9+/\r\n]*={0,2}[\r\n]*$/;
+
+/**
+ * Base64 read by hand, every other character dropped. Padding ends a unit, and some mailers pad
+ * every line: what follows a padded unit starts a new one, rather than being dropped or read out
+ * of step. By hand rather than by cleaning the text with a pattern replace, whose cost grows faster
+ * than the text when the stray characters are many.
+ */
+function base64(body: string): Buffer {
+  // What mailers write, line breaks between whole lines and padding only at the end, is what
+  // Node's own decoder reads the same way, and faster.
+  if (REGULAR_BASE64.test(body)) return Buffer.from(body, 'base64');
+  const bytes = Buffer.allocUnsafe(Math.ceil(body.length / 4) * 3);
+  let length = 0;
+  let bits = 0;
+  let held = 0;
+  for (let i = 0; i < body.length; i++) {
+    const code = body.charCodeAt(i);
+    const value = code < 128 ? BASE64_VALUES[code] : -1;
+    if (value < 0) {
+      if (code === 61) bits = held = 0;
+      continue;
+    }
+    held = ((held << 6) | value) & 0xffffff;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      bytes[length++] = (held >> bits) & 0xff;
     }
   }
   return bytes.subarray(0, length);
@@ -100,7 +228,7 @@ function quotedPrintable(text: string): Buffer {
 // The source arrives as text: an encoded part's bytes are read one byte per character.
 export function decodeBody(body: string, encoding: string | undefined): Buffer {
   const how = (encoding ?? '').trim().toLowerCase();
-  if (how === 'base64') return Buffer.from(body.replace(/[^A-Za-z0-9+/=]/g, ''), 'base64');
+  if (how === 'base64') return base64(body);
   if (how === 'quoted-printable') return quotedPrintable(body);
   return Buffer.from(body, 'latin1');
 }
@@ -118,9 +246,19 @@ function windows1252(bytes: Uint8Array): string {
     .replace(/[\x80-\x9f]/g, (c) => String.fromCharCode(WINDOWS_1252_HIGH[c.charCodeAt(0) - 0x80]));
 }
 
+// Labels of the Encoding Standard's "replacement" encoding: their shift sequences let the same
+// bytes read as text to one reader and as markup to another, so the standard reads any of them
+// as a single U+FFFD. Node's decoder refuses them instead of reading them so.
+const REPLACEMENT_LABELS = new Set(['csiso2022kr', 'hz-gb-2312', 'iso-2022-cn', 'iso-2022-cn-ext', 'iso-2022-kr', 'replacement']);
+
+function encodingLabel(charset: string): string {
+  return charset.replace(/^[\t\n\f\r ]+|[\t\n\f\r ]+$/g, '').replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
+}
+
 export function decodeText(bytes: Uint8Array, charset: string | undefined): string {
   let decoder: TextDecoder | undefined;
   if (charset !== undefined && !/^\s*us-ascii\s*$/i.test(charset)) {
+    if (REPLACEMENT_LABELS.has(encodingLabel(charset))) return bytes.length === 0 ? '' : '\uFFFD';
     try {
       decoder = new TextDecoder(charset);
     } catch {
@@ -142,6 +280,20 @@ function contentId(leaf: Leaf): string {
   return (leaf.headers['content-id'] ?? '').replace(/^</, '').replace(/>$/, '');
 }
 
+/**
+ * How far the pictures may lengthen the HTML, in characters: the budget written in base64 and
+ * room for the addresses' heads. Each use of a picture counts, so that pictures of no bytes, or
+ * with a long type, cannot multiply the HTML either.
+ */
+export const MAX_INLINE_GROWTH = (MAX_INLINE / 3) * 4 + 64 * 1024;
+
+interface Picture {
+  id: string;
+  type: string;
+  bytes: Buffer;
+  data?: string;
+}
+
 export function readSource(source: string | null | undefined): { html: string | null; text: string | null } {
   if (!source) return { html: null, text: null };
   const all = leaves(source);
@@ -150,16 +302,13 @@ export function readSource(source: string | null | undefined): { html: string | 
   const textLeaf = shown.find((leaf) => leaf.type === 'text/plain');
   let html = htmlLeaf ? leafText(htmlLeaf) : null;
   if (html) {
-    // A picture that does not fit is left out whole rather than cut.
-    let budget = MAX_INLINE;
-    const pictures: { id: string; data: string }[] = [];
+    const pictures: Picture[] = [];
     for (const leaf of all) {
       const id = contentId(leaf);
-      if (!id || !leaf.type.startsWith('image/')) continue;
-      const bytes = decodeBody(leaf.body, leaf.headers['content-transfer-encoding']);
-      if (bytes.length > budget) continue;
-      budget -= bytes.length;
-      pictures.push({ id, data: `data:${leaf.type};base64,${bytes.toString('base64')}` });
+      // An id holding "cid:" would let one reference hide inside another's, and reading them
+      // would then cost the square of the HTML; no mailer writes one.
+      if (!id || !leaf.type.startsWith('image/') || id.includes('cid:')) continue;
+      pictures.push({ id, type: leaf.type, bytes: decodeBody(leaf.body, leaf.headers['content-transfer-encoding']) });
     }
     html = putPictures(html, pictures);
   }
@@ -167,92 +316,376 @@ export function readSource(source: string | null | undefined): { html: string | 
 }
 
 /**
- * Replaces each "cid:{id}" by its picture, the earlier picture winning where several ids fit,
- * as replacing picture after picture would. One pass over the HTML, so that a message made of
- * many small parts cannot make reading it take a time that grows with their product.
+ * Replaces each "cid:{id}" by its picture while the budget lasts: every use counts its bytes
+ * against MAX_INLINE and its added characters against MAX_INLINE_GROWTH, and a reference whose
+ * picture no longer fits keeps its "cid:" address. Where several ids begin at a reference, the
+ * earliest picture that fits takes it. One pass over the HTML, with the ids sorted so that each
+ * character after a "cid:" narrows the ids still possible.
  */
-function putPictures(html: string, pictures: { id: string; data: string }[]): string {
-  const first = new Map<string, number>();
+function putPictures(html: string, pictures: Picture[]): string {
+  const firstOfId = new Map<string, number>();
   pictures.forEach((picture, order) => {
-    if (!first.has(picture.id)) first.set(picture.id, order);
+    if (!firstOfId.has(picture.id)) firstOfId.set(picture.id, order);
   });
-  if (first.size === 0) return html;
-  const lengths = [...new Set(pictures.map((p) => p.id.length))].sort((a, b) => a - b);
+  if (firstOfId.size === 0) return html;
+  const ids = [...firstOfId.keys()].sort();
+  const orders = ids.map((id) => firstOfId.get(id)!);
+  let bytesLeft = MAX_INLINE;
+  let growthLeft = MAX_INLINE_GROWTH;
+  const growthOf = (picture: Picture) => 13 + picture.type.length + Math.ceil(picture.bytes.length / 3) * 4 - 4 - picture.id.length;
+  const fits = (picture: Picture) => picture.bytes.length <= bytesLeft && growthOf(picture) <= growthLeft;
   const pieces: string[] = [];
   let kept = 0;
   let from = 0;
-  for (let at = html.indexOf('cid:', from); at >= 0; at = html.indexOf('cid:', from)) {
+  for (let at = html.indexOf('cid:'); at >= 0; at = html.indexOf('cid:', from)) {
     let best = -1;
-    for (const length of lengths) {
-      if (at + 4 + length > html.length) break;
-      const order = first.get(html.slice(at + 4, at + 4 + length));
-      if (order !== undefined && (best < 0 || order < best)) best = order;
+    let low = 0;
+    let high = ids.length;
+    // Invariant: ids[low..high) are the ids that begin with the d characters after "cid:".
+    for (let d = 0; low < high; d++) {
+      if (ids[low].length === d) {
+        const order = orders[low];
+        if ((best < 0 || order < best) && fits(pictures[order])) best = order;
+        if (++low === high) break;
+      }
+      if (at + 4 + d >= html.length) break;
+      const code = html.charCodeAt(at + 4 + d);
+      low = firstFrom(ids, low, high, d, code);
+      high = firstFrom(ids, low, high, d, code + 1);
     }
     if (best < 0) {
       from = at + 1;
       continue;
     }
-    pieces.push(html.slice(kept, at), pictures[best].data);
-    kept = from = at + 4 + pictures[best].id.length;
+    const picture = pictures[best];
+    picture.data ??= `data:${picture.type};base64,${picture.bytes.toString('base64')}`;
+    bytesLeft -= picture.bytes.length;
+    growthLeft -= growthOf(picture);
+    pieces.push(html.slice(kept, at), picture.data);
+    kept = from = at + 4 + picture.id.length;
   }
   pieces.push(html.slice(kept));
   return pieces.join('');
 }
 
-const DROPPED_ELEMENT = /<(style|script|head)\b/gi;
+// The first of ids[low..high), all longer than d, whose character at d is at least code.
+function firstFrom(ids: string[], low: number, high: number, d: number, code: number): number {
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (ids[middle].charCodeAt(d) < code) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
 
-// Each element from its opening tag to the next closing tag of its name becomes one space. Done
-// by hand: the obvious pattern rescans the rest of the text for every unclosed opening tag.
-function dropElements(html: string): string {
-  const unclosed = new Set<string>();
-  const pieces: string[] = [];
-  let kept = 0;
-  DROPPED_ELEMENT.lastIndex = 0;
-  for (let open = DROPPED_ELEMENT.exec(html); open; open = DROPPED_ELEMENT.exec(html)) {
-    const name = open[1].toLowerCase();
-    const tagEnd = html.indexOf('>', DROPPED_ELEMENT.lastIndex);
-    if (tagEnd < 0) break;
-    if (unclosed.has(name)) continue;
-    const closing = new RegExp(`</${name}\\s*>`, 'gi');
-    closing.lastIndex = tagEnd + 1;
-    if (!closing.exec(html)) {
-      unclosed.add(name);
-      continue;
+// The white space of regular expressions and of trimming: what the text's spacing rules act on.
+function isSpace(code: number): boolean {
+  return code === 32 || (code >= 9 && code <= 13) || code === 0xa0 || (code >= 0x1680 && (code === 0x1680
+    || (code >= 0x2000 && code <= 0x200a) || code === 0x2028 || code === 0x2029 || code === 0x202f || code === 0x205f
+    || code === 0x3000 || code === 0xfeff));
+}
+
+function lower(code: number): number {
+  return code >= 65 && code <= 90 ? code + 32 : code;
+}
+
+// Whether text at `at` spells `word` (lower-case), letters in any case.
+function spells(text: string, at: number, word: string): boolean {
+  if (at + word.length > text.length) return false;
+  for (let i = 0; i < word.length; i++) {
+    if (lower(text.charCodeAt(at + i)) !== word.charCodeAt(i)) return false;
+  }
+  return true;
+}
+
+function isWordCharacter(code: number): boolean {
+  return (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || code === 95;
+}
+
+const DROPPED_NAMES = ['style', 'script', 'head'];
+const CLOSING_TAGS = DROPPED_NAMES.map((name) => new RegExp(`</${name}\\s*>`, 'gi'));
+const OTHER_TAG = -1;
+const LINE_TAG = -2;
+
+/**
+ * What the "<" at `at` begins, the first ">" after it being at `end`: a br tag or one of the
+ * closing tags that end a line (LINE_TAG), the opening of a dropped element (its index in
+ * DROPPED_NAMES), or any other tag.
+ */
+function tagKind(html: string, at: number, end: number): number {
+  const first = lower(html.charCodeAt(at + 1));
+  let after = -1;
+  if (first === 98) {
+    if (lower(html.charCodeAt(at + 2)) !== 114) return OTHER_TAG;
+    after = at + 3;
+    while (after < end && isSpace(html.charCodeAt(after))) after++;
+    if (after < end && html.charCodeAt(after) === 47) after++;
+    return after === end ? LINE_TAG : OTHER_TAG;
+  }
+  if (first === 47) {
+    const name = lower(html.charCodeAt(at + 2));
+    const second = lower(html.charCodeAt(at + 3));
+    if (name === 112) after = at + 3;
+    else if (name === 100 && second === 105 && lower(html.charCodeAt(at + 4)) === 118) after = at + 5;
+    else if ((name === 116 && second === 114) || (name === 108 && second === 105)) after = at + 4;
+    else if (name === 104 && second >= 48 && second <= 57) after = at + 4;
+    else return OTHER_TAG;
+    while (after < end && isSpace(html.charCodeAt(after))) after++;
+    return after === end ? LINE_TAG : OTHER_TAG;
+  }
+  if (first === 115 || first === 104) {
+    for (let kind = 0; kind < DROPPED_NAMES.length; kind++) {
+      const name = DROPPED_NAMES[kind];
+      if (spells(html, at + 1, name) && !isWordCharacter(html.charCodeAt(at + 1 + name.length))) return kind;
     }
-    pieces.push(html.slice(kept, open.index), ' ');
-    kept = DROPPED_ELEMENT.lastIndex = closing.lastIndex;
   }
-  pieces.push(html.slice(kept));
-  return pieces.join('');
+  return OTHER_TAG;
 }
 
-// Every tag from "<" to the next ">" becomes one space; a "<" with no ">" after it stays.
-function tagsToSpaces(text: string): string {
-  const pieces: string[] = [];
-  let kept = 0;
-  for (let open = text.indexOf('<'); open >= 0; open = text.indexOf('<', kept)) {
-    const close = text.indexOf('>', open + 1);
-    if (close < 0) break;
-    pieces.push(text.slice(kept, open), ' ');
-    kept = close + 1;
+// The entity at `at` ("&" there) as its character times 16 plus its length, or 0. The entities
+// are decoded one after the other, "&amp;" before "&lt;", so "&amp;lt;" comes to "<".
+function entityAt(html: string, at: number): number {
+  const first = lower(html.charCodeAt(at + 1));
+  if (first === 110) return spells(html, at + 1, 'nbsp;') ? 32 * 16 + 6 : 0;
+  if (first !== 97) return markEntityAt(html, at);
+  if (!spells(html, at + 1, 'amp;')) return 0;
+  const inner = markEntityAt(html, at + 4);
+  return inner !== 0 ? inner + 4 : 38 * 16 + 5;
+}
+
+// The entities decoded after "&amp;", their "&" being the one at `at`.
+function markEntityAt(html: string, at: number): number {
+  const first = lower(html.charCodeAt(at + 1));
+  if (first === 108) return spells(html, at + 1, 'lt;') ? 60 * 16 + 4 : 0;
+  if (first === 103) return spells(html, at + 1, 'gt;') ? 62 * 16 + 4 : 0;
+  if (first === 113) return spells(html, at + 1, 'quot;') ? 34 * 16 + 6 : 0;
+  if (first === 35) return spells(html, at + 1, '#39;') ? 39 * 16 + 5 : 0;
+  return 0;
+}
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+function textOfCodes(codes: Uint16Array): string {
+  if (LITTLE_ENDIAN) return Buffer.from(codes.buffer, codes.byteOffset, codes.byteLength).toString('utf16le');
+  return new TextDecoder('utf-16be').decode(codes);
+}
+
+/**
+ * The text being written, with its spacing rules applied as it grows: runs of spaces and tabs
+ * become one space, a run of white space holding two line feeds ends in exactly two from its
+ * first one, and white space at either end is left out.
+ */
+class SpacedText {
+  private readonly out: Uint16Array;
+  private length = 0;
+  private run = -1;
+  private firstFeed = 0;
+  private feeds = 0;
+  private blank = false;
+
+  constructor(most: number) {
+    this.out = new Uint16Array(most);
   }
-  pieces.push(text.slice(kept));
-  return pieces.join('');
+
+  put(code: number): void {
+    if (!isSpace(code)) {
+      if (this.run >= 0) this.endRun();
+      this.out[this.length++] = code;
+      return;
+    }
+    if (this.run < 0) {
+      this.run = this.length;
+      this.feeds = 0;
+      this.blank = false;
+    }
+    if (code === 32 || code === 9) {
+      if (!this.blank) this.out[this.length++] = 32;
+      this.blank = true;
+      return;
+    }
+    this.blank = false;
+    if (code === 10 && this.feeds++ === 0) this.firstFeed = this.length;
+    this.out[this.length++] = code;
+  }
+
+  private endRun(): void {
+    if (this.run === 0) {
+      this.length = 0;
+    } else if (this.feeds >= 2) {
+      this.length = this.firstFeed;
+      this.out[this.length++] = 10;
+      this.out[this.length++] = 10;
+    }
+    this.run = -1;
+  }
+
+  text(): string {
+    if (this.run >= 0) this.length = this.run;
+    return textOfCodes(this.out.subarray(0, this.length));
+  }
+}
+
+/**
+ * Steps 4 to 8 of the text of HTML in one pass: tags, entities and spacing. With `lines`, steps
+ * 1 to 3 as well (dropped elements, and the tags that end a line), which one pass gives exactly
+ * as long as none of those begins inside another tag; at such a tag it answers null, and the
+ * caller takes those steps one after the other first.
+ */
+function spacedText(html: string, lines: boolean): string | null {
+  const text = new SpacedText(html.length);
+  // Each search goes forward only, remembered until passed: the first ">" and "<" not yet passed,
+  // the end of the next closing tag of each dropped name, and the names that are never closed.
+  let tagEnd = -1;
+  let nextOpen = -1;
+  const closingStart = [-1, -1, -1];
+  const closingEnd = [-1, -1, -1];
+  let unclosed = 0;
+  let i = 0;
+  while (i < html.length) {
+    const code = html.charCodeAt(i);
+    if (code === 38) {
+      const entity = entityAt(html, i);
+      if (entity !== 0) {
+        text.put(entity >> 4);
+        i += entity & 15;
+        continue;
+      }
+    } else if (code === 60 && tagEnd !== html.length) {
+      if (tagEnd <= i) {
+        tagEnd = html.indexOf('>', i + 1);
+        if (tagEnd < 0) tagEnd = html.length;
+      }
+      if (tagEnd !== html.length) {
+        const end = tagEnd;
+        let kind = OTHER_TAG;
+        if (lines) {
+          if (nextOpen <= i) nextOpen = html.indexOf('<', i + 1);
+          while (nextOpen >= 0 && nextOpen < end) {
+            if (tagKind(html, nextOpen, end) !== OTHER_TAG) return null;
+            nextOpen = html.indexOf('<', nextOpen + 1);
+          }
+          if (nextOpen < 0) nextOpen = html.length;
+          kind = tagKind(html, i, end);
+        }
+        if (kind === LINE_TAG) {
+          text.put(10);
+          i = end + 1;
+          continue;
+        }
+        text.put(32);
+        i = end + 1;
+        if (kind >= 0 && (unclosed & (1 << kind)) === 0) {
+          if (closingStart[kind] <= end) {
+            const closing = CLOSING_TAGS[kind];
+            closing.lastIndex = end + 1;
+            const found = closing.exec(html);
+            if (found) {
+              closingStart[kind] = found.index;
+              closingEnd[kind] = closing.lastIndex;
+            } else {
+              unclosed |= 1 << kind;
+            }
+          }
+          if ((unclosed & (1 << kind)) === 0) i = closingEnd[kind];
+        }
+        continue;
+      }
+    }
+    text.put(code);
+    i++;
+  }
+  return text.text();
+}
+
+/**
+ * The text with each match of one tag pattern turned into one character, written by hand into
+ * codes: a pattern replace keeps a piece of text per match, and with hundreds of thousands of
+ * matches the cost of keeping them grows faster than the text. `matchEnd` gives the end of the
+ * match that begins at a "<", or -1, and may skip what it looked at.
+ */
+function replaceTags(text: string, matchEnd: (at: number) => number, by: number): string {
+  const out = new Uint16Array(text.length);
+  let length = 0;
+  let kept = 0;
+  for (let at = text.indexOf('<'); at >= 0; at = text.indexOf('<', at + 1)) {
+    const end = matchEnd(at);
+    if (end < 0) continue;
+    for (let i = kept; i < at; i++) out[length++] = text.charCodeAt(i);
+    out[length++] = by;
+    kept = end;
+    at = end - 1;
+  }
+  for (let i = kept; i < text.length; i++) out[length++] = text.charCodeAt(i);
+  return textOfCodes(out.subarray(0, length));
+}
+
+// After "<br", optional white space, an optional "/" and ">".
+function breakEnd(text: string, at: number): number {
+  if (lower(text.charCodeAt(at + 1)) !== 98 || lower(text.charCodeAt(at + 2)) !== 114) return -1;
+  let after = at + 3;
+  while (isSpace(text.charCodeAt(after))) after++;
+  if (text.charCodeAt(after) === 47) after++;
+  return text.charCodeAt(after) === 62 ? after + 1 : -1;
+}
+
+// After a closing tag of p, div, tr, li or a heading, white space allowed before its ">".
+function lineEndTagEnd(text: string, at: number): number {
+  if (text.charCodeAt(at + 1) !== 47) return -1;
+  const name = lower(text.charCodeAt(at + 2));
+  const second = lower(text.charCodeAt(at + 3));
+  let after: number;
+  if (name === 112) after = at + 3;
+  else if (name === 100 && second === 105 && lower(text.charCodeAt(at + 4)) === 118) after = at + 5;
+  else if ((name === 116 && second === 114) || (name === 108 && second === 105)) after = at + 4;
+  else if (name === 104 && second >= 48 && second <= 57) after = at + 4;
+  else return -1;
+  while (isSpace(text.charCodeAt(after))) after++;
+  return text.charCodeAt(after) === 62 ? after + 1 : -1;
+}
+
+/**
+ * Each style, script and head element, from its opening tag to the next closing tag of its name,
+ * becomes one space. Every search goes forward only: the first ">" not yet passed and the next
+ * closing tag of each name are remembered until passed, and a name never closed is not sought
+ * again, where the obvious pattern rescans the rest of the text for every unclosed opening tag.
+ */
+function dropElements(html: string): string {
+  const closingStart = [-1, -1, -1];
+  const closingEnd = [-1, -1, -1];
+  let unclosed = 0;
+  let tagEnd = -1;
+  return replaceTags(html, (at) => {
+    let kind = -1;
+    for (let k = 0; k < DROPPED_NAMES.length && kind < 0; k++) {
+      const name = DROPPED_NAMES[k];
+      if (spells(html, at + 1, name) && !isWordCharacter(html.charCodeAt(at + 1 + name.length))) kind = k;
+    }
+    if (kind < 0 || (unclosed & (1 << kind)) !== 0) return -1;
+    if (tagEnd <= at) {
+      tagEnd = html.indexOf('>', at + 1);
+      if (tagEnd < 0) tagEnd = html.length;
+    }
+    if (tagEnd === html.length) return -1;
+    if (closingStart[kind] <= tagEnd) {
+      const closing = CLOSING_TAGS[kind];
+      closing.lastIndex = tagEnd + 1;
+      const found = closing.exec(html);
+      if (!found) {
+        unclosed |= 1 << kind;
+        return -1;
+      }
+      closingStart[kind] = found.index;
+      closingEnd[kind] = closing.lastIndex;
+    }
+    return closingEnd[kind];
+  }, 32);
 }
 
 export function htmlToText(html: string | null | undefined): string {
   if (html === null || html === undefined) return '';
-  const lines = dropElements(html)
-    .replace(/<br\s*\/?>/gi, '\n')
-    .replace(/<\/(?:p|div|tr|li|h\d)\s*>/gi, '\n');
-  return tagsToSpaces(lines)
-    .replace(/&nbsp;/gi, ' ')
-    .replace(/&amp;/gi, '&')
-    .replace(/&lt;/gi, '<')
-    .replace(/&gt;/gi, '>')
-    .replace(/&quot;/gi, '"')
-    .replace(/&#39;/gi, "'")
-    .replace(/[ \t]+/g, ' ')
-    .replace(/\n\s*\n\s*/g, '\n\n')
-    .trim();
+  const direct = spacedText(html, true);
+  if (direct !== null) return direct;
+  const dropped = dropElements(html);
+  const broken = replaceTags(dropped, (at) => breakEnd(dropped, at), 10);
+  return spacedText(replaceTags(broken, (at) => lineEndTagEnd(broken, at), 10), false)!;
 }

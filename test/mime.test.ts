@@ -1,6 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { decodeBody, decodeText, htmlToText, leaves, MAX_INLINE, parseHeaders, readSource, valueAndParams } from '../app/mime';
+import PostalMime from 'postal-mime';
+import { decodeBody, decodeText, htmlToText, leaves, MAX_INLINE, MAX_INLINE_GROWTH, parseHeaders, readSource, valueAndParams } from '../app/mime';
 
 const CRLF = '\r\n';
 
@@ -23,6 +24,12 @@ describe('headers', () => {
   test('value and parameters, RFC 2231 sections joined in order', () => {
     assert.deepEqual(valueAndParams(' Attachment ; FileName*0*="ver"; filename*1="bale.pdf"; size=3; flag'), {
       value: 'attachment', params: { filename: 'verbale.pdf', size: '3' },
+    });
+  });
+
+  test('a parameter written twice keeps its first value', () => {
+    assert.deepEqual(valueAndParams('multipart/mixed; boundary="uno"; BOUNDARY=due; name*0=a; name*1=b'), {
+      value: 'multipart/mixed', params: { boundary: 'uno', name: 'ab' },
     });
   });
 });
@@ -81,8 +88,48 @@ describe('bodies and character sets', () => {
 
   test('decoding pieces one by one', () => {
     assert.deepEqual([...decodeBody('=41=4', 'quoted-printable')], [0x41, 0x3d, 0x34]);
+    // Soft breaks go first, so an escape may stand on both sides of one.
+    assert.deepEqual([...decodeBody('==\r\n41 =4= \t\n1=\r\n', 'quoted-printable')], [0x41, 0x20, 0x41]);
+    assert.deepEqual([...decodeBody('QUJD\r\nRA=\r\n=RU\n*-_ZG\r\n', 'base64')], [...Buffer.from('QUJDRA==', 'base64'), ...Buffer.from('RUZG', 'base64')]);
     assert.deepEqual([...decodeBody('Ā', undefined)], [0x00]);
     assert.equal(decodeText(Buffer.from([0xe8]), 'ISO-8859-1'), 'è');
+  });
+});
+
+describe('bodies, on many mixed shapes', () => {
+  // The transfer encodings as their rules read, one step over the whole text after another.
+  const stepwiseQuotedPrintable = (text: string) => {
+    const joined = text.replace(/=[ \t]*\r?\n/g, '');
+    const bytes: number[] = [];
+    for (let i = 0; i < joined.length; i++) {
+      const escape = /^=[0-9A-Fa-f]{2}/.exec(joined.slice(i, i + 3));
+      bytes.push(escape ? parseInt(joined.slice(i + 1, i + 3), 16) : joined.charCodeAt(i) & 0xff);
+      if (escape) i += 2;
+    }
+    return bytes;
+  };
+  const stepwiseBase64 = (text: string) => text.replace(/[^A-Za-z0-9+/=]/g, '').split('=').flatMap((unit) => [...Buffer.from(unit, 'base64')]);
+  let seed = 12345;
+  const random = (below: number) => {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    return (seed >>> 8) % below;
+  };
+  const mixed = (pieces: string[]) => Array.from({ length: random(24) }, () => pieces[random(pieces.length)]).join('');
+
+  test('quoted-printable', () => {
+    const pieces = ['=', '=4', '=41', '=e8', '=Z', '4', '1', 'a', ' ', '\t', '\r', '\n', '\r\n', '=\r\n', '= \n', 'é', 'Ł'];
+    for (let round = 0; round < 10_000; round++) {
+      const text = mixed(pieces);
+      assert.deepEqual([...decodeBody(text, 'quoted-printable')], stepwiseQuotedPrintable(text), JSON.stringify(text));
+    }
+  });
+
+  test('base64', () => {
+    const pieces = ['QUJD', 'QQ', 'Q', 'RA==', '=', '==', 'Zm9v', '+/', '\r\n', '\n', ' ', '*', '-', '_', 'é', 'Ł'];
+    for (let round = 0; round < 10_000; round++) {
+      const text = mixed(pieces);
+      assert.deepEqual([...decodeBody(text, 'base64')], stepwiseBase64(text), JSON.stringify(text));
+    }
   });
 });
 
@@ -94,11 +141,21 @@ describe('pictures inside the message', () => {
   const MiB = 1024 * 1024;
   const html = '<img src="cid:a"><img src="cid:b"><img src="cid:c"><img src="cid:a">';
 
-  test('are put in within the budget, skipping one that does not fit', () => {
+  // Each data address written as the size of its picture, so that a failure prints readably.
+  const sized = (html: string) => html.replace(/data:image\/png;base64,([A-Za-z0-9+/=]*)/g, (_, data: string) => `data(${Buffer.from(data, 'base64').length})`);
+
+  test('are put in within the budget, each use counted, skipping one that does not fit', () => {
     const source = multipart('related', 'r', [part(['Content-Type: text/html'], html), picture('a', 2 * MiB), picture('b', 1.5 * MiB), picture('c', 0.5 * MiB)]);
     const shown = readSource(source).html!;
-    const data = (bytes: number) => `data:image/png;base64,${Buffer.alloc(bytes, 1).toString('base64')}`;
-    assert.equal(shown, `<img src="${data(2 * MiB)}"><img src="cid:b"><img src="${data(0.5 * MiB)}"><img src="${data(2 * MiB)}">`);
+    assert.equal(sized(shown), `<img src="data(${2 * MiB})"><img src="cid:b"><img src="data(${0.5 * MiB})"><img src="cid:a">`);
+    assert.ok(shown.includes(`data:image/png;base64,${Buffer.alloc(2 * MiB, 1).toString('base64')}"`));
+  });
+
+  test('a picture used many times is put in only as often as the budget allows', () => {
+    const source = multipart('related', 'r', [part(['Content-Type: text/html'], '<img src="cid:a">'.repeat(300)), picture('a', MiB)]);
+    const shown = readSource(source).html!;
+    assert.equal(sized(shown), `<img src="data(${MiB})">`.repeat(3) + '<img src="cid:a">'.repeat(297));
+    assert.ok(shown.length <= source.length + MAX_INLINE_GROWTH);
   });
 
   test('where one id begins another, the earlier picture takes the reference', () => {
@@ -142,4 +199,244 @@ describe('HTML as text', () => {
     test(JSON.stringify(html), () => assert.equal(htmlToText(html), text));
   }
   test('a missing input gives empty text', () => assert.equal(htmlToText(undefined), ''));
+});
+
+describe('shapes read as postal-mime reads them', () => {
+  const replacement = (label: string) => part([`Content-Type: text/plain; charset="${label}"`, 'Content-Transfer-Encoding: base64'],
+    Buffer.from('\x1b$)C\x0e<img src=x>\x0f ciao', 'latin1').toString('base64'));
+  const fixtures: [string, string, string | null, string | null][] = [
+    ['base64 padded on every line', part(['Content-Type: text/plain; charset=utf-8', 'Content-Transfer-Encoding: base64'], `Q2lhbw==${CRLF}IG1vbmRv`), 'Ciao mondo', null],
+    ['the boundary in the middle of a line is text', multipart('mixed', 'xyz', [part(['Content-Type: text/plain'], `vedi --xyz qui${CRLF}e --xyz-- anche`)]), 'vedi --xyz qui\ne --xyz-- anche', null],
+    ['a soft break with white space after its "="', multipart('mixed', 'q', [part(['Content-Type: text/plain; charset=utf-8', 'Content-Transfer-Encoding: quoted-printable'], `uno= \t${CRLF}due=${CRLF}tre`)]), 'unoduetre', null],
+    ['a boundary parameter written twice', part(['Content-Type: multipart/alternative; boundary="b1"; boundary="b2"'],
+      `--b1${CRLF}Content-Type: text/plain${CRLF}${CRLF}primo${CRLF}--b1${CRLF}Content-Type: text/html${CRLF}${CRLF}<p>secondo</p>${CRLF}--b1--`), 'primo', '<p>secondo</p>'],
+    ...['iso-2022-kr', 'HZ-GB-2312', 'csiso2022kr', 'iso-2022-cn', ' ISO-2022-CN-EXT ', 'replacement'].map((label) =>
+      [`the label ${label} reads as the replacement encoding`, replacement(label), '\uFFFD', null] as [string, string, string | null, string | null]),
+  ];
+  // postal-mime hands text over with LF line ends and leaves out what is empty.
+  const lines = (text: string | null | undefined) => (text ?? '').replace(/\r\n/g, '\n');
+  for (const [name, source, text, html] of fixtures) {
+    test(name, async () => {
+      const ours = readSource(source);
+      const peer = await PostalMime.parse(source);
+      assert.deepEqual([lines(ours.text), ours.html], [text, html]);
+      assert.deepEqual([lines(ours.text), lines(ours.html)], [lines(peer.text), lines(peer.html)]);
+    });
+  }
+
+  test('the replacement encoding reads empty bytes as empty text', () => {
+    assert.equal(decodeText(new Uint8Array(0), 'iso-2022-kr'), '');
+  });
+});
+
+// The text of HTML as its steps read one after the other, each over the whole text.
+function stepwiseText(html: string): string {
+  return html
+    .replace(/<(style|script|head)\b[^>]*>[\s\S]*?<\/\1\s*>/gi, ' ')
+    .replace(/<br\s*\/?>/gi, '\n')
+    .replace(/<\/(?:p|div|tr|li|h\d)\s*>/gi, '\n')
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/&nbsp;/gi, ' ')
+    .replace(/&amp;/gi, '&')
+    .replace(/&lt;/gi, '<')
+    .replace(/&gt;/gi, '>')
+    .replace(/&quot;/gi, '"')
+    .replace(/&#39;/gi, "'")
+    .replace(/[ \t]+/g, ' ')
+    .replace(/\n\s*\n\s*/g, '\n\n')
+    .trim();
+}
+
+describe('HTML as text, in one pass', () => {
+  const PIECES = [
+    '<style>', '</style>', '<STYLE a="1">', '</Style >', '<script', '</script>', '<head>', '</HEAD\n>', '<header>', '<style-x>',
+    '<br>', '<BR/>', '<br />', '<br', '<br/ >', '</p>', '</P >', '</pre>', '</div>', '</tr>', '</li>', '</h1>', '</h12>', '</d', '</',
+    '<b>', '<a href="x>y">', '<!--', '-->', '<', '>', '"', '/', '=', 'a', 'é', '€', '\ud83d\ude00', '\ud800',
+    '&amp;', '&AMP;', '&lt;', '&Gt;', '&quot;', '&#39;', '&nbsp;', '&NBSP;', '&eacute;', '&', 'amp;', 'lt;', '#39;', ';',
+    ' ', '  ', '\t', '\n', '\r\n', '\n\n', '\u00a0', '\u2028', '\u3000', '\ufeff', '\v',
+  ];
+  // A small generator with a fixed seed, so that a failure comes back on the next run.
+  let seed = 0x9e3779b9;
+  const random = (below: number) => {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    return (seed >>> 8) % below;
+  };
+
+  test('gives what the steps one after the other give, on many mixed shapes', () => {
+    for (let round = 0; round < 20_000; round++) {
+      const count = random(30);
+      let html = '';
+      for (let i = 0; i < count; i++) html += PIECES[random(PIECES.length)];
+      assert.equal(htmlToText(html), stepwiseText(html), JSON.stringify(html));
+    }
+  });
+
+  test('treats every white space character as the steps do', () => {
+    for (let code = 0; code < 0x10000; code++) {
+      const c = String.fromCharCode(code);
+      const html = `${c}x${c}${c}<b>\n${c}\n${c}y${c}\t${c}`;
+      assert.equal(htmlToText(html), stepwiseText(html), `U+${code.toString(16)}`);
+    }
+  });
+});
+
+// The time of a read at the large input is at most 6 times that at the small one, 4 times
+// smaller: the best of three rounds each, interleaved.
+function assertLinear(read: (input: string) => unknown, small: string, large: string): void {
+  const timed = (input: string) => {
+    const start = process.hrtime.bigint();
+    read(input);
+    return Number(process.hrtime.bigint() - start) / 1e6;
+  };
+  timed(small);
+  timed(large);
+  let atN = Infinity;
+  let at4N = Infinity;
+  for (let round = 0; round < 3; round++) {
+    atN = Math.min(atN, timed(small));
+    at4N = Math.min(at4N, timed(large));
+  }
+  assert.ok(at4N <= 6 * atN, `${at4N.toFixed(2)} ms at 4n against ${atN.toFixed(2)} ms at n`);
+}
+
+describe('hostile sources', () => {
+  const KiB = 1024;
+  const picture = (id: string, bytes: number, type = 'image/png') => part(
+    [`Content-Type: ${type}`, 'Content-Transfer-Encoding: base64', `Content-ID: <${id}>`], Buffer.alloc(bytes, 7).toString('base64'));
+  const count = (text: string, word: string) => text.split(word).length - 1;
+  const html = (text: string) => part(['Content-Type: text/html'], text);
+  type Row = { name: string; n: number; make: (n: number) => string; read: (input: string) => unknown; check: (result: unknown, n: number, input: string) => void };
+  const source = (check: (read: { html: string | null; text: string | null }, n: number, input: string) => void) =>
+    ({ read: readSource, check: check as Row['check'] });
+  const text = (check: (text: string, n: number, input: string) => void) => ({ read: htmlToText, check: check as Row['check'] });
+
+  const rows: Row[] = [
+    {
+      name: 'one picture referenced n times is put in as often as the budget allows', n: 20_000,
+      make: (n) => multipart('related', 'r', [html('<img src="cid:a">'.repeat(n)), picture('a', KiB)]),
+      ...source((read, n, input) => {
+        assert.equal(count(read.html!, 'data:image/png;base64,'), MAX_INLINE / KiB);
+        assert.equal(count(read.html!, 'cid:a'), n - MAX_INLINE / KiB);
+        assert.ok(read.html!.length <= input.length + MAX_INLINE_GROWTH);
+      }),
+    },
+    {
+      name: 'an empty picture with a long type referenced n times lengthens the HTML only so far', n: 20_000,
+      make: (n) => multipart('related', 'r', [html('<img src="cid:a">'.repeat(n)), picture('a', 0, `image/${'x'.repeat(1000)}`)]),
+      ...source((read, n, input) => {
+        const uses = count(read.html!, 'data:image/');
+        assert.equal(uses, Math.floor(MAX_INLINE_GROWTH / (13 + 1006 - 5)));
+        assert.equal(count(read.html!, 'cid:a'), n - uses);
+        assert.ok(read.html!.length <= input.length + MAX_INLINE_GROWTH);
+      }),
+    },
+    {
+      name: 'ids that begin one another, each reference matching all of them', n: 5_000,
+      make: (n) => multipart('related', 'r', [html(`<img src="cid:${'a'.repeat(100)}">`.repeat(n)),
+        ...Array.from({ length: 100 }, (_, k) => picture('a'.repeat(100 - k), 0, 'image/gif'))]),
+      ...source((read, n) => assert.equal(read.html, `<img src="data:image/gif;base64,">`.repeat(n))),
+    },
+    {
+      name: 'many pictures, each referenced once', n: 5_000,
+      make: (n) => multipart('related', 'r', [html(Array.from({ length: n }, (_, i) => `<img src="cid:p${i}@x">`).join('')),
+        ...Array.from({ length: n }, (_, i) => picture(`p${i}@x`, 3))]),
+      ...source((read, n) => assert.equal(read.html, '<img src="data:image/png;base64,BwcH">'.repeat(n))),
+    },
+    {
+      name: 'n empty parts inside a nested multipart', n: 50_000,
+      make: (n) => multipart('mixed', 'o', [part(['Content-Type: multipart/mixed; boundary=i'], `--i${CRLF}`.repeat(n) + `--i--`)]),
+      read: leaves,
+      check: (found, n) => assert.deepEqual([(found as unknown[]).length, readSource(multipart('mixed', 'o', [part(['Content-Type: multipart/mixed; boundary=i'], `--i${CRLF}`.repeat(3) + `--i--`)]))], [n, { html: null, text: '' }]),
+    },
+    {
+      name: 'multiparts nested n deep', n: 2_000,
+      make: (n) => {
+        let nested = part(['Content-Type: text/plain'], 'fondo');
+        for (let i = 0; i < n; i++) nested = `Content-Type: multipart/mixed; boundary="b${i}"${CRLF}${CRLF}--b${i}${CRLF}${nested}${CRLF}--b${i}--`;
+        return nested;
+      },
+      read: leaves,
+      check: (found) => assert.deepEqual((found as { type: string }[]).map((leaf) => leaf.type), ['multipart/mixed']),
+    },
+    {
+      name: 'lines that begin as the delimiter does and end before it', n: 4_000,
+      make: (n) => part([`Content-Type: multipart/mixed; boundary="${'x'.repeat(200)}"`], `--${'x'.repeat(199)}${CRLF}`.repeat(n)),
+      ...source((read) => assert.deepEqual(read, { html: null, text: null })),
+    },
+    {
+      name: 'a boundary parameter written n times', n: 20_000,
+      make: (n) => part([`Content-Type: multipart/mixed${'; boundary=b'.repeat(n)}`], `--b${CRLF}Content-Type: text/plain${CRLF}${CRLF}ciao${CRLF}--b--`),
+      ...source((read) => assert.deepEqual(read, { html: null, text: 'ciao' })),
+    },
+    {
+      name: 'base64 padded after every unit', n: 100_000,
+      make: (n) => part(['Content-Type: text/plain', 'Content-Transfer-Encoding: base64'], `QQ==${CRLF}`.repeat(n)),
+      ...source((read, n) => assert.equal(read.text, 'A'.repeat(n))),
+    },
+    {
+      name: 'quoted-printable soft breaks with white space, and "=" with white space and no line end', n: 100_000,
+      make: (n) => part(['Content-Type: text/plain', 'Content-Transfer-Encoding: quoted-printable'], `a=  ${CRLF}`.repeat(n) + '= \t'.repeat(n)),
+      ...source((read, n) => assert.equal(read.text, 'a'.repeat(n) + '= \t'.repeat(n))),
+    },
+    {
+      name: 'a style element and then n unclosed "<style" and one ">"', n: 100_000,
+      make: (n) => `<style>${'<style'.repeat(n)}>`,
+      ...text((result) => assert.equal(result, '')),
+    },
+    {
+      name: 'n nested unclosed script elements', n: 50_000,
+      make: (n) => `${'<script>'.repeat(n)}x`,
+      ...text((result) => assert.equal(result, 'x')),
+    },
+    {
+      name: 'n head elements and n unclosed ones closed once at the end', n: 50_000,
+      make: (n) => `${'<head>a</head>b'.repeat(n)}${'<head>'.repeat(n)}</head>dopo`,
+      ...text((result, n) => assert.equal(result, `${Array(n).fill('b').join(' ')} dopo`)),
+    },
+    {
+      name: 'dropped elements after line tags inside other tags, read step after step', n: 50_000,
+      make: (n) => '<a <br><style>x</style>'.repeat(n),
+      ...text((result, n) => assert.equal(result, '<a \n '.repeat(n).trim())),
+    },
+    {
+      name: 'a comment without end', n: 50_000,
+      make: (n) => `<!-- ${'testo '.repeat(n)}`,
+      ...text((result, n) => assert.equal(result, `<!-- ${'testo '.repeat(n)}`.trim())),
+    },
+    {
+      name: 'attributes with ">" inside quotes', n: 50_000,
+      make: (n) => '<a title="1 > 0">x</a>'.repeat(n),
+      ...text((result, n) => assert.equal(result, Array(n).fill('0">x').join(' '))),
+    },
+    {
+      name: 'line tags inside other tags, read step after step', n: 50_000,
+      make: (n) => 'x<a <br>y</p'.repeat(n),
+      ...text((result, n) => assert.equal(result, 'x<a \ny</p'.repeat(n))),
+    },
+    {
+      name: 'tag names followed by endless white space', n: 100_000,
+      make: (n) => `</p${' '.repeat(n)}<br${'\t'.repeat(n)}<style${'\n'.repeat(n)}`,
+      ...text((result) => assert.equal(result, '</p <br <style')),
+    },
+    {
+      name: 'entities inside "&amp;"', n: 100_000,
+      make: (n) => `${'&amp;'.repeat(n)}lt;`,
+      ...text((result, n) => assert.equal(result, `${'&'.repeat(n - 1)}<`)),
+    },
+    {
+      name: 'n "<" without any ">"', n: 100_000,
+      make: (n) => `${'<'.repeat(n)}b`,
+      ...text((result, n) => assert.equal(result, `${'<'.repeat(n)}b`)),
+    },
+  ];
+
+  for (const row of rows) {
+    test(row.name, () => {
+      const small = row.make(row.n);
+      const large = row.make(4 * row.n);
+      row.check(row.read(small), row.n, small);
+      row.check(row.read(large), 4 * row.n, large);
+      assertLinear(row.read, small, large);
+    });
+  }
 });
