@@ -22,7 +22,7 @@ const INLINE_CODE = /^(?:-[a-z]*[cepr]|--eval|--command)$/i;
 const ASSIGNMENT = /^[A-Za-z_][A-Za-z0-9_]*\+?=/;
 // Variables that decide which program or which start-up code a later word runs (zsh ties `path` to PATH).
 const LOOKUP_VARIABLE =
-  /^(?:PATH|ENV|BASH_ENV|LD_[A-Za-z0-9_]*|DYLD_[A-Za-z0-9_]*|NODE_OPTIONS|PYTHONPATH|PYTHONSTARTUP|PERL5OPT|RUBYOPT)\+?=/i;
+  /^(?:PATH|ENV|BASH_ENV|ZDOTDIR|LD_[A-Za-z0-9_]*|DYLD_[A-Za-z0-9_]*|NODE_OPTIONS|PYTHONPATH|PYTHONSTARTUP|PERL5OPT|RUBYOPT)\+?=/i;
 // Built-ins that change what later words run: aliases, functions, the search path, traps, loaded built-ins.
 const LOOKUP_BUILTIN = new Set([
   'export', 'alias', 'declare', 'typeset', 'readonly', 'local', 'set', 'shopt', 'trap', 'enable', 'builtin', 'hash',
@@ -44,6 +44,7 @@ interface WrapperOptions {
   unsafe?: string;
   /** Long options (without "--") whose value may be the next word. */
   longValue?: readonly string[];
+  /** Long options that make the program something the words do not show. */
   longUnsafe?: readonly string[];
   /** Words the wrapper reads before its program (timeout's duration, zsh's repeat count). */
   positional?: number;
@@ -254,12 +255,12 @@ function isInstalled(program: string): boolean {
   return INSTALLED.some((prefix) => program.startsWith(prefix)) && !PARENT_SEGMENT.test(program);
 }
 
-/** find's -exec and its kin: each command they name, up to its ";" or "+". */
+/** find's -exec and its kin: each command they name, up to its ";" or "{} +". */
 function findRunsFile(words: readonly string[], from: number, to: number, depth: number): boolean {
   for (let at = from; at < to; at++) {
     if (!FIND_EXEC.has(words[at])) continue;
     let end = at + 1;
-    while (end < to && words[end] !== ';' && words[end] !== '+') end++;
+    while (end < to && words[end] !== ';' && !(words[end] === '+' && words[end - 1] === '{}')) end++;
     if (commandRunsFile(words, at + 1, end, depth + 1)) return true;
     at = end;
   }
@@ -382,6 +383,8 @@ function commandRunsFile(words: readonly string[], from: number, to: number, dep
   while (flag < to && !INLINE_CODE.test(words[flag])) flag++;
   if (flag >= to) return true;
   if (!SHELL.has(lower)) return false;
+  // An interactive shell reads a start-up file of its own before its inline code.
+  for (let arg = first; arg < to; arg++) if (words[arg].startsWith('--rcfile') || words[arg].startsWith('--init-file')) return true;
   return lineRunsFile(flag + 1 < to ? words[flag + 1] : '', depth + 1);
 }
 

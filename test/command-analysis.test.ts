@@ -109,6 +109,7 @@ const GROUPS: [string, Row[]][] = [
   ['programs that run a program or a program file their words name', [
     runs('find . -maxdepth 0 -exec ./evil \\;'),
     runs('find . -maxdepth 0 -execdir ./evil {} +'),
+    runs('find . -maxdepth 0 -exec echo + \\; -exec ./evil \\;'),
     runs('find . -maxdepth 0 -ok ./evil \\;'),
     runs("find . -maxdepth 0 -exec sh -c './evil' \\;"),
     runs('tar -cf out.tar --use-compress-program=./evil notes.txt'),
@@ -157,6 +158,8 @@ const GROUPS: [string, Row[]][] = [
     runs('readonly PATH=./bin:$PATH; ls'),
     runs('g() { local PATH=./bin:$PATH; ls; }; g'),
     runs('BASH_ENV=./evil bash -c true'),
+    runs('bash --rcfile ./evil -ic true'),
+    unrun('ZDOTDIR=. zsh -c true', true, 'no zsh on this machine; every zsh reads $ZDOTDIR/.zshenv first'),
     runs('env BASH_ENV=./evil bash -c true'),
     runs('ENV=./evil sh -i -c true'),
     runs("PYTHONPATH=./lib python3 -c 'import json'"),
