@@ -10,7 +10,7 @@ import * as path from 'node:path';
 import { DESKTOP_CAPABILITIES, type Answer, type Confirm, type Decision, type OperationFamilies, type Question, type RoutedRequest } from './computer-core';
 import { stopAllCommands } from './computer-core';
 import {
-  announceQuestion, loadSettings, modeOf, onReannounce, testAnswersFrom, updateSettings,
+  announceQuestion, loadSettings, modeOf, onReannounce, startFiles, testAnswersFrom, updateSettings,
   type ComputerHost, type FolderDialog, type Notifier, type WindowLike,
 } from './computer';
 import { createStreamLink, hostCompanyFamilies, type StreamLink } from './computer-stream';
@@ -267,6 +267,8 @@ export async function composeHost(options: HostOptions): Promise<Host> {
   const problem = await checkFolders(options.folders);
   if (problem) throw new Error(problem);
   await fsp.mkdir(userData, { recursive: true });
+  // Part files left by writes a killed host never finished go first, as at the app's start.
+  await startFiles(userData).catch(() => undefined);
   if (options.folders.length > 0) {
     const given = options.folders;
     await updateSettings(userData, (settings) => ({ ...settings, folders: [...given] }));
