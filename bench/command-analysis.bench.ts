@@ -1,7 +1,8 @@
 // Reading command lines for a program file they would run.
 // 1. 10,000 realistic command lines one by one: lines per second.
-// 2. Long shapes (1 MB words and quoted strings, a 40k-line script) read by runsScriptFile beside
-//    `bash -n` parsing the same text, the whole bash process counted (start-up included), A B A B.
+// 2. Long shapes (1 MB words and quoted strings, a 40k-line script) read by runsScriptFile and split by
+//    commandsOf beside `bash -n` parsing the same text, the whole bash process counted (start-up
+//    included), interleaved round by round.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -83,30 +84,39 @@ function bashParses(file: string): void {
   if (result.status !== 0) throw new Error(`bash -n refused the text: ${result.stderr}`);
 }
 
-console.log(`\nlong shapes: runsScriptFile beside bash -n (the text in a file, process start counted), medians of ${ROUNDS}, goal ≤ ${GOAL.toFixed(1)}`);
+console.log(
+  `\nlong shapes: runsScriptFile and commandsOf beside bash -n (the text in a file, process start counted), ` +
+    `interleaved, medians of ${ROUNDS}, goal ≤ ${GOAL.toFixed(1)} for each`,
+);
 for (const [index, [label, text]] of shapes.entries()) {
   const file = join(folder, `shape-${index}.sh`);
   writeFileSync(file, text);
-  const ours: number[] = [];
+  const reading: number[] = [];
+  const splitting: number[] = [];
   const peer: number[] = [];
   let answer = false;
+  let words = 0;
   runsScriptFile(text);
+  commandsOf(text);
   bashParses(file);
   for (let round = 0; round < ROUNDS; round++) {
     globalThis.gc?.();
     let start = process.hrtime.bigint();
     answer = runsScriptFile(text);
-    ours.push(ms(start));
+    reading.push(ms(start));
     start = process.hrtime.bigint();
     bashParses(file);
     peer.push(ms(start));
+    globalThis.gc?.();
+    start = process.hrtime.bigint();
+    words = commandsOf(text)?.reduce((sum, command) => sum + command.length, 0) ?? 0;
+    splitting.push(ms(start));
   }
-  const a = median(ours);
-  const b = median(peer);
-  const ratio = a / b;
-  const words = commandsOf(text)?.reduce((sum, command) => sum + command.length, 0) ?? 0;
+  const bash = median(peer);
+  const ratios = [median(reading) / bash, median(splitting) / bash];
   console.log(
-    `${label.padEnd(23)} ours ${a.toFixed(2).padStart(7)} ms  bash -n ${b.toFixed(2).padStart(7)} ms  ` +
-      `ratio ${ratio.toFixed(2)}  goal ≤ ${GOAL.toFixed(1)}  ${ratio <= GOAL ? 'met' : 'MISSED'}  (${words} words, runs a file: ${answer})`,
+    `${label.padEnd(23)} runsScriptFile ${median(reading).toFixed(2).padStart(6)} ms  commandsOf ${median(splitting).toFixed(2).padStart(6)} ms  ` +
+      `bash -n ${bash.toFixed(2).padStart(6)} ms  ratios ${ratios.map((r) => r.toFixed(2)).join(' / ')}  goal ≤ ${GOAL.toFixed(1)}  ` +
+      `${Math.max(...ratios) <= GOAL ? 'met' : 'MISSED'}  (${words} words, runs a file: ${answer})`,
   );
 }
