@@ -107,6 +107,21 @@ describe('development server computer calls', () => {
   });
 });
 
+describe('development server operation ids', () => {
+  test('a restarted server never hands out an id of the server before it', async () => {
+    const ids: string[] = [];
+    for (let run = 0; run < 3; run++) {
+      const server = await startDevServer({ port: 0, token: 'dev' });
+      try {
+        for (let n = 0; n < 3; n++) ids.push(server.queueOperation({ op: 'list', args: { path: '/x' } }));
+      } finally {
+        await server.close();
+      }
+    }
+    assert.equal(new Set(ids).size, ids.length, ids.join(' '));
+  });
+});
+
 describe('development server stream', () => {
   test('a new stream sends the requests not started, then ready with the ones taken, then heartbeats', async () => {
     const server = await startDevServer({ port: 0, token: 'dev', heartbeatMs: 20 });

@@ -149,6 +149,21 @@ describe('host on a company server', () => {
     assert.equal(readFileSync(note, 'utf8'), 'uno\n');
   });
 
+  test('a request heard again under an id already received is dropped with one line saying so', async () => {
+    const lines: string[] = [];
+    const host = await composeHost({ server: server.url, token: TOKEN, folders: [work], userData: join(temp.path, 'repeated'), engine: false, log: (line) => lines.push(line) });
+    try {
+      await until(() => (lines.includes('[host] collegamento: collegato') ? true : undefined), 'connected');
+      const id = server.queueOperation({ op: 'list', args: { path: work }, threadId: 'c6' });
+      await answerOf(id);
+      server.queueOperation({ id, op: 'list', args: { path: work }, threadId: 'c6' });
+      await until(() => lines.find((line) => line === `[host] operazione list (${id}) già ricevuta: non si esegue di nuovo`), 'repeated line');
+      assert.equal(lines.filter((line) => line.startsWith(`[host] operazione list (${id}, azienda)`)).length, 1);
+    } finally {
+      await host.stop();
+    }
+  });
+
   test('answers as the app does where this machine lacks a piece', async () => {
     const empty = join(temp.path, 'no-folders');
     const withFolder = join(temp.path, 'with-folder');
