@@ -218,7 +218,8 @@ describe('command lines read beside what bash runs', () => {
   const folder = tempFolder('velio-commands-');
   const work = join(folder.path, 'lavoro');
   const mark = join(folder.path, 'segno');
-  // The shell's start-up files and search path must not be the folder's: absolute PATH entries only.
+  // Only absolute search path entries, so that a bare name never finds a file of the folder unless
+  // the line itself says so; the home folder is the work folder, so that ~/.zshrc is a marked file.
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: work, npm_config_update_notifier: 'false' };
   for (const name of ['BASH_ENV', 'ENV', 'CDPATH', 'GLOBIGNORE', 'FOO', 'X', 'N', 'IFS']) delete env[name];
   env.PATH = (process.env.PATH ?? '/usr/bin:/bin').split(':').filter((entry) => isAbsolute(entry)).join(':');
