@@ -2,6 +2,7 @@
 // the partition's session, the main window, the embedded view, a hand-driven clock, and a
 // web-contents double for pop-up windows and events that need no real page.
 import { EventEmitter } from 'node:events';
+import { join } from 'node:path';
 import { createContext, runInContext } from 'node:vm';
 import type {
   BrowserPaneDeps, CreatedContents, NavigationEvent, PaneContents, PaneContentsEvents, PaneDebugger, PaneImage, PaneMenuItem,
@@ -282,5 +283,329 @@ export class StandInContextBridge {
     }
     const entries = Object.entries(value).map(([key, member]) => [key, this.copy(member, toMain, depth + 1)] as [string, unknown]);
     return toMain ? this.mainObject(entries) : Object.fromEntries(entries);
+  }
+}
+
+/**
+ * A stand-in for the `electron` module as the main process uses it, written from electron.d.ts:
+ * only the members `app/main.ts` reaches, each recording its call in `journal` in order. It keeps
+ * the platform's rules that the start-up depends on: privileged schemes only before readiness
+ * and once, `protocol.handle` and `screen` only after it, `app.setPath('crashDumps')` before the
+ * crash reporter starts, `maximize()` showing a hidden window, and `quit()` emitting
+ * before-quit, closing the windows, then will-quit and quit. Anything else read off these
+ * objects is noted as `unmodelled:` so that a gap shows instead of passing silently.
+ */
+export interface StandInElectronOptions {
+  userDataRoot: string;
+  packaged?: boolean;
+  platform?: NodeJS.Platform;
+  lock?: boolean;
+}
+
+export function createStandInElectron(options: StandInElectronOptions) {
+  const journal: string[] = [];
+  const note = (line: string) => { journal.push(line); };
+  const mac = (options.platform ?? process.platform) === 'darwin';
+  const strict = <T extends object>(name: string, target: T): T => new Proxy(target, {
+    get(object, key, receiver) {
+      if (typeof key === 'string' && !(key in object) && key !== 'then' && key !== 'toJSON') note(`unmodelled:${name}.${key}`);
+      return Reflect.get(object, key, receiver);
+    },
+  });
+
+  let ready = false;
+  let markReady: () => void = () => undefined;
+  const whenReady = new Promise<void>((resolve) => { markReady = resolve; });
+  let schemesRegistered = false;
+  let crashDumpsSet = false;
+  let quitted = false;
+  let quitting = false;
+  const paths: Record<string, string> = {
+    appData: join(options.userDataRoot, 'appData'),
+    userData: join(options.userDataRoot, 'appData', '@velio', 'desktop'),
+    downloads: join(options.userDataRoot, 'Downloads'),
+    temp: join(options.userDataRoot, 'temp'),
+  };
+  const afterReady = (what: string) => {
+    if (!ready) throw new Error(`${what} cannot be used before the app's ready event`);
+  };
+
+  const appEvents = new EventEmitter();
+  const windows: StandInBrowserWindow[] = [];
+  let focused: StandInBrowserWindow | null = null;
+
+  class StandInWebContents extends EventEmitter {
+    private static next = 1;
+    readonly id = StandInWebContents.next++;
+    url = '';
+    loading = false;
+    destroyed = false;
+    zoomLevel = 0;
+    openHandler: ((details: { url: string }) => unknown) | null = null;
+    readonly sent: unknown[][] = [];
+    readonly session = strict('webContents.session', { addWordToSpellCheckerDictionary: (_word: string) => true });
+    getURL() { return this.url; }
+    isLoading() { return this.loading; }
+    isDestroyed() { return this.destroyed; }
+    send(channel: string, ...args: unknown[]) { note(`webContents.send:${channel}`); this.sent.push([channel, ...args]); }
+    getZoomFactor() { return Math.pow(1.2, this.zoomLevel); }
+    getZoomLevel() { return this.zoomLevel; }
+    setZoomLevel(level: number) { this.zoomLevel = level; }
+    setWindowOpenHandler(handler: (details: { url: string }) => unknown) { this.openHandler = handler; }
+    loadURL(url: string) {
+      note(`webContents.loadURL:${url}`);
+      this.url = url;
+      this.loading = true;
+      return Promise.resolve();
+    }
+    reload() { this.loading = true; }
+    focus() {}
+    replaceMisspelling() {}
+    showDefinitionForSelection() {}
+    /** The page finished loading, as the platform reports it. */
+    finishLoad() {
+      this.loading = false;
+      this.emit('did-finish-load');
+    }
+  }
+
+  class StandInBrowserWindow extends EventEmitter {
+    readonly webContents: StandInWebContents;
+    readonly contentView = strict('contentView', {
+      children: [] as unknown[],
+      addChildView: (view: unknown) => { this.contentView.children.push(view); },
+      removeChildView: (view: unknown) => { this.contentView.children.splice(this.contentView.children.indexOf(view), 1); },
+    });
+    destroyed = false;
+    visible = false;
+    maximized = false;
+    bounds: { x: number; y: number; width: number; height: number };
+    readonly setWindowButtonPosition?: (position: { x: number; y: number } | null) => void;
+    constructor(readonly options: Record<string, any> = {}) {
+      super();
+      if (!ready) throw new Error('Cannot create BrowserWindow before app is ready');
+      note('BrowserWindow:new');
+      this.webContents = strict('webContents', new StandInWebContents());
+      this.bounds = { x: options.x ?? 80, y: options.y ?? 60, width: options.width ?? 800, height: options.height ?? 600 };
+      if (mac) this.setWindowButtonPosition = () => undefined;
+      windows.push(this);
+      if (options.show !== false) this.show();
+    }
+    static getAllWindows() { return windows.filter((window) => !window.destroyed); }
+    static getFocusedWindow() { return focused && !focused.destroyed ? focused : null; }
+    isDestroyed() { return this.destroyed; }
+    isVisible() { return this.visible; }
+    isMinimized() { return false; }
+    isMaximized() { return this.maximized; }
+    isFullScreen() { return false; }
+    getBounds() { return { ...this.bounds }; }
+    getNormalBounds() { return { ...this.bounds }; }
+    getContentSize() { return [this.bounds.width, this.bounds.height]; }
+    restore() {}
+    show() { this.appear(); focused = this; }
+    focus() { focused = this; }
+    maximize() {
+      this.maximized = true;
+      this.appear();
+    }
+    close() {
+      if (this.destroyed) return;
+      this.emit('close', { preventDefault: () => undefined });
+      this.destroyed = true;
+      this.webContents.destroyed = true;
+      this.emit('closed');
+      // While quitting, Electron closes the windows without window-all-closed.
+      if (!quitting && BrowserWindow.getAllWindows().length === 0) appEvents.emit('window-all-closed');
+    }
+    /** The page painted for the first time: `ready-to-show` reaches only a window not shown yet. */
+    paint() {
+      if (!this.visible) this.emit('ready-to-show');
+    }
+    private appear() {
+      if (this.visible) return;
+      this.visible = true;
+      this.emit('show');
+    }
+  }
+  const BrowserWindow = StandInBrowserWindow;
+
+  class WebContentsView {
+    readonly webContents: StandInWebContents;
+    constructor(readonly options: { webPreferences?: Record<string, unknown> } = {}) {
+      note('WebContentsView:new');
+      this.webContents = strict('view.webContents', new StandInWebContents());
+    }
+    setBounds() {}
+    setVisible() {}
+    setBackgroundColor() {}
+  }
+
+  const handlers = new Map<string, (...args: any[]) => unknown>();
+  const listeners = new Map<string, Array<(...args: any[]) => unknown>>();
+  const ipcMain = strict('ipcMain', {
+    handle: (channel: string, handler: (...args: any[]) => unknown) => {
+      if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+      note(`ipcMain.handle:${channel}`);
+      handlers.set(channel, handler);
+    },
+    on: (channel: string, listener: (...args: any[]) => unknown) => {
+      note(`ipcMain.on:${channel}`);
+      listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
+      return ipcMain;
+    },
+    removeHandler: (channel: string) => { handlers.delete(channel); },
+  });
+
+  const sessions = new Map<string, StandInSession>();
+  const session = strict('session', {
+    fromPartition: (partition: string) => {
+      afterReady('session');
+      note(`session.fromPartition:${partition}`);
+      if (!sessions.has(partition)) sessions.set(partition, strict(`session(${partition})`, new StandInSession()));
+      return sessions.get(partition) as StandInSession;
+    },
+  });
+
+  const menus: unknown[] = [];
+  const Menu = strict('Menu', {
+    buildFromTemplate: (template: unknown[]) => ({ template, popup: () => undefined, items: template }),
+    setApplicationMenu: (menu: unknown) => { note('Menu.setApplicationMenu'); menus.push(menu); },
+  });
+
+  const schemeHandlers = new Map<string, (request: Request) => Promise<Response> | Response>();
+  const app = strict('app', {
+    isPackaged: options.packaged ?? false,
+    name: '@velio/desktop',
+    getName: () => app.name,
+    setName: (name: string) => { note(`app.setName:${name}`); app.name = name; paths.userData = join(paths.appData, name); },
+    getVersion: () => '0.1.0',
+    getPath: (name: string) => {
+      if (!(name in paths)) throw new Error(`Failed to get '${name}' path`);
+      return paths[name];
+    },
+    setPath: (name: string, path: string) => {
+      note(`app.setPath:${name}`);
+      if (name === 'crashDumps') crashDumpsSet = true;
+      paths[name] = path;
+    },
+    setAsDefaultProtocolClient: (scheme: string) => { note(`app.setAsDefaultProtocolClient:${scheme}`); return true; },
+    removeAsDefaultProtocolClient: (scheme: string) => { note(`app.removeAsDefaultProtocolClient:${scheme}`); return true; },
+    requestSingleInstanceLock: () => { note('app.requestSingleInstanceLock'); return options.lock ?? true; },
+    isReady: () => ready,
+    whenReady: () => { note('app.whenReady'); return whenReady; },
+    on: (event: string, listener: (...args: any[]) => void) => { note(`app.on:${event}`); appEvents.on(event, listener); return app; },
+    once: (event: string, listener: (...args: any[]) => void) => { appEvents.once(event, listener); return app; },
+    focus: () => undefined,
+    setAboutPanelOptions: () => { note('app.setAboutPanelOptions'); },
+    dock: mac ? { setIcon: () => undefined } : undefined,
+    getLoginItemSettings: () => ({ openAtLogin: false }),
+    setLoginItemSettings: () => undefined,
+    quit: () => {
+      note('app.quit');
+      if (quitted || quitting) return;
+      quitting = true;
+      const before = { defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
+      appEvents.emit('before-quit', before);
+      if (before.defaultPrevented) { quitting = false; return; }
+      for (const window of BrowserWindow.getAllWindows()) window.close();
+      const will = { defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
+      appEvents.emit('will-quit', will);
+      quitting = false;
+      if (will.defaultPrevented) return;
+      quitted = true;
+      appEvents.emit('quit', {}, 0);
+    },
+    exit: (code = 0) => { note(`app.exit:${code}`); quitted = true; },
+  });
+
+  const protocol = strict('protocol', {
+    registerSchemesAsPrivileged: (schemes: Array<{ scheme: string; privileges: Record<string, boolean> }>) => {
+      if (ready) throw new Error('protocol.registerSchemesAsPrivileged should be called before app is ready');
+      if (schemesRegistered) throw new Error('protocol.registerSchemesAsPrivileged can only be called once');
+      schemesRegistered = true;
+      note(`protocol.registerSchemesAsPrivileged:${JSON.stringify(schemes)}`);
+    },
+    handle: (scheme: string, handler: (request: Request) => Promise<Response> | Response) => {
+      afterReady('protocol.handle');
+      note(`protocol.handle:${scheme}`);
+      schemeHandlers.set(scheme, handler);
+    },
+  });
+
+  const electron = {
+    app,
+    protocol,
+    BrowserWindow,
+    WebContentsView,
+    ipcMain,
+    session,
+    safeStorage: strict('safeStorage', {
+      isEncryptionAvailable: () => true,
+      encryptString: (text: string) => Buffer.from(`enc:${text}`),
+      decryptString: (data: Buffer) => data.toString().replace(/^enc:/, ''),
+    }),
+    Menu,
+    Tray: class { constructor() { note('Tray:new'); } setToolTip() {} setContextMenu() {} },
+    nativeImage: strict('nativeImage', { createFromPath: () => ({ setTemplateImage: () => undefined }) }),
+    net: strict('net', { fetch: (input: string | URL | Request, init?: RequestInit) => globalThis.fetch(input, init) }),
+    screen: strict('screen', {
+      getAllDisplays: () => {
+        afterReady('screen');
+        return [{ workArea: { x: 0, y: 0, width: 1440, height: 875 } }];
+      },
+    }),
+    dialog: strict('dialog', { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) }),
+    shell: strict('shell', {
+      openExternal: async (url: string) => { note(`shell.openExternal:${url}`); },
+      openPath: async () => '',
+      showItemInFolder: () => undefined,
+    }),
+    Notification: class {
+      static isSupported() { return true; }
+      constructor(readonly options: unknown) {}
+      on() { return this; }
+      show() { note('Notification.show'); }
+    },
+    clipboard: strict('clipboard', { writeText: () => undefined }),
+    nativeTheme: strict('nativeTheme', { themeSource: 'system' as string }),
+    crashReporter: strict('crashReporter', {
+      start: (settings: { uploadToServer?: boolean; submitURL?: string }) => {
+        if (!crashDumpsSet) throw new Error("app.setPath('crashDumps') must come before crashReporter.start");
+        note(`crashReporter.start:${JSON.stringify({ uploadToServer: settings.uploadToServer, submitURL: settings.submitURL })}`);
+      },
+    }),
+  };
+
+  return {
+    electron: strict('electron', electron),
+    journal,
+    windows,
+    menus,
+    /** The platform becomes ready: `ready` is emitted and `whenReady` settles. */
+    becomeReady() {
+      ready = true;
+      note('ready');
+      appEvents.emit('ready', {}, {});
+      markReady();
+    },
+    /** Calls what the main process registered for a channel, as a page at this address would. */
+    async invoke(channel: string, frameUrl: string, ...args: unknown[]): Promise<unknown> {
+      const handler = handlers.get(channel);
+      if (!handler) throw new Error(`No handler registered for '${channel}'`);
+      return handler(ipcEvent(frameUrl), ...args);
+    },
+    send(channel: string, frameUrl: string, ...args: unknown[]): void {
+      for (const listener of listeners.get(channel) ?? []) listener(ipcEvent(frameUrl), ...args);
+    },
+    handled: () => [...handlers.keys()],
+    listened: () => [...listeners.keys()],
+    scheme: (name: string) => schemeHandlers.get(name),
+    quitted: () => quitted,
+    emitApp: (event: string, ...args: unknown[]) => appEvents.emit(event, ...args),
+  };
+
+  function ipcEvent(frameUrl: string) {
+    const window = BrowserWindow.getAllWindows()[0];
+    return { senderFrame: { url: frameUrl }, sender: window?.webContents, processId: 1, frameId: 1 };
   }
 }

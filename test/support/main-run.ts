@@ -1,0 +1,108 @@
+// Runs the built main bundle with `electron` resolved to the stand-in, from load to quit, in a
+// process of its own (the bundle patches the console and starts the engine), and prints what
+// happened as one JSON line. `node --import tsx test/support/main-run.ts <folder>`.
+import childProcess, { type ChildProcess } from 'node:child_process';
+import Module from 'node:module';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { PAGE_CALLS } from '../../app/channels';
+import { createStandInElectron } from './electron-stand-ins';
+
+const repo = join(__dirname, '..', '..');
+const folder = process.argv[2];
+/** "second": another copy already holds the single-instance lock. */
+const role = process.argv[3] ?? 'first';
+const VIRTUAL = join(folder, 'electron-stand-in.js');
+export const REPORT = 'main-run:';
+
+async function until(what: string, test: () => boolean, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error(`in attesa di ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+async function main() {
+  process.env.CHAT_DOWNLOADS_DIR = join(folder, 'chats');
+  delete process.env.CLIENT_URL;
+  delete process.env.VELIO_USER_DATA;
+  delete process.env.VELIO_PROFILE;
+  const stand = createStandInElectron({ userDataRoot: folder, lock: role !== 'second' });
+
+  // `electron` resolves to the stand-in; everything else as Node resolves it.
+  const loader = Module as unknown as { _resolveFilename(request: string, ...rest: unknown[]): string };
+  const resolve = loader._resolveFilename;
+  loader._resolveFilename = function (request: string, ...rest: unknown[]) {
+    return request === 'electron' ? VIRTUAL : resolve.call(this, request, ...rest);
+  };
+  const entry = new Module(VIRTUAL);
+  entry.filename = VIRTUAL;
+  entry.loaded = true;
+  entry.exports = stand.electron;
+  require.cache[VIRTUAL] = entry;
+
+  // The engine is forked for real; the call is noted on the way.
+  const forks: Array<{ module: string; runAsNode: string | undefined; execPath: string | undefined; execArgv: unknown }> = [];
+  let engine: ChildProcess | null = null;
+  let engineReady = false;
+  let engineExit: string | null = null;
+  const fork = childProcess.fork;
+  (childProcess as { fork: typeof fork }).fork = ((modulePath: string, args: readonly string[], options: childProcess.ForkOptions) => {
+    forks.push({ module: modulePath, runAsNode: options?.env?.ELECTRON_RUN_AS_NODE, execPath: options?.execPath, execArgv: options?.execArgv });
+    stand.journal.push('fork');
+    const child = fork(modulePath, args, options);
+    engine = child;
+    child.on('message', (message: { type?: string }) => { if (message?.type === 'ready') engineReady = true; });
+    child.on('exit', (code, signal) => { engineExit = signal ?? String(code); });
+    return child;
+  }) as typeof fork;
+
+  require(join(repo, 'dist', 'app', 'main.js'));
+  stand.journal.push('loaded');
+  stand.becomeReady();
+  if (role === 'second') {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    process.stdout.write(`\n${REPORT}${JSON.stringify({ journal: stand.journal, windows: stand.windows.length, forks: forks.length })}\n`);
+    process.exit(0);
+  }
+  await until('la finestra principale', () => stand.windows.length > 0);
+  await until('il motore pronto', () => engineReady);
+  const [window] = stand.windows;
+  window.webContents.finishLoad();
+  window.paint();
+
+  const visibleAfterPaint = window.visible;
+  const channels = { info: PAGE_CALLS.engine.info.channel };
+  const fromApp = await stand.invoke(channels.info, 'app://client/');
+  const fromElsewhere = await stand.invoke(channels.info, 'https://altro.example/');
+  const schemeHandler = stand.scheme('app');
+  const home = schemeHandler ? await schemeHandler(new Request('app://client/')) : null;
+
+  stand.journal.push('quit');
+  stand.electron.app.quit();
+  await until('l\'uscita del motore', () => engineExit !== null, 15_000);
+  const logFile = join(folder, 'appData', '@velio', 'desktop', 'logs', 'main.log');
+  const report = {
+    journal: stand.journal,
+    forks,
+    window: { options: window.options, visibleAfterPaint, destroyed: window.destroyed },
+    handled: stand.handled(),
+    listened: stand.listened(),
+    fromApp,
+    fromElsewhere,
+    home: home ? { status: home.status, policy: home.headers.get('content-security-policy') } : null,
+    quitted: stand.quitted(),
+    engineExit,
+    log: existsSync(logFile) ? readFileSync(logFile, 'utf8') : null,
+    enginePid: (engine as ChildProcess | null)?.pid ?? null,
+  };
+  // The bundle prints its own lines on the same output: the report is the last line, marked.
+  process.stdout.write(`\n${REPORT}${JSON.stringify(report)}\n`);
+  process.exit(0);
+}
+
+main().catch((error: unknown) => {
+  process.stdout.write(`\n${REPORT}${JSON.stringify({ failure: error instanceof Error ? error.stack : String(error) })}\n`);
+  process.exit(1);
+});
