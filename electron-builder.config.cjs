@@ -67,6 +67,8 @@ function builderConfig({ profile, env = process.env, root = __dirname } = {}) {
     npmRebuild: false,
     nodeGypRebuild: false,
     buildDependenciesFromSource: false,
+    // The link scheme: the Mac's URL types, and the Linux desktop entry's x-scheme-handler type.
+    // Windows has no installer entry for it; the packaged app claims it itself when it starts.
     protocols: [{ name: chosen.productName, schemes: [chosen.scheme] }],
     mac: {
       target: ['dmg', 'zip'],
@@ -88,8 +90,6 @@ function builderConfig({ profile, env = process.env, root = __dirname } = {}) {
       category: 'Office',
       executableName: executable,
       maintainer: pkg.author && pkg.author.email ? `${pkg.author.name} <${pkg.author.email}>` : undefined,
-      // The link scheme as the desktop entry's handler, where the system reads it.
-      mimeTypes: [`x-scheme-handler/${chosen.scheme}`],
     },
     deb: { depends: ['libnotify4', 'libnss3', 'libsecret-1-0', 'xdg-utils'] },
   };

@@ -154,7 +154,9 @@ describe('the packaging settings of every system, as data', () => {
     assert.deepEqual(config.win.target, ['nsis']);
     assert.ok(config.win.icon.endsWith('.ico') && existsSync(join(repo, config.win.icon)));
     assert.deepEqual(config.linux.target, ['AppImage', 'deb']);
-    assert.deepEqual(config.linux.mimeTypes, ['x-scheme-handler/corvane']);
+    // The packager writes each protocol's scheme into the desktop entry as x-scheme-handler.
+    assert.deepEqual(config.protocols, [{ name: 'Corvane', schemes: ['corvane'] }]);
+    assert.equal(config.linux.protocols, undefined);
     assert.match(config.linux.maintainer, /<.+@.+>/);
   });
 
