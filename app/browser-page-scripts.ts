@@ -102,21 +102,22 @@ export function pageTools(sensitive: (field: Partial<FieldRecord>) => boolean) {
     return passwords.has(el);
   };
 
-  // A row of one-character boxes (a code split over several inputs): at least three of them under
-  // one ancestor, looked for up to three levels up. Counts are kept per ancestor for one run.
-  const boxCounts = new Map<Element, number>();
+  // A row of one-character boxes (a code split over several inputs): the nearest ancestor, up to
+  // three levels up, that holds another box holds at least three and no other kind of field.
+  // Counts are kept per ancestor for one run.
   const BOX = 'input[maxlength="1"]';
+  const FIELDS = 'input:not([type=hidden i]):not([type=button i]):not([type=submit i]):not([type=reset i]), select, textarea';
+  const boxCounts = new Map<Element, { boxes: number; fields: number }>();
   const isCodeBox = (el: Element): boolean => {
     if (!(el instanceof HTMLInputElement) || el.maxLength !== 1) return false;
     let ancestor = el.parentElement;
     for (let level = 0; ancestor && level < 3; level++, ancestor = ancestor.parentElement) {
-      let count = boxCounts.get(ancestor);
-      if (count === undefined) {
-        count = ancestor.querySelectorAll(BOX).length;
-        boxCounts.set(ancestor, count);
+      let counts = boxCounts.get(ancestor);
+      if (!counts) {
+        counts = { boxes: ancestor.querySelectorAll(BOX).length, fields: ancestor.querySelectorAll(FIELDS).length };
+        boxCounts.set(ancestor, counts);
       }
-      if (count >= 3) return true;
-      if (count >= 2) return false;
+      if (counts.boxes >= 2) return counts.boxes >= 3 && counts.boxes === counts.fields;
     }
     return false;
   };

@@ -236,3 +236,131 @@ describe('the element script', () => {
     }
   });
 });
+
+describe('names of big elements', () => {
+  // Each shape twice: as it is (named from its own rendered text) and padded past the size from
+  // which the name is walked only as far as it is kept. Both must read the same.
+  const pad = '<span></span>'.repeat(70);
+  const shapes: Array<[string, string]> = [
+    ['blocks', '<div>Uno</div><div>Due</div>'],
+    ['inline pieces', '<b>a</b><i>b</i> c'],
+    ['a hidden piece', 'x<span style="display:none">nascosto</span>y'],
+    ['visible inside invisible', '<div style="visibility:hidden">via <span style="visibility:visible">resta</span></div>'],
+    ['scripts and styles', 'a<script>var x = 1</script><style>p{}</style>b'],
+    ['a line break', 'riga<br>due'],
+    ['changed case', '<span style="text-transform:uppercase">grande</span> <span style="text-transform:lowercase">PICCOLO</span> <span style="text-transform:capitalize">ciao mondo</span>'],
+    ['a long text', `   ${'parola '.repeat(100)}`],
+    ['fields inside', '<input value="dentro">fuori<textarea>testo</textarea>'],
+    ['a list inside', '<select><option>Uno</option><option>Due</option></select>dopo'],
+    ['a table', '<table><tr><td>a</td><td>b</td></tr><tr><td>c</td></tr></table>'],
+    ['flex items', '<div style="display:flex"><span>f1</span><span>f2</span></div>'],
+    ['inline blocks', '<span style="display:inline-block">ib1</span><span style="display:inline-block">ib2</span>'],
+    ['a picture and a drawing', '<img alt="figura">dopo<svg><text>svg</text></svg>'],
+    ['a closed disclosure', 'pre<span hidden>h</span><details><summary>s</summary>chiuso<p>anche</p></details>post'],
+    ['contents only', '<div style="display:contents">cont</div>ents'],
+    ['controls inside', '<button>dentro</button><a href="#">link</a>'],
+  ];
+
+  test('read as their own rendered text, however big', async () => {
+    const body = shapes.map(([, html], i) => `<div role="button" id="big${i}">${html}${pad}</div><div role="button" id="small${i}">${html}</div>`).join('');
+    const view = await pageWith(body);
+    try {
+      const elements = (await snapshot(view)).elements;
+      const nameOf = (id: string) => elements.find((e) => e.field?.id === id)?.name;
+      for (const [what, , ] of shapes) {
+        const i = shapes.findIndex(([name]) => name === what);
+        assert.equal(nameOf(`big${i}`), nameOf(`small${i}`), what);
+        const expected = await mainWorld(view, `document.getElementById('small${i}').innerText.replace(/\\s+/g, ' ').trim().slice(0, 200)`);
+        assert.equal(nameOf(`small${i}`), expected, what);
+      }
+    } finally {
+      await view.close();
+    }
+  });
+
+  test('nested clickable containers are named without reading each one whole', async () => {
+    // Each container holds the next and a long text; the time at 4n stays near 4 × the time at n.
+    const timeAt = async (depth: number) => {
+      const view = await pageWith('<div id="root"></div>');
+      try {
+        await mainWorld(view, `(() => {
+          let at = document.getElementById('root');
+          for (let i = 0; i < ${depth}; i++) {
+            const box = document.createElement('div');
+            box.setAttribute('role', 'button');
+            box.append('${'testo lungo '.repeat(40)}' + i, ...Array.from({ length: 20 }, () => document.createElement('span')));
+            at.append(box);
+            at = box;
+          }
+        })()`);
+        const times: number[] = [];
+        let names: string[] = [];
+        for (let round = 0; round < 3; round++) {
+          const started = performance.now();
+          names = (await snapshot(view)).elements.map((e) => e.name);
+          times.push(performance.now() - started);
+        }
+        assert.equal(names.length, depth);
+        assert.equal(names[0].length, 200);
+        return times.sort((a, b) => a - b)[1];
+      } finally {
+        await view.close();
+      }
+    };
+    const small = await timeAt(100);
+    const large = await timeAt(400);
+    assert.ok(large < 6 * small + 50, `400 deep took ${large.toFixed(0)} ms, 100 deep ${small.toFixed(0)} ms`);
+  });
+});
+
+describe('labels', () => {
+  test('each field takes its first label, by for or by nesting, as the platform associates them', async () => {
+    const view = await pageWith(`
+      <label for="a">Prima</label><label for="a">Seconda</label><input id="a">
+      <label>Dentro <input id="b"></label>
+      <label for="c">Per id</label><label>Avvolge <input id="c"></label>
+      <label>Esterna <label>Interna <input id="d"></label></label>
+      <label for="e">Non un campo</label><div id="e" role="button">e</div>
+      <label for="f">Nascosto non conta</label><input id="f" type="hidden"><input id="f2">
+      <label>Vuota per <input type="hidden"> poi <select id="g"><option>x</option></select></label>
+      <label for="">Per nulla</label><input id="h">
+      <label for="dup">Doppio</label><input id="dup" name="primo"><input id="dup" name="secondo">
+      <label for="z">Prima del campo</label><p>tra</p><textarea id="z"></textarea>
+      <label>Con un pulsante <button id="btn">Vai</button> e un campo <input id="i"></label>`);
+    try {
+      const elements = (await snapshot(view)).elements;
+      const labels = await mainWorld(view, `Array.from(document.querySelectorAll('input:not([type=hidden]), select, textarea, button, [role=button]'))
+        .map((el) => el.labels && el.labels.length ? el.labels[0].innerText.replace(/\\s+/g, ' ').trim() : '')`) as string[];
+      assert.deepEqual(elements.map((e) => e.field?.label), labels);
+      assert.deepEqual(labels, ['Prima', 'Dentro', 'Per id', 'Esterna Interna', '', '', 'Vuota per poi x', '', 'Doppio', '', 'Prima del campo',
+        'Con un pulsante Vai e un campo', '']);
+    } finally {
+      await view.close();
+    }
+  });
+
+  test('a page of many labelled fields and buttons is read in linear time', async () => {
+    const timeAt = async (count: number) => {
+      const fields = Array.from({ length: count / 2 }, (_, i) => (i % 2
+        ? `<label for="f${i}">Voce ${i}</label><input id="f${i}">`
+        : `<label>Voce ${i} <input></label>`)).join('');
+      const view = await pageWith(fields + Array.from({ length: count / 2 }, (_, i) => `<button>Pulsante ${i}</button>`).join(''));
+      try {
+        const times: number[] = [];
+        for (let round = 0; round < 3; round++) {
+          const started = performance.now();
+          const snap = await view.executeJavaScriptInIsolatedWorld(WORLD, [{ code: pageCall(snapshotScript, { maxElements: 250, maxText: 20000 }) }], true) as PageSnapshot;
+          times.push(performance.now() - started);
+          assert.equal(snap.elementCount, count);
+          assert.equal(snap.elements[1].name, 'Voce 1');
+        }
+        return times.sort((a, b) => a - b)[1];
+      } finally {
+        await view.close();
+      }
+    };
+    const small = await timeAt(10_000);
+    const large = await timeAt(40_000);
+    assert.ok(large < 6 * small + 50, `40k took ${large.toFixed(0)} ms, 10k ${small.toFixed(0)} ms`);
+  });
+});

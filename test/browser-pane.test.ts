@@ -2,7 +2,9 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
 import { attachWindow, browserPageCalls, createBrowserPane, contextMenuItems, initBrowserPane, PAGE_NO_ANSWER, PANE_WEB_PREFERENCES, PARTITION, type BrowserPane, type PaneMenuItem } from '../app/browser-pane';
-import { pageForAssistant, PaneError } from '../app/browser-core';
+import { browserOperation, OWN_ADDRESS, pageForAssistant, PaneError, SENSITIVE_REFUSED, WORLD, type PageSnapshot } from '../app/browser-core';
+import { describeScript, snapshotScript } from '../app/browser-page-scripts';
+import { realPane as harnessPane } from './support/browser-rig';
 import { paneRig, StandInContents, StandInWindow, type PaneRig } from './support/electron-stand-ins';
 import { launchChromium, type HeadlessBrowser } from './support/chromium';
 import { CdpView } from './support/cdp-view';
@@ -534,5 +536,182 @@ describe('the page calls', () => {
     assert.equal(rig.views[0].visible, false);
     browserPageCalls.command('take-over');
     assert.equal(browserPageCalls.state()?.takenOver, true);
+  });
+});
+
+// ---- Hostile and busy pages, through the harness's real pane
+
+describe('the pane against hostile pages', () => {
+  let browser: HeadlessBrowser;
+  let pages: PageServer;
+  before(async () => {
+    browser = await launchChromium();
+    pages = await servePages({
+      '/acts': `<title>Azioni</title><a href="/q">Contatti</a><button id="b">Premi</button>
+        <label>Città <input name="citta" value="Roma"></label><input type="password" name="pw" value="segreto">
+        <select name="colore"><option>Rosso</option><option selected>Verde</option></select>
+        <input type="checkbox" aria-label="Accetto" checked><input name="card" placeholder="4111 1111 1111 1111" value="4111111111111111">
+        <div role="button" id="big">${'<span>parte</span> '.repeat(100)}</div><button id="hid">Nascosto</button>
+        <script>window.clicks = 0; document.getElementById('b').onclick = () => clicks++;</script>`,
+      '/secrets': `<title>Accesso</title>
+        <input type="password" id="pw" value="segreto-uno"><button id="show" onclick="pw.type = 'text'">Mostra</button>
+        <input name="card" placeholder="4111 1111 1111 1111" value="4111111111111111">
+        <input name="pan" value="5500000000000004">
+        <input name="cc_csc" value="737">
+        <div>${[1, 2, 3, 4, 5, 6].map((d) => `<span><input maxlength="1" value="${d}"></span>`).join('')}</div>
+        <input name="citta" value="Roma"><input maxlength="1" name="iniziale" value="M">`,
+      '/code': `<title>Codice</title><p>Inserisci il codice</p><div>${[7, 3, 9, 1].map((d) => `<input maxlength="1" inputmode="numeric" value="${d}">`).join('')}</div>`,
+      '/switched': `<title>Accesso</title><input type="password" id="pw" value="nascosto-prima"><button>Entra</button>`,
+      '/busy': '<title>Occupata</title><button>Ok</button>',
+    });
+  });
+  after(async () => {
+    await pages.close();
+    await browser.close();
+  });
+
+  async function show(pane: BrowserPane, view: CdpView, path: string): Promise<void> {
+    assert.deepEqual(pane.openAddress(pages.url(path)), { ok: true });
+    await view.until(() => view.getURL() === pages.url(path) && !view.isLoading(), path);
+  }
+
+  test('an element action looks its element up without a snapshot, and describes it as a read does', async () => {
+    const { pane, view } = await harnessPane(browser.browser);
+    const codes: string[] = [];
+    const run = view.executeJavaScriptInIsolatedWorld.bind(view);
+    view.executeJavaScriptInIsolatedWorld = (world, scripts, gesture) => {
+      codes.push(...scripts.map((script) => script.code));
+      return run(world, scripts, gesture);
+    };
+    try {
+      await show(pane, view, '/acts');
+      const page = await pane.read();
+      assert.equal(codes.filter((code) => code.includes(snapshotScript.toString())).length, 1);
+      codes.length = 0;
+      for (const element of page.elements) assert.deepEqual(await pane.describe(element.ref), element, element.name);
+      const button = page.elements.find((element) => element.name === 'Premi');
+      const gate = { confirm: async () => ({ answer: 'once' as const }), downloads: null, threadId: 'c', mode: 'run-all', chatFiles: null };
+      assert.equal((await browserOperation(pane.driver, 'browser_click', { ref: button?.ref }, gate)).ok, true);
+      assert.equal(await view.page.evaluate('clicks'), 1);
+      const city = page.elements.find((element) => element.name === 'Città');
+      assert.equal((await browserOperation(pane.driver, 'browser_type', { ref: city?.ref, text: 'Bari' }, gate)).ok, true);
+      assert.equal(codes.some((code) => code.includes(snapshotScript.toString())), false, 'no element action ran the snapshot script');
+      assert.ok(codes.some((code) => code.includes(describeScript.toString())));
+
+      await view.page.evaluate(`document.getElementById('hid').style.display = 'none'; document.querySelector('a').removeAttribute('href')`);
+      const hidden = page.elements.find((element) => element.name === 'Nascosto');
+      const link = page.elements.find((element) => element.name === 'Contatti');
+      assert.equal(await pane.describe(hidden?.ref ?? ''), null, 'a hidden element is gone');
+      assert.equal(await pane.describe(link?.ref ?? ''), null, 'a link without its address is no longer one to act on');
+      assert.equal(await pane.describe('e999'), null);
+    } finally {
+      await view.close();
+    }
+  });
+
+  test('a page busy in its own script answers within the limit, and the operation ends', async () => {
+    const { pane, view } = await harnessPane(browser.browser, { pageScriptMs: 400 });
+    try {
+      await show(pane, view, '/busy');
+      const gate = { confirm: async () => ({ answer: 'once' as const }), downloads: null, threadId: 'c', mode: 'ask', chatFiles: null };
+      assert.equal((await browserOperation(pane.driver, 'browser_read', {}, gate)).ok, true);
+      await view.page.evaluate('setTimeout(() => { for (;;) {} }, 20)');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const started = Date.now();
+      for (const op of ['browser_read', 'browser_click']) {
+        assert.deepEqual(await browserOperation(pane.driver, op, { ref: 'e1' }, gate), { ok: false, code: 'errore', error: PAGE_NO_ANSWER }, op);
+      }
+      assert.ok(Date.now() - started < 5000, `answered after ${Date.now() - started} ms`);
+      assert.equal(pane.paneState().agent?.working, false, 'the operations have ended');
+    } finally {
+      await view.close();
+    }
+  });
+
+  test('passwords, card data and split codes stay in the page; the sign-in notice stays', async () => {
+    const { pane, view } = await harnessPane(browser.browser);
+    try {
+      await show(pane, view, '/secrets');
+      const before = await pane.read();
+      await view.page.evaluate(`document.getElementById('show').click()`);
+      assert.equal(await view.page.evaluate('pw.type'), 'text');
+      const page = await pane.read();
+      const sensitive = (snap: PageSnapshot) => snap.elements.map((element) => [element.name || element.tag, element.sensitive === true, 'value' in element]);
+      const expected = [
+        ['input', true, false], ['Mostra', false, false], ['4111 1111 1111 1111', true, false], ['input', true, false], ['input', true, false],
+        ...[1, 2, 3, 4, 5, 6].map(() => ['input', true, false]), ['input', false, true], ['input', false, true],
+      ];
+      assert.deepEqual(sensitive(before), expected);
+      assert.deepEqual(sensitive(page), expected, 'the shown password still counts as one');
+      assert.equal(page.attention, 'login');
+      const sent = JSON.stringify([before, page]);
+      for (const secret of ['segreto-uno', '4111111111111111', '5500000000000004', '737', '"1"', '"6"']) {
+        assert.equal(sent.includes(secret), false, secret);
+      }
+      assert.equal(page.elements.at(-2)?.value, 'Roma');
+      assert.equal(page.elements.at(-1)?.value, 'M', 'one box alone is no code');
+
+      const gate = { confirm: async () => ({ answer: 'once' as const }), downloads: null, threadId: 'c', mode: 'run-all', chatFiles: null };
+      for (const element of [page.elements[0], page.elements[5]]) {
+        assert.deepEqual(await browserOperation(pane.driver, 'browser_type', { ref: element.ref, text: 'x' }, gate),
+          { ok: false, code: 'dato_sensibile', error: SENSITIVE_REFUSED });
+      }
+
+      await show(pane, view, '/code');
+      const code = await pane.read();
+      assert.equal(code.attention, 'login', 'a code over boxes is a sign-in');
+      assert.deepEqual(code.elements.map((element) => element.sensitive), [true, true, true, true]);
+
+      await show(pane, view, '/switched');
+      await view.until(async () => await view.executeJavaScriptInIsolatedWorld(WORLD, [{ code: 'typeof __velio' }]) === 'object', 'the watch');
+      await view.page.evaluate(`pw.type = 'text'`);
+      const switched = await pane.read();
+      assert.equal(switched.elements[0].sensitive, true, 'switched before any read, it is still a password');
+      assert.equal(switched.attention, 'login');
+      assert.equal(JSON.stringify(switched).includes('nascosto-prima'), false);
+    } finally {
+      await view.close();
+    }
+  });
+
+  test('every spelling of this machine is refused for a blocked origin, and nothing reaches it', async () => {
+    let hits = 0;
+    const engine = await servePages({ '/': { handle: (_request, response) => { hits++; response.end('motore'); } } }, '::');
+    const port = new URL(engine.origin).port;
+    const { pane, view } = await harnessPane(browser.browser, { blocked: ['app://client', `http://127.0.0.1:${port}`] });
+    const spellings = ['127.0.0.1', '127.0.0.2', '127.1.2.3', '0.0.0.0', 'localhost', 'a.localhost', 'X.Y.LOCALHOST', '[::1]', '[::]', '[::ffff:127.0.0.1]'];
+    const gate = { confirm: async () => ({ answer: 'once' as const }), downloads: null, threadId: 'c', mode: 'run-all', chatFiles: null };
+    try {
+      await show(pane, view, '/busy');
+      for (const host of spellings) {
+        const address = `http://${host}:${port}/`;
+        assert.deepEqual(pane.openAddress(address), { ok: false, error: OWN_ADDRESS }, host);
+        assert.deepEqual(await browserOperation(pane.driver, 'browser_open', { url: address }, gate), { ok: false, code: 'indirizzo_vietato', error: OWN_ADDRESS }, host);
+        const fetched = await view.page.evaluate(`fetch('${address}', { mode: 'no-cors' }).then(() => 'ok', () => 'refused')`);
+        assert.equal(fetched, 'refused', host);
+        await view.page.evaluate(`setTimeout(() => { location.href = '${address}'; }, 0)`);
+        await view.until(() => (pane.paneState().error ?? '').startsWith(`Non aperto: http://`), host);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        assert.equal(view.getURL(), pages.url('/busy'), host);
+      }
+      assert.equal(hits, 0, 'the blocked server was never reached');
+      assert.deepEqual(pane.openAddress(`http://0.0.0.0:${port}/`.replace(port, String(Number(port) === 65535 ? 1 : Number(port) + 1))), { ok: true });
+    } finally {
+      await view.close();
+      await engine.close();
+    }
+  });
+});
+
+describe('web sockets through the partition filter', () => {
+  test('pass under the rules of pages, ws as http and wss as https', () => {
+    const { rig } = standInPane();
+    rig.blocked.push('http://localhost:5173', 'http://127.0.0.1:4100');
+    const cases: Array<[string, boolean]> = [
+      ['wss://chat.example.com/socket', false], ['ws://live.example.com:8080/feed', false], ['WS://Example.com/', false],
+      ['ws://localhost:5173/', true], ['ws://[::1]:5173/hmr', true], ['ws://a.localhost:4100/', true], ['ws://0.0.0.0:4100/', true],
+      ['wss://localhost:5173/', false], ['ws://u:p@example.com/', true], ['ws://', true], ['wsx://example.com/', true],
+    ];
+    for (const [url, cancelled] of cases) assert.equal(rig.session.cancels(url), cancelled, url);
   });
 });

@@ -8,13 +8,17 @@ import { paneRig, StandInWindow, type PaneRig } from './electron-stand-ins';
 
 export interface RealPane { rig: PaneRig; pane: BrowserPane; view: CdpView }
 
-export async function realPane(browser: Browser, options: { blocked?: string[]; timers?: Timers; downloads?: DownloadDeps } = {}): Promise<RealPane> {
+export async function realPane(
+  browser: Browser,
+  options: { blocked?: string[]; timers?: Timers; downloads?: DownloadDeps; pageScriptMs?: number } = {},
+): Promise<RealPane> {
   const rig = paneRig();
   rig.blocked = options.blocked ?? ['app://client'];
   const view = await CdpView.open(browser, { filter: (url) => rig.session.cancels(url), session: rig.session });
   rig.deps.createView = (preferences) => ({ webContents: view, preferences, setBounds() {}, setVisible() {}, setBackgroundColor() {} });
   rig.deps.timers = options.timers;
   rig.deps.showItemInFolder = options.downloads?.showItemInFolder;
+  rig.deps.pageScriptMs = options.pageScriptMs;
   const pane = createBrowserPane(rig.deps);
   pane.attachWindow(new StandInWindow());
   if (options.downloads) pane.setDownloadHandler(pane.makeDownloadHandler(options.downloads));

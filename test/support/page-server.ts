@@ -37,7 +37,7 @@ export async function servePages(routes: Record<string, Route | string> = {}, ho
   });
   await new Promise<void>((resolve) => server.listen(0, host, resolve));
   const { port } = server.address() as AddressInfo;
-  const origin = `http://${host}:${port}`;
+  const origin = host.includes(':') ? `http://[${host}]:${port}` : `http://${host}:${port}`;
   return {
     origin,
     url: (path) => origin + path,
