@@ -9,6 +9,13 @@ export const SILENT_MS = 45_000;
 export const CALL_LIMIT_MS = 40_000;
 export const QUESTION_RETRY_MS = 2_000;
 export const RECEIVED_IDS = 500;
+/**
+ * A stream answered 200 that ends sooner than this without an event is a failure for the back-off:
+ * a proxy that accepts and hangs up at once must not be asked again thousands of times a second.
+ */
+export const SHORT_STREAM_MS = 5_000;
+/** The longest line, and the most data of one event, the reader holds while it waits for the end. */
+export const MAX_SSE_LINE = 16 * 1024 * 1024;
 
 export const STATUS_CONNECTED = 'collegato';
 export const STATUS_SIGNED_OUT = 'in attesa di accesso';
@@ -26,83 +33,286 @@ export interface SseReader {
   push(text: string): void;
 }
 
+/** A line (or one event's data) longer than the reader holds: the stream is given up as failed. */
+export class SseLineTooLong extends Error {
+  constructor(limit: number) {
+    super(`Lo stream manda una riga di oltre ${limit} caratteri.`);
+    this.name = 'SseLineTooLong';
+  }
+}
+
+const LF = 10;
+// Pieces up to this length are read character by character into the reader's own buffer.
+const TINY_PIECE = 3;
+const SMALL_BUFFER = 1024;
+const CODES_PER_CALL = 8192;
+// From this length a data line held in pieces is joined from its value's pieces only.
+const LONG_LINE = 64 * 1024;
+const CR = 13;
+const SPACE = 32;
+const COLON = 58;
+
 /**
  * Server-sent events reader. Line ends are CRLF, CR or LF, also when a CRLF pair is cut between
  * two pieces; id and event name belong to one event only; events without data are dropped.
+ * A line still unfinished, or one event's data, longer than `maxLine` characters makes `push`
+ * throw `SseLineTooLong`: a server that never ends a line cannot make it hold all it sends.
  */
-export function sseReader(onEvent: (event: SseEvent) => void): SseReader {
-  let pending = '';
+export function sseReader(onEvent: (event: SseEvent) => void, maxLine: number = MAX_SSE_LINE): SseReader {
+  // The line not finished yet: larger pieces kept as they came, and the characters of tiny
+  // pieces (a slow connection's) gathered in `codes`, so that no string is made per character.
+  const fragments: string[] = [];
+  let codes = new Uint16Array(SMALL_BUFFER);
+  let codeCount = 0;
+  let pendingLength = 0;
   // A piece that ended in CR: a LF opening the next piece belongs to the same line end.
   let skipLineFeed = false;
   let id: string | undefined;
   let name = '';
   let data = '';
-  let hasData = false;
+  let dataLines = 0;
 
-  function line(text: string): void {
-    if (text === '') {
-      if (hasData) onEvent({ id, event: name === '' ? 'message' : name, data });
-      id = undefined;
-      name = '';
-      data = '';
-      hasData = false;
-      return;
+  function dispatch(): void {
+    if (dataLines > 0) onEvent({ id, event: name === '' ? 'message' : name, data });
+    id = undefined;
+    name = '';
+    data = '';
+    dataLines = 0;
+  }
+
+  function addData(value: string): void {
+    data = dataLines === 0 ? value : `${data}\n${value}`;
+    dataLines++;
+    if (data.length > maxLine) throw new SseLineTooLong(maxLine);
+  }
+
+  // Where the value of a "data" line starts, or -1 for any other line.
+  function dataValue(text: string, start: number, end: number): number {
+    if (end - start < 4) return -1;
+    if (text.charCodeAt(start) !== 100 || text.charCodeAt(start + 1) !== 97 || text.charCodeAt(start + 2) !== 116 || text.charCodeAt(start + 3) !== 97) return -1;
+    if (start + 4 === end) return end;
+    if (text.charCodeAt(start + 4) !== COLON) return -1;
+    return start + 5 < end && text.charCodeAt(start + 5) === SPACE ? start + 6 : start + 5;
+  }
+
+  // The line text[start, end), not blank. Field names are told by their character codes, so no
+  // text is made for them; nothing past the line's end is read.
+  function line(text: string, start: number, end: number): void {
+    const size = end - start;
+    const first = text.charCodeAt(start);
+    if (first === 100 /* d */) {
+      const from = dataValue(text, start, end);
+      if (from >= 0) addData(from === end ? '' : text.slice(from, end));
+    } else if (first === 101 /* e */) {
+      if (size >= 5 && text.charCodeAt(start + 1) === 118 && text.charCodeAt(start + 2) === 101 && text.charCodeAt(start + 3) === 110 && text.charCodeAt(start + 4) === 116) {
+        if (size === 5) name = '';
+        else if (text.charCodeAt(start + 5) === COLON) name = text.slice(size > 6 && text.charCodeAt(start + 6) === SPACE ? start + 7 : start + 6, end);
+      }
+    } else if (first === 105 /* i */) {
+      if (size >= 2 && text.charCodeAt(start + 1) === 100) {
+        if (size === 2) id = '';
+        else if (text.charCodeAt(start + 2) === COLON) id = text.slice(size > 3 && text.charCodeAt(start + 3) === SPACE ? start + 4 : start + 3, end);
+      }
     }
-    if (text.charCodeAt(0) === 58 /* ":" */) return;
-    const colon = text.indexOf(':');
-    let field: string;
-    let value: string;
-    if (colon < 0) {
-      field = text;
-      value = '';
-    } else {
-      field = text.slice(0, colon);
-      value = text.charCodeAt(colon + 1) === 32 ? text.slice(colon + 2) : text.slice(colon + 1);
+    // Comments (":"), `retry` and any other field are skipped.
+  }
+
+  function flushCodes(): void {
+    if (codeCount === 0) return;
+    for (let at = 0; at < codeCount; at += CODES_PER_CALL) {
+      fragments.push(String.fromCharCode.apply(null, codes.subarray(at, Math.min(codeCount, at + CODES_PER_CALL)) as unknown as number[]));
     }
-    if (field === 'data') {
-      data = hasData ? `${data}\n${value}` : value;
-      hasData = true;
-    } else if (field === 'id') {
-      id = value;
-    } else if (field === 'event') {
-      name = value;
+    codeCount = 0;
+    if (codes.length > SMALL_BUFFER * 64) codes = new Uint16Array(SMALL_BUFFER);
+  }
+
+  function holdCode(code: number): void {
+    if (codeCount === codes.length) {
+      const grown = new Uint16Array(codes.length * 2);
+      grown.set(codes);
+      codes = grown;
     }
+    codes[codeCount++] = code;
+    if (++pendingLength > maxLine) throw new SseLineTooLong(maxLine);
+  }
+
+  function hold(piece: string): void {
+    flushCodes();
+    fragments.push(piece);
+    pendingLength += piece.length;
+    if (pendingLength > maxLine) throw new SseLineTooLong(maxLine);
+  }
+
+  // The held line ends with `tail`.
+  function finish(tail: string): void {
+    flushCodes();
+    if (tail !== '') fragments.push(tail);
+    const count = fragments.length;
+    const head = fragments[0]!;
+    // A long data line that came in large pieces: its value is joined from the pieces as they
+    // are, without first copying the whole line only to take its value out again.
+    if (count > 1 && pendingLength + tail.length >= LONG_LINE && head.length > 6) {
+      const from = dataValue(head, 0, head.length);
+      if (from >= 0) {
+        fragments[0] = head.slice(from);
+        const value = fragments.join('');
+        fragments.length = 0;
+        pendingLength = 0;
+        addData(value);
+        return;
+      }
+    }
+    const whole = count === 1 ? head : fragments.join('');
+    fragments.length = 0;
+    pendingLength = 0;
+    if (whole === '') dispatch();
+    else line(whole, 0, whole.length);
+  }
+
+  // From `start` on, in text without CR; answers where the unfinished rest begins. The usual
+  // lines are read here with the event's id and name in locals (the closure's own variables
+  // cost a barrier at each write), and an event of one data line and its blank line is
+  // delivered at once. Rarer lines go through `line` with the state put back.
+  function lineFeedsOnly(text: string, start: number): number {
+    const length = text.length;
+    let eventId = id;
+    let eventName = name;
+    while (start < length) {
+      const first = text.charCodeAt(start);
+      let end: number;
+      // Near the piece's end a line may be cut: read there only what is there (a read past the
+      // end would make the engine give up its fast code for this function).
+      if (start + 8 > length) {
+        end = text.indexOf('\n', start);
+        if (end < 0) break;
+        id = eventId;
+        name = eventName;
+        if (end === start) dispatch();
+        else line(text, start, end);
+        eventId = id;
+        eventName = name;
+      } else if (first === 100 && text.charCodeAt(start + 4) === COLON && text.charCodeAt(start + 1) === 97 && text.charCodeAt(start + 2) === 116 && text.charCodeAt(start + 3) === 97) {
+        const from = text.charCodeAt(start + 5) === SPACE ? start + 6 : start + 5;
+        end = text.indexOf('\n', from);
+        if (end < 0) break;
+        const value = text.slice(from, end);
+        if (dataLines === 0 && end + 1 < length && text.charCodeAt(end + 1) === LF) {
+          if (value.length > maxLine) throw new SseLineTooLong(maxLine);
+          onEvent({ id: eventId, event: eventName === '' ? 'message' : eventName, data: value });
+          eventId = undefined;
+          eventName = '';
+          start = end + 2;
+          continue;
+        }
+        addData(value);
+      } else if (first === 101 && text.charCodeAt(start + 5) === COLON && text.charCodeAt(start + 1) === 118 && text.charCodeAt(start + 2) === 101 && text.charCodeAt(start + 3) === 110 && text.charCodeAt(start + 4) === 116) {
+        const from = text.charCodeAt(start + 6) === SPACE ? start + 7 : start + 6;
+        end = text.indexOf('\n', from);
+        if (end < 0) break;
+        eventName = text.slice(from, end);
+      } else if (first === 105 && text.charCodeAt(start + 2) === COLON && text.charCodeAt(start + 1) === 100) {
+        const from = text.charCodeAt(start + 3) === SPACE ? start + 4 : start + 3;
+        end = text.indexOf('\n', from);
+        if (end < 0) break;
+        eventId = text.slice(from, end);
+      } else if (first === LF) {
+        end = start;
+        id = eventId;
+        name = eventName;
+        dispatch();
+        eventId = undefined;
+        eventName = '';
+      } else {
+        end = text.indexOf('\n', start);
+        if (end < 0) break;
+        id = eventId;
+        name = eventName;
+        line(text, start, end);
+        eventId = id;
+        eventName = name;
+      }
+      start = end + 1;
+    }
+    id = eventId;
+    name = eventName;
+    return start;
+  }
+
+  // From `start` on, with a CR at `nextCr` or later.
+  function anyLineEnds(text: string, start: number, nextCr: number): number {
+    const length = text.length;
+    let nextLf = text.indexOf('\n', start);
+    while (nextCr >= 0 || nextLf >= 0) {
+      const end = nextCr < 0 ? nextLf : nextLf < 0 ? nextCr : nextCr < nextLf ? nextCr : nextLf;
+      if (end === start) dispatch();
+      else line(text, start, end);
+      if (end === nextCr) {
+        if (end + 1 === length) {
+          skipLineFeed = true;
+          return length;
+        }
+        start = text.charCodeAt(end + 1) === LF ? end + 2 : end + 1;
+        nextCr = text.indexOf('\r', start);
+        if (nextLf >= 0 && nextLf < start) nextLf = text.indexOf('\n', start);
+      } else {
+        start = end + 1;
+        nextLf = text.indexOf('\n', start);
+      }
+    }
+    return start;
   }
 
   return {
     push(text: string): void {
-      let start = 0;
       const length = text.length;
       if (length === 0) return;
+      let start = 0;
       if (skipLineFeed) {
         skipLineFeed = false;
-        if (text.charCodeAt(0) === 10) start = 1;
+        if (text.charCodeAt(0) === LF) {
+          if (length === 1) return;
+          start = 1;
+        }
+      }
+      // Tiny pieces, as a slow connection may give them: character by character.
+      if (length - start <= TINY_PIECE) {
+        for (let at = start; at < length; at++) {
+          const code = text.charCodeAt(at);
+          if (code !== LF && code !== CR) {
+            holdCode(code);
+            continue;
+          }
+          if (pendingLength > 0) finish('');
+          else dispatch();
+          if (code === CR) {
+            if (at + 1 === length) skipLineFeed = true;
+            else if (text.charCodeAt(at + 1) === LF) at++;
+          }
+        }
+        return;
       }
       let nextCr = text.indexOf('\r', start);
-      let nextLf = text.indexOf('\n', start);
-      while (nextCr >= 0 || nextLf >= 0) {
-        const end = nextCr < 0 ? nextLf : nextLf < 0 ? nextCr : Math.min(nextCr, nextLf);
-        const piece = text.slice(start, end);
-        if (pending !== '') {
-          line(pending + piece);
-          pending = '';
-        } else {
-          line(piece);
+      if (pendingLength > 0) {
+        const nextLf = text.indexOf('\n', start);
+        if (nextCr < 0 && nextLf < 0) {
+          hold(start === 0 ? text : text.slice(start));
+          return;
         }
+        const end = nextCr < 0 ? nextLf : nextLf < 0 ? nextCr : nextCr < nextLf ? nextCr : nextLf;
+        finish(text.slice(start, end));
         if (end === nextCr) {
           if (end + 1 === length) {
             skipLineFeed = true;
-            start = length;
-          } else {
-            start = text.charCodeAt(end + 1) === 10 ? end + 2 : end + 1;
+            return;
           }
+          start = text.charCodeAt(end + 1) === LF ? end + 2 : end + 1;
+          nextCr = text.indexOf('\r', start);
         } else {
           start = end + 1;
         }
-        if (nextCr >= 0 && nextCr < start) nextCr = text.indexOf('\r', start);
-        if (nextLf >= 0 && nextLf < start) nextLf = text.indexOf('\n', start);
       }
-      if (start < length) pending += text.slice(start);
+      start = nextCr < 0 ? lineFeedsOnly(text, start) : anyLineEnds(text, start, nextCr);
+      if (start < length) hold(start === 0 ? text : text.slice(start));
     },
   };
 }
@@ -123,10 +333,11 @@ export function receivedOnce(limit: number = RECEIVED_IDS): (id: string) => bool
 
 /**
  * The wait before the next stream request and the pause to keep: none after a stream that
- * was answered 200, otherwise the pause, doubled each time up to 30 s.
+ * lived (answered 200, and it brought an event or read past `SHORT_STREAM_MS`), otherwise the
+ * pause, doubled each time up to 30 s.
  */
-export function retryBackoff(pause: number, answered200: boolean): { wait: number; pause: number } {
-  if (answered200) return { wait: 0, pause: RETRY_PAUSE_MS };
+export function retryBackoff(pause: number, lived: boolean): { wait: number; pause: number } {
+  if (lived) return { wait: 0, pause: RETRY_PAUSE_MS };
   return { wait: pause, pause: Math.min(pause * 2, MAX_RETRY_PAUSE_MS) };
 }
 

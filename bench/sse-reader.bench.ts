@@ -1,10 +1,13 @@
-// Reading a 64 MB event stream cut into random pieces: our event reader against
-// eventsource-parser on the very same pieces, events per second of both and their ratio.
+// The event reader against eventsource-parser on the same pieces, shape by shape: the company
+// stream's mix (64 M characters), many small LF events, CRLF lines cut between CR and LF, huge
+// data lines in 64 KiB pieces, and long lines and small events fed one character at a time.
+// Runs alternate ours and the peer's (A B A B …); each figure is the median of its runs, and
+// every run checks that both read the very same events.
 import { createParser } from 'eventsource-parser';
-import { sseReader } from '../app/computer-stream-core';
+import { sseReader, type SseEvent } from '../app/computer-stream-core';
 
-const TARGET = 64 * 1024 * 1024;
-const ROUNDS = 3;
+const ROUNDS = 7;
+const GOAL = 0.67;
 
 function seededRandom(seed: number): () => number {
   let state = seed >>> 0;
@@ -14,12 +17,13 @@ function seededRandom(seed: number): () => number {
   };
 }
 
+const random = seededRandom(2026);
+
 // A mix like the company stream's: requests with JSON data, decisions, heartbeats, some CRLF.
-function makeStream(random: () => number): { text: string; events: number } {
+function companyMix(target: number): string {
   const parts: string[] = [];
   let size = 0;
-  let events = 0;
-  for (let n = 0; size < TARGET; n++) {
+  for (let n = 0; size < target; n++) {
     let part: string;
     const kind = n % 10;
     if (kind === 0) {
@@ -27,21 +31,43 @@ function makeStream(random: () => number): { text: string; events: number } {
     } else if (kind < 6) {
       const args = JSON.stringify({ path: `/Users/anna/Progetti/file-${n}.txt`, content: 'x'.repeat(Math.floor(random() * 400)) });
       part = `event: request\nid: ${n}\ndata: {"id":"op-${n}","op":"write","threadId":"chat-${n % 17}","mode":"ask","args":${args}}\n\n`;
-      events++;
     } else if (kind < 9) {
       part = `event: decision\r\ndata: {"id":"op-${n - 3}","decision":{"answer":"once"}}\r\n\r\n`;
-      events++;
     } else {
       part = `event: ready\ndata: {"taken":\ndata: ["op-${n}"]}\n\n`;
-      events++;
     }
     parts.push(part);
     size += part.length;
   }
-  return { text: parts.join(''), events };
+  return parts.join('');
 }
 
-function cut(text: string, random: () => number): string[] {
+function smallEvents(target: number, lineEnd: string): string {
+  const parts: string[] = [];
+  let size = 0;
+  for (let n = 0; size < target; n++) {
+    const part = n % 3 === 0
+      ? `event: decision${lineEnd}data: {"id":"op-${n}","decision":{"answer":"once"}}${lineEnd}${lineEnd}`
+      : `event: request${lineEnd}id: ${n}${lineEnd}data: {"id":"op-${n}","op":"read","args":{"path":"/tmp/f-${n}"}}${lineEnd}${lineEnd}`;
+    parts.push(part);
+    size += part.length;
+  }
+  return parts.join('');
+}
+
+function hugeLines(count: number, length: number): string {
+  const parts: string[] = [];
+  for (let n = 0; n < count; n++) parts.push(`event: file\ndata: ${String.fromCharCode(97 + (n % 26)).repeat(length)}\n\n`);
+  return parts.join('');
+}
+
+function inPieces(text: string, size: number): string[] {
+  const pieces: string[] = [];
+  for (let at = 0; at < text.length; at += size) pieces.push(text.slice(at, at + size));
+  return pieces;
+}
+
+function randomPieces(text: string): string[] {
   const pieces: string[] = [];
   for (let at = 0; at < text.length;) {
     const size = 1 + Math.floor(random() * 16_384);
@@ -51,43 +77,103 @@ function cut(text: string, random: () => number): string[] {
   return pieces;
 }
 
-function timeOurs(pieces: string[]): { ms: number; events: number } {
-  let events = 0;
-  const start = process.hrtime.bigint();
-  const reader = sseReader(() => { events++; });
+// Every piece ends just after a CR, so each CRLF pair is cut in two.
+function cutAfterCr(text: string): string[] {
+  const pieces: string[] = [];
+  let from = 0;
+  for (let at = text.indexOf('\r'); at >= 0; at = text.indexOf('\r', at + 1)) {
+    pieces.push(text.slice(from, at + 1));
+    from = at + 1;
+  }
+  if (from < text.length) pieces.push(text.slice(from));
+  return pieces;
+}
+
+interface Shape { name: string; pieces: string[] }
+
+const SHAPES: Shape[] = [
+  { name: 'company mix, 64 M chars, random pieces', pieces: randomPieces(companyMix(64 * 1024 * 1024)) },
+  { name: 'small LF events, 16 KiB pieces', pieces: inPieces(smallEvents(32 * 1024 * 1024, '\n'), 16 * 1024) },
+  { name: 'small CRLF events, cut after each CR', pieces: cutAfterCr(smallEvents(8 * 1024 * 1024, '\r\n')) },
+  { name: 'huge data lines (4 MiB), 64 KiB pieces', pieces: inPieces(hugeLines(16, 4 * 1024 * 1024), 64 * 1024) },
+  { name: 'long lines (256 KiB), 1 char pieces', pieces: [...hugeLines(8, 256 * 1024)] },
+  { name: 'small events, 1 char pieces', pieces: [...smallEvents(2 * 1024 * 1024, '\n')] },
+];
+
+// The events each side read, kept in full for the check made once per shape before the timed runs.
+function allOurs(pieces: string[]): SseEvent[] {
+  const events: SseEvent[] = [];
+  const reader = sseReader((event) => { events.push(event); });
   for (const piece of pieces) reader.push(piece);
-  return { ms: Number(process.hrtime.bigint() - start) / 1e6, events };
+  return events;
 }
 
-function timePeer(pieces: string[]): { ms: number; events: number } {
-  let events = 0;
-  const start = process.hrtime.bigint();
-  const parser = createParser({ onEvent: () => { events++; } });
+function allPeer(pieces: string[]): SseEvent[] {
+  const events: SseEvent[] = [];
+  const parser = createParser({ onEvent: (event) => { events.push({ id: event.id, event: event.event ?? 'message', data: event.data }); } });
   for (const piece of pieces) parser.feed(piece);
-  return { ms: Number(process.hrtime.bigint() - start) / 1e6, events };
+  return events;
 }
 
-const random = seededRandom(2026);
-const stream = makeStream(random);
-const pieces = cut(stream.text, random);
-console.log(`stream: ${(stream.text.length / 1024 / 1024).toFixed(1)} M characters, ${stream.events} events, ${pieces.length} pieces`);
+function sameEvents(a: SseEvent[], b: SseEvent[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    if (a[i]!.id !== b[i]!.id || a[i]!.event !== b[i]!.event || a[i]!.data !== b[i]!.data) return false;
+  }
+  return true;
+}
 
-let best = { ours: Infinity, peer: Infinity };
-for (let round = 0; round < ROUNDS; round++) {
-  (globalThis as { gc?: () => void }).gc?.();
-  const ours = timeOurs(pieces);
-  (globalThis as { gc?: () => void }).gc?.();
-  const peer = timePeer(pieces);
-  if (ours.events !== stream.events || peer.events !== stream.events) {
-    console.error(`event counts differ: ours ${ours.events}, eventsource-parser ${peer.events}, expected ${stream.events}`);
+// Timed runs only count the events and their data, the same work on both sides.
+interface Run { ms: number; events: number; chars: number }
+
+function runOurs(pieces: string[]): Run {
+  let events = 0;
+  let chars = 0;
+  const start = process.hrtime.bigint();
+  const reader = sseReader((event) => { events++; chars += event.data.length; });
+  for (const piece of pieces) reader.push(piece);
+  return { ms: Number(process.hrtime.bigint() - start) / 1e6, events, chars };
+}
+
+function runPeer(pieces: string[]): Run {
+  let events = 0;
+  let chars = 0;
+  const start = process.hrtime.bigint();
+  const parser = createParser({ onEvent: (event) => { events++; chars += event.data.length; } });
+  for (const piece of pieces) parser.feed(piece);
+  return { ms: Number(process.hrtime.bigint() - start) / 1e6, events, chars };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
+console.log(`${'shape'.padEnd(44)} ${'ours ms'.padStart(9)} ${'peer ms'.padStart(9)} ${'ratio'.padStart(6)}  goal`);
+let missed = 0;
+for (const shape of SHAPES) {
+  const ours: number[] = [];
+  const peer: number[] = [];
+  const expected = allPeer(shape.pieces);
+  if (expected.length === 0 || !sameEvents(allOurs(shape.pieces), expected)) {
+    console.error(`${shape.name}: the events differ from eventsource-parser's`);
     process.exit(1);
   }
-  best = { ours: Math.min(best.ours, ours.ms), peer: Math.min(best.peer, peer.ms) };
+  for (let round = 0; round < ROUNDS; round++) {
+    gc();
+    const a = runOurs(shape.pieces);
+    gc();
+    const b = runPeer(shape.pieces);
+    if (a.events !== b.events || a.chars !== b.chars) {
+      console.error(`${shape.name}: ours read ${a.events} events (${a.chars} characters), eventsource-parser ${b.events} (${b.chars})`);
+      process.exit(1);
+    }
+    ours.push(a.ms);
+    peer.push(b.ms);
+  }
+  const ratio = median(ours) / median(peer);
+  if (ratio > GOAL) missed++;
+  console.log(`${shape.name.padEnd(44)} ${median(ours).toFixed(1).padStart(9)} ${median(peer).toFixed(1).padStart(9)} ${ratio.toFixed(2).padStart(6)}  ≤ ${GOAL}${ratio > GOAL ? '  (not reached)' : ''}`);
 }
-
-const perSecond = (ms: number): number => Math.round(stream.events / (ms / 1000));
-const ours = perSecond(best.ours);
-const peer = perSecond(best.peer);
-console.log(`sseReader           ${ours.toLocaleString('en-US').padStart(12)} events/s  (${best.ours.toFixed(0)} ms)`);
-console.log(`eventsource-parser  ${peer.toLocaleString('en-US').padStart(12)} events/s  (${best.peer.toFixed(0)} ms)`);
-console.log(`ratio ours/peer     ${(ours / peer).toFixed(2)}`);
+console.log(`sseReader against eventsource-parser: ${SHAPES.length - missed} of ${SHAPES.length} shapes at the goal`);

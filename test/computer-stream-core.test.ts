@@ -2,7 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   sseReader, receivedOnce, retryBackoff, connectQuery, announcedName, streamEvent, claimOutcome,
-  type SseEvent,
+  SseLineTooLong, type SseEvent,
 } from '../app/computer-stream-core';
 
 // Every rule of the reader in one stream: the three line ends, comments, fields without a
@@ -72,6 +72,126 @@ describe('sseReader', () => {
   test('a CR ending a piece and a CR opening the next are two line ends', () => {
     assert.deepEqual(read(['data: x\r', '\r']), [{ id: undefined, event: 'message', data: 'x' }]);
     assert.deepEqual(read(['data: x\r', '\ndata: y\r', '\n\r', '\n']), [{ id: undefined, event: 'message', data: 'x\ny' }]);
+  });
+});
+
+// The reading rules written the plain way, line by line over the whole text, to hold the
+// reader's quicker paths (pieces of one character, long lines in large pieces, lines of LF
+// only) to the same events.
+function plainRead(text: string): SseEvent[] {
+  const events: SseEvent[] = [];
+  const lines = text.split(/\r\n|\r|\n/);
+  lines.pop();
+  let id: string | undefined;
+  let name = '';
+  let data: string[] = [];
+  for (const line of lines) {
+    if (line === '') {
+      if (data.length) events.push({ id, event: name || 'message', data: data.join('\n') });
+      id = undefined;
+      name = '';
+      data = [];
+      continue;
+    }
+    if (line.startsWith(':')) continue;
+    const colon = line.indexOf(':');
+    const field = colon < 0 ? line : line.slice(0, colon);
+    let value = colon < 0 ? '' : line.slice(colon + 1);
+    if (value.startsWith(' ')) value = value.slice(1);
+    if (field === 'data') data.push(value);
+    else if (field === 'event') name = value;
+    else if (field === 'id') id = value;
+  }
+  return events;
+}
+
+function hostileStream(random: () => number, lines: number): string {
+  const LINES = ['data', 'data:', 'data: ', 'data:x', 'data:  y', 'dat', 'datax: z', 'event', 'event:', 'event: ', 'event: request', 'event:decision',
+    'eventx: q', 'ev', 'id', 'id:', 'id: 7', 'idx: 8', 'i', ':', ': ping', 'retry: 10', 'x', '', '', ''];
+  const ENDS = ['\n', '\n', '\n', '\r\n', '\r'];
+  let text = '';
+  for (let n = 0; n < lines; n++) {
+    let line = LINES[Math.floor(random() * LINES.length)]!;
+    if (line.startsWith('data') && random() < 0.05) line += 'è☃'.repeat(Math.floor(random() * 40_000));
+    text += line + ENDS[Math.floor(random() * ENDS.length)]!;
+  }
+  return text + '\n\n';
+}
+
+describe('sseReader against the plain reading', () => {
+  const CUTS: [string, (random: () => number) => number][] = [
+    ['one to three characters', (random) => 1 + Math.floor(random() * 3)],
+    ['up to 40 characters', (random) => 1 + Math.floor(random() * 40)],
+    ['large pieces', (random) => 1 + Math.floor(random() * 70_000)],
+    ['any size', (random) => 1 + Math.floor(random() ** 3 * 100_000)],
+  ];
+  for (const [name, size] of CUTS) {
+    test(`random streams cut in pieces of ${name}`, () => {
+      const random = seededRandom(7);
+      for (let round = 0; round < 12; round++) {
+        const text = hostileStream(random, 400);
+        const pieces: string[] = [];
+        for (let at = 0; at < text.length;) {
+          const next = at + size(random);
+          pieces.push(text.slice(at, next));
+          at = next;
+        }
+        assert.deepEqual(read(pieces), plainRead(text), `round ${round}`);
+      }
+    });
+  }
+
+  test('a long data line from large pieces, and one whose field is cut after two characters', () => {
+    const value = 'v'.repeat(300_000);
+    const text = `event: file\ndata: ${value}\ndata: fine\n\n`;
+    const expected = [{ id: undefined, event: 'file', data: `${value}\nfine` }];
+    const pieces: string[] = [];
+    for (let at = 0; at < text.length; at += 4096) pieces.push(text.slice(at, at + 4096));
+    assert.deepEqual(read(pieces), expected);
+    assert.deepEqual(read(['event: file\nda', text.slice('event: file\nda'.length)]), expected);
+  });
+});
+
+describe('sseReader limits', () => {
+  function readLimited(pieces: string[], limit: number): SseEvent[] {
+    const events: SseEvent[] = [];
+    const reader = sseReader((event) => events.push(event), limit);
+    for (const piece of pieces) reader.push(piece);
+    return events;
+  }
+
+  const OVER: [string, string[]][] = [
+    ['a line that never ends, in one piece', ['data: ' + 'x'.repeat(200)]],
+    ['a line that never ends, one character at a time', [...('data: ' + 'x'.repeat(200))]],
+    ['a line that never ends, in pieces of 50', Array.from({ length: 5 }, () => 'y'.repeat(50))],
+    ['one event of many short data lines', Array.from({ length: 30 }, () => 'data: 12345678\n')],
+    ['a comment that never ends', [':' + 'c'.repeat(300)]],
+  ];
+  for (const [name, pieces] of OVER) {
+    test(`past the limit: ${name}`, () => {
+      assert.throws(() => readLimited(pieces, 100), SseLineTooLong);
+    });
+  }
+
+  test('up to the limit everything is read', () => {
+    const value = 'x'.repeat(94);
+    assert.deepEqual(readLimited([`data: ${value}\n`, '\n'], 100), [{ id: undefined, event: 'message', data: value }]);
+    assert.deepEqual(readLimited([...`data: ${value}\n\n`], 100), [{ id: undefined, event: 'message', data: value }]);
+  });
+
+  test('a line fed one character at a time costs the same per character at 4n as at n', () => {
+    const timeOf = (n: number) => {
+      const reader = sseReader(() => undefined);
+      const started = performance.now();
+      reader.push('data: ');
+      for (let i = 0; i < n; i++) reader.push('z');
+      reader.push('\n\n');
+      return performance.now() - started;
+    };
+    timeOf(100_000);
+    const atN = timeOf(200_000);
+    const at4n = timeOf(800_000);
+    assert.ok(at4n < atN * 4 * 2.5 + 10, `${atN.toFixed(1)} ms → ${at4n.toFixed(1)} ms`);
   });
 });
 

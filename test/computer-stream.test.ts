@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import assert from 'node:assert/strict';
 import { isGranted, refusalAnswer, success, type Confirm, type Decision, type Question, type RoutedRequest } from '../app/computer-core';
 import { companyFamilies, createStreamLink, type StreamLink, type StreamLinkOptions } from '../app/computer-stream';
+import { SHORT_STREAM_MS } from '../app/computer-stream-core';
 import { createHttpClient, REAL_TIMERS, type HttpClient, type HttpRequest } from '../app/http-client';
 import { startDevServer, type DevServer } from '../tools/dev-server';
 import { ManualTimers, until } from './support/manual-timers';
@@ -19,6 +20,8 @@ interface Harness {
   calls: { url: string; token: string; body?: unknown }[];
   ran: RoutedRequest[];
   statuses: string[];
+  /** The link's own log lines. */
+  logged: string[];
   announced: () => number;
   folders: string[];
   modes: Map<string, string>;
@@ -52,6 +55,7 @@ async function harness(options: { realTimers?: boolean; beforeRequest?: (req: Ht
   };
   const ran: RoutedRequest[] = [];
   const statuses: string[] = [];
+  const logged: string[] = [];
   let announced = 0;
   const folders = ['/Users/anna/Progetti'];
   const modes = new Map<string, string>();
@@ -73,11 +77,12 @@ async function harness(options: { realTimers?: boolean; beforeRequest?: (req: Ht
     families: ({ confirm }) => families(confirm),
     chatMode: (threadId) => modes.get(threadId),
     announceQuestion: () => { announced++; },
+    log: (line) => logged.push(line),
     ...options.link,
   });
   link.onStatus((status) => statuses.push(status));
   const h: Harness = {
-    server, link, timers, calls, ran, statuses, folders, modes,
+    server, link, timers, calls, ran, statuses, logged, folders, modes,
     announced: () => announced,
     signIn: (token = 'dev') => link.setSession({ coreUrl: server.url, token }),
     async answerOf(id) {
@@ -131,6 +136,8 @@ describe('requests are run once', () => {
     await h.answerOf(later);
     assert.deepEqual(h.claimsMade(), [id, later]);
     assert.equal(h.ran.filter((r) => r.id === id).length, 1);
+    // Dropped, and said so once.
+    assert.deepEqual(h.logged, [`[computer] operazione write (${id}) già ricevuta: non si esegue di nuovo`]);
   });
 
   const unheard: { name: string; fault: Parameters<DevServer['setFaults']>[0]; first: number | 'stalled'; wait?: number }[] = [
@@ -138,18 +145,21 @@ describe('requests are run once', () => {
     { name: 'a claim answered 500', fault: { claimErrors: 1 }, first: 500 },
   ];
   for (const c of unheard) {
-    test(`${c.name} closes the stream; the new stream brings the request again and it runs once`, async () => {
+    test(`${c.name} closes the stream; after the back-off the new stream brings the request again and it runs once`, async () => {
       const h = await harness();
       h.server.setFaults(c.fault);
       const id = h.server.queueOperation({ op: 'read' });
       h.signIn();
       await until(() => h.server.claims().length === 1, 'the first claim');
       if (c.wait) await h.timers.fire(c.wait);
+      // The server failed to hear the claim: the stream waits the first pause before it reopens.
+      await until(() => h.server.openStreams() === 0, 'the stream closed');
+      assert.equal(h.streamsMade().length, 1);
+      await h.timers.fire(1_000);
       assert.deepEqual(await h.answerOf(id), { ok: true, result: { read: true } });
       assert.deepEqual(h.server.claims(), [{ id, status: c.first }, { id, status: 204 }]);
       assert.equal(h.ran.length, 1);
       assert.equal(h.streamsMade().length, 2);
-      assert.ok(!h.timers.asked.includes(1_000), 'the stream reopened without a pause');
     });
   }
 
@@ -178,7 +188,7 @@ describe('reconnection', () => {
     await openStreams(h, 4);
     h.server.dropStreams();
     await openStreams(h, 5);
-    assert.deepEqual(h.timers.asked.filter((ms) => ms <= 30_000), [1_000, 2_000, 4_000]);
+    assert.deepEqual(h.timers.asked.filter((ms) => ms <= 30_000 && ms !== SHORT_STREAM_MS), [1_000, 2_000, 4_000]);
     assert.deepEqual(h.statuses, ['collegato']);
   });
 
@@ -380,6 +390,7 @@ describe('development automatic answers', () => {
     h.signIn();
     await until(() => h.server.claims().length === 1, 'the stalled claim');
     await h.timers.fire(40_000);
+    await h.timers.fire(1_000);
     assert.deepEqual(await h.answerOf(id), { ok: true, result: { mode: 'ask' } });
     const taken = h.server.queueOperation({ id: 'taken', op: 'read' });
     await claimElsewhere(h, taken);
