@@ -26,7 +26,6 @@ export function splitHead(text: string): { head: string; body: string } {
 
 export function parseHeaders(head: string): Headers {
   const headers: Headers = {};
-  if (head === '') return headers;
   for (const line of head.replace(/\r?\n[ \t]+/g, ' ').split(/\r?\n/)) {
     const colon = line.indexOf(':');
     if (colon <= 0) continue;
@@ -60,7 +59,9 @@ export function valueAndParams(header: string | undefined): { value: string; par
   return { value, params };
 }
 
-const PLAIN_TEXT: { value: string; params: Record<string, string> } = { value: 'text/plain', params: {} };
+const PLAIN_TEXT: { value: string; params: Record<string, string> } = Object.freeze({ value: 'text/plain', params: Object.freeze({}) });
+const NO_HEADERS: Headers = Object.freeze({});
+const EMPTY_PART = Object.freeze({ head: '', body: '' });
 
 /**
  * The leaves in the order of the message. Read with a stack of the multiparts open (at most
@@ -77,8 +78,11 @@ export function leaves(source: string): Leaf[] {
       continue;
     }
     const depth = open.length - 1;
-    const { head, body } = splitHead(top.parts[top.next++]);
-    const headers = parseHeaders(head);
+    const text = top.parts[top.next++];
+    // A part with nothing in it, of which a message may hold hundreds of thousands, shares one
+    // empty head and needs no reading.
+    const { head, body } = text === '' ? EMPTY_PART : splitHead(text);
+    const headers = head === '' ? NO_HEADERS : parseHeaders(head);
     const contentType = headers['content-type'] === undefined ? PLAIN_TEXT : valueAndParams(headers['content-type']);
     const boundary = contentType.params.boundary;
     if (boundary && depth < MAX_DEPTH && contentType.value.startsWith('multipart/')) {
@@ -167,7 +171,8 @@ function quotedPrintable(text: string): Buffer {
     // The run up to the next "=" is its own bytes, copied as one piece.
     const equals = text.indexOf('=', i);
     const stop = equals < 0 ? text.length : equals;
-    if (stop > i) length += bytes.write(text.slice(i, stop), length, 'latin1');
+    if (stop - i > 32) length += bytes.write(text.slice(i, stop), length, 'latin1');
+    else for (let k = i; k < stop; k++) bytes[length++] = text.charCodeAt(k) & 0xff;
     if (equals < 0) break;
     const after = joinedAt(text, equals);
     if (after !== equals) {

@@ -364,6 +364,17 @@ describe('hostile sources', () => {
       ...source((read) => assert.deepEqual(read, { html: null, text: null })),
     },
     {
+      name: 'a head of n folded lines and n names', n: 20_000,
+      make: (n) => `${'X-Uno: a\r\n b\r\n\tc\r\n'.repeat(n)}${Array.from({ length: n }, (_, i) => `X-${i}: v`).join('\r\n')}\r\nContent-Type: text/plain\r\n\r\nciao`,
+      ...source((read) => assert.deepEqual(read, { html: null, text: 'ciao' })),
+    },
+    {
+      name: 'n parts with heads, each a picture', n: 20_000,
+      make: (n) => multipart('mixed', 'b', Array(n).fill(part(['Content-Type: image/png; name="x.png"', 'Content-Disposition: inline', 'Content-ID: <x>'], 'QUJD'))),
+      read: leaves,
+      check: (found, n) => assert.equal((found as unknown[]).length, n),
+    },
+    {
       name: 'a boundary parameter written n times', n: 20_000,
       make: (n) => part([`Content-Type: multipart/mixed${'; boundary=b'.repeat(n)}`], `--b${CRLF}Content-Type: text/plain${CRLF}${CRLF}ciao${CRLF}--b--`),
       ...source((read) => assert.deepEqual(read, { html: null, text: 'ciao' })),
