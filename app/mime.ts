@@ -245,10 +245,18 @@ const WINDOWS_1252_HIGH = [
 ];
 
 // Node 20's own decoder reads windows-1252 (and so latin1) as ISO-8859-1, losing € and the
-// typographic quotes that mail in Western languages is full of.
+// typographic quotes that mail in Western languages is full of. Written code by code where
+// those bytes occur, since a text may be made of nothing else.
 function windows1252(bytes: Uint8Array): string {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1')
-    .replace(/[\x80-\x9f]/g, (c) => String.fromCharCode(WINDOWS_1252_HIGH[c.charCodeAt(0) - 0x80]));
+  let first = 0;
+  while (first < bytes.length && (bytes[first] < 0x80 || bytes[first] > 0x9f)) first++;
+  if (first === bytes.length) return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
+  const codes = new Uint16Array(bytes.length);
+  for (let i = 0; i < bytes.length; i++) {
+    const byte = bytes[i];
+    codes[i] = byte >= 0x80 && byte <= 0x9f ? WINDOWS_1252_HIGH[byte - 0x80] : byte;
+  }
+  return textOfCodes(codes);
 }
 
 // Labels of the Encoding Standard's "replacement" encoding: their shift sequences let the same
@@ -333,7 +341,7 @@ function putPictures(html: string, pictures: Picture[]): string {
     if (!firstOfId.has(picture.id)) firstOfId.set(picture.id, order);
   });
   if (firstOfId.size === 0) return html;
-  const ids = [...firstOfId.keys()].sort();
+  const ids = Array.from(firstOfId.keys()).sort();
   const orders = ids.map((id) => firstOfId.get(id)!);
   let bytesLeft = MAX_INLINE;
   let growthLeft = MAX_INLINE_GROWTH;
@@ -412,39 +420,23 @@ const CLOSING_TAGS = DROPPED_NAMES.map((name) => new RegExp(`</${name}\\s*>`, 'g
 const OTHER_TAG = -1;
 const LINE_TAG = -2;
 
-/**
- * What the "<" at `at` begins, the first ">" after it being at `end`: a br tag or one of the
- * closing tags that end a line (LINE_TAG), the opening of a dropped element (its index in
- * DROPPED_NAMES), or any other tag.
- */
-function tagKind(html: string, at: number, end: number): number {
+// The dropped element whose opening tag the "<" at `at` begins (its index in DROPPED_NAMES), or
+// OTHER_TAG.
+function droppedKind(html: string, at: number): number {
   const first = lower(html.charCodeAt(at + 1));
-  let after = -1;
-  if (first === 98) {
-    if (lower(html.charCodeAt(at + 2)) !== 114) return OTHER_TAG;
-    after = at + 3;
-    while (after < end && isSpace(html.charCodeAt(after))) after++;
-    if (after < end && html.charCodeAt(after) === 47) after++;
-    return after === end ? LINE_TAG : OTHER_TAG;
-  }
-  if (first === 47) {
-    const name = lower(html.charCodeAt(at + 2));
-    const second = lower(html.charCodeAt(at + 3));
-    if (name === 112) after = at + 3;
-    else if (name === 100 && second === 105 && lower(html.charCodeAt(at + 4)) === 118) after = at + 5;
-    else if ((name === 116 && second === 114) || (name === 108 && second === 105)) after = at + 4;
-    else if (name === 104 && second >= 48 && second <= 57) after = at + 4;
-    else return OTHER_TAG;
-    while (after < end && isSpace(html.charCodeAt(after))) after++;
-    return after === end ? LINE_TAG : OTHER_TAG;
-  }
-  if (first === 115 || first === 104) {
-    for (let kind = 0; kind < DROPPED_NAMES.length; kind++) {
-      const name = DROPPED_NAMES[kind];
-      if (spells(html, at + 1, name) && !isWordCharacter(html.charCodeAt(at + 1 + name.length))) return kind;
-    }
+  if (first !== 115 && first !== 104) return OTHER_TAG;
+  for (let kind = 0; kind < DROPPED_NAMES.length; kind++) {
+    const name = DROPPED_NAMES[kind];
+    if (spells(html, at + 1, name) && !isWordCharacter(html.charCodeAt(at + 1 + name.length))) return kind;
   }
   return OTHER_TAG;
+}
+
+// What the "<" at `at` begins: a br tag or one of the closing tags that end a line (LINE_TAG),
+// the opening of a dropped element (its index in DROPPED_NAMES), or any other tag.
+function tagKind(html: string, at: number): number {
+  if (breakEnd(html, at) >= 0 || lineEndTagEnd(html, at) >= 0) return LINE_TAG;
+  return droppedKind(html, at);
 }
 
 // The entity at `at` ("&" there) as its character times 16 plus its length, or 0. The entities
@@ -566,11 +558,11 @@ function spacedText(html: string, lines: boolean): string | null {
         if (lines) {
           if (nextOpen <= i) nextOpen = html.indexOf('<', i + 1);
           while (nextOpen >= 0 && nextOpen < end) {
-            if (tagKind(html, nextOpen, end) !== OTHER_TAG) return null;
+            if (tagKind(html, nextOpen) !== OTHER_TAG) return null;
             nextOpen = html.indexOf('<', nextOpen + 1);
           }
           if (nextOpen < 0) nextOpen = html.length;
-          kind = tagKind(html, i, end);
+          kind = tagKind(html, i);
         }
         if (kind === LINE_TAG) {
           text.put(10);
@@ -660,11 +652,7 @@ function dropElements(html: string): string {
   let unclosed = 0;
   let tagEnd = -1;
   return replaceTags(html, (at) => {
-    let kind = -1;
-    for (let k = 0; k < DROPPED_NAMES.length && kind < 0; k++) {
-      const name = DROPPED_NAMES[k];
-      if (spells(html, at + 1, name) && !isWordCharacter(html.charCodeAt(at + 1 + name.length))) kind = k;
-    }
+    const kind = droppedKind(html, at);
     if (kind < 0 || (unclosed & (1 << kind)) !== 0) return -1;
     if (tagEnd <= at) {
       tagEnd = html.indexOf('>', at + 1);

@@ -380,6 +380,11 @@ describe('hostile sources', () => {
       ...source((read) => assert.deepEqual(read, { html: null, text: 'ciao' })),
     },
     {
+      name: 'a windows-1252 text of n typographic characters', n: 100_000,
+      make: (n) => part(['Content-Type: text/plain; charset=windows-1252', 'Content-Transfer-Encoding: base64'], Buffer.alloc(n, 0x93).toString('base64')),
+      ...source((read, n) => assert.equal(read.text, '\u201c'.repeat(n))),
+    },
+    {
       name: 'base64 padded after every unit', n: 100_000,
       make: (n) => part(['Content-Type: text/plain', 'Content-Transfer-Encoding: base64'], `QQ==${CRLF}`.repeat(n)),
       ...source((read, n) => assert.equal(read.text, 'A'.repeat(n))),
