@@ -67,9 +67,10 @@ const platform: ShellPlatform = {
   },
   setTimer: (callback, ms) => setTimeout(callback, ms),
   loadDevListener: (deliver, signInLink): DevSignInListener => {
-    // Kept out of the bundle: the development listener ships with no packaged build.
+    // Kept out of the bundle, loaded from beside it at run time: the development listener ships
+    // with no packaged build.
     const modulePath = join(__dirname, 'sign-in-return.js');
-    const loaded = require(modulePath) as SignInReturnModule;
+    const loaded = module.require(modulePath) as SignInReturnModule;
     return loaded.signInReturn(deliver, { signInLink });
   },
 };

@@ -20,6 +20,8 @@ interface Report {
   fromElsewhere: { value: unknown };
   home: { status: number; policy: string } | null;
   quitted: boolean;
+  signIn: string;
+  listener: { beforeQuit: boolean; afterQuit: boolean };
   engineExit: string | null;
   log: string | null;
 }
@@ -147,7 +149,9 @@ describe('the built main bundle under the stand-in electron module, from load to
     assert.match(report.log ?? '', /\[engine\]/);
   });
 
-  test('quitting closes the window, stops the engine and ends the app', () => {
+  test('quitting closes the window, the development sign-in listener and the engine, and ends the app', () => {
+    assert.match(report.signIn, /^http:\/\/127\.0\.0\.1:\d+\//);
+    assert.deepEqual(report.listener, { beforeQuit: true, afterQuit: false });
     const after = report.journal.slice(report.journal.indexOf('quit'));
     assert.deepEqual(after.filter((line) => line.startsWith('app.')), ['app.quit']);
     assert.equal(report.window.destroyed, true);

@@ -34,7 +34,7 @@ describe('npm start without Electron\'s runtime', () => {
         const lines = result.stderr.trimEnd().split('\n');
         assert.equal(lines.length, 1, result.stderr);
         assert.match(lines[0], /^\[desktop\] Electron non parte: .+ELECTRON_MIRROR.+npm run host e npm run demo\.$/);
-        assert.doesNotMatch(lines[0], /\n|    at /);
+        assert.doesNotMatch(lines[0], /\n| {4}at /);
       } finally {
         tree.remove();
       }

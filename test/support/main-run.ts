@@ -79,9 +79,15 @@ async function main() {
   const schemeHandler = stand.scheme('app');
   const home = schemeHandler ? await schemeHandler(new Request('app://client/')) : null;
 
+  // Development: the sign-in return opens the loopback listener, which quitting must close.
+  const signIn = await stand.invoke(PAGE_CALLS.signInReturn.channel, 'app://client/', 'stato-prova') as { value?: string };
+  const listening = async () => fetch(new URL('/', String(signIn.value)), { signal: AbortSignal.timeout(2000) }).then(() => true, () => false);
+  const listenerBeforeQuit = await listening();
+
   stand.journal.push('quit');
   stand.electron.app.quit();
   await until('l\'uscita del motore', () => engineExit !== null, 15_000);
+  const listenerAfterQuit = await listening();
   const logFile = join(folder, 'appData', '@velio', 'desktop', 'logs', 'main.log');
   const report = {
     journal: stand.journal,
@@ -93,6 +99,8 @@ async function main() {
     fromElsewhere,
     home: home ? { status: home.status, policy: home.headers.get('content-security-policy') } : null,
     quitted: stand.quitted(),
+    signIn: signIn.value,
+    listener: { beforeQuit: listenerBeforeQuit, afterQuit: listenerAfterQuit },
     engineExit,
     log: existsSync(logFile) ? readFileSync(logFile, 'utf8') : null,
     enginePid: (engine as ChildProcess | null)?.pid ?? null,
