@@ -45,7 +45,16 @@ export function pageTools(sensitive: (field: Partial<FieldRecord>) => boolean) {
     '[contenteditable=""]', '[contenteditable="true" i]',
   ].join(',');
 
-  const clean = (text: unknown, max: number): string => String(text ?? '').replace(/\s+/g, ' ').trim().slice(0, max);
+  // White space collapsed, trimmed and cut; a huge text is collapsed piece by piece only as far as it is kept.
+  const clean = (text: unknown, max: number): string => {
+    const whole = String(text ?? '');
+    if (whole.length <= 8 * max + 64) return whole.replace(/\s+/g, ' ').trim().slice(0, max);
+    let out = '';
+    for (let at = 0; at < whole.length && out.trimStart().length <= max; at += 4096) {
+      out = (out + whole.slice(at, at + 4096)).replace(/\s+/g, ' ');
+    }
+    return out.trim().slice(0, max);
+  };
 
   let registry: Registry | null = null;
   const theRegistry = (): Registry => {
@@ -339,8 +348,20 @@ export function pageTools(sensitive: (field: Partial<FieldRecord>) => boolean) {
   const nameOf = (el: Element, tag: string): string => {
     const sources: Array<() => string> = [
       () => el.getAttribute('aria-label') ?? '',
-      () => (el.getAttribute('aria-labelledby') ?? '').split(/\s+/).filter(Boolean).slice(0, 64)
-        .map((id) => textOf(document.getElementById(id))).join(' '),
+      () => {
+        // Joined only until the name is full: a list of many ids reads no more than it keeps.
+        const pieces: string[] = [];
+        let length = 0;
+        for (const id of (el.getAttribute('aria-labelledby') ?? '').split(/\s+/)) {
+          if (!id) continue;
+          const piece = clean(textOf(document.getElementById(id)), NAME_MAX);
+          if (!piece) continue;
+          pieces.push(piece);
+          length += piece.length + 1;
+          if (length > NAME_MAX) break;
+        }
+        return pieces.join(' ');
+      },
       () => firstLabel(el),
       () => el.getAttribute('placeholder') ?? '',
       () => el.getAttribute('title') ?? '',

@@ -651,7 +651,7 @@ export function createBrowserPane(deps: BrowserPaneDeps) {
 
   async function screenshot(): Promise<PageStep & { width: number; height: number; data: string }> {
     const contents = openContents();
-    let image = await contents.capturePage();
+    let image = await withinLimit(contents.capturePage());
     if (image.getSize().width > SHOT_MAX_WIDTH) image = image.resize({ width: SHOT_MAX_WIDTH });
     const { width, height } = image.getSize();
     const data = image.toJPEG(SHOT_QUALITY).toString('base64');
