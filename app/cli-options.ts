@@ -61,7 +61,7 @@ export function usageText(spec: CommandSpec): string {
 /** Reads argv after the script's name: the values, a request for help, or the first mistake. */
 export function readCommand(spec: CommandSpec, argv: readonly string[]): ReadCommand {
   const text = usageText(spec);
-  const known = { ...spec.options, help: HELP_SPEC };
+  const known: Record<string, OptionSpec> = { ...spec.options, help: HELP_SPEC };
   const wrong = (error: string): ReadCommand => ({ kind: 'error', error, text });
   // Lenient parsing gives every token; the rules are checked here, so each message is ours.
   const { tokens } = parseArgs({
