@@ -18,10 +18,19 @@ if (!profile) {
   process.exit(2);
 }
 
+// The profile is checked before anything is built, so a wrong name costs one line.
+const load = createRequire(import.meta.url);
+try {
+  load('../electron-builder.config.cjs').builderConfig({ profile });
+} catch (error) {
+  console.error(`[dist] il profilo «${profile}» non si può usare: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(2);
+}
+
 const run = (command, commandArgs, env = process.env) => {
   const result = spawnSync(command, commandArgs, { cwd: root, stdio: 'inherit', env });
   if (result.status !== 0) process.exit(result.status ?? 1);
 };
 run(process.execPath, [join(root, 'tools', 'build.mjs')]);
-const cli = createRequire(import.meta.url).resolve('electron-builder/cli.js');
+const cli = load.resolve('electron-builder/cli.js');
 run(process.execPath, [cli, '--config', 'electron-builder.config.cjs', '--publish', 'never', ...rest], { ...process.env, VELIO_PROFILE: profile });
