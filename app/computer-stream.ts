@@ -54,6 +54,8 @@ export interface StreamLinkOptions {
   watcher?: OperationWatcher;
   /** Where the link's own lines go when no watcher takes them; standard output by default. */
   log?: (line: string) => void;
+  /** Told of each stream request that failed, why (in Italian) and how long the link waits before the next. */
+  onStreamFailure?: (failure: { reason: string; waitMs: number }) => void;
 }
 
 export interface StreamLink {
@@ -328,6 +330,8 @@ export function createStreamLink(options: StreamLinkOptions): StreamLink {
         }, SILENT_MS);
       };
       heard();
+      // Why this request failed, for whoever tells of it; nothing when it lived or the app closed it.
+      let failed: string | undefined;
       try {
         const res = await http.request({
           url: `${credentials.coreUrl}/api/computer/stream?${query}`,
@@ -351,17 +355,21 @@ export function createStreamLink(options: StreamLinkOptions): StreamLink {
             pause = RETRY_PAUSE_MS;
           }, SHORT_STREAM_MS);
           if ((await readStream(res, heard, credentials, streamOrder)) > 0) lived = true;
+          if (!lived && !attempt.closedByApp) failed = 'lo stream si è chiuso subito, senza eventi';
         } else {
           await res.discard();
           setStatus(STATUS_CONNECTED);
+          failed = `risposta ${res.status}`;
         }
       } catch (error) {
         if (error instanceof SseLineTooLong) {
           // The server is there but sends what cannot be read: let its connection go, and back off.
           attempt.controller.abort();
           lived = false;
+          failed = 'una riga dello stream è troppo lunga';
         } else if (!attempt.closedByApp) {
           setStatus(STATUS_OFFLINE);
+          failed = `rete: ${error instanceof Error ? error.message : String(error)}`;
         }
       } finally {
         timers.clearTimeout(silence);
@@ -374,6 +382,13 @@ export function createStreamLink(options: StreamLinkOptions): StreamLink {
       }
       const next = retryBackoff(pause, lived && attempt.closedFor !== 'claim');
       pause = next.pause;
+      if (failed !== undefined && session && options.onStreamFailure) {
+        try {
+          options.onStreamFailure({ reason: failed, waitMs: next.wait });
+        } catch {
+          // A line that cannot be written changes nothing for the link.
+        }
+      }
       if (next.wait > 0 && session) await sleep(next.wait);
     }
   }

@@ -344,6 +344,8 @@ export async function composeHost(options: HostOptions): Promise<Host> {
     announceQuestion: () => announceQuestion(host),
     autoAnswers: testAnswers,
     watcher,
+    log,
+    onStreamFailure: ({ reason, waitMs }) => say(`richiesta dello stream non riuscita (${reason}): nuovo tentativo tra ${waitMs} ms`),
   });
   // With the engine alone there is no link to tell of.
   let stopStatus = (): void => undefined;

@@ -149,6 +149,22 @@ describe('host on a company server', () => {
     assert.equal(readFileSync(note, 'utf8'), 'uno\n');
   });
 
+  test('each failed stream request is told with its status and the wait before the next', async () => {
+    server.setFaults({ streamStatus: { status: 503, times: 2 } });
+    const lines: string[] = [];
+    const host = await composeHost({ server: server.url, token: TOKEN, folders: [work], userData: join(temp.path, 'failing'), engine: false, log: (line) => lines.push(line) });
+    try {
+      await until(() => (lines.filter((line) => line.startsWith('[host] richiesta dello stream')).length >= 2 ? true : undefined), 'two failure lines');
+      assert.deepEqual(lines.filter((line) => line.startsWith('[host] richiesta dello stream')), [
+        '[host] richiesta dello stream non riuscita (risposta 503): nuovo tentativo tra 1000 ms',
+        '[host] richiesta dello stream non riuscita (risposta 503): nuovo tentativo tra 2000 ms',
+      ]);
+    } finally {
+      await host.stop();
+      server.setFaults({});
+    }
+  });
+
   test('a request heard again under an id already received is dropped with one line saying so', async () => {
     const lines: string[] = [];
     const host = await composeHost({ server: server.url, token: TOKEN, folders: [work], userData: join(temp.path, 'repeated'), engine: false, log: (line) => lines.push(line) });
