@@ -8,15 +8,17 @@ const { basename, join, resolve } = require('node:path');
 
 const BASE_APP_ID = 'com.corvane.desktop';
 
-// What the person reads when macOS first asks on the app's behalf.
-const MAC_USAGE = {
-  NSAppleEventsUsageDescription:
-    'Corvane usa Mail per mostrarti le tue email e, quando lo chiedi, spostarle, archiviarle o prepararne le bozze. Non invia mai email da sola.',
-  NSCalendarsFullAccessUsageDescription:
-    'Corvane legge i tuoi calendari per mostrarti gli eventi e, solo nei calendari che scegli e dopo averti chiesto, li crea, modifica o elimina.',
-  NSCalendarsUsageDescription:
-    'Corvane legge i tuoi calendari per mostrarti gli eventi e, solo nei calendari che scegli e dopo averti chiesto, li crea, modifica o elimina.',
-};
+// What the person reads when macOS first asks on the app's behalf, with the build's own name.
+function macUsageTexts(productName) {
+  const calendars = `${productName} legge i tuoi calendari per mostrarti gli eventi e, solo nei calendari che scegli e dopo averti chiesto, li crea, modifica o elimina.`;
+  return {
+    NSAppleEventsUsageDescription:
+      `${productName} usa Mail per mostrarti le tue email e, quando lo chiedi, spostarle, archiviarle o prepararne le bozze. Non invia mai email da sola.`,
+    NSCalendarsFullAccessUsageDescription: calendars,
+    // The older key, read by macOS before the full-access one existed.
+    NSCalendarsUsageDescription: calendars,
+  };
+}
 
 /** The profile file of a build: a name from profiles/, or a path ending in ".json", as the app reads it in development. */
 function profileFile(profile, root) {
@@ -78,7 +80,7 @@ function builderConfig({ profile, env = process.env, root = __dirname } = {}) {
       gatekeeperAssess: false,
       entitlements: 'build/entitlements.mac.plist',
       entitlementsInherit: 'build/entitlements.mac.plist',
-      extendInfo: { ...MAC_USAGE },
+      extendInfo: macUsageTexts(chosen.productName),
       notarize,
     },
     dmg: { title: chosen.productName },
@@ -97,4 +99,4 @@ function builderConfig({ profile, env = process.env, root = __dirname } = {}) {
 
 module.exports = () => builderConfig({ profile: process.env.VELIO_PROFILE });
 module.exports.builderConfig = builderConfig;
-module.exports.MAC_USAGE = MAC_USAGE;
+module.exports.macUsageTexts = macUsageTexts;

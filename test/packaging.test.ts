@@ -15,9 +15,9 @@ import { tempFolder } from './support/temp-folder';
 const repo = join(__dirname, '..');
 const load = createRequire(__filename);
 type BuilderConfig = Record<string, any>;
-const { builderConfig, MAC_USAGE } = load('../electron-builder.config.cjs') as {
+const { builderConfig, macUsageTexts } = load('../electron-builder.config.cjs') as {
   builderConfig(options: { profile?: string; env?: NodeJS.ProcessEnv }): BuilderConfig;
-  MAC_USAGE: Record<string, string>;
+  macUsageTexts(productName: string): Record<string, string>;
 };
 const plist = load('plist') as { parse(text: string): unknown };
 
@@ -141,7 +141,7 @@ describe('the packaging settings of every system, as data', () => {
     }
     assert.deepEqual(Object.keys(mac.extendInfo).sort(), ['NSAppleEventsUsageDescription', 'NSCalendarsFullAccessUsageDescription', 'NSCalendarsUsageDescription']);
     for (const [key, text] of Object.entries(mac.extendInfo as Record<string, string>)) {
-      assert.equal(text, MAC_USAGE[key]);
+      assert.equal(text, macUsageTexts('Corvane')[key]);
       assert.match(text, /^Corvane .+\.$/);
       assert.match(text, /\b(per|tuoi|tue|solo|mai)\b/, `${key} in italiano`);
       assert.doesNotMatch(text, /\b(the|your|uses|to|and)\b/i, `${key} senza inglese`);
@@ -175,6 +175,7 @@ describe('the packaging settings of every system, as data', () => {
         const config = builderConfig({ profile: file, env });
         assert.equal(config.mac.notarize, notarize, what);
         assert.equal(config.productName, 'Corvane Prova');
+        assert.match(config.mac.extendInfo.NSAppleEventsUsageDescription, /^Corvane Prova usa Mail /);
         assert.equal(config.appId, 'com.corvane.desktop.prova');
         assert.deepEqual(config.protocols, [{ name: 'Corvane Prova', schemes: ['corvane-prova'] }]);
         assert.deepEqual(config.extraResources[0], { from: file, to: 'profile.json' });
