@@ -145,6 +145,14 @@ export function sseReader(onEvent: (event: SseEvent) => void, maxLine: number = 
 
   // The held line ends with `tail`.
   function finish(tail: string): void {
+    // A line that came character by character alone: made from its codes in one call.
+    if (fragments.length === 0 && tail === '' && codeCount <= CODES_PER_CALL) {
+      const whole = String.fromCharCode.apply(null, codes.subarray(0, codeCount) as unknown as number[]);
+      codeCount = 0;
+      pendingLength = 0;
+      line(whole, 0, whole.length);
+      return;
+    }
     flushCodes();
     if (tail !== '') fragments.push(tail);
     const count = fragments.length;

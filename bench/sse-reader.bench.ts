@@ -100,19 +100,39 @@ const SHAPES: Shape[] = [
   { name: 'small events, 1 char pieces', pieces: [...smallEvents(2 * 1024 * 1024, '\n')] },
 ];
 
-// The events each side read, kept in full for the check made once per shape before the timed runs.
-function allOurs(pieces: string[]): SseEvent[] {
-  const events: SseEvent[] = [];
-  const reader = sseReader((event) => { events.push(event); });
+// One run of each side. The first run of a shape keeps every event for the check that both
+// read the very same ones, and warms both up; the timed runs only count the events and their
+// data. Each side has one callback, as the link has, whatever the run keeps.
+interface Run { ms: number; events: number; chars: number; kept: SseEvent[] | null }
+
+function runOurs(pieces: string[], keep: boolean): Run {
+  let events = 0;
+  let chars = 0;
+  const kept: SseEvent[] | null = keep ? [] : null;
+  const start = process.hrtime.bigint();
+  const reader = sseReader((event) => {
+    events++;
+    chars += event.data.length;
+    if (kept) kept.push(event);
+  });
   for (const piece of pieces) reader.push(piece);
-  return events;
+  return { ms: Number(process.hrtime.bigint() - start) / 1e6, events, chars, kept };
 }
 
-function allPeer(pieces: string[]): SseEvent[] {
-  const events: SseEvent[] = [];
-  const parser = createParser({ onEvent: (event) => { events.push({ id: event.id, event: event.event ?? 'message', data: event.data }); } });
+function runPeer(pieces: string[], keep: boolean): Run {
+  let events = 0;
+  let chars = 0;
+  const kept: SseEvent[] | null = keep ? [] : null;
+  const start = process.hrtime.bigint();
+  const parser = createParser({
+    onEvent: (event) => {
+      events++;
+      chars += event.data.length;
+      if (kept) kept.push({ id: event.id, event: event.event ?? 'message', data: event.data });
+    },
+  });
   for (const piece of pieces) parser.feed(piece);
-  return events;
+  return { ms: Number(process.hrtime.bigint() - start) / 1e6, events, chars, kept };
 }
 
 function sameEvents(a: SseEvent[], b: SseEvent[]): boolean {
@@ -121,27 +141,6 @@ function sameEvents(a: SseEvent[], b: SseEvent[]): boolean {
     if (a[i]!.id !== b[i]!.id || a[i]!.event !== b[i]!.event || a[i]!.data !== b[i]!.data) return false;
   }
   return true;
-}
-
-// Timed runs only count the events and their data, the same work on both sides.
-interface Run { ms: number; events: number; chars: number }
-
-function runOurs(pieces: string[]): Run {
-  let events = 0;
-  let chars = 0;
-  const start = process.hrtime.bigint();
-  const reader = sseReader((event) => { events++; chars += event.data.length; });
-  for (const piece of pieces) reader.push(piece);
-  return { ms: Number(process.hrtime.bigint() - start) / 1e6, events, chars };
-}
-
-function runPeer(pieces: string[]): Run {
-  let events = 0;
-  let chars = 0;
-  const start = process.hrtime.bigint();
-  const parser = createParser({ onEvent: (event) => { events++; chars += event.data.length; } });
-  for (const piece of pieces) parser.feed(piece);
-  return { ms: Number(process.hrtime.bigint() - start) / 1e6, events, chars };
 }
 
 function median(values: number[]): number {
@@ -155,16 +154,17 @@ let missed = 0;
 for (const shape of SHAPES) {
   const ours: number[] = [];
   const peer: number[] = [];
-  const expected = allPeer(shape.pieces);
-  if (expected.length === 0 || !sameEvents(allOurs(shape.pieces), expected)) {
+  const first = runOurs(shape.pieces, true);
+  const expected = runPeer(shape.pieces, true);
+  if (expected.events === 0 || !sameEvents(first.kept!, expected.kept!)) {
     console.error(`${shape.name}: the events differ from eventsource-parser's`);
     process.exit(1);
   }
   for (let round = 0; round < ROUNDS; round++) {
     gc();
-    const a = runOurs(shape.pieces);
+    const a = runOurs(shape.pieces, false);
     gc();
-    const b = runPeer(shape.pieces);
+    const b = runPeer(shape.pieces, false);
     if (a.events !== b.events || a.chars !== b.chars) {
       console.error(`${shape.name}: ours read ${a.events} events (${a.chars} characters), eventsource-parser ${b.events} (${b.chars})`);
       process.exit(1);
