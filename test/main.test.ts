@@ -52,7 +52,7 @@ function inOrder(journal: string[], wanted: string[]): void {
 }
 
 /** Runs the built bundle in a process of its own and reads its report. */
-function runMain<T>(role: 'first' | 'second'): T & { failure?: string } {
+function runMain<T>(role: 'first' | 'second' | 'mac'): T & { failure?: string } {
   const tmp = tempFolder('velio-main-');
   try {
     const result = spawnSync(process.execPath, ['--import', 'tsx', join(repo, 'test', 'support', 'main-run.ts'), tmp.path, role], {
@@ -168,5 +168,19 @@ describe('a second copy of the built bundle', () => {
     assert.ok(!second.journal.includes('app.on:second-instance'));
     assert.ok(!second.journal.includes('protocol.handle:app'));
     assert.deepEqual([second.windows, second.forks], [0, 0]);
+  });
+});
+
+describe('the built bundle on macOS', () => {
+  test('the window has the Mac look, the menu-bar icon is made, and closing the window keeps the app until the Dock icon opens a new one', () => {
+    const mac = runMain<Report & { afterClose: { quitAsked: boolean; windowsAfterActivate: number } }>('mac');
+    const { options } = mac.window;
+    assert.deepEqual([options.titleBarStyle, options.vibrancy, options.backgroundColor, options.trafficLightPosition],
+      ['hiddenInset', 'sidebar', '#00000000', { x: 18, y: 17 }]);
+    inOrder(mac.journal, ['ready', 'BrowserWindow:new', 'webContents.loadURL:app://client/', 'Tray:new', 'app.on:activate']);
+    assert.deepEqual(mac.afterClose, { quitAsked: false, windowsAfterActivate: 1 });
+    inOrder(mac.journal, ['activate', 'BrowserWindow:new', 'webContents.loadURL:app://client/', 'quit', 'app.quit']);
+    assert.notEqual(mac.engineExit, null);
+    assert.deepEqual(mac.journal.filter((line) => line.startsWith('unmodelled:')), []);
   });
 });

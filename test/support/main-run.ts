@@ -10,7 +10,7 @@ import { createStandInElectron } from './electron-stand-ins';
 
 const repo = join(__dirname, '..', '..');
 const folder = process.argv[2];
-/** "second": another copy already holds the single-instance lock. */
+/** "second": another copy already holds the single-instance lock; "mac": the same start on macOS. */
 const role = process.argv[3] ?? 'first';
 const VIRTUAL = join(folder, 'electron-stand-in.js');
 export const REPORT = 'main-run:';
@@ -28,7 +28,9 @@ async function main() {
   delete process.env.CLIENT_URL;
   delete process.env.VELIO_USER_DATA;
   delete process.env.VELIO_PROFILE;
-  const stand = createStandInElectron({ userDataRoot: folder, lock: role !== 'second' });
+  // The main process reads the system from `process.platform`, as Electron's own does.
+  if (role === 'mac') Object.defineProperty(process, 'platform', { value: 'darwin' });
+  const stand = createStandInElectron({ userDataRoot: folder, lock: role !== 'second', platform: process.platform });
 
   // `electron` resolves to the stand-in; everything else as Node resolves it.
   const loader = Module as unknown as { _resolveFilename(request: string, ...rest: unknown[]): string };
@@ -73,6 +75,17 @@ async function main() {
   window.paint();
 
   const visibleAfterPaint = window.visible;
+  // macOS: closing the window leaves the app running; the Dock icon makes a new main window.
+  let afterClose: { quitAsked: boolean; windowsAfterActivate: number } | null = null;
+  if (role === 'mac') {
+    const mark = stand.journal.length;
+    window.close();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const quitAsked = stand.journal.slice(mark).includes('app.quit');
+    stand.journal.push('activate');
+    stand.emitApp('activate', {}, false);
+    afterClose = { quitAsked, windowsAfterActivate: stand.windows.filter((w) => !w.destroyed).length };
+  }
   const channels = { info: PAGE_CALLS.engine.info.channel };
   const fromApp = await stand.invoke(channels.info, 'app://client/');
   const fromElsewhere = await stand.invoke(channels.info, 'https://altro.example/');
@@ -99,6 +112,7 @@ async function main() {
     fromElsewhere,
     home: home ? { status: home.status, policy: home.headers.get('content-security-policy') } : null,
     quitted: stand.quitted(),
+    afterClose,
     signIn: signIn.value,
     listener: { beforeQuit: listenerBeforeQuit, afterQuit: listenerAfterQuit },
     engineExit,
