@@ -1,7 +1,7 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { fork, spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { extractAll, listPackage } from '@electron/asar';
@@ -105,7 +105,9 @@ module.exports = () => {
     assert.equal(home.status, 200);
     assert.match(await home.text(), /<script src="app.js"><\/script>/);
     assert.equal((await answerAppRequest('app://client/app.js', shell.clientDist)).status, 200);
-    for (const unwanted of ['engine/dist/host.js', 'host.js', 'sign-in-return.js', 'client/app.js.map']) assert.ok(!existsSync(join(resources, unwanted)), unwanted);
+    assert.deepEqual(readdirSync(resources).sort(), ['app.asar', 'client', 'engine.js', 'profile.json']);
+    const built = readdirSync(join(repo, 'client', 'out'), { recursive: true }).map(String).filter((name) => !name.endsWith('.map')).sort();
+    assert.deepEqual(readdirSync(shell.clientDist, { recursive: true }).map(String).sort(), built);
   });
 
   test('the packaged engine starts under Node and sends "ready"', async () => {
