@@ -364,3 +364,28 @@ describe('labels', () => {
     assert.ok(large < 6 * small + 50, `40k took ${large.toFixed(0)} ms, 10k ${small.toFixed(0)} ms`);
   });
 });
+
+describe('what the page sends', () => {
+  test('only the kept elements and text, the counts of the rest, and the same numbering as a whole read', async () => {
+    const links = Array.from({ length: 300 }, (_, i) => `<a href="/l${i}">L${i}</a>`).join(' ');
+    const view = await pageWith(`<p>${'x'.repeat(30_000)}</p>${links}<button>${' y '.repeat(300_000)}fine</button>`);
+    try {
+      const cut = await view.executeJavaScriptInIsolatedWorld(WORLD, [{ code: pageCall(snapshotScript, { maxElements: 250, maxText: 20_000 }) }], true) as PageSnapshot;
+      assert.equal(cut.elements.length, 250);
+      assert.equal(cut.elementCount, 301);
+      assert.equal(cut.text.length, 20_000);
+      assert.ok((cut.textLength ?? 0) > 30_000);
+      assert.equal(cut.elements[249].ref, 'e250');
+      const whole = await snapshot(view);
+      assert.deepEqual(whole.elements.slice(0, 250), cut.elements, 'the kept part reads as in a whole read');
+      assert.equal(whole.elements[300].name, 'y '.repeat(100), 'a huge name is cut at its limit, as the whole text cut would be');
+      assert.equal(whole.elements[300].ref, 'e301', 'elements past the cut kept their numbers');
+      await mainWorld(view, `document.body.insertAdjacentHTML('afterbegin', '<button>Nuovo</button>')`);
+      const again = await view.executeJavaScriptInIsolatedWorld(WORLD, [{ code: pageCall(snapshotScript, { maxElements: 1, maxText: 0 }) }], true) as PageSnapshot;
+      assert.deepEqual(again.elements.map((e) => [e.ref, e.name]), [['e302', 'Nuovo']]);
+      assert.equal(again.text, '');
+    } finally {
+      await view.close();
+    }
+  });
+});
