@@ -3,7 +3,7 @@
 // puts it back through the same checked write path as a write, only while the file still holds
 // what the assistant wrote. A restore is a change of its own, so it can be taken back too.
 import { createHash, randomBytes } from 'node:crypto';
-import { promises as fsp } from 'node:fs';
+import { constants, promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import { fileDiff, MAX_DIFF, readInside, removeInside, writeBytesInside, writeWhole } from './computer-core';
 import type { Journal } from './journal';
@@ -193,7 +193,8 @@ export function createRestoreStore({ userData, now = Date.now, newId = () => ran
   async function previousOf(target: string): Promise<{ bytes: Buffer | null; size: number | null }> {
     let handle: fsp.FileHandle;
     try {
-      handle = await fsp.open(target, 'r');
+      // Without O_NONBLOCK a named pipe in the way would hold the write until something wrote to it.
+      handle = await fsp.open(target, constants.O_RDONLY | constants.O_NONBLOCK);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { bytes: null, size: null };
       throw error;
@@ -237,13 +238,17 @@ export function createRestoreStore({ userData, now = Date.now, newId = () => ran
   return {
     async keep({ threadId, source, target, content }) {
       let previous: { bytes: Buffer | null; size: number | null };
+      let unread = false;
       try {
         previous = await previousOf(target);
       } catch {
-        previous = { bytes: null, size: null };
+        // A file that could not be read is not a file that was never there: a restore must not remove it.
+        const info = await fsp.lstat(target).catch(() => null);
+        unread = info !== null;
+        previous = { bytes: null, size: info?.size ?? null };
       }
       const existed = previous.size !== null;
-      const restorable = !existed || previous.bytes !== null;
+      const restorable = !unread && (!existed || previous.bytes !== null);
       const change: ChangeRecord = {
         id: newId(),
         threadId,

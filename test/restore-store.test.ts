@@ -1,0 +1,339 @@
+import { describe, test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { runOperation, type Answer, type OperationContext } from '../app/computer-core';
+import {
+  createRestoreStore, keepChangeFor, restoreCalls, CHANGED_SINCE, CHANGES_FOLDER, MAX_CHANGES_PER_CHAT, MAX_CHANGE_AGE_MS, NOT_KEPT,
+  type ChangeSource, type RestoreStore, type RestoreStoreOptions,
+} from '../app/restore-store';
+import type { JournalEntry } from '../app/journal';
+import { tempFolder } from './support/temp-folder';
+
+const temp = tempFolder('velio-restore-');
+after(() => temp.remove());
+let made = 0;
+
+/** A work folder and a user-data folder of their own, with a store and the page's calls on it. */
+function rig(options: Partial<RestoreStoreOptions> = {}) {
+  const base = join(realpathSync(temp.path), `rig-${++made}`);
+  const work = join(base, 'work');
+  const userData = join(base, 'data');
+  mkdirSync(work, { recursive: true });
+  const journal: Omit<JournalEntry, 'time'>[] = [];
+  const open = (extra: Partial<RestoreStoreOptions> = {}) => createRestoreStore({ userData, ...options, ...extra });
+  const store = open();
+  const callsOn = (on: RestoreStore) => restoreCalls(on, { grantedFolders: async () => [work], journal: { append: async (entry) => { journal.push(entry); } } });
+  return { base, work, userData, store, open, calls: callsOn(store), callsOn, journal };
+}
+
+/** The real `write` operation, granted, with the store keeping what it replaces. */
+function write(store: RestoreStore, folder: string, file: string, content: string, chat = 'c1', source: ChangeSource = 'company'): Promise<Answer> {
+  const context: OperationContext = {
+    settings: { folders: [folder], allowedCommands: [] },
+    mode: 'run-all',
+    confirm: async () => ({ answer: 'once' }),
+    open: async () => '',
+    saveSettings: async () => undefined,
+    keepChange: keepChangeFor(store, chat, source),
+  };
+  return runOperation('write', { path: file, content }, context);
+}
+
+function mode(file: string): number {
+  return statSync(file).mode & 0o777;
+}
+
+describe('what a write replaces is kept and put back', () => {
+  const BINARY = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x00, 0xff, 0xfe, 0x00, 0x0a, 0x80]);
+  const cases: { name: string; before: string | Buffer | null; restorable: boolean; diff: RegExp | '' }[] = [
+    { name: 'a text file written over', before: 'uno\ndue\n', restorable: true, diff: /-due\n\+tre/ },
+    { name: 'a new file', before: null, restorable: true, diff: /\+tre/ },
+    { name: 'a binary file written over', before: BINARY, restorable: true, diff: '' },
+    { name: 'an empty file written over', before: '', restorable: true, diff: /\+tre/ },
+    { name: 'a file past the kept size', before: 'x'.repeat(64), restorable: false, diff: '' },
+  ];
+  for (const item of cases) {
+    test(`${item.name}: listed with its sizes, and taken back exactly`, async () => {
+      const r = rig({ limits: { keptFile: 32 } });
+      const file = join(r.work, 'nota.txt');
+      if (item.before !== null) writeFileSync(file, item.before);
+      const written = 'uno\ntre\n';
+      const answer = await write(r.store, r.work, file, written);
+      assert.equal(answer.ok, true, JSON.stringify(answer));
+      const [change, ...rest] = await r.calls.changes('c1');
+      assert.deepEqual(rest, []);
+      assert.deepEqual(
+        { path: change.path, source: change.source, sizeBefore: change.sizeBefore, sizeAfter: change.sizeAfter, restorable: change.restorable, threadId: change.threadId },
+        { path: file, source: 'company', sizeBefore: item.before === null ? null : Buffer.byteLength(item.before), sizeAfter: 8, restorable: item.restorable, threadId: 'c1' },
+      );
+      assert.match(change.writtenHash ?? '', /^[0-9a-f]{64}$/);
+      if (item.diff === '') assert.equal(change.diff, '');
+      else assert.match(change.diff, item.diff);
+
+      const restored = await r.calls.restore(change.id);
+      if (!item.restorable) {
+        assert.deepEqual(restored, { ok: false, code: 'non_ripristinabile', error: NOT_KEPT });
+        assert.equal(readFileSync(file, 'utf8'), written, 'a change that cannot be taken back leaves the file');
+        return;
+      }
+      assert.equal(restored.ok, true, JSON.stringify(restored));
+      if (item.before === null) assert.equal(existsSync(file), false, 'a created file is deleted');
+      else assert.deepEqual(readFileSync(file), Buffer.from(item.before));
+      assert.deepEqual(r.journal.map((e) => [e.kind, e.source, e.chat, e.ok, e.args]), [['restore', 'page', 'c1', true, { path: file }]]);
+    });
+  }
+
+  test('a named pipe written over: the write is not held up, and the change cannot be taken back', async () => {
+    const r = rig();
+    const pipe = join(r.work, 'tubo');
+    execFileSync('mkfifo', [pipe]);
+    const answer = await Promise.race([
+      write(r.store, r.work, pipe, 'testo\n'),
+      new Promise<string>((resolve) => setTimeout(() => resolve('held'), 5000).unref()),
+    ]);
+    assert.notEqual(answer, 'held', 'keeping what was there must not wait for a writer on the pipe');
+    assert.equal((answer as Answer).ok, true, JSON.stringify(answer));
+    const [change] = await r.calls.changes('c1');
+    assert.deepEqual([change.sizeBefore, change.restorable], [0, false]);
+    assert.deepEqual(await r.calls.restore(change.id), { ok: false, code: 'non_ripristinabile', error: NOT_KEPT });
+  });
+
+  test('a restore is a change of its own, listed first, and can itself be taken back', async () => {
+    const r = rig();
+    const file = join(r.work, 'a.txt');
+    writeFileSync(file, 'prima\n');
+    await write(r.store, r.work, file, 'dopo\n');
+    const [first] = await r.calls.changes('c1');
+    const back = await r.calls.restore(first.id);
+    assert.ok(back.ok);
+    assert.equal(readFileSync(file, 'utf8'), 'prima\n');
+    const listed = await r.calls.changes('c1');
+    assert.deepEqual(listed.map((c) => [c.source, c.restores, c.sizeBefore, c.sizeAfter]), [['restore', first.id, 5, 6], ['company', undefined, 6, 5]]);
+    assert.match(listed[0].diff, /-dopo\n\+prima/);
+    assert.equal(listed[1].diff, '', 'only the newest change of a path still matches the file');
+    // The first change no longer matches what is in the file: its hash is of "dopo".
+    assert.deepEqual(await r.calls.restore(first.id), { ok: false, code: 'cambiato', error: CHANGED_SINCE });
+    const again = await r.calls.restore(listed[0].id);
+    assert.ok(again.ok);
+    assert.equal(readFileSync(file, 'utf8'), 'dopo\n');
+  });
+
+  test('a restore of a created file removed, taken back, brings the file back', async () => {
+    const r = rig();
+    const file = join(r.work, 'nuovo', 'b.txt');
+    await write(r.store, r.work, file, 'creato\n');
+    const [created] = await r.calls.changes('c1');
+    const removed = await r.calls.restore(created.id);
+    assert.ok(removed.ok);
+    assert.equal(existsSync(file), false);
+    assert.deepEqual([removed.change.sizeBefore, removed.change.sizeAfter, removed.change.writtenHash], [7, null, null]);
+    const back = await r.calls.restore(removed.change.id);
+    assert.ok(back.ok, JSON.stringify(back));
+    assert.equal(readFileSync(file, 'utf8'), 'creato\n');
+  });
+});
+
+describe('a restore that would lose something is refused', () => {
+  const edits: { name: string; edit(file: string): void; after: string | null }[] = [
+    { name: 'the person edited the file since', edit: (file) => writeFileSync(file, 'mio\n'), after: 'mio\n' },
+    { name: 'the person removed the file since', edit: (file) => renameSync(file, `${file}.via`), after: null },
+    { name: 'the file was made again with the same size', edit: (file) => writeFileSync(file, 'DOPO\n'), after: 'DOPO\n' },
+  ];
+  for (const item of edits) {
+    test(`${item.name}: nothing changes`, async () => {
+      const r = rig();
+      const file = join(r.work, 'c.txt');
+      writeFileSync(file, 'prima\n');
+      await write(r.store, r.work, file, 'dopo\n');
+      item.edit(file);
+      const listedBefore = await r.calls.changes('c1');
+      assert.equal(listedBefore[0].diff, '', 'no diff for a change the file no longer holds');
+      assert.deepEqual(await r.calls.restore(listedBefore[0].id), { ok: false, code: 'cambiato', error: CHANGED_SINCE });
+      if (item.after === null) assert.equal(existsSync(file), false);
+      else assert.equal(readFileSync(file, 'utf8'), item.after);
+      assert.equal((await r.calls.changes('c1')).length, 1, 'a refused restore records nothing');
+      assert.deepEqual(r.journal.map((e) => [e.kind, e.ok, e.code]), [['restore', false, 'cambiato']]);
+    });
+  }
+
+  test('unknown, empty and hostile ids are refused in Italian', async () => {
+    const r = rig();
+    for (const id of ['nessuna', '', 42, null, '../../etc/passwd', { id: 'x' }]) {
+      const answer = await r.calls.restore(id);
+      assert.equal(answer.ok, false, String(id));
+      if (!answer.ok) assert.match(answer.error, /^Modifica non trovata/);
+    }
+    assert.deepEqual(await r.calls.changes(''), []);
+    assert.deepEqual(await r.calls.changes({}), []);
+  });
+});
+
+describe('restores go through the folder checks', () => {
+  test('a folder that became a link out of the work folders is refused, and nothing outside is touched', async () => {
+    const r = rig();
+    const sub = join(r.work, 'sub');
+    mkdirSync(sub);
+    const edited = join(sub, 'e.txt');
+    const created = join(sub, 'nuovo.txt');
+    writeFileSync(edited, 'prima\n');
+    await write(r.store, r.work, edited, 'dopo\n');
+    await write(r.store, r.work, created, 'nuovo\n');
+    // The same names outside, holding just what Velio wrote, so only the folder check stands in the way.
+    const outside = join(r.base, 'outside');
+    mkdirSync(outside);
+    writeFileSync(join(outside, 'e.txt'), 'dopo\n');
+    writeFileSync(join(outside, 'nuovo.txt'), 'nuovo\n');
+    renameSync(sub, join(r.base, 'moved'));
+    symlinkSync(outside, sub);
+    for (const change of await r.calls.changes('c1')) {
+      assert.equal(change.diff, '', change.path);
+      const answer = await r.calls.restore(change.id);
+      assert.equal(answer.ok, false, change.path);
+      if (!answer.ok) assert.match(answer.error, /^Il ripristino non è riuscito: Fuori dalle cartelle di lavoro/);
+    }
+    assert.equal(readFileSync(join(outside, 'e.txt'), 'utf8'), 'dopo\n');
+    assert.equal(readFileSync(join(outside, 'nuovo.txt'), 'utf8'), 'nuovo\n');
+    assert.deepEqual(readdirSync(outside).sort(), ['e.txt', 'nuovo.txt']);
+  });
+
+  test('a file that became a link out of the work folders is neither read nor replaced', async () => {
+    const r = rig();
+    const file = join(r.work, 'f.txt');
+    writeFileSync(file, 'prima\n');
+    await write(r.store, r.work, file, 'dopo\n');
+    const secret = join(r.base, 'secret.txt');
+    writeFileSync(secret, 'dopo\n');
+    renameSync(file, join(r.base, 'gone.txt'));
+    symlinkSync(secret, file);
+    const [change] = await r.calls.changes('c1');
+    const answer = await r.calls.restore(change.id);
+    assert.equal(answer.ok, false);
+    assert.equal(readFileSync(secret, 'utf8'), 'dopo\n');
+  });
+
+  test('a work folder taken back since refuses the restore', async () => {
+    const r = rig();
+    const file = join(r.work, 'g.txt');
+    writeFileSync(file, 'prima\n');
+    await write(r.store, r.work, file, 'dopo\n');
+    const narrowed = restoreCalls(r.store, { grantedFolders: async () => [] });
+    const [change] = await narrowed.changes('c1');
+    assert.equal(change.diff, '');
+    assert.equal((await narrowed.restore(change.id)).ok, false);
+    assert.equal(readFileSync(file, 'utf8'), 'dopo\n');
+  });
+});
+
+describe('the store survives a restart', () => {
+  test('a new store on the same folder lists the changes and takes them back', async () => {
+    const r = rig();
+    const file = join(r.work, 'h.txt');
+    writeFileSync(file, 'prima\n');
+    await write(r.store, r.work, file, 'dopo\n', 'c9', 'engine');
+    const calls = r.callsOn(r.open());
+    const [change] = await calls.changes('c9');
+    assert.deepEqual([change.source, change.path], ['engine', file]);
+    assert.ok((await calls.restore(change.id)).ok);
+    assert.equal(readFileSync(file, 'utf8'), 'prima\n');
+    assert.deepEqual(await calls.changes('c1'), [], 'another chat sees none of them');
+  });
+
+  test('folders are owner-only, files too, and no .part file stays behind', async () => {
+    const r = rig();
+    const file = join(r.work, 'i.txt');
+    writeFileSync(file, 'prima\n');
+    await write(r.store, r.work, file, 'dopo\n');
+    const root = join(r.userData, CHANGES_FOLDER);
+    const found: [string, number][] = [];
+    const walk = (folder: string): void => {
+      found.push([folder, mode(folder)]);
+      for (const name of readdirSync(folder)) {
+        const entry = join(folder, name);
+        if (statSync(entry).isDirectory()) walk(entry);
+        else found.push([entry, mode(entry)]);
+      }
+    };
+    walk(root);
+    assert.ok(found.length >= 5, JSON.stringify(found));
+    for (const [entry, bits] of found) assert.equal(bits, statSync(entry).isDirectory() ? 0o700 : 0o600, entry);
+    assert.ok(!found.some(([entry]) => entry.endsWith('.part')));
+  });
+});
+
+describe('limits and pruning', () => {
+  function clock(start = Date.parse('2026-03-01T09:00:00Z')) {
+    let at = start;
+    return { now: () => at, advance: (ms: number) => { at += ms; } };
+  }
+  const blobs = (userData: string) => readdirSync(join(userData, CHANGES_FOLDER, 'before')).length;
+
+  test(`at most ${MAX_CHANGES_PER_CHAT} changes per chat, the oldest going with their kept content`, async () => {
+    const time = clock();
+    const r = rig({ now: time.now });
+    const file = join(r.work, 'j.txt');
+    writeFileSync(file, 'v0');
+    const other = join(r.work, 'altra.txt');
+    await write(r.store, r.work, other, 'altra chat', 'c2');
+    for (let n = 1; n <= MAX_CHANGES_PER_CHAT + 5; n++) {
+      time.advance(1000);
+      await write(r.store, r.work, file, `v${n}`);
+    }
+    const listed = await r.calls.changes('c1');
+    assert.equal(listed.length, MAX_CHANGES_PER_CHAT);
+    assert.equal(listed[0].sizeAfter, Buffer.byteLength(`v${MAX_CHANGES_PER_CHAT + 5}`));
+    assert.equal(blobs(r.userData), MAX_CHANGES_PER_CHAT, 'only kept changes keep their content');
+    assert.equal((await r.calls.changes('c2')).length, 1, 'other chats keep theirs');
+  });
+
+  test('the kept contents in all stay under the store size, the oldest going first', async () => {
+    const time = clock();
+    const r = rig({ now: time.now, limits: { storeBytes: 1000 } });
+    const files = [0, 1, 2, 3, 4].map((n) => join(r.work, `k${n}.txt`));
+    for (const [n, file] of files.entries()) {
+      writeFileSync(file, String(n).repeat(300));
+      time.advance(1000);
+      await write(r.store, r.work, file, 'nuovo', n % 2 === 0 ? 'c1' : 'c2');
+    }
+    const left = [...await r.calls.changes('c1'), ...await r.calls.changes('c2')].map((c) => c.path).sort();
+    assert.deepEqual(left, files.slice(2).sort());
+    const kept = readdirSync(join(r.userData, CHANGES_FOLDER, 'before')).map((id) => statSync(join(r.userData, CHANGES_FOLDER, 'before', id)).size);
+    assert.ok(kept.reduce((a, b) => a + b, 0) <= 1000, String(kept));
+  });
+
+  test('changes older than seven days go at a pruning, and with the next write after an hour', async () => {
+    const time = clock();
+    const r = rig({ now: time.now });
+    const old = join(r.work, 'vecchio.txt');
+    writeFileSync(old, 'prima');
+    await write(r.store, r.work, old, 'dopo');
+    time.advance(MAX_CHANGE_AGE_MS - 60_000);
+    const young = join(r.work, 'giovane.txt');
+    writeFileSync(young, 'prima');
+    await write(r.store, r.work, young, 'dopo');
+    await r.store.prune();
+    assert.equal((await r.calls.changes('c1')).length, 2, 'both are younger than seven days');
+
+    time.advance(120_000);
+    await r.store.prune();
+    assert.deepEqual((await r.calls.changes('c1')).map((c) => c.path), [young]);
+    assert.equal(blobs(r.userData), 1);
+
+    // Without a call to prune: the next write past the hour prunes on its own.
+    time.advance(MAX_CHANGE_AGE_MS);
+    await write(r.store, r.work, join(r.work, 'ora.txt'), 'ora', 'c2');
+    assert.deepEqual(await r.calls.changes('c1'), []);
+    assert.equal(blobs(r.userData), 0);
+    assert.equal(existsSync(join(r.userData, CHANGES_FOLDER, 'chats')), true);
+  });
+
+  test('a write that fails records no change', async () => {
+    const r = rig();
+    const folderInTheWay = join(r.work, 'cartella');
+    mkdirSync(folderInTheWay);
+    const answer = await write(r.store, r.work, folderInTheWay, 'testo');
+    assert.equal(answer.ok, false);
+    assert.deepEqual(await r.calls.changes('c1'), []);
+  });
+});
