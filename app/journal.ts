@@ -65,6 +65,12 @@ export function withoutCredentials(text: string): string {
   url.username = '';
   url.password = '';
   for (const name of [...url.searchParams.keys()]) if (SECRET_NAME.test(name)) url.searchParams.set(name, '…');
+  // Sign-ins hand tokens back in the fragment too (#access_token=…), read as a query of its own.
+  if (url.hash.includes('=')) {
+    const fragment = new URLSearchParams(url.hash.slice(1));
+    for (const name of [...fragment.keys()]) if (SECRET_NAME.test(name)) fragment.set(name, '…');
+    url.hash = fragment.toString();
+  }
   return url.toString();
 }
 

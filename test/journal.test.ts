@@ -1,0 +1,305 @@
+import { describe, test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { composeHost } from '../app/host';
+import { createJournal, shortArgs, withoutCredentials, JOURNAL_FILE, JOURNAL_FILES, type JournalEntry } from '../app/journal';
+import { bothWatchers, watchOperation, type OperationWatcher } from '../app/operation-events';
+import type { OperationSource } from '../app/computer-core';
+import { startDevServer, type DevServer } from '../tools/dev-server';
+import { buildEngine } from './support/engine-stand-ins';
+import { tempFolder } from './support/temp-folder';
+
+const temp = tempFolder('velio-journal-');
+after(() => temp.remove());
+let made = 0;
+const freshFolder = (name: string) => {
+  const folder = join(realpathSync(temp.path), `${name}-${++made}`);
+  mkdirSync(folder, { recursive: true });
+  return folder;
+};
+
+function until<T>(look: () => T | undefined | Promise<T | undefined>, what: string, limitMs = 20_000): Promise<T> {
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    const tick = async () => {
+      const found = await look();
+      if (found !== undefined) return resolve(found);
+      if (Date.now() - started > limitMs) return reject(new Error(`never came: ${what}`));
+      setTimeout(() => void tick(), 10);
+    };
+    void tick();
+  });
+}
+
+/** Every journal file of a folder, oldest first, as its lines. */
+function journalFiles(folder: string): { name: string; lines: string[]; size: number; mode: number }[] {
+  const names = readdirSync(folder).filter((name) => /^journal(\.\d+)?\.jsonl$/.test(name));
+  const index = (name: string) => (name === JOURNAL_FILE ? 0 : Number(/\.(\d+)\./.exec(name)![1]));
+  return names.sort((a, b) => index(b) - index(a)).map((name) => {
+    const text = readFileSync(join(folder, name), 'utf8');
+    assert.ok(text === '' || text.endsWith('\n'), `${name} ends with a whole line`);
+    const info = statSync(join(folder, name));
+    return { name, lines: text.split('\n').filter(Boolean), size: info.size, mode: info.mode & 0o777 };
+  });
+}
+
+function parsedLines(folder: string): JournalEntry[] {
+  return journalFiles(folder).flatMap((file) => file.lines.map((line) => {
+    try {
+      return JSON.parse(line) as JournalEntry;
+    } catch {
+      throw new Error(`not JSON in ${file.name}: ${line.slice(0, 200)}`);
+    }
+  }));
+}
+
+describe('the short form of arguments', () => {
+  test('paths, commands and addresses whole; contents, bodies, typed text and secret-named fields never', () => {
+    const cases: [string, Record<string, unknown>, Record<string, unknown>][] = [
+      ['a write', { path: '/w/a.txt', content: 'riservato' }, { path: '/w/a.txt', content: '(9 caratteri)' }],
+      ['a command', { command: 'ls -la', cwd: '/w' }, { command: 'ls -la', cwd: '/w' }],
+      ['a page typed into', { ref: 'e3', text: 'la mia password', submit: true }, { ref: 'e3', text: '(15 caratteri)', submit: true }],
+      ['a draft', { to: ['anna@example.com'], subject: 'Offerta', body: 'testo' }, { to: ['anna@example.com'], subject: '(7 caratteri)', body: '(5 caratteri)' }],
+      ['fields named as secrets', { apiKey: 'k', token: 't', password: 'p', otp: '1', authorization: 'a', path: '/w' }, { path: '/w' }],
+      ['nested content', { files: [{ name: 'a.pdf', data: 'QUJD' }] }, { files: [{ name: 'a.pdf', data: '(4 caratteri)' }] }],
+      ['not an object', [] as unknown as Record<string, unknown>, {}],
+    ];
+    for (const [name, args, want] of cases) assert.deepEqual(shortArgs(args), want, name);
+  });
+
+  test('addresses lose their user, password and secret-named query values', () => {
+    const cases: [string, string][] = [
+      ['https://example.com/a?token=abc&page=2', 'https://example.com/a?token=%E2%80%A6&page=2'],
+      ['https://anna:segreta@example.com/', 'https://example.com/'],
+      ['https://example.com/cb?code=xyz&state=s', 'https://example.com/cb?code=%E2%80%A6&state=s'],
+      ['https://example.com/?X-Amz-Signature=f00&a=1', 'https://example.com/?X-Amz-Signature=%E2%80%A6&a=1'],
+      ['https://example.com/cb#access_token=abc&token_type=bearer&expires_in=3600', 'https://example.com/cb#access_token=%E2%80%A6&token_type=%E2%80%A6&expires_in=3600'],
+      ['https://example.com/doc#sezione-2', 'https://example.com/doc#sezione-2'],
+      ['/non/un/indirizzo?token=1', '/non/un/indirizzo?token=1'],
+      ['mailto:anna@example.com', 'mailto:anna@example.com'],
+    ];
+    for (const [given, want] of cases) assert.equal(withoutCredentials(given), want, given);
+  });
+});
+
+describe('the journal under many operations at once', () => {
+  /** Runs `count` operations at once, half from each source, each through a card, its decision and its answer. */
+  async function operations(watcher: OperationWatcher, count: number): Promise<void> {
+    await Promise.all(Array.from({ length: count }, async (_, n) => {
+      const source: OperationSource = n % 2 === 0 ? 'company' : 'engine';
+      const watched = watchOperation(watcher, source, { id: `op-${n}`, op: 'write', threadId: `chat-${n % 3}`, args: { path: `/w/file-${n}.txt`, content: 'x'.repeat(n) } });
+      const confirm = watched.confirm(async () => {
+        await new Promise((next) => setTimeout(next, n % 7));
+        return { answer: n % 5 === 0 ? 'no' : 'once' };
+      });
+      const decision = await confirm({ kind: 'write', title: 'Velio vuole modificare un file', path: `/w/file-${n}.txt`, diff: '+riservato' });
+      await new Promise((next) => setTimeout(next, n % 3));
+      watched.answered(decision.answer === 'no' ? { ok: false, error: "L'utente ha rifiutato." } : { ok: true, result: { written: `/w/file-${n}.txt` } });
+    }));
+  }
+
+  test('one whole JSON line per event, in the order they happened', async () => {
+    const folder = freshFolder('many');
+    const journal = createJournal({ folder });
+    const told: string[] = [];
+    const recorder: OperationWatcher = {
+      request: (e) => told.push(`request ${e.request.id}`),
+      card: (e) => told.push(`card ${e.request.id}`),
+      decision: (e) => told.push(`decision ${e.request.id}`),
+      answer: (e) => told.push(`answer ${e.request.id}`),
+    };
+    await operations(bothWatchers(recorder, journal.watcher), 120);
+    await journal.flushed();
+    const entries = parsedLines(folder);
+    assert.equal(entries.length, 120 * 4);
+    assert.deepEqual(entries.map((e) => `${e.kind} ${e.id}`), told);
+    for (const e of entries) {
+      assert.equal(e.source, Number(e.id.slice(3)) % 2 === 0 ? 'company' : 'engine');
+      assert.ok(!JSON.stringify(e).includes('riservato'), 'no diff of a card');
+      if (e.kind === 'answer') assert.equal(typeof e.ms, 'number');
+    }
+    const newest = await journal.entries({ threadId: 'chat-1', limit: 5 });
+    assert.deepEqual(newest.map((e) => `${e.kind} ${e.id}`), told.filter((line) => Number(line.split('-')[1]) % 3 === 1).slice(-5).reverse());
+    assert.equal(journalFiles(folder)[0].mode, 0o600);
+  });
+
+  test('rotated at the size limit, five files kept, the newest lines whole and in order', async () => {
+    const folder = freshFolder('rotated');
+    const maxBytes = 4096;
+    const journal = createJournal({ folder, maxBytes });
+    const told: string[] = [];
+    await operations(bothWatchers({ request: (e) => told.push(`request ${e.request.id}`), card: (e) => told.push(`card ${e.request.id}`), decision: (e) => told.push(`decision ${e.request.id}`), answer: (e) => told.push(`answer ${e.request.id}`) }, journal.watcher), 200);
+    await journal.flushed();
+    const files = journalFiles(folder);
+    assert.deepEqual(files.map((f) => f.name), ['journal.4.jsonl', 'journal.3.jsonl', 'journal.2.jsonl', 'journal.1.jsonl', JOURNAL_FILE]);
+    assert.equal(files.length, JOURNAL_FILES);
+    for (const file of files) {
+      assert.ok(file.size <= maxBytes, `${file.name}: ${file.size}`);
+      assert.equal(file.mode, 0o600, file.name);
+    }
+    // What is left is the end of what was told, with nothing missing between the files.
+    const kept = parsedLines(folder).map((e) => `${e.kind} ${e.id}`);
+    assert.ok(kept.length > 20 && kept.length < told.length, String(kept.length));
+    assert.deepEqual(kept, told.slice(told.length - kept.length));
+    const newest = await journal.entries({ limit: 1000 });
+    assert.deepEqual(newest.map((e) => `${e.kind} ${e.id}`), [...kept].reverse());
+
+    // A journal opened again goes on from the size on disk.
+    const again = createJournal({ folder, maxBytes });
+    for (let n = 0; n < 40; n++) void again.append({ kind: 'restore', source: 'page', chat: 'c', op: 'restore', id: `r${n}`, ok: true });
+    await again.flushed();
+    for (const file of journalFiles(folder)) assert.ok(file.size <= maxBytes, `${file.name}: ${file.size}`);
+    assert.equal(existsSync(join(folder, `journal.${JOURNAL_FILES}.jsonl`)), false);
+    assert.equal((await again.entries({ limit: 1 }))[0].id, 'r39');
+  });
+
+  test('a line cut short by a crash is skipped and the rest still read', async () => {
+    const folder = freshFolder('cut');
+    const journal = createJournal({ folder });
+    await journal.append({ kind: 'restore', source: 'page', chat: 'c', op: 'restore', id: 'a', ok: true });
+    writeFileSync(join(folder, JOURNAL_FILE), `${readFileSync(join(folder, JOURNAL_FILE), 'utf8')}{"time":"2026-`, { flag: 'w' });
+    const later = createJournal({ folder });
+    await later.append({ kind: 'restore', source: 'page', chat: 'c', op: 'restore', id: 'b', ok: true });
+    assert.deepEqual((await later.entries()).map((e) => e.id), ['a']);
+  });
+});
+
+describe('the host journals both sources and keeps secrets out', () => {
+  const TOKEN = 'host-token-5f1e2d';
+  const SECRET_TOKEN = 'tok-9c2a77e1';
+  const SECRET_KEY = 'sk-live-4b8f0c3d';
+  const SECRET_CONTENT = 'contenuto-riservato-71aa';
+  const SECRET_BODY = 'corpo-della-mail-33cd';
+  const SECRET_TEXT = 'testo-digitato-88ef';
+  const SECRET_PASSWORD = 'parola-d-ordine-0d0d';
+  let server: DevServer;
+  let root: string;
+  let enginePath: string;
+  let builtHost: string;
+  let work: string;
+  let userData: string;
+
+  before(async () => {
+    root = freshFolder('host');
+    work = join(root, 'work');
+    userData = join(root, 'data');
+    mkdirSync(work);
+    server = await startDevServer({ port: 0, token: TOKEN });
+    const dist = join(root, 'dist');
+    mkdirSync(dist);
+    enginePath = await buildEngine(dist);
+    builtHost = join(dist, 'host.js');
+    await build({ bundle: true, platform: 'node', target: 'node20', format: 'cjs', logLevel: 'warning', entryPoints: [join(__dirname, '..', 'app', 'host.ts')], outfile: builtHost });
+  });
+  after(async () => {
+    await server.close();
+  });
+
+  function cli(args: string[]): Promise<{ code: number | null; out: string }> {
+    const child = spawn(process.execPath, [builtHost, ...args, '--user-data', userData], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, VELIO_HOST_TOKEN: '' } });
+    let out = '';
+    child.stdout.setEncoding('utf8').on('data', (text: string) => { out += text; });
+    child.stderr.setEncoding('utf8').on('data', (text: string) => { out += text; });
+    return new Promise((resolve) => child.on('close', (code) => resolve({ code, out })));
+  }
+
+  test('operations from the company and the engine at once: one line per event, every line JSON, no secret', async () => {
+    const host = await composeHost({
+      server: server.url, token: TOKEN, folders: [work], userData, engine: true, enginePath,
+      env: { ...process.env, VELIO_ENGINE_TEST_KEY: '' }, log: () => undefined,
+    });
+    try {
+      const info = await until(async () => {
+        const got = await host.engine!.engineInfo();
+        return got.state === 'running' && got.url ? got : undefined;
+      }, 'engine running');
+      await until(() => (host.link.currentStatus() === 'collegato' ? true : undefined), 'link connected');
+      const engineCall = (body: object) => fetch(`${info.url}/api/operations`, {
+        method: 'POST', headers: { authorization: `Bearer ${info.token}`, 'content-type': 'application/json' }, body: JSON.stringify(body),
+      }).then(async (response) => {
+        assert.equal(response.status, 200);
+        return (await response.json()) as { id: string; answer: { ok: boolean } };
+      });
+
+      const COUNT = 8;
+      const companyIds = Array.from({ length: COUNT }, (_, n) => server.queueOperation({
+        op: 'write', threadId: 'c1', mode: 'ask', args: { path: join(work, `azienda-${n}.txt`), content: `${SECRET_CONTENT} ${n}\n` },
+      }));
+      const secretIds = [
+        server.queueOperation({ op: 'browser_open', threadId: 'c1', args: { url: `https://anna:${SECRET_PASSWORD}@portale.example/accesso?token=${SECRET_TOKEN}&pagina=2` } }),
+        server.queueOperation({ op: 'browser_open', threadId: 'c1', args: { url: `https://portale.example/ritorno#access_token=${SECRET_TOKEN}` } }),
+        server.queueOperation({ op: 'mail_draft', threadId: 'c1', args: { to: ['anna@example.com'], subject: 'Offerta', body: SECRET_BODY } }),
+        server.queueOperation({ op: 'browser_type', threadId: 'c1', args: { ref: 'e4', text: `${SECRET_TEXT} ${SECRET_KEY}` } }),
+      ];
+      const engineRuns = Promise.all([
+        ...Array.from({ length: COUNT }, (_, n) => engineCall({ threadId: 'e1', op: 'write', mode: 'run-all', args: { path: join(work, `motore-${n}.txt`), content: `${SECRET_CONTENT} ${SECRET_KEY}\n`, apiKey: SECRET_KEY } })),
+        engineCall({ threadId: 'e1', op: 'browser_type', mode: 'run-all', args: { ref: 'e1', text: SECRET_TEXT } }),
+        engineCall({ threadId: 'e1', op: 'list', mode: 'run-all', args: { path: work } }),
+      ]);
+      for (const id of companyIds) {
+        await until(() => server.questions().find((q) => q.id === id), `card ${id}`);
+        server.decide(id, { answer: 'once' });
+      }
+      const engineAnswers = await engineRuns;
+      for (const id of [...companyIds, ...secretIds]) await until(() => server.answers().find((a) => a.id === id), `answer ${id}`);
+      await host.stop();
+
+      const entries = parsedLines(userData);
+      const byId = new Map<string, string[]>();
+      for (const e of entries) byId.set(`${e.source} ${e.id}`, [...(byId.get(`${e.source} ${e.id}`) ?? []), e.kind]);
+      for (const id of companyIds) assert.deepEqual(byId.get(`company ${id}`), ['request', 'card', 'decision', 'answer'], id);
+      for (const id of secretIds) assert.deepEqual(byId.get(`company ${id}`), ['request', 'answer'], id);
+      for (const { id } of engineAnswers) assert.deepEqual(byId.get(`engine ${id}`), ['request', 'answer'], id);
+      assert.equal(entries.length, COUNT * 4 + secretIds.length * 2 + engineAnswers.length * 2);
+      const written = entries.find((e) => e.kind === 'request' && e.op === 'write' && e.source === 'engine');
+      assert.deepEqual(Object.keys(written?.args ?? {}).sort(), ['content', 'path']);
+      const opened = entries.find((e) => e.op === 'browser_open' && e.kind === 'request');
+      assert.equal(opened?.args?.url, 'https://portale.example/accesso?token=%E2%80%A6&pagina=2');
+
+      // Every file in the folder that could be the journal, searched for every secret.
+      const texts = readdirSync(userData).filter((name) => name.startsWith('journal')).map((name) => readFileSync(join(userData, name), 'utf8'));
+      assert.ok(texts.length >= 1);
+      for (const secret of [TOKEN, SECRET_TOKEN, SECRET_KEY, SECRET_CONTENT, SECRET_BODY, SECRET_TEXT, SECRET_PASSWORD]) {
+        assert.ok(!texts.some((text) => text.includes(secret)), `${secret} is in the journal`);
+      }
+      assert.equal(readFileSync(join(work, 'motore-0.txt'), 'utf8'), `${SECRET_CONTENT} ${SECRET_KEY}\n`, 'the writes happened');
+    } finally {
+      await host.stop();
+    }
+  });
+
+  test('the command line prints the journal and the changes, takes a change back and exits', async () => {
+    const printed = await cli(['--journal']);
+    assert.equal(printed.code, 0, printed.out);
+    const lines = printed.out.trim().split('\n');
+    assert.ok(lines.some((line) => / azienda c1 richiesta write \(/.test(line)), printed.out);
+    assert.ok(lines.some((line) => / motore e1 risposta write \(.*\) in \d+ ms: ok$/.test(line)), printed.out);
+    assert.ok(!printed.out.includes(SECRET_CONTENT) && !printed.out.includes(SECRET_KEY));
+
+    const listed = await cli(['--changes', 'c1']);
+    assert.equal(listed.code, 0, listed.out);
+    const first = listed.out.trim().split('\n').find((line) => line.includes(join(work, 'azienda-0.txt')));
+    assert.ok(first, listed.out);
+    const id = first.split(' ')[0];
+    const restored = await cli(['--restore', id]);
+    assert.equal(restored.code, 0, restored.out);
+    assert.equal(existsSync(join(work, 'azienda-0.txt')), false, 'a file the assistant created is removed');
+    const refused = await cli(['--restore', id]);
+    assert.notEqual(refused.code, 0, refused.out);
+    const after = await cli(['--journal']);
+    assert.ok(after.out.trim().split('\n').some((line) => line.includes(`pagina c1 restore restore (${id})`)), after.out);
+  });
+
+  test('an empty journal is said so', async () => {
+    const empty = freshFolder('empty');
+    const child = spawn(process.execPath, [builtHost, '--journal', '--user-data', empty], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.setEncoding('utf8').on('data', (text: string) => { out += text; });
+    const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+    assert.equal(code, 0);
+    assert.match(out, /il diario in .* è vuoto/);
+  });
+});
