@@ -95,7 +95,7 @@ describe('the journal under many operations at once', () => {
         await new Promise((next) => setTimeout(next, n % 7));
         return { answer: n % 5 === 0 ? 'no' : 'once' };
       });
-      const decision = await confirm({ kind: 'write', title: 'Velio vuole modificare un file', path: `/w/file-${n}.txt`, diff: '+riservato' });
+      const decision = await confirm({ kind: 'write', title: 'Velio vuole modificare un file', path: `/w/file-${n}.txt`, diff: '+riservato', offers: { chat: true, always: false } });
       await new Promise((next) => setTimeout(next, n % 3));
       watched.answered(decision.answer === 'no' ? { ok: false, error: "L'utente ha rifiutato." } : { ok: true, result: { written: `/w/file-${n}.txt` } });
     }));
