@@ -1,7 +1,7 @@
 // The browser pane: one embedded web view beside the chat, kept to web pages, placed where the
 // page leaves room for it, reporting its state to the page, and driven by the assistant through
 // page snapshots and element references. Platform objects come in as narrow interfaces.
-import { existsSync, promises as fsp } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { basename } from 'node:path';
 import {
   addressOf, allowedAddress, CHOOSER_MS, DEBUGGER_BUSY, DOWNLOAD_BUSY, DOWNLOAD_CANCELLED, DOWNLOAD_GRACE_MS, DOWNLOAD_INTERRUPTED,
@@ -15,6 +15,7 @@ import {
   describeScript, elementScript, pageCall, snapshotScript, watchScript, windowScrollScript,
   type ElementAnswer, type ElementRequest, type PageTools, type SnapshotRequest,
 } from './browser-page-scripts';
+import { enterWritingFolder, holdChatFolder } from './chat-files-core';
 
 export const PARTITION = 'persist:velio-browser';
 export const INDICATOR_LINGER_MS = 4000;
@@ -704,8 +705,12 @@ export function createBrowserPane(deps: BrowserPaneDeps) {
   // that a file can never be saved into a chat folder other than the one of the wait that took it.
   async function waitForDownload(folder: string, start: () => Promise<unknown>, pageIsFile = false): Promise<DownloadOutcome> {
     if (awaited) throw new PaneError('download_in_corso', DOWNLOAD_BUSY);
-    await fsp.mkdir(folder, { recursive: true });
-    if (awaited) throw new PaneError('download_in_corso', DOWNLOAD_BUSY);
+    // The chat folder is held from now until the wait ends; a download that begins holds it on its own.
+    const leave = await enterWritingFolder(folder);
+    if (awaited) {
+      leave();
+      throw new PaneError('download_in_corso', DOWNLOAD_BUSY);
+    }
     return await new Promise<DownloadOutcome>((resolve) => {
       let ended = false;
       let begun = false;
@@ -720,6 +725,7 @@ export function createBrowserPane(deps: BrowserPaneDeps) {
           timers.clearTimeout(wholeLimit);
           if (grace !== null) timers.clearTimeout(grace);
           if (awaited === wait) awaited = null;
+          leave();
           resolve(outcome);
         },
         began() { begun = true; },
@@ -788,6 +794,8 @@ export function createBrowserPane(deps: BrowserPaneDeps) {
         return;
       }
       const folder = wait ? wait.folder : downloadDeps.downloadsFolder();
+      // Pruning leaves the chat folder alone until this file is whole.
+      const release = wait ? holdChatFolder(folder) : () => undefined;
       const path = freePath(folder, item.getFilename(), stillComing);
       item.setSavePath(path);
       const entry: DownloadEntry = {
@@ -804,6 +812,7 @@ export function createBrowserPane(deps: BrowserPaneDeps) {
         changed();
       });
       item.once('done', (_done, state) => {
+        release();
         entry.state = state;
         entry.received = item.getReceivedBytes();
         downloadItems.delete(entry.id);

@@ -221,6 +221,18 @@ export async function enterChatFolder(folder: string): Promise<() => void> {
   }
 }
 
+/**
+ * Makes a folder a file is about to land in: one under the chat-downloads root is entered as a
+ * chat folder (held against pruning), any other is simply made. Answers the release.
+ */
+export async function enterWritingFolder(folder: string): Promise<() => void> {
+  const root = path.resolve(chatDownloadsRoot());
+  const key = path.resolve(folder);
+  if (key === root || key.startsWith(root + path.sep)) return enterChatFolder(folder);
+  await fsp.mkdir(folder, { recursive: true });
+  return () => undefined;
+}
+
 function notAFolder(shown: string): string {
   return `Nella cartella dei file delle chat «${shown}» non è una cartella: non la attraverso.`;
 }

@@ -2,10 +2,10 @@
 // engine's chats and the two operations a company chat may ask. Apart from an attachment the
 // person approved for a company chat, nothing of Mail leaves this computer.
 import { createReadStream } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, sep } from 'node:path';
-import { chatDownloadsRoot, enterChatFolder } from './chat-files-core';
+import { join } from 'node:path';
+import { enterWritingFolder } from './chat-files-core';
 import { osascriptRunner, type SpawnFn } from './mac-mail-jxa';
 import { fail, macMail, mailOperation, sizeText, type MacMail, type MailFailure, type SavedFile } from './mac-mail-core';
 import { COMPANY_MAIL_OPS, type Answer, type Confirm } from './computer-core';
@@ -91,13 +91,7 @@ const systemTempDir = (prefix: string) => mkdtemp(join(tmpdir(), prefix));
 export function createMacMail(options: MacMailAppOptions): MacMailApp {
   const makeTempDir = options.makeTempDir ?? systemTempDir;
   // Chat folders are held while an attachment lands in them; the upload's temporary folder is plain.
-  const enterFolder = async (folder: string): Promise<() => void> => {
-    const root = chatDownloadsRoot();
-    if (folder === root || folder.startsWith(root + sep)) return enterChatFolder(folder);
-    await mkdir(folder, { recursive: true });
-    return () => undefined;
-  };
-  const mail = macMail({ run: osascriptRunner({ spawnFn: options.spawnFn }), platform: options.platform, makeTempDir, enterFolder });
+  const mail = macMail({ run: osascriptRunner({ spawnFn: options.spawnFn }), platform: options.platform, makeTempDir, enterFolder: enterWritingFolder });
 
   async function open(url: string): Promise<PageAnswer> {
     try {

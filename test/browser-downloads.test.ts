@@ -1,12 +1,12 @@
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { freePath } from '../app/browser-core';
 import { createBrowserPane } from '../app/browser-pane';
 import { runBrowserOperation } from '../app/browser-operations';
-import { chatDownloads, chatFilesForUpload } from '../app/chat-files-core';
+import { chatDownloads, chatFilesForUpload, pruneChatDownloads } from '../app/chat-files-core';
 import type { Answer, Decision, Question } from '../app/computer-core';
 import { launchChromium, type HeadlessBrowser } from './support/chromium';
 import { servePages, type PageServer } from './support/page-server';
@@ -275,6 +275,27 @@ describe("the person's downloads and the one wait", () => {
     rmSync(join(personal, 'report.html'));
     rig.pane.showDownload(entry.id);
     assert.equal(revealed.length, 1, 'a file no longer there is not shown');
+  });
+});
+
+describe('downloads and pruning', () => {
+  test('pruning while the assistant waits for a download leaves its chat folder in place', async () => {
+    const folder = chatDownloads('chat-prune');
+    mkdirSync(folder, { recursive: true });
+    const old = join(folder, 'vecchio.txt');
+    writeFileSync(old, 'x');
+    const longAgo = new Date(Date.now() - 30 * 86_400_000);
+    utimesSync(old, longAgo, longAgo);
+    const waiting = download({ url: site.url('/held') }, 'ask', undefined, 'chat-prune');
+    await rig.view.until(() => heldPages.length > 0, 'the held page');
+    assert.equal(await pruneChatDownloads(Date.now()), 1);
+    assert.equal(existsSync(old), false);
+    assert.equal(existsSync(folder), true, 'the folder the wait holds stays');
+    heldPages.shift()?.end('<title>Tenuta</title><p>pagina</p>');
+    await waiting;
+    // Once nothing holds it, an empty chat folder goes with the next pruning, as before.
+    await pruneChatDownloads(Date.now());
+    assert.equal(existsSync(folder), false);
   });
 });
 
