@@ -6,6 +6,13 @@ import { PAGE_CALLS } from '../app/channels';
 import { startConsoleSite, type ConsolePage, type ConsoleSite } from './support/client-page';
 import { companyAddress, signInQuery } from '../client/src/session-panel';
 import { whenText } from '../client/src/calendar-panel';
+import { mkdirSync, realpathSync, writeFileSync } from 'node:fs';
+import { runOperation } from '../app/computer-core';
+import { createRestoreStore, keepChangeFor, restoreCalls, CHANGED_SINCE, type ChangeView } from '../app/restore-store';
+import { createJournal, type JournalEntry } from '../app/journal';
+import { watchOperation } from '../app/operation-events';
+import { tempFolder } from './support/temp-folder';
+import { sizesText } from '../client/src/changes-panel';
 
 const repo = join(__dirname, '..');
 const RETURN = 'http://127.0.0.1:5555/auth/callback';
@@ -425,6 +432,123 @@ describe('Mail and Calendar views', () => {
       const days = (Date.parse(range.to) - Date.parse(range.from)) / 86_400_000;
       assert.match(range.from, /^\d{4}-\d\d-\d\d$/);
       assert.ok(days >= 5.9 && days <= 6.1, `from ${range.from} to ${range.to}`);
+    });
+  });
+});
+
+describe('the files Velio changed and the journal', () => {
+  const temp = tempFolder('velio-client-changes-');
+  after(() => temp.remove());
+  let work: string;
+  let views: ChangeView[];
+  let entries: JournalEntry[];
+
+  // The records the app would answer, made by the real store and journal from real writes.
+  before(async () => {
+    work = join(realpathSync(temp.path), 'work');
+    mkdirSync(work);
+    writeFileSync(join(work, 'nota.txt'), 'uno\ndue\n');
+    writeFileSync(join(work, 'grande.bin'), 'x'.repeat(100));
+    const store = createRestoreStore({ userData: join(temp.path, 'data'), limits: { keptFile: 50 } });
+    const journal = createJournal({ folder: join(temp.path, 'data') });
+    for (const [file, content] of [['grande.bin', 'piccolo'], ['nota.txt', 'uno\ntre\n']]) {
+      const request = { id: `op-${file}`, op: 'write', threadId: 'c1', args: { path: join(work, file), content } };
+      const watched = watchOperation(journal.watcher, 'company', request);
+      const answer = await runOperation('write', request.args, {
+        settings: { folders: [work], allowedCommands: [] }, mode: 'ask', confirm: watched.confirm(async () => ({ answer: 'once' })),
+        open: async () => '', saveSettings: async () => undefined, keepChange: keepChangeFor(store, 'c1', 'company'),
+      });
+      watched.answered(answer);
+    }
+    views = await restoreCalls(store, { grantedFolders: async () => [work] }).changes('c1');
+    entries = await journal.entries();
+  });
+
+  test('sizes as the person reads them', () => {
+    const cases: [number | null, number | null, string][] = [
+      [6, 5, '6 byte → 5 byte'], [null, 2048, 'file nuovo, 2,0 KB'], [3 * 1024 * 1024, null, 'file tolto (era 3,0 MB)'],
+    ];
+    for (const [before, after, want] of cases) assert.equal(sizesText(before, after), want);
+  });
+
+  test('the chat\'s changes are listed with the card\'s diff, and «Ripristina» takes one back and lists them again', async () => {
+    const [note, big] = views;
+    const restored = { ...note, id: 'r-1', source: 'restore', restores: note.id, sizeBefore: note.sizeAfter, sizeAfter: note.sizeBefore, diff: '' };
+    await withConsole({ answers: { 'computer.changes': { value: views }, 'computer.restore': { value: { ok: true, change: restored } } } }, async (c) => {
+      await c.page.fill('#changes-chat', 'c1');
+      await c.page.click('#changes-load');
+      await c.waitText('#changes-list', note.path);
+      const items = await c.page.$$eval('#changes-list > li', (lis) => lis.map((li) => ({
+        path: li.querySelector('.change-path')?.textContent, meta: li.querySelector('.change-meta')?.textContent,
+        buttons: [...li.querySelectorAll('button')].map((b) => b.getAttribute('aria-label')),
+        lines: [...li.querySelectorAll('pre.diff > span')].map((span) => [span.className, span.textContent]),
+      })));
+      assert.deepEqual(items.map((i) => [i.path, i.buttons]), [[note.path, [`Ripristina ${note.path}`]], [big.path, []]]);
+      assert.match(items[0].meta ?? '', / · dall'azienda · 8 byte → 8 byte$/);
+      assert.match(items[1].meta ?? '', / · dall'azienda · 100 byte → 7 byte$/);
+      // The diff is the card's: the same text, the same marks on its lines.
+      assert.equal(items[0].lines.map(([, line]) => line).join('\n'), note.diff);
+      assert.deepEqual(items[0].lines.filter(([kind, line]) => (kind === 'add' || kind === 'del') && !/^(---|\+\+\+) /.test(line ?? '')), [['del', '-due'], ['add', '+tre']]);
+      await c.waitText('#changes-list', 'Non si può annullare');
+
+      await c.answer('computer.changes', { value: [restored, ...views] });
+      await c.page.click(`#changes-list button[data-id="${note.id}"]`);
+      await c.waitText('#changes-note', `Ripristinato: ${note.path}`);
+      assert.deepEqual(await c.argsOf('computer.restore'), [[note.id]]);
+      assert.deepEqual(await c.argsOf('computer.changes'), [['c1'], ['c1']]);
+      await c.waitText('#changes-list > li:first-child .change-meta', 'ripristino');
+      assert.equal(await c.page.$$eval('#changes-list > li', (lis) => lis.length), 3);
+      assert.equal(await c.page.getAttribute('#changes-note', 'data-kind'), 'ok');
+      // The journal is read again after a restore, so it shows it.
+      await c.page.waitForFunction(() => (window as unknown as { __standIn: { calls: { member: string }[] } }).__standIn.calls.filter((call) => call.member === 'computer.journal').length === 2);
+    });
+  });
+
+  test('a refused restore shows the app\'s own sentence and the list read again', async () => {
+    await withConsole({ answers: { 'computer.changes': { value: views }, 'computer.restore': { value: { ok: false, code: 'cambiato', error: CHANGED_SINCE } } } }, async (c) => {
+      await c.page.fill('#changes-chat', ' c1 ');
+      await c.page.press('#changes-chat', 'Enter');
+      await c.page.click(`#changes-list button[data-id="${views[0].id}"]`);
+      await c.waitText('#changes-note', CHANGED_SINCE);
+      assert.equal(await c.page.getAttribute('#changes-note', 'data-kind'), 'error');
+      assert.deepEqual(await c.argsOf('computer.changes'), [['c1'], ['c1']]);
+      assert.equal(await c.page.$$eval('#changes-list > li', (lis) => lis.length), 2);
+    });
+  });
+
+  test('without a chat, with none, or refused, the panel says so', async () => {
+    await withConsole({}, async (c) => {
+      await c.page.click('#changes-load');
+      await c.waitText('#changes-note', "Scrivi l'id della chat");
+      assert.deepEqual(await c.argsOf('computer.changes'), []);
+      await c.page.fill('#changes-chat', 'c9');
+      await c.page.click('#changes-load');
+      await c.waitText('#changes-list', 'Nessuna modifica ai file nella chat c9.');
+      await c.answer('computer.changes', { failure: 'Non dalla pagina dell\'app.' });
+      await c.page.click('#changes-load');
+      await c.waitText('#changes-note', REFUSED_TEXT);
+      await c.waitText('#journal-list', 'Il diario è vuoto');
+    });
+  });
+
+  test('the journal lists the newest entries, of all chats or of one', async () => {
+    await withConsole({ answers: { 'computer.journal': { value: entries } } }, async (c) => {
+      await c.waitText('#journal-list', 'richiesta');
+      const lines = await c.page.$$eval('#journal-list > li > div', (divs) => divs.map((d) => d.textContent ?? ''));
+      const note = join(work, 'nota.txt');
+      assert.equal(lines.length, 8);
+      assert.equal(lines[0].replace(/\d+ ms/, 'N ms'), 'risposta write riuscita in N ms');
+      assert.equal(lines[1], 'decisione write consentita una volta');
+      assert.equal(lines[2], `scheda write Velio vuole modificare un file: ${note}`);
+      assert.equal(lines[3], `richiesta write path: ${note}, content: (8 caratteri)`);
+      await c.waitText('#journal-list > li:first-child > span', "dall'azienda · chat c1");
+      assert.deepEqual(await c.argsOf('computer.journal'), [[{ limit: 50 }]]);
+
+      await c.answer('computer.journal', { value: [] });
+      await c.page.fill('#journal-chat', 'c2');
+      await c.page.click('#journal-load');
+      await c.waitText('#journal-list', 'Niente nel diario per la chat c2.');
+      assert.deepEqual(await c.argsOf('computer.journal'), [[{ limit: 50 }], [{ threadId: 'c2', limit: 50 }]]);
     });
   });
 });

@@ -3,11 +3,13 @@
 import type { Desktop } from './desktop';
 import { browserBar } from './browser-bar';
 import { calendarPanel } from './calendar-panel';
+import { changesPanel } from './changes-panel';
 import { chatFilesPanel } from './chat-files-panel';
 import { computerPanel } from './computer-panel';
 import { el, select } from './dom';
 import { engineChat } from './engine-chat';
 import { enginePanel } from './engine-panel';
+import { journalPanel } from './journal-panel';
 import { mailPanel } from './mail-panel';
 import { sessionPanel } from './session-panel';
 
@@ -32,6 +34,8 @@ function render(root: HTMLElement, desktop: Desktop): void {
   const chat = engineChat();
   const mail = mailPanel(desktop);
   const browser = browserBar(desktop);
+  const journal = journalPanel(desktop);
+  const changes = changesPanel(desktop, () => journal.refresh());
   const eventList = el('ul', { id: 'event-list', class: 'items' });
   const note = (text: string) => {
     eventList.prepend(el('li', {}, text));
@@ -72,6 +76,8 @@ function render(root: HTMLElement, desktop: Desktop): void {
   const panels = el('div', { class: 'panels', id: 'panels' },
     session.node,
     computerPanel(desktop),
+    changes.node,
+    journal.node,
     enginePanel(desktop, (info) => chat.setUrl(info?.state === 'running' ? info.url : null, info?.token ?? null)),
     chat.node,
     chatFilesPanel(desktop, () => session.current()),
