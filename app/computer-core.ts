@@ -895,8 +895,11 @@ async function writeInside(folders: readonly string[], real: string, data: strin
 
 /* ---------- Files as a restore reaches them ---------- */
 
-/** The bytes of a file inside the folders, read through what was opened and proven; null when there is none. */
-export async function readInside(folders: readonly string[], given: string): Promise<Uint8Array | null> {
+/**
+ * The bytes of a file inside the folders, read through what was opened and proven; null when there
+ * is none. With `limit`, at most `limit` + 1 bytes: enough to tell a larger file without holding it.
+ */
+export async function readInside(folders: readonly string[], given: string, limit?: number): Promise<Uint8Array | null> {
   const target = await resolveInside(folders, given);
   if (!target) throw new Error(outsideError(folders, given));
   let opened: Opened;
@@ -908,7 +911,15 @@ export async function readInside(folders: readonly string[], given: string): Pro
   }
   try {
     if (!opened.info.isFile()) throw new Error(NOT_A_FILE);
-    return await opened.handle!.readFile();
+    if (limit === undefined) return await opened.handle!.readFile();
+    const buffer = Buffer.alloc(Math.min(limit, opened.info.size) + 1);
+    let filled = 0;
+    while (filled < buffer.length) {
+      const { bytesRead } = await opened.handle!.read(buffer, filled, buffer.length - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return buffer.subarray(0, filled);
   } finally {
     await opened.handle?.close();
   }

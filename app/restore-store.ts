@@ -55,8 +55,11 @@ export type RestoreAnswer = { ok: true; change: ChangeRecord } | { ok: false; co
 export interface RestoreWriter {
   write(target: string, data: Uint8Array): Promise<void>;
   remove(target: string): Promise<void>;
-  /** The bytes now at the path, or null when there is no file; checked inside the folders as a read. */
-  current(target: string): Promise<Uint8Array | null>;
+  /**
+   * The bytes now at the path, or null when there is no file; checked inside the folders as a read.
+   * Past `limit` bytes it may stop: a file larger than what the change wrote no longer holds it.
+   */
+  current(target: string, limit: number): Promise<Uint8Array | null>;
 }
 
 export interface RestoreStore {
@@ -288,7 +291,7 @@ export function createRestoreStore({ userData, now = Date.now, newId = () => ran
       const { record: change } = found;
       if (!change.restorable) return { ok: false, code: 'non_ripristinabile', error: NOT_KEPT };
       try {
-        const present = await writer.current(change.path);
+        const present = await writer.current(change.path, change.sizeAfter ?? 0);
         const holds = present === null ? change.writtenHash === null : change.writtenHash !== null && sha256(present) === change.writtenHash;
         if (!holds) return { ok: false, code: 'cambiato', error: CHANGED_SINCE };
         const before = change.sizeBefore === null ? null : change.sizeBefore === 0 ? Buffer.alloc(0) : await fsp.readFile(blobPath(change.id));
@@ -321,7 +324,7 @@ export function createRestoreStore({ userData, now = Date.now, newId = () => ran
   async function diffOf(change: ChangeRecord, reader: Pick<RestoreWriter, 'current'>): Promise<string> {
     if (!change.restorable || (change.sizeBefore ?? 0) > MAX_DIFF_FILE || (change.sizeAfter ?? 0) > MAX_DIFF_FILE) return '';
     try {
-      const present = await reader.current(change.path);
+      const present = await reader.current(change.path, change.sizeAfter ?? 0);
       const holds = present === null ? change.writtenHash === null : change.writtenHash !== null && sha256(present) === change.writtenHash;
       if (!holds) return '';
       const before = change.sizeBefore === null || change.sizeBefore === 0 ? '' : (await fsp.readFile(blobPath(change.id))).toString('utf8');
@@ -350,7 +353,7 @@ export function restoreCalls(
     return {
       write: (target, data) => writeBytesInside(folders, target, data),
       remove: (target) => removeInside(folders, target),
-      current: (target) => readInside(folders, target),
+      current: (target, limit) => readInside(folders, target, limit),
     };
   };
   return {

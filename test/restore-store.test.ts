@@ -1,6 +1,6 @@
 import { describe, test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { runOperation, type Answer, type OperationContext } from '../app/computer-core';
@@ -157,6 +157,19 @@ describe('a restore that would lose something is refused', () => {
       assert.deepEqual(r.journal.map((e) => [e.kind, e.ok, e.code]), [['restore', false, 'cambiato']]);
     });
   }
+
+  test('a file made huge since is told as changed without being read whole', async () => {
+    const r = rig();
+    const file = join(r.work, 'enorme.bin');
+    writeFileSync(file, 'prima\n');
+    await write(r.store, r.work, file, 'dopo\n');
+    // Sparse, so it takes no room: past what one buffer can hold, a whole read would fail.
+    truncateSync(file, 3 * 1024 ** 3);
+    const [change] = await r.calls.changes('c1');
+    assert.equal(change.diff, '');
+    assert.deepEqual(await r.calls.restore(change.id), { ok: false, code: 'cambiato', error: CHANGED_SINCE });
+    assert.equal(statSync(file).size, 3 * 1024 ** 3);
+  });
 
   test('unknown, empty and hostile ids are refused in Italian', async () => {
     const r = rig();
