@@ -144,11 +144,34 @@ export function createJournal({ folder, now = () => new Date(), maxBytes = MAX_J
     size = 0;
   }
 
-  async function write(line: string): Promise<void> {
+  /** Whether the file's last line was left unended, by a crash or a failed write. */
+  async function cutShort(): Promise<boolean> {
+    const handle = await fsp.open(journalPath(folder, 0), 'r').catch(() => null);
+    if (!handle) return false;
+    try {
+      const { size: length } = await handle.stat();
+      if (length === 0) return false;
+      const last = Buffer.alloc(1);
+      await handle.read(last, 0, 1, length - 1);
+      return last[0] !== 0x0a;
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async function write(entryLine: string): Promise<void> {
     await fsp.mkdir(folder, { recursive: true, mode: 0o700 });
-    if (size === null) size = (await fsp.stat(journalPath(folder, 0)).catch(() => null))?.size ?? 0;
+    let line = entryLine;
+    if (size === null) {
+      size = (await fsp.stat(journalPath(folder, 0)).catch(() => null))?.size ?? 0;
+      // The cut line is ended first, or the next entry would be lost with it.
+      if (await cutShort()) line = `\n${line}`;
+    }
     const bytes = Buffer.byteLength(line);
-    if (size > 0 && size + bytes > maxBytes) await rotate();
+    if (size > 0 && size + bytes > maxBytes) {
+      await rotate();
+      line = entryLine;
+    }
     const handle = await fsp.open(journalPath(folder, 0), 'a', 0o600);
     try {
       // A file made by another version of us keeps the owner-only mode too.
@@ -157,7 +180,7 @@ export function createJournal({ folder, now = () => new Date(), maxBytes = MAX_J
     } finally {
       await handle.close();
     }
-    size += bytes;
+    size += Buffer.byteLength(line);
   }
 
   function append(entry: Omit<JournalEntry, 'time'>): Promise<void> {

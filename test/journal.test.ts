@@ -156,14 +156,15 @@ describe('the journal under many operations at once', () => {
     assert.equal((await again.entries({ limit: 1 }))[0].id, 'r39');
   });
 
-  test('a line cut short by a crash is skipped and the rest still read', async () => {
+  test('a line cut short by a crash is skipped, and the next entry starts a line of its own', async () => {
     const folder = freshFolder('cut');
     const journal = createJournal({ folder });
     await journal.append({ kind: 'restore', source: 'page', chat: 'c', op: 'restore', id: 'a', ok: true });
     writeFileSync(join(folder, JOURNAL_FILE), `${readFileSync(join(folder, JOURNAL_FILE), 'utf8')}{"time":"2026-`, { flag: 'w' });
     const later = createJournal({ folder });
     await later.append({ kind: 'restore', source: 'page', chat: 'c', op: 'restore', id: 'b', ok: true });
-    assert.deepEqual((await later.entries()).map((e) => e.id), ['a']);
+    assert.deepEqual((await later.entries()).map((e) => e.id), ['b', 'a']);
+    assert.equal(readFileSync(join(folder, JOURNAL_FILE), 'utf8').split('\n').length, 4, 'a, the cut line, b and the end');
   });
 });
 
