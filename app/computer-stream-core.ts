@@ -46,7 +46,9 @@ const LF = 10;
 const TINY_PIECE = 3;
 const SMALL_BUFFER = 1024;
 const CODES_PER_CALL = 8192;
-// From this length a data line held in pieces is joined from its value's pieces only.
+// Pieces of a held line shorter than this are copied into the reader's own buffer.
+const SMALL_PIECE = 256;
+// From this length a data line held in pieces keeps its value's pieces as they came.
 const LONG_LINE = 64 * 1024;
 const CR = 13;
 const SPACE = 32;
@@ -59,9 +61,11 @@ const COLON = 58;
  * throw `SseLineTooLong`: a server that never ends a line cannot make it hold all it sends.
  */
 export function sseReader(onEvent: (event: SseEvent) => void, maxLine: number = MAX_SSE_LINE): SseReader {
-  // The line not finished yet: larger pieces kept as they came, and the characters of tiny
-  // pieces (a slow connection's) gathered in `codes`, so that no string is made per character.
-  const fragments: string[] = [];
+  // The line not finished yet, in order: its first piece, the later larger pieces joined by
+  // `+` (the engine keeps that a rope, so a long line is never copied piece by piece), and the
+  // characters of small pieces gathered in `codes`, so that no string is made per character.
+  let head = '';
+  let rest = '';
   let codes = new Uint16Array(SMALL_BUFFER);
   let codeCount = 0;
   let pendingLength = 0;
@@ -117,10 +121,15 @@ export function sseReader(onEvent: (event: SseEvent) => void, maxLine: number = 
     // Comments (":"), `retry` and any other field are skipped.
   }
 
+  function append(piece: string): void {
+    if (head === '') head = piece;
+    else rest = rest === '' ? piece : rest + piece;
+  }
+
   function flushCodes(): void {
     if (codeCount === 0) return;
     for (let at = 0; at < codeCount; at += CODES_PER_CALL) {
-      fragments.push(String.fromCharCode.apply(null, codes.subarray(at, Math.min(codeCount, at + CODES_PER_CALL)) as unknown as number[]));
+      append(String.fromCharCode.apply(null, codes.subarray(at, Math.min(codeCount, at + CODES_PER_CALL)) as unknown as number[]));
     }
     codeCount = 0;
     if (codes.length > SMALL_BUFFER * 64) codes = new Uint16Array(SMALL_BUFFER);
@@ -137,16 +146,29 @@ export function sseReader(onEvent: (event: SseEvent) => void, maxLine: number = 
   }
 
   function hold(piece: string): void {
+    const length = piece.length;
+    if (pendingLength + length > maxLine) throw new SseLineTooLong(maxLine);
+    // Small pieces after the first are copied, so that a line sent in thousands of them holds
+    // characters rather than one rope node per piece.
+    if (length < SMALL_PIECE && head !== '') {
+      for (let at = 0; at < length; at++) holdCode(piece.charCodeAt(at));
+      return;
+    }
     flushCodes();
-    fragments.push(piece);
-    pendingLength += piece.length;
-    if (pendingLength > maxLine) throw new SseLineTooLong(maxLine);
+    append(piece);
+    pendingLength += length;
+  }
+
+  function clearHeld(): void {
+    head = '';
+    rest = '';
+    pendingLength = 0;
   }
 
   // The held line ends with `tail`.
   function finish(tail: string): void {
     // A line that came character by character alone: made from its codes in one call.
-    if (fragments.length === 0 && tail === '' && codeCount <= CODES_PER_CALL) {
+    if (head === '' && tail === '' && codeCount <= CODES_PER_CALL) {
       const whole = String.fromCharCode.apply(null, codes.subarray(0, codeCount) as unknown as number[]);
       codeCount = 0;
       pendingLength = 0;
@@ -154,25 +176,19 @@ export function sseReader(onEvent: (event: SseEvent) => void, maxLine: number = 
       return;
     }
     flushCodes();
-    if (tail !== '') fragments.push(tail);
-    const count = fragments.length;
-    const head = fragments[0]!;
-    // A long data line that came in large pieces: its value is joined from the pieces as they
-    // are, without first copying the whole line only to take its value out again.
-    if (count > 1 && pendingLength + tail.length >= LONG_LINE && head.length > 6) {
+    // A long data line that came in large pieces: its value is the rope of its pieces, the
+    // first less the field's name, and is never copied here.
+    if (rest !== '' && pendingLength + tail.length >= LONG_LINE && head.length > 6) {
       const from = dataValue(head, 0, head.length);
       if (from >= 0) {
-        fragments[0] = head.slice(from);
-        const value = fragments.join('');
-        fragments.length = 0;
-        pendingLength = 0;
+        const value = tail === '' ? head.slice(from) + rest : head.slice(from) + rest + tail;
+        clearHeld();
         addData(value);
         return;
       }
     }
-    const whole = count === 1 ? head : fragments.join('');
-    fragments.length = 0;
-    pendingLength = 0;
+    const whole = rest === '' ? (tail === '' ? head : head + tail) : tail === '' ? head + rest : head + rest + tail;
+    clearHeld();
     if (whole === '') dispatch();
     else line(whole, 0, whole.length);
   }

@@ -173,6 +173,12 @@ describe('sseReader limits', () => {
     });
   }
 
+  test('past the limit in large pieces, and up to it, of a long data line', () => {
+    const pieces = ['data: ' + 'x'.repeat(994), ...Array.from({ length: 9 }, () => 'y'.repeat(1000))];
+    assert.throws(() => readLimited(pieces, 9_999), SseLineTooLong);
+    assert.deepEqual(readLimited([...pieces, '\n\n'], 10_000), [{ id: undefined, event: 'message', data: 'x'.repeat(994) + 'y'.repeat(9000) }]);
+  });
+
   test('up to the limit everything is read', () => {
     const value = 'x'.repeat(94);
     assert.deepEqual(readLimited([`data: ${value}\n`, '\n'], 100), [{ id: undefined, event: 'message', data: value }]);
