@@ -48,6 +48,8 @@ const SMALL_BUFFER = 1024;
 const CODES_PER_CALL = 8192;
 // Pieces of a held line shorter than this are copied into the reader's own buffer.
 const SMALL_PIECE = 256;
+// A held line up to this length is joined with the next piece before reading it.
+const JOIN_HEAD = 4096;
 // From this length a data line held in pieces keeps its value's pieces as they came.
 const LONG_LINE = 64 * 1024;
 const CR = 13;
@@ -322,21 +324,31 @@ export function sseReader(onEvent: (event: SseEvent) => void, maxLine: number = 
           hold(start === 0 ? text : text.slice(start));
           return;
         }
-        const end = nextCr < 0 ? nextLf : nextLf < 0 ? nextCr : nextCr < nextLf ? nextCr : nextLf;
-        finish(text.slice(start, end));
-        if (end === nextCr) {
-          if (end + 1 === length) {
-            skipLineFeed = true;
-            return;
-          }
-          start = text.charCodeAt(end + 1) === LF ? end + 2 : end + 1;
-          nextCr = text.indexOf('\r', start);
+        if (rest === '' && codeCount === 0 && head.length <= JOIN_HEAD) {
+          // A short line cut between two pieces: the piece is read on as if it had come whole,
+          // in one flat text (the engine reads those quicker than a piece cut out of a larger one).
+          const held = head;
+          clearHeld();
+          if (nextCr >= 0) nextCr += held.length - start;
+          text = [held, start === 0 ? text : text.slice(start)].join('');
+          start = 0;
         } else {
-          start = end + 1;
+          const end = nextCr < 0 ? nextLf : nextLf < 0 ? nextCr : nextCr < nextLf ? nextCr : nextLf;
+          finish(text.slice(start, end));
+          if (end === nextCr) {
+            if (end + 1 === length) {
+              skipLineFeed = true;
+              return;
+            }
+            start = text.charCodeAt(end + 1) === LF ? end + 2 : end + 1;
+            nextCr = text.indexOf('\r', start);
+          } else {
+            start = end + 1;
+          }
         }
       }
       start = nextCr < 0 ? lineFeedsOnly(text, start) : anyLineEnds(text, start, nextCr);
-      if (start < length) hold(start === 0 ? text : text.slice(start));
+      if (start < text.length) hold(start === 0 ? text : text.slice(start));
     },
   };
 }
