@@ -56,6 +56,21 @@ const CR = 13;
 const SPACE = 32;
 const COLON = 58;
 
+// Lists of exactly n numbers, one for each n up to SCRATCH_CODES: a short text is made from a
+// list of its codes several times quicker than from a view of a typed array.
+const SCRATCH_CODES = 128;
+const scratchLists: number[][] = [];
+
+function scratchCodes(size: number): number[] {
+  let list = scratchLists[size];
+  if (list === undefined) {
+    list = [];
+    for (let at = 0; at < size; at++) list.push(0);
+    scratchLists[size] = list;
+  }
+  return list;
+}
+
 /**
  * Server-sent events reader. Line ends are CRLF, CR or LF, also when a CRLF pair is cut between
  * two pieces; id and event name belong to one event only; events without data are dropped.
@@ -73,6 +88,8 @@ export function sseReader(onEvent: (event: SseEvent) => void, maxLine: number = 
   let pendingLength = 0;
   // A piece that ended in CR: a LF opening the next piece belongs to the same line end.
   let skipLineFeed = false;
+  // The last event name read from `codes`.
+  let lastName = '';
   let id: string | undefined;
   let name = '';
   let data = '';
@@ -167,14 +184,53 @@ export function sseReader(onEvent: (event: SseEvent) => void, maxLine: number = 
     pendingLength = 0;
   }
 
+  // The text of codes[from, to).
+  function codesText(from: number, to: number): string {
+    const size = to - from;
+    if (size > SCRATCH_CODES) return String.fromCharCode.apply(null, codes.subarray(from, to) as unknown as number[]);
+    if (size === 0) return '';
+    const list = scratchCodes(size);
+    for (let at = 0; at < size; at++) list[at] = codes[from + at]!;
+    return String.fromCharCode.apply(null, list);
+  }
+
+  // The held line, not blank, is all in `codes`: its field is told from the codes, and only
+  // its value is made into text; an event name met just before makes none.
+  function codesLine(): void {
+    const count = codeCount;
+    const held = codes;
+    codeCount = 0;
+    pendingLength = 0;
+    const first = held[0];
+    if (first === 100 /* d */) {
+      if (count >= 4 && held[1] === 97 && held[2] === 116 && held[3] === 97) {
+        if (count === 4) addData('');
+        else if (held[4] === COLON) addData(codesText(count > 5 && held[5] === SPACE ? 6 : 5, count));
+      }
+    } else if (first === 101 /* e */) {
+      if (count >= 5 && held[1] === 118 && held[2] === 101 && held[3] === 110 && held[4] === 116) {
+        if (count === 5) name = '';
+        else if (held[5] === COLON) {
+          const from = count > 6 && held[6] === SPACE ? 7 : 6;
+          let same = count - from === lastName.length;
+          for (let at = from; same && at < count; at++) same = held[at] === lastName.charCodeAt(at - from);
+          if (!same) lastName = codesText(from, count);
+          name = lastName;
+        }
+      }
+    } else if (first === 105 /* i */) {
+      if (count >= 2 && held[1] === 100) {
+        if (count === 2) id = '';
+        else if (held[2] === COLON) id = codesText(count > 3 && held[3] === SPACE ? 4 : 3, count);
+      }
+    }
+  }
+
   // The held line ends with `tail`.
   function finish(tail: string): void {
     // A line that came character by character alone: made from its codes in one call.
     if (head === '' && tail === '' && codeCount <= CODES_PER_CALL) {
-      const whole = String.fromCharCode.apply(null, codes.subarray(0, codeCount) as unknown as number[]);
-      codeCount = 0;
-      pendingLength = 0;
-      line(whole, 0, whole.length);
+      codesLine();
       return;
     }
     flushCodes();
