@@ -380,12 +380,12 @@ export function sseReader(onEvent: (event: SseEvent) => void, maxLine: number = 
           hold(start === 0 ? text : text.slice(start));
           return;
         }
-        if (rest === '' && codeCount === 0 && head.length <= JOIN_HEAD) {
-          // A short line cut between two pieces: the piece is read on as if it had come whole,
-          // in one flat text (the engine reads those quicker than a piece cut out of a larger one).
+        if (nextCr < 0 && rest === '' && codeCount === 0 && head.length <= JOIN_HEAD) {
+          // A short line cut between two pieces of LF lines: the piece is read on as if it had
+          // come whole, in one flat text, which the engine reads by character codes quicker than
+          // a piece cut out of a larger text.
           const held = head;
           clearHeld();
-          if (nextCr >= 0) nextCr += held.length - start;
           text = [held, start === 0 ? text : text.slice(start)].join('');
           start = 0;
         } else {
