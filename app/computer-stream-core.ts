@@ -344,6 +344,44 @@ export function sseReader(onEvent: (event: SseEvent) => void, maxLine: number = 
     return start;
   }
 
+  // A piece of more than a few characters, read from `start` on (kept out of `push`, which
+  // stays small for the pieces of one character).
+  function larger(text: string, start: number): void {
+    const length = text.length;
+    let nextCr = text.indexOf('\r', start);
+    if (pendingLength > 0) {
+      const nextLf = text.indexOf('\n', start);
+      if (nextCr < 0 && nextLf < 0) {
+        hold(start === 0 ? text : text.slice(start));
+        return;
+      }
+      if (nextCr < 0 && rest === '' && codeCount === 0 && head.length <= JOIN_HEAD) {
+        // A short line cut between two pieces of LF lines: the piece is read on as if it had
+        // come whole, in one flat text, which the engine reads by character codes quicker than
+        // a piece cut out of a larger text.
+        const held = head;
+        clearHeld();
+        text = [held, start === 0 ? text : text.slice(start)].join('');
+        start = 0;
+      } else {
+        const end = nextCr < 0 ? nextLf : nextLf < 0 ? nextCr : nextCr < nextLf ? nextCr : nextLf;
+        finish(text.slice(start, end));
+        if (end === nextCr) {
+          if (end + 1 === length) {
+            skipLineFeed = true;
+            return;
+          }
+          start = text.charCodeAt(end + 1) === LF ? end + 2 : end + 1;
+          nextCr = text.indexOf('\r', start);
+        } else {
+          start = end + 1;
+        }
+      }
+    }
+    start = nextCr < 0 ? lineFeedsOnly(text, start) : anyLineEnds(text, start, nextCr);
+    if (start < text.length) hold(start === 0 ? text : text.slice(start));
+  }
+
   return {
     push(text: string): void {
       const length = text.length;
@@ -373,38 +411,7 @@ export function sseReader(onEvent: (event: SseEvent) => void, maxLine: number = 
         }
         return;
       }
-      let nextCr = text.indexOf('\r', start);
-      if (pendingLength > 0) {
-        const nextLf = text.indexOf('\n', start);
-        if (nextCr < 0 && nextLf < 0) {
-          hold(start === 0 ? text : text.slice(start));
-          return;
-        }
-        if (nextCr < 0 && rest === '' && codeCount === 0 && head.length <= JOIN_HEAD) {
-          // A short line cut between two pieces of LF lines: the piece is read on as if it had
-          // come whole, in one flat text, which the engine reads by character codes quicker than
-          // a piece cut out of a larger text.
-          const held = head;
-          clearHeld();
-          text = [held, start === 0 ? text : text.slice(start)].join('');
-          start = 0;
-        } else {
-          const end = nextCr < 0 ? nextLf : nextLf < 0 ? nextCr : nextCr < nextLf ? nextCr : nextLf;
-          finish(text.slice(start, end));
-          if (end === nextCr) {
-            if (end + 1 === length) {
-              skipLineFeed = true;
-              return;
-            }
-            start = text.charCodeAt(end + 1) === LF ? end + 2 : end + 1;
-            nextCr = text.indexOf('\r', start);
-          } else {
-            start = end + 1;
-          }
-        }
-      }
-      start = nextCr < 0 ? lineFeedsOnly(text, start) : anyLineEnds(text, start, nextCr);
-      if (start < text.length) hold(start === 0 ? text : text.slice(start));
+      larger(text, start);
     },
   };
 }
