@@ -251,73 +251,59 @@ export function sseReader(onEvent: (event: SseEvent) => void, maxLine: number = 
     else line(whole, 0, whole.length);
   }
 
-  // From `start` on, in text without CR; answers where the unfinished rest begins. The usual
-  // lines are read here with the event's id and name in locals (the closure's own variables
-  // cost a barrier at each write), and an event of one data line and its blank line is
-  // delivered at once. Rarer lines go through `line` with the state put back.
-  function lineFeedsOnly(text: string, start: number): number {
+  // From `start` on, in text without CR: the usual lines, an event's name and id and the one
+  // data line that ends it, read with the event's id and name in locals (the closure's own
+  // variables cost a barrier at each write). Answers where it stopped: at a line left to `line`,
+  // or at the unfinished rest. Nothing else is read here, so that this loop stays small.
+  function usualLines(text: string, start: number): number {
     const length = text.length;
     let eventId = id;
     let eventName = name;
-    while (start < length) {
+    // Near the piece's end a line may be cut: that is left to the caller too (a read past the
+    // end would make the engine give up its fast code for this function).
+    while (start + 8 <= length) {
       const first = text.charCodeAt(start);
-      let end: number;
-      // Near the piece's end a line may be cut: read there only what is there (a read past the
-      // end would make the engine give up its fast code for this function).
-      if (start + 8 > length) {
-        end = text.indexOf('\n', start);
-        if (end < 0) break;
-        id = eventId;
-        name = eventName;
-        if (end === start) dispatch();
-        else line(text, start, end);
-        eventId = id;
-        eventName = name;
-      } else if (first === 100 && text.charCodeAt(start + 4) === COLON && text.charCodeAt(start + 1) === 97 && text.charCodeAt(start + 2) === 116 && text.charCodeAt(start + 3) === 97) {
+      if (first === 100 && text.charCodeAt(start + 4) === COLON && text.charCodeAt(start + 1) === 97 && text.charCodeAt(start + 2) === 116 && text.charCodeAt(start + 3) === 97) {
         const from = text.charCodeAt(start + 5) === SPACE ? start + 6 : start + 5;
-        end = text.indexOf('\n', from);
-        if (end < 0) break;
+        const end = text.indexOf('\n', from);
+        if (end < 0 || end + 1 >= length || text.charCodeAt(end + 1) !== LF || dataLines !== 0) break;
         const value = text.slice(from, end);
-        if (dataLines === 0 && end + 1 < length && text.charCodeAt(end + 1) === LF) {
-          if (value.length > maxLine) throw new SseLineTooLong(maxLine);
-          onEvent({ id: eventId, event: eventName === '' ? 'message' : eventName, data: value });
-          eventId = undefined;
-          eventName = '';
-          start = end + 2;
-          continue;
-        }
-        addData(value);
-      } else if (first === 101 && text.charCodeAt(start + 5) === COLON && text.charCodeAt(start + 1) === 118 && text.charCodeAt(start + 2) === 101 && text.charCodeAt(start + 3) === 110 && text.charCodeAt(start + 4) === 116) {
-        const from = text.charCodeAt(start + 6) === SPACE ? start + 7 : start + 6;
-        end = text.indexOf('\n', from);
-        if (end < 0) break;
-        eventName = text.slice(from, end);
-      } else if (first === 105 && text.charCodeAt(start + 2) === COLON && text.charCodeAt(start + 1) === 100) {
-        const from = text.charCodeAt(start + 3) === SPACE ? start + 4 : start + 3;
-        end = text.indexOf('\n', from);
-        if (end < 0) break;
-        eventId = text.slice(from, end);
-      } else if (first === LF) {
-        end = start;
-        id = eventId;
-        name = eventName;
-        dispatch();
+        if (value.length > maxLine) throw new SseLineTooLong(maxLine);
+        onEvent({ id: eventId, event: eventName === '' ? 'message' : eventName, data: value });
         eventId = undefined;
         eventName = '';
-      } else {
-        end = text.indexOf('\n', start);
+        start = end + 2;
+      } else if (first === 101 && text.charCodeAt(start + 5) === COLON && text.charCodeAt(start + 1) === 118 && text.charCodeAt(start + 2) === 101 && text.charCodeAt(start + 3) === 110 && text.charCodeAt(start + 4) === 116) {
+        const from = text.charCodeAt(start + 6) === SPACE ? start + 7 : start + 6;
+        const end = text.indexOf('\n', from);
         if (end < 0) break;
-        id = eventId;
-        name = eventName;
-        line(text, start, end);
-        eventId = id;
-        eventName = name;
+        eventName = text.slice(from, end);
+        start = end + 1;
+      } else if (first === 105 && text.charCodeAt(start + 2) === COLON && text.charCodeAt(start + 1) === 100) {
+        const from = text.charCodeAt(start + 3) === SPACE ? start + 4 : start + 3;
+        const end = text.indexOf('\n', from);
+        if (end < 0) break;
+        eventId = text.slice(from, end);
+        start = end + 1;
+      } else {
+        break;
       }
-      start = end + 1;
     }
     id = eventId;
     name = eventName;
     return start;
+  }
+
+  // From `start` on, in text without CR; answers where the unfinished rest begins.
+  function lineFeedsOnly(text: string, start: number): number {
+    for (;;) {
+      start = usualLines(text, start);
+      const end = text.indexOf('\n', start);
+      if (end < 0) return start;
+      if (end === start) dispatch();
+      else line(text, start, end);
+      start = end + 1;
+    }
   }
 
   // From `start` on, with a CR at `nextCr` or later.
@@ -402,8 +388,9 @@ export function sseReader(onEvent: (event: SseEvent) => void, maxLine: number = 
             holdCode(code);
             continue;
           }
-          if (pendingLength > 0) finish('');
-          else dispatch();
+          if (pendingLength === 0) dispatch();
+          else if (head === '' && codeCount <= CODES_PER_CALL) codesLine();
+          else finish('');
           if (code === CR) {
             if (at + 1 === length) skipLineFeed = true;
             else if (text.charCodeAt(at + 1) === LF) at++;

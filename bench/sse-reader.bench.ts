@@ -101,9 +101,11 @@ const SHAPES: Shape[] = [
   { name: 'small events, 1 char pieces', pieces: [...smallEvents(2 * 1024 * 1024, '\n')], goal: GOAL },
 ];
 
-// One run of each side. The first run of a shape keeps every event for the check that both
-// read the very same ones, and warms both up; the timed runs only count the events and their
-// data. Each side has one callback, as the link has, whatever the run keeps.
+// One run of each side. The first run of a shape keeps a copy of every event for the check that
+// both read the very same ones, and warms both up; the timed runs only count the events and
+// their data. Each side has one callback, as the link has, whatever the run keeps. Both sides
+// keep copies, not the records they made: records kept alive would teach the engine to make
+// that side's later records in the old generation, which no reader of the link's events does.
 interface Run { ms: number; events: number; chars: number; kept: SseEvent[] | null }
 
 function runOurs(pieces: string[], keep: boolean): Run {
@@ -114,7 +116,7 @@ function runOurs(pieces: string[], keep: boolean): Run {
   const reader = sseReader((event) => {
     events++;
     chars += event.data.length;
-    if (kept) kept.push(event);
+    if (kept) kept.push({ id: event.id, event: event.event, data: event.data });
   });
   for (const piece of pieces) reader.push(piece);
   return { ms: Number(process.hrtime.bigint() - start) / 1e6, events, chars, kept };
