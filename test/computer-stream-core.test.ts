@@ -185,6 +185,25 @@ describe('sseReader limits', () => {
     assert.deepEqual(readLimited([...`data: ${value}\n\n`], 100), [{ id: undefined, event: 'message', data: value }]);
   });
 
+  test('a data line held across large pieces costs the same per character at 4n as at n', () => {
+    const piece = 'q'.repeat(4096);
+    const timeOf = (n: number) => {
+      let length = 0;
+      const reader = sseReader((event) => { length = event.data.length; });
+      const started = performance.now();
+      reader.push(`data: ${piece}`);
+      for (let i = 1; i < n; i++) reader.push(piece);
+      reader.push('\n\n');
+      const took = performance.now() - started;
+      assert.equal(length, n * piece.length);
+      return took;
+    };
+    timeOf(200);
+    const atN = timeOf(500);
+    const at4n = timeOf(2_000);
+    assert.ok(at4n < atN * 4 * 2.5 + 10, `${atN.toFixed(1)} ms → ${at4n.toFixed(1)} ms`);
+  });
+
   test('a line fed one character at a time costs the same per character at 4n as at n', () => {
     const timeOf = (n: number) => {
       const reader = sseReader(() => undefined);
