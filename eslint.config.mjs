@@ -55,6 +55,8 @@ export default tseslint.config(
       'no-useless-assignment': 'off',
       // Text cleaners match control characters by design.
       'no-control-regex': 'off',
+      // A timer or rig declared before the closures that clear it, and set once after them.
+      'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
     },
   },
   {

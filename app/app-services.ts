@@ -126,7 +126,7 @@ export function appServices<W extends WindowLike>(platform: AppPlatform<W>) {
     // The computer's own folder changes reopen the stream; the shell refreshes the engine's folders.
     const computer = computerPageCalls(host);
 
-    let tray: unknown = null;
+    let _tray: unknown = null;
     const sendMenuCommand = menuCommandSender<ShellWindow>({
       mainWindow: shell.mainWindow,
       createWindow: shell.createWindow,
@@ -146,7 +146,7 @@ export function appServices<W extends WindowLike>(platform: AppPlatform<W>) {
         sendMenuCommand,
         createTray: () => {
           // Held here so the icon lives as long as the app.
-          tray = createTray(
+          _tray = createTray(
             { ...platform.tray, open: () => {
               const first = platform.firstWindow();
               if (first) {

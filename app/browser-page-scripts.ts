@@ -470,7 +470,7 @@ export function snapshotScript(request: SnapshotRequest | null, tools: PageTools
   }
   // Records from the last to the first, so that a container's name reuses the names of the
   // elements inside it instead of reading their text again.
-  const elements: PageElement[] = new Array(kept.length);
+  const elements: PageElement[] = new Array<PageElement>(kept.length);
   for (let i = kept.length - 1; i >= 0; i--) elements[i] = tools.recordOf(kept[i].el, kept[i].ref);
   const text = document.body ? document.body.innerText : '';
   return {

@@ -624,7 +624,7 @@ export function createBrowserPane(deps: BrowserPaneDeps) {
   async function loadAndSettle(contents: PaneContents, address: string): Promise<void> {
     await new Promise<void>((resolve) => {
       const limit = timers.setTimeout(resolve, SETTLE_MS);
-      contents.loadURL(address).catch(() => undefined).then(() => {
+      void contents.loadURL(address).catch(() => undefined).then(() => {
         timers.clearTimeout(limit);
         resolve();
       });

@@ -25,7 +25,7 @@ export interface DevReloadDeps<W extends ReloadWindow> {
 
 function asRecords(value: unknown): TypedField[] {
   if (!Array.isArray(value)) return [];
-  return value.filter((r): r is TypedField => r !== null && typeof r === 'object' && typeof r.key === 'string' && typeof r.value === 'string');
+  return (value as unknown[]).filter((r): r is TypedField => r !== null && typeof r === 'object' && typeof (r as TypedField).key === 'string' && typeof (r as TypedField).value === 'string');
 }
 
 export function devReload<W extends ReloadWindow>(deps: DevReloadDeps<W>) {

@@ -192,7 +192,7 @@ function toFetchBody(body: RequestBody | undefined): BodyInit | undefined {
   const iterator = body[Symbol.asyncIterator]();
   return new ReadableStream<Uint8Array>({
     async pull(controller) {
-      const { done, value } = await iterator.next();
+      const { done, value } = (await iterator.next()) as IteratorResult<Uint8Array, undefined>;
       if (done) controller.close();
       else controller.enqueue(value);
     },

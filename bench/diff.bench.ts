@@ -60,7 +60,7 @@ try {
     const start = process.hrtime.bigint();
     const run = spawnSync('diff', ['-u', a, b], { maxBuffer: 64 * 1024 * 1024 });
     const took = ms(start);
-    if (run.status !== 1) throw new Error(`diff -u ended with ${run.status}: ${run.error?.message ?? run.stderr}`);
+    if (run.status !== 1) throw new Error(`diff -u ended with ${run.status}: ${run.error?.message ?? String(run.stderr)}`);
     return { took, length: run.stdout.length };
   };
   const oursRun = () => {

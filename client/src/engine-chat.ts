@@ -121,7 +121,7 @@ async function callEngine(engine: EngineConsole, path: string, body?: object): P
       method: 'POST', headers: { ...authorization(engine), 'content-type': 'application/json' }, body: JSON.stringify(body),
     });
   } catch (error) {
-    throw new Error(`Il motore non risponde: ${failureText(error)}`);
+    throw new Error(`Il motore non risponde: ${failureText(error)}`, { cause: error });
   }
   let value: unknown = null;
   try {

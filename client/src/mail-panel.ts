@@ -1,7 +1,7 @@
 // «Mail del Mac», read only: mailboxes, a mailbox's messages, one message's text. Changes to
 // mail are the assistant's, behind its cards; this view only looks.
 import type { Desktop } from './desktop';
-import { groupCaller, isRecord, text, type Answer } from './answers';
+import { groupCaller, isRecord, text } from './answers';
 import { button, clear, el, input, labelled, notice, panel } from './dom';
 
 interface MailboxRef { account: string | null; path: string }
