@@ -18,8 +18,11 @@ export const MAX_CONNECTIONS = 32;
 // A connection that never finishes its headers, or its body, does not keep a place for ever.
 export const HEADERS_TIMEOUT_MS = 10_000;
 export const REQUEST_TIMEOUT_MS = 120_000;
-// A refused request whose body is still coming gets its answer, then this long before its socket is closed.
+// A refused request whose body is still coming gets its answer; what it still sends is read and
+// dropped until it has been quiet this long (so closing never resets the answer away), and never
+// for longer than the second figure.
 const REFUSED_LINGER_MS = 1_000;
+const REFUSED_LINGER_MAX_MS = 5_000;
 const HEARTBEAT_MS = 20_000;
 // The secret's length in characters of base64url: 128 bits at least.
 export const MIN_SECRET_LENGTH = 22;
@@ -100,6 +103,8 @@ export function cookieOf(header: string | undefined, name: string): string | nul
 }
 
 class Refusal extends Error {
+  /** Refused while its body was coming in: the client is likely still sending. */
+  streaming = false;
   constructor(readonly status: number, message: string) {
     super(message);
   }
@@ -116,6 +121,12 @@ export function isJsonType(contentType: string | undefined): boolean {
 
 // Bytes of bodies held across all requests, so many unfinished ones cannot grow the engine's memory.
 interface BodyBudget { held: number }
+
+function streamingRefusal(status: number, message: string): Refusal {
+  const refusal = new Refusal(status, message);
+  refusal.streaming = true;
+  return refusal;
+}
 
 function readBody(request: IncomingMessage, budget: BodyBudget): Promise<string> {
   const declared = request.headers['content-length'];
@@ -148,9 +159,9 @@ function readBody(request: IncomingMessage, budget: BodyBudget): Promise<string>
     const onData = (chunk: Buffer): void => {
       if (done) return;
       size += chunk.length;
-      if (size > MAX_BODY_BYTES) return fail(new Refusal(413, CONSOLE_TEXTS.tooLarge));
+      if (size > MAX_BODY_BYTES) return fail(streamingRefusal(413, CONSOLE_TEXTS.tooLarge));
       if (size > held) {
-        if (budget.held + size - held > MAX_HELD_BODY_BYTES) return fail(new Refusal(503, CONSOLE_TEXTS.busy));
+        if (budget.held + size - held > MAX_HELD_BODY_BYTES) return fail(streamingRefusal(503, CONSOLE_TEXTS.busy));
         budget.held += size - held;
         held = size;
       }
@@ -209,12 +220,38 @@ export function createChatConsole(options: ConsoleOptions): ChatConsole {
     response.end(text);
   }
 
-  // A refusal reads nothing more of the body: the answer goes out, then the connection ends.
-  function refuse(request: IncomingMessage, response: ServerResponse, status: number, error: string, headers: Record<string, string> = {}): void {
-    send(response, status, { error }, { connection: 'close', ...headers });
+  // A refusal keeps nothing more of the body: the answer goes out, then the connection ends.
+  function refuse(request: IncomingMessage, response: ServerResponse, status: number, error: string, headers: Record<string, string> = {}, streaming = false): void {
+    // Refused mid-body, saying "close" would make the server end the socket as soon as the answer
+    // is out while the client is still sending: the reset that follows can take the answer with it.
+    const linger = streaming && !request.complete;
+    send(response, status, { error }, linger ? headers : { connection: 'close', ...headers });
     if (request.complete) return;
+    if (!linger) {
+      response.once('finish', () => {
+        setTimeout(() => request.socket.destroy(), REFUSED_LINGER_MS).unref();
+      });
+      return;
+    }
     response.once('finish', () => {
-      setTimeout(() => request.socket.destroy(), REFUSED_LINGER_MS).unref();
+      const socket = request.socket;
+      const end = (): void => {
+        clearTimeout(quiet);
+        clearTimeout(bound);
+        socket.destroy();
+      };
+      let quiet = setTimeout(end, REFUSED_LINGER_MS).unref();
+      const bound = setTimeout(end, REFUSED_LINGER_MAX_MS).unref();
+      // Closing while the client still sends would reset the connection, and its answer with it.
+      socket.on('data', () => {
+        clearTimeout(quiet);
+        quiet = setTimeout(end, REFUSED_LINGER_MS).unref();
+      });
+      socket.resume();
+      socket.once('close', () => {
+        clearTimeout(quiet);
+        clearTimeout(bound);
+      });
     });
   }
 
@@ -340,7 +377,7 @@ export function createChatConsole(options: ConsoleOptions): ChatConsole {
         response.destroy();
         return;
       }
-      if (error instanceof Refusal) refuse(request, response, error.status, error.message);
+      if (error instanceof Refusal) refuse(request, response, error.status, error.message, {}, error.streaming);
       else refuse(request, response, 500, error instanceof Error ? error.message : String(error));
     });
   });
