@@ -63,6 +63,7 @@ export function readCommand(spec: CommandSpec, argv: readonly string[]): ReadCom
   const text = usageText(spec);
   const known: Record<string, OptionSpec> = { ...spec.options, help: HELP_SPEC };
   const wrong = (error: string): ReadCommand => ({ kind: 'error', error, text });
+  const shortNames = new Set(Object.values(known).filter((o) => o.short).map((o) => `-${o.short}`));
   // Lenient parsing gives every token; the rules are checked here, so each message is ours.
   const { tokens } = parseArgs({
     args: [...argv],
@@ -85,8 +86,9 @@ export function readCommand(spec: CommandSpec, argv: readonly string[]): ReadCom
       continue;
     }
     const value = token.value;
-    // A value that looks like the next option is the next option: this one has none.
-    if (value === undefined || (!token.inlineValue && value.startsWith('-') && value !== '-')) return wrong(`Manca il valore di ${token.rawName}.`);
+    // A value that is another option (any long one, or a short one we know) means this one has none;
+    // other values may begin with a dash.
+    if (value === undefined || (!token.inlineValue && (value.startsWith('--') || shortNames.has(value)))) return wrong(`Manca il valore di ${token.rawName}.`);
     const problem = option.check?.(value);
     if (problem) return wrong(problem);
     if (option.multiple) values[name] = [...((values[name] as string[] | undefined) ?? []), value];

@@ -96,7 +96,7 @@ export interface RestoreStoreOptions {
   limits?: { keptFile?: number; perChat?: number; storeBytes?: number; ageMs?: number };
 }
 
-export function createRestoreStore({ userData, now = Date.now, newId = () => randomBytes(9).toString('base64url'), limits = {} }: RestoreStoreOptions): RestoreStore {
+export function createRestoreStore({ userData, now = Date.now, newId = () => randomBytes(12).toString('hex'), limits = {} }: RestoreStoreOptions): RestoreStore {
   const root = path.join(userData, CHANGES_FOLDER);
   const chats = path.join(root, 'chats');
   const blobs = path.join(root, 'before');

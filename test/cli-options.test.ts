@@ -25,6 +25,8 @@ describe('reading a command line', () => {
     { argv: ['--port', '70000'], want: 'Porta non valida: 70000' },
     { argv: ['--port'], want: 'Manca il valore di --port.' },
     { argv: ['--port', '--quiet'], want: 'Manca il valore di --port.' },
+    { argv: ['--folder', '-p'], want: 'Manca il valore di --folder.' },
+    { argv: ['--folder', '-x7_q'], want: { folder: ['-x7_q'] } },
     { argv: ['--quiet=1'], want: "L'opzione --quiet non vuole un valore." },
     { argv: ['--porta', '1'], want: 'Opzione sconosciuta: --porta' },
     { argv: ['-x'], want: 'Opzione sconosciuta: -x' },
