@@ -42,26 +42,26 @@ export function positiveNumberProblem(value: string): string | undefined {
   return /^\d+$/.test(value) && Number(value) > 0 ? undefined : `Numero non valido: ${value}`;
 }
 
-export function usageText(spec: CommandSpec): string {
-  const rows = Object.entries({ ...spec.options, help: HELP_SPEC }).map(([name, option]) => {
+export function usageText(command: CommandSpec): string {
+  const rows = Object.entries({ ...command.options, help: HELP_SPEC }).map(([name, option]) => {
     const flags = `${option.short ? `-${option.short}, ` : ''}--${name}${option.type === 'string' ? ` ${option.value ?? 'VALORE'}` : ''}`;
     return [flags, `${option.help}${option.multiple ? ' (anche più volte)' : ''}`];
   });
   const width = Math.max(...rows.map(([flags]) => flags.length)) + 2;
-  const lines = [`Uso: ${spec.usage}`, '', spec.summary, '', 'Opzioni:', ...rows.map(([flags, help]) => `  ${flags.padEnd(width)}${help}`)];
-  const variables = Object.entries(spec.variables ?? {});
+  const lines = [`Uso: ${command.usage}`, '', command.summary, '', 'Opzioni:', ...rows.map(([flags, help]) => `  ${flags.padEnd(width)}${help}`)];
+  const variables = Object.entries(command.variables ?? {});
   if (variables.length > 0) {
     const varWidth = Math.max(...variables.map(([name]) => name.length)) + 2;
     lines.push('', 'Variabili:', ...variables.map(([name, help]) => `  ${name.padEnd(varWidth)}${help}`));
   }
-  if (spec.notes?.length) lines.push('', ...spec.notes);
+  if (command.notes?.length) lines.push('', ...command.notes);
   return lines.join('\n') + '\n';
 }
 
 /** Reads argv after the script's name: the values, a request for help, or the first mistake. */
-export function readCommand(spec: CommandSpec, argv: readonly string[]): ReadCommand {
-  const text = usageText(spec);
-  const known: Record<string, OptionSpec> = { ...spec.options, help: HELP_SPEC };
+export function readCommand(command: CommandSpec, argv: readonly string[]): ReadCommand {
+  const text = usageText(command);
+  const known: Record<string, OptionSpec> = { ...command.options, help: HELP_SPEC };
   const wrong = (error: string): ReadCommand => ({ kind: 'error', error, text });
   const shortNames = new Set(Object.values(known).filter((o) => o.short).map((o) => `-${o.short}`));
   // Lenient parsing gives every token; the rules are checked here, so each message is ours.
