@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { portProblem, readCommand, usageText, type CommandSpec } from '../app/cli-options';
 
-const SPEC: CommandSpec = {
+const TOOL: CommandSpec = {
   usage: 'prova [opzioni]',
   summary: 'Uno strumento di prova.',
   options: {
@@ -34,15 +34,15 @@ describe('reading a command line', () => {
   ];
   for (const { argv, want } of cases) {
     test(`[${argv.join(' ')}]`, () => {
-      const read = readCommand(SPEC, argv);
+      const read = readCommand(TOOL, argv);
       if (typeof want === 'string') assert.deepEqual(read.kind === 'error' ? read.error : read, want);
       else assert.deepEqual(read.kind === 'run' ? read.values : read, want);
     });
   }
 
   test('help wins wherever it stands, and lists every option and variable', () => {
-    for (const argv of [['--help'], ['-h'], ['--port', '1', '-h']]) assert.equal(readCommand(SPEC, argv).kind, 'help', argv.join(' '));
-    const text = usageText(SPEC);
+    for (const argv of [['--help'], ['-h'], ['--port', '1', '-h']]) assert.equal(readCommand(TOOL, argv).kind, 'help', argv.join(' '));
+    const text = usageText(TOOL);
     for (const name of ['-p, --port PORTA', '--folder CARTELLA', '--quiet', '-h, --help', 'PROVA_PORTA', '(anche più volte)']) assert.ok(text.includes(name), name);
   });
 });
