@@ -74,6 +74,11 @@ export interface RestoreStore {
   prune(): Promise<void>;
 }
 
+/** Whether what is at the path now (null: no file) is what the change left there. */
+function stillHolds(change: ChangeRecord, present: Uint8Array | null): boolean {
+  return present === null ? change.writtenHash === null : change.writtenHash !== null && sha256(present) === change.writtenHash;
+}
+
 function sha256(data: string | Uint8Array): string {
   return createHash('sha256').update(data).digest('hex');
 }
@@ -292,8 +297,7 @@ export function createRestoreStore({ userData, now = Date.now, newId = () => ran
       if (!change.restorable) return { ok: false, code: 'non_ripristinabile', error: NOT_KEPT };
       try {
         const present = await writer.current(change.path, change.sizeAfter ?? 0);
-        const holds = present === null ? change.writtenHash === null : change.writtenHash !== null && sha256(present) === change.writtenHash;
-        if (!holds) return { ok: false, code: 'cambiato', error: CHANGED_SINCE };
+        if (!stillHolds(change, present)) return { ok: false, code: 'cambiato', error: CHANGED_SINCE };
         const before = change.sizeBefore === null ? null : change.sizeBefore === 0 ? Buffer.alloc(0) : await fsp.readFile(blobPath(change.id));
         // The restore is a change like a write: what it replaces is kept first.
         const back: ChangeRecord = {
@@ -325,8 +329,7 @@ export function createRestoreStore({ userData, now = Date.now, newId = () => ran
     if (!change.restorable || (change.sizeBefore ?? 0) > MAX_DIFF_FILE || (change.sizeAfter ?? 0) > MAX_DIFF_FILE) return '';
     try {
       const present = await reader.current(change.path, change.sizeAfter ?? 0);
-      const holds = present === null ? change.writtenHash === null : change.writtenHash !== null && sha256(present) === change.writtenHash;
-      if (!holds) return '';
+      if (!stillHolds(change, present)) return '';
       const before = change.sizeBefore === null || change.sizeBefore === 0 ? '' : (await fsp.readFile(blobPath(change.id))).toString('utf8');
       const after = present === null ? '' : Buffer.from(present).toString('utf8');
       if (before.includes('\u0000') || after.includes('\u0000')) return '';
