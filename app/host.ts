@@ -7,8 +7,7 @@ import { fork } from 'node:child_process';
 import { existsSync, readFileSync, promises as fsp } from 'node:fs';
 import { homedir, hostname, tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { DESKTOP_CAPABILITIES, type Answer, type OperationFamilies, type Question, type RoutedRequest } from './computer-core';
-import { stopAllCommands } from './computer-core';
+import { DESKTOP_CAPABILITIES, stopAllCommands, type Answer, type OperationFamilies, type Question, type RoutedRequest } from './computer-core';
 import {
   announceQuestion, loadSettings, modeOf, onReannounce, startFiles, testAnswersFrom, updateSettings,
   type ComputerHost, type FolderDialog, type Notifier, type WindowLike,
