@@ -538,11 +538,7 @@ export async function resolveInside(
   const normal = insideFolders(folders, target);
   if (normal === undefined) return undefined;
   const real = await realOrNearest(normal);
-  for (const folder of folders) {
-    if (typeof folder !== 'string' || !path.isAbsolute(folder)) continue;
-    if (within(real, await realOrNearest(path.resolve(folder)))) return { path: normal, real };
-  }
-  return undefined;
+  return (await insideReal(folders, real)) ? { path: normal, real } : undefined;
 }
 
 export function writeKey(target: string): string {
@@ -632,6 +628,7 @@ interface Opened {
   real: string;
 }
 
+/** Whether a real path lies inside one of the folders' real paths. */
 async function insideReal(folders: readonly string[], real: string): Promise<boolean> {
   for (const folder of folders) {
     if (typeof folder !== 'string' || !path.isAbsolute(folder)) continue;
