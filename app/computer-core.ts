@@ -675,6 +675,18 @@ async function listFolder(folders: readonly string[], folder: string): Promise<u
   }
 }
 
+/** Up to `length` bytes from the start of an open file; fewer when it ends first. */
+async function readHead(handle: FileHandle, length: number): Promise<Buffer> {
+  const buffer = Buffer.alloc(length);
+  let filled = 0;
+  while (filled < buffer.length) {
+    const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return buffer.subarray(0, filled);
+}
+
 async function readFile(folders: readonly string[], file: string): Promise<Answer> {
   // Not blocking: opening a pipe would otherwise wait for a writer.
   const opened = await openInside(folders, file, O_RDONLY | O_NONBLOCK);
@@ -684,14 +696,7 @@ async function readFile(folders: readonly string[], file: string): Promise<Answe
   try {
     if (info.isDirectory()) return failure(FOLDER_NOTE);
     if (!info.isFile()) return failure(NOT_A_FILE);
-    const buffer = Buffer.alloc(Math.min(MAX_READ, info.size));
-    let filled = 0;
-    while (filled < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    head = buffer.subarray(0, filled);
+    head = await readHead(handle, Math.min(MAX_READ, info.size));
   } finally {
     await handle.close();
   }
@@ -909,14 +914,7 @@ export async function readInside(folders: readonly string[], given: string, limi
   try {
     if (!opened.info.isFile()) throw new Error(NOT_A_FILE);
     if (limit === undefined) return await opened.handle!.readFile();
-    const buffer = Buffer.alloc(Math.min(limit, opened.info.size) + 1);
-    let filled = 0;
-    while (filled < buffer.length) {
-      const { bytesRead } = await opened.handle!.read(buffer, filled, buffer.length - filled, filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    return buffer.subarray(0, filled);
+    return await readHead(opened.handle!, Math.min(limit, opened.info.size) + 1);
   } finally {
     await opened.handle?.close();
   }
