@@ -172,8 +172,9 @@ export function short(text?: unknown, max = 300): string {
   return whole.length > max ? `${whole.slice(0, max)}…` : whole;
 }
 
-export function cutText(text: string, limit: number): string {
-  return text.length > limit ? `${text.slice(0, limit)}\n… tagliato: ${text.length} caratteri in tutto` : text;
+// `total` is the whole text's length when `text` is already only a part of it.
+export function cutText(text: string, limit: number, total = text.length): string {
+  return total > limit ? `${text.slice(0, limit)}\n… tagliato: ${total} caratteri in tutto` : text;
 }
 
 export function attentionWords(attention: unknown): string {
@@ -275,7 +276,7 @@ export function pageForAssistant(snapshot: PageSnapshot): AssistantPage {
     notice: UNTRUSTED_NOTICE,
     url: snapshot.url,
     title: short(snapshot.title, 300),
-    text: textLength > MAX_TEXT ? `${snapshot.text.slice(0, MAX_TEXT)}\n… tagliato: ${textLength} caratteri in tutto` : snapshot.text,
+    text: cutText(snapshot.text, MAX_TEXT, textLength),
     elements: snapshot.elements.slice(0, MAX_ELEMENTS),
   };
   if (elementCount > MAX_ELEMENTS) page.moreElements = elementCount - MAX_ELEMENTS;
