@@ -226,9 +226,7 @@ export async function enterChatFolder(folder: string): Promise<() => void> {
  * chat folder (held against pruning), any other is simply made. Answers the release.
  */
 export async function enterWritingFolder(folder: string): Promise<() => void> {
-  const root = path.resolve(chatDownloadsRoot());
-  const key = path.resolve(folder);
-  if (key === root || key.startsWith(root + path.sep)) return enterChatFolder(folder);
+  if (within(path.resolve(chatDownloadsRoot()), path.resolve(folder))) return enterChatFolder(folder);
   await fsp.mkdir(folder, { recursive: true });
   return () => undefined;
 }
