@@ -823,9 +823,9 @@ export async function startFileFamily(journal: string): Promise<void> {
   }
   for (const part of new Set(noted.split('\n'))) {
     const name = path.basename(part);
-    const middle = /^\..+\.(\d+-[0-9a-z]+)\.part$/.exec(name);
+    const middle = /^\..+\.(\d+)-[0-9a-z]+\.part$/.exec(name);
     if (!path.isAbsolute(part) || !middle) continue;
-    const pid = Number(PART_MIDDLE.exec(middle[1])![1]);
+    const pid = Number(middle[1]);
     if (pid === process.pid ? partsInFlight.has(part) : processAlive(pid)) continue;
     await fsp.unlink(part).catch(() => undefined);
   }
