@@ -402,10 +402,11 @@ function lower(code: number): number {
   return code >= 65 && code <= 90 ? code + 32 : code;
 }
 
-// Whether text at `at` spells `word` (lower-case), letters in any case.
-function spells(text: string, at: number, word: string): boolean {
+// Whether text at `at` spells `word` (lower-case), letters in any case; with `from`, only the
+// characters of `word` from that one on are compared.
+function spells(text: string, at: number, word: string, from = 0): boolean {
   if (at + word.length > text.length) return false;
-  for (let i = 0; i < word.length; i++) {
+  for (let i = from; i < word.length; i++) {
     if (lower(text.charCodeAt(at + i)) !== word.charCodeAt(i)) return false;
   }
   return true;
@@ -439,25 +440,32 @@ function tagKind(html: string, at: number): number {
   return droppedKind(html, at);
 }
 
-// The entity at `at` ("&" there) as its character times 16 plus its length, or 0. The entities
-// are decoded one after the other, "&amp;" before "&lt;", so "&amp;lt;" comes to "<".
-function entityAt(html: string, at: number): number {
-  const first = lower(html.charCodeAt(at + 1));
-  if (first === 110) return spells(html, at + 1, 'nbsp;') ? 32 * 16 + 6 : 0;
-  if (first !== 97) return markEntityAt(html, at);
-  if (!spells(html, at + 1, 'amp;')) return 0;
-  const inner = markEntityAt(html, at + 4);
-  return inner !== 0 ? inner + 4 : 38 * 16 + 5;
+// The entities as written and their characters, in the order they are decoded: "&amp;" before
+// the ones after it, so "&amp;lt;" comes to "<" while "&amp;nbsp;" stays "&nbsp;".
+const ENTITIES: readonly (readonly [string, number])[] = [
+  ['&nbsp;', 32], ['&amp;', 38], ['&lt;', 60], ['&gt;', 62], ['&quot;', 34], ['&#39;', 39],
+];
+const AMP = 1;
+const AMP_FOUND = 38 * 16 + 5;
+
+// The first of ENTITIES from `from` on spelled at `at`, its "&" being the character there
+// whatever it is, as its character times 16 plus its length, or 0.
+function entityFrom(html: string, at: number, from: number): number {
+  const second = lower(html.charCodeAt(at + 1));
+  for (let e = from; e < ENTITIES.length; e++) {
+    const [written, code] = ENTITIES[e];
+    if (written.charCodeAt(1) === second && spells(html, at, written, 1)) return code * 16 + written.length;
+  }
+  return 0;
 }
 
-// The entities decoded after "&amp;", their "&" being the one at `at`.
-function markEntityAt(html: string, at: number): number {
-  const first = lower(html.charCodeAt(at + 1));
-  if (first === 108) return spells(html, at + 1, 'lt;') ? 60 * 16 + 4 : 0;
-  if (first === 103) return spells(html, at + 1, 'gt;') ? 62 * 16 + 4 : 0;
-  if (first === 113) return spells(html, at + 1, 'quot;') ? 34 * 16 + 6 : 0;
-  if (first === 35) return spells(html, at + 1, '#39;') ? 39 * 16 + 5 : 0;
-  return 0;
+// The entity at `at` ("&" there) as its character times 16 plus its length, or 0.
+function entityAt(html: string, at: number): number {
+  const found = entityFrom(html, at, 0);
+  if (found !== AMP_FOUND) return found;
+  // What follows "&amp;" is read with its ";" standing for the "&" it decoded to.
+  const inner = entityFrom(html, at + 4, AMP + 1);
+  return inner !== 0 ? inner + 4 : found;
 }
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
