@@ -1066,6 +1066,10 @@ export function run(command: string, cwd: string, options: RunOptions = {}): Pro
       for (const timer of [limitTimer, killTimer, watchTimer]) clearTimeout(timer);
       limitTimer = killTimer = watchTimer = undefined;
     };
+    const forget = () => {
+      clearTimers();
+      runningCommands.delete(entry);
+    };
     const entry: RunningCommand = {
       killNow: () => signalAll('SIGKILL'),
       stop: (graceMs) => new Promise<void>((done) => {
@@ -1074,8 +1078,7 @@ export function run(command: string, cwd: string, options: RunOptions = {}): Pro
         answer(resultOf(null, 'SIGTERM'));
         const started = Date.now();
         const finish = () => {
-          clearTimers();
-          runningCommands.delete(entry);
+          forget();
           done();
         };
         const check = () => {
@@ -1093,10 +1096,6 @@ export function run(command: string, cwd: string, options: RunOptions = {}): Pro
       }),
     };
     runningCommands.add(entry);
-    const forget = () => {
-      clearTimers();
-      runningCommands.delete(entry);
-    };
     const resultOf = (code: number | null, signal: NodeJS.Signals | null): RunResult => {
       const result: RunResult = {
         exitCode: signal ? null : code,
