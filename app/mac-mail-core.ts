@@ -88,6 +88,13 @@ export function isTrash(path: string): boolean {
   return TRASH.includes(pathSegments(path).join('/').toLowerCase()) || TRASH.includes(lastSegment(path));
 }
 
+// Why a message may not go to `to`, or null: the move itself, before any look at the mailbox.
+function moveRefusal(ref: MessageRef, to: MailboxRef): string | null {
+  if (ref.account !== null && to.account !== null && ref.account !== to.account) return OTHER_ACCOUNT;
+  if (ref.account === to.account && ref.mailbox === to.path) return SAME_MAILBOX;
+  return null;
+}
+
 export function sizeText(bytes: number): string {
   if (bytes >= 1_048_576) {
     return `${new Intl.NumberFormat('it-IT', { maximumFractionDigits: 1 }).format(bytes / 1_048_576)} MB`;
@@ -363,10 +370,8 @@ export function macMail({ run, platform, makeTempDir = systemTempDir, enterFolde
     move: (refValue: unknown, toValue: unknown) => answer(async () => {
       const to = mailboxRef(toValue);
       const ref = messageRef(refValue);
-      if (ref.account !== null && to.account !== null && ref.account !== to.account) {
-        throw rule(OTHER_ACCOUNT);
-      }
-      if (ref.account === to.account && ref.mailbox === to.path) throw rule(SAME_MAILBOX);
+      const refused = moveRefusal(ref, to);
+      if (refused) throw rule(refused);
       if (isSending(to.path)) throw rule(SENDING_TARGET, 'invio_vietato');
       const found = await door({ op: 'move', ref, to });
       return { moved: found.moved === true, to: found.to as MailboxRef };
@@ -593,12 +598,8 @@ function refusedBeforeCard(op: string, args: Fields): FailureAnswer | null {
   if (op === 'mail_move') {
     const to = mailboxRef(args.to);
     const ref = messageRef(args.ref);
-    if (ref.account !== null && to.account !== null && ref.account !== to.account) {
-      return { ok: false, code: 'richiesta', error: OTHER_ACCOUNT };
-    }
-    if (ref.account === to.account && ref.mailbox === to.path) {
-      return { ok: false, code: 'richiesta', error: SAME_MAILBOX };
-    }
+    const refused = moveRefusal(ref, to);
+    if (refused) return { ok: false, code: 'richiesta', error: refused };
   }
   if (op === 'mail_draft' && (args.replyTo === undefined || args.replyTo === null) && addresses(args.to).length === 0) {
     return { ok: false, code: 'richiesta', error: NO_RECIPIENT };
