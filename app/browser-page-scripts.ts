@@ -61,19 +61,17 @@ export function pageTools(sensitive: (field: Partial<FieldRecord>) => boolean) {
     if (registry) return registry;
     const scope = globalThis as unknown as { __velio?: Registry };
     const made: Registry = scope.__velio ?? (scope.__velio = { next: 1, refs: new WeakMap(), elements: new Map() });
-    if (!made.passwords) {
-      const passwords = new WeakSet<Element>();
-      made.passwords = passwords;
-      made.watcher = new MutationObserver((records) => {
-        for (const record of records) {
-          if ((record.oldValue ?? '').trim().toLowerCase() === 'password') passwords.add(record.target as Element);
-        }
-      });
+    const passwords = made.passwords ?? (made.passwords = new WeakSet<Element>());
+    const note = (records: MutationRecord[]): void => {
+      for (const record of records) {
+        if ((record.oldValue ?? '').trim().toLowerCase() === 'password') passwords.add(record.target as Element);
+      }
+    };
+    if (!made.watcher) {
+      made.watcher = new MutationObserver(note);
       made.watcher.observe(document, { subtree: true, attributes: true, attributeFilter: ['type'], attributeOldValue: true });
     }
-    for (const record of made.watcher?.takeRecords() ?? []) {
-      if ((record.oldValue ?? '').trim().toLowerCase() === 'password') made.passwords.add(record.target as Element);
-    }
+    note(made.watcher.takeRecords());
     registry = made;
     return made;
   };
