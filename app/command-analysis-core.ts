@@ -229,14 +229,19 @@ export function commandsOf(line: string): string[][] | undefined {
   return split === 'unclosed' ? undefined : commands;
 }
 
+/** A long option's name: without its "--" and any "=value". */
+function longName(word: string): string {
+  const equals = word.indexOf('=');
+  return word.slice(2, equals < 0 ? undefined : equals);
+}
+
 /** How many words a wrapper's option takes (1 or 2), or 0 when it hides what runs. */
 function wrapperOptionWords(options: WrapperOptions, word: string): number {
   if (word.startsWith('--')) {
-    const equals = word.indexOf('=');
-    const name = word.slice(2, equals < 0 ? undefined : equals);
+    const name = longName(word);
     if (name === '') return 1;
     if (options.longUnsafe?.some((long) => long.startsWith(name))) return 0;
-    if (equals < 0 && options.longValue?.some((long) => long.startsWith(name))) return 2;
+    if (!word.includes('=') && options.longValue?.some((long) => long.startsWith(name))) return 2;
     return 1;
   }
   for (let at = 1; at < word.length; at++) {
@@ -272,8 +277,7 @@ function tarRunsFile(words: readonly string[], from: number, to: number): boolea
   for (let at = from; at < to; at++) {
     const word = words[at];
     if (word.startsWith('--')) {
-      const equals = word.indexOf('=');
-      const name = word.slice(2, equals < 0 ? undefined : equals);
+      const name = longName(word);
       if (name !== '' && TAR_PROGRAM_OPTIONS.some((option) => option.startsWith(name))) return true;
     } else if (word.startsWith('-') || (at === from && /^[A-Za-z]+$/.test(word))) {
       if (word.includes('I') || word.includes('F')) return true;
@@ -303,8 +307,7 @@ function programFileOption(words: readonly string[], from: number, to: number, o
     const word = words[at];
     if (word === '--') return false;
     if (word.startsWith('--')) {
-      const equals = word.indexOf('=');
-      const name = word.slice(2, equals < 0 ? undefined : equals);
+      const name = longName(word);
       if (long.some((option) => option.startsWith(name))) return true;
       continue;
     }
