@@ -90,13 +90,17 @@ function badTime(what: string, text: string): never {
   return refuse('richiesta', `${what} non valida: «${text.slice(0, 40)}». Usa 2026-11-03 o 2026-11-03T10:00.`);
 }
 
+function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value).trim();
+}
+
 /** Milliseconds of a moment written as people and the assistant write it. */
 export function parseWhen(value: unknown, what = 'Data'): number {
   if (typeof value === 'number' && Number.isFinite(value)) {
     if (!isTime(value)) badTime(what, String(value));
     return value;
   }
-  const text = (value === undefined || value === null ? '' : String(value)).trim();
+  const text = textOf(value);
   const day = BARE_DAY.exec(text);
   if (day) {
     const ms = localTime(Number(day[1]), Number(day[2]) - 1, Number(day[3]));
@@ -163,10 +167,6 @@ export interface EventFields {
 }
 
 export interface EventBase { allDay: boolean; start: number; end: number }
-
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value).trim();
-}
 
 function given(input: Record<string, unknown>, key: string): boolean {
   return input[key] !== undefined;
