@@ -112,7 +112,12 @@ export const DESKTOP_CAPABILITIES = ['shell', 'files', 'browser', 'browser-uploa
 /** A text longer than `limit` (UTF-16 code units) keeps its head and says how long it was. */
 export function clipped(text: string, limit: number): string {
   if (text.length <= limit) return text;
-  return `${text.slice(0, limit)}\n… tagliato: ${text.length} caratteri in tutto`;
+  return text.slice(0, limit) + clippedNote(text.length);
+}
+
+/** What follows a cut head: the whole length, on a line of its own. */
+function clippedNote(length: number): string {
+  return `\n… tagliato: ${length} caratteri in tutto`;
 }
 
 export type OperationSource = 'company' | 'engine';
@@ -348,7 +353,7 @@ function renderDiff(layout: DiffLayout | undefined, limit = Infinity): string {
     left -= marked.length;
   }
   const text = pieces.join('');
-  return whole ? text : `${text}\n… tagliato: ${layout.length} caratteri in tutto`;
+  return whole ? text : text + clippedNote(layout.length);
 }
 
 /**
