@@ -182,3 +182,87 @@ for (const shape of SHAPES) {
 }
 const goals = SHAPES.filter((shape) => shape.goal !== undefined).length;
 console.log(`sseReader against eventsource-parser: ${goals - missed} of ${goals} shapes at the goal`);
+
+// How low a reader of LF lines can go on this engine, beside the peer, on the small LF events:
+// two readers that are not correct and serve only as floors. The first finds every line and
+// does nothing with it; the second also makes each event's values and record but tells a field
+// by its first character alone, checking no field name (a correct reader checks every one).
+function linesOnly(pieces: string[]): Run {
+  const start = process.hrtime.bigint();
+  let held = '';
+  let lines = 0;
+  for (const piece of pieces) {
+    const text = held === '' ? piece : [held, piece].join('');
+    let from = 0;
+    for (let end = text.indexOf('\n'); end >= 0; end = text.indexOf('\n', from)) {
+      lines++;
+      from = end + 1;
+    }
+    held = text.slice(from);
+  }
+  return { ms: Number(process.hrtime.bigint() - start) / 1e6, events: lines, chars: 0, kept: null };
+}
+
+function eventsUnchecked(pieces: string[]): Run {
+  let events = 0;
+  let chars = 0;
+  const onEvent = (event: SseEvent): void => {
+    events++;
+    chars += event.data.length;
+  };
+  const start = process.hrtime.bigint();
+  let held = '';
+  let id: string | undefined;
+  let name = '';
+  for (const piece of pieces) {
+    const text = held === '' ? piece : [held, piece].join('');
+    const length = text.length;
+    let at = 0;
+    while (at + 8 <= length) {
+      const first = text.charCodeAt(at);
+      const from = first === 100 ? at + 6 : first === 101 ? at + 7 : at + 4;
+      const end = text.indexOf('\n', from);
+      if (end < 0 || end + 1 >= length) break;
+      if (first === 100) {
+        onEvent({ id, event: name === '' ? 'message' : name, data: text.slice(from, end) });
+        id = undefined;
+        name = '';
+        at = end + 2;
+      } else {
+        if (first === 101) name = text.slice(from, end);
+        else id = text.slice(from, end);
+        at = end + 1;
+      }
+    }
+    held = text.slice(at);
+  }
+  return { ms: Number(process.hrtime.bigint() - start) / 1e6, events, chars, kept: null };
+}
+
+const lfShape = SHAPES[1]!;
+const floors = { ours: [] as number[], peer: [] as number[], lines: [] as number[], unchecked: [] as number[] };
+const check = runPeer(lfShape.pieces, false);
+if (eventsUnchecked(lfShape.pieces).chars !== check.chars) {
+  console.error('the unchecked floor reads other events than eventsource-parser');
+  process.exit(1);
+}
+linesOnly(lfShape.pieces);
+for (let round = 0; round < ROUNDS; round++) {
+  gc();
+  floors.ours.push(runOurs(lfShape.pieces, false).ms);
+  gc();
+  floors.peer.push(runPeer(lfShape.pieces, false).ms);
+  gc();
+  floors.lines.push(linesOnly(lfShape.pieces).ms);
+  gc();
+  floors.unchecked.push(eventsUnchecked(lfShape.pieces).ms);
+}
+const peerMedian = median(floors.peer);
+console.log(`\nfloors on ${lfShape.name}, against eventsource-parser's ${peerMedian.toFixed(1)} ms:`);
+for (const [label, times] of [
+  ['sseReader', floors.ours],
+  ['finding the lines alone', floors.lines],
+  ['lines and events, no field-name checks', floors.unchecked],
+] as const) {
+  console.log(`  ${label.padEnd(40)} ${median(times).toFixed(1).padStart(7)} ms  ${(median(times) / peerMedian).toFixed(2)}`);
+}
