@@ -2,6 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launchChromium, type HeadlessBrowser } from './support/chromium';
 import { CdpView } from './support/cdp-view';
+import { assertGrowth } from './support/growth';
 import { servePages, type PageServer } from './support/page-server';
 import { elementScript, pageCall, snapshotScript, type ElementAnswer, type ElementRequest } from '../app/browser-page-scripts';
 import { WORLD, type PageElement, type PageSnapshot } from '../app/browser-core';
@@ -307,9 +308,7 @@ describe('names of big elements', () => {
         await view.close();
       }
     };
-    const small = await timeAt(100);
-    const large = await timeAt(400);
-    assert.ok(large < 6 * small + 50, `400 deep took ${large.toFixed(0)} ms, 100 deep ${small.toFixed(0)} ms`);
+    await assertGrowth('nested containers, 100 and 400 deep', async () => ({ atN: await timeAt(100), at4N: await timeAt(400) }), { factor: 6, slackMs: 50 });
   });
 });
 
@@ -359,9 +358,7 @@ describe('labels', () => {
         await view.close();
       }
     };
-    const small = await timeAt(10_000);
-    const large = await timeAt(40_000);
-    assert.ok(large < 6 * small + 50, `40k took ${large.toFixed(0)} ms, 10k ${small.toFixed(0)} ms`);
+    await assertGrowth('fields and buttons, 10k and 40k', async () => ({ atN: await timeAt(10_000), at4N: await timeAt(40_000) }), { factor: 6, slackMs: 50 });
   });
 });
 

@@ -5,6 +5,7 @@ import { chmodSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs
 import { isAbsolute, join } from 'node:path';
 import { commandsOf, runsScriptFile } from '../app/computer-core';
 import { tempFolder } from './support/temp-folder';
+import { assertGrowth, bestTime } from './support/growth';
 
 // Each line's reading is set beside what bash really does with it in a work folder whose every
 // program file leaves a mark: a line read as "runs no file" must leave no mark, and a line read
@@ -270,19 +271,6 @@ describe('word splitting', () => {
 });
 
 describe('hostile command lines', () => {
-  // Best of five after a first untimed run, so that neither the compiler's warming nor one pause
-  // of the collector passes for growth.
-  function time(run: () => unknown): number {
-    run();
-    let best = Infinity;
-    for (let round = 0; round < 5; round++) {
-      const start = process.hrtime.bigint();
-      run();
-      best = Math.min(best, Number(process.hrtime.bigint() - start) / 1e6);
-    }
-    return best;
-  }
-
   const N = 40_000;
   const shapes: [string, (n: number) => string, boolean][] = [
     ['nested substitutions', (n) => '$('.repeat(n) + ')'.repeat(n), true],
@@ -303,7 +291,7 @@ describe('hostile command lines', () => {
     ['one long word', (n) => 'ls ' + 'documenti-2024_'.repeat(n), false],
   ];
   for (const [name, shape, reads] of shapes) {
-    it(`reads ${name} in time that grows with the line`, () => {
+    it(`reads ${name} in time that grows with the line`, async () => {
       const small = shape(N);
       const large = shape(4 * N);
       assert.equal(runsScriptFile(small), reads);
@@ -312,10 +300,7 @@ describe('hostile command lines', () => {
         runsScriptFile(line);
         commandsOf(line);
       };
-      // A quadratic reading fails every attempt; a busy machine or a collection at the wrong time, one.
-      let ratio = Infinity;
-      for (let attempt = 0; attempt < 3 && ratio >= 10; attempt++) ratio = Math.min(ratio, time(read(large)) / time(read(small)));
-      assert.ok(ratio < 10, `${name}: 4 times the line took ${ratio.toFixed(1)} times as long`);
+      await assertGrowth(name, () => ({ atN: bestTime(read(small), 5), at4N: bestTime(read(large), 5) }), { factor: 10 });
     });
   }
 });

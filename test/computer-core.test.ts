@@ -22,6 +22,7 @@ import {
   type OperationFamilies,
   type RoutedRequest,
 } from '../app/computer-core';
+import { assertGrowth } from './support/growth';
 
 describe('approval records', () => {
   it('takes the stricter mode, counting anything unknown as "ask"', () => {
@@ -312,7 +313,7 @@ describe('file change diff', () => {
     }
   });
 
-  it('builds a cut diff in time that grows with the texts, not with the hunk kept twice', () => {
+  it('builds a cut diff in time that grows with the texts, not with the hunk kept twice', async () => {
     const pair = (n: number) => {
       const old = Array.from({ length: n }, (_, i) => `    const value${i} = compute(${i});`);
       const next = [...old];
@@ -323,12 +324,10 @@ describe('file change diff', () => {
       const [before, after] = pair(n);
       const started = process.hrtime.bigint();
       for (let i = 0; i < 3; i++) assert.ok(fileDiff(before, after, 'f', 8_192).endsWith('caratteri in tutto'));
-      return Number(process.hrtime.bigint() - started);
+      return Number(process.hrtime.bigint() - started) / 1e6;
     };
     timed(10_000);
-    const small = timed(50_000);
-    const large = timed(200_000);
-    assert.ok(large < small * 12, `${large} vs ${small}`);
+    await assertGrowth('cut diff', () => ({ atN: timed(50_000), at4N: timed(200_000) }), { factor: 12 });
   });
 
   it('compares large or binary files as empty, and missing ones as created', async () => {

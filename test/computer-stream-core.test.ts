@@ -4,6 +4,7 @@ import {
   sseReader, receivedOnce, retryBackoff, connectQuery, announcedName, streamEvent, claimOutcome,
   SseLineTooLong, type SseEvent,
 } from '../app/computer-stream-core';
+import { assertGrowth } from './support/growth';
 
 // Every rule of the reader in one stream: the three line ends, comments, fields without a
 // colon or without the space, multi-line data, events without data, names and ids that must
@@ -185,7 +186,7 @@ describe('sseReader limits', () => {
     assert.deepEqual(readLimited([...`data: ${value}\n\n`], 100), [{ id: undefined, event: 'message', data: value }]);
   });
 
-  test('a data line held across large pieces costs the same per character at 4n as at n', () => {
+  test('a data line held across large pieces costs the same per character at 4n as at n', async () => {
     const piece = 'q'.repeat(4096);
     const timeOf = (n: number) => {
       let length = 0;
@@ -199,12 +200,10 @@ describe('sseReader limits', () => {
       return took;
     };
     timeOf(200);
-    const atN = timeOf(500);
-    const at4n = timeOf(2_000);
-    assert.ok(at4n < atN * 4 * 2.5 + 10, `${atN.toFixed(1)} ms → ${at4n.toFixed(1)} ms`);
+    await assertGrowth('held data line', () => ({ atN: timeOf(500), at4N: timeOf(2_000) }), { factor: 4 * 2.5, slackMs: 10 });
   });
 
-  test('a line fed one character at a time costs the same per character at 4n as at n', () => {
+  test('a line fed one character at a time costs the same per character at 4n as at n', async () => {
     const timeOf = (n: number) => {
       const reader = sseReader(() => undefined);
       const started = performance.now();
@@ -214,9 +213,7 @@ describe('sseReader limits', () => {
       return performance.now() - started;
     };
     timeOf(100_000);
-    const atN = timeOf(200_000);
-    const at4n = timeOf(800_000);
-    assert.ok(at4n < atN * 4 * 2.5 + 10, `${atN.toFixed(1)} ms → ${at4n.toFixed(1)} ms`);
+    await assertGrowth('line of single characters', () => ({ atN: timeOf(200_000), at4N: timeOf(800_000) }), { factor: 4 * 2.5, slackMs: 10 });
   });
 });
 

@@ -12,6 +12,7 @@ import { createHistoryStore, historyName, type HistoryEntry } from '../engine/hi
 import { allowedOrigins } from '../engine/main';
 import { launchChromium, type HeadlessBrowser } from './support/chromium';
 import { buildEngine, tempFolder, until } from './support/engine-stand-ins';
+import { assertGrowth } from './support/growth';
 
 let work: { path: string; remove(): Promise<void> };
 let enginePath: string;
@@ -703,19 +704,22 @@ describe('chat histories on disk', () => {
   });
 
   test('appending costs the same at 4n entries as at n', async () => {
-    const store = createHistoryStore(join(work.path, `history-${++folderNumber}`));
+    // Two histories, of n and of 4n entries; each measure appends 40 entries to both.
+    const small = createHistoryStore(join(work.path, `history-${++folderNumber}`));
+    const large = createHistoryStore(join(work.path, `history-${++folderNumber}`));
     const BIG = 100 * 1024;
-    const timeOf = async (from: number) => {
+    const counts = new Map([[small, 0], [large, 0]]);
+    const append = async (store: typeof small, entries: number) => {
+      const from = counts.get(store)!;
       const started = performance.now();
-      for (let n = from; n < from + 40; n++) await store.append('lunga', entry(n, BIG));
+      for (let n = from; n < from + entries; n++) await store.append('lunga', entry(n, BIG));
+      counts.set(store, from + entries);
       return performance.now() - started;
     };
-    for (let n = 0; n < 60; n++) await store.append('lunga', entry(n, BIG));
-    const atN = await timeOf(60);
-    for (let n = 100; n < 400; n++) await store.append('lunga', entry(n, BIG));
-    const at4n = await timeOf(400);
-    assert.ok(at4n < atN * 2.5 + 20, `${atN.toFixed(1)} ms → ${at4n.toFixed(1)} ms`);
-    assert.equal((await store.read('lunga')).entries.length, 440);
+    await append(small, 100);
+    await append(large, 400);
+    await assertGrowth('appending', async () => ({ atN: await append(small, 40), at4N: await append(large, 40) }), { factor: 2.5, slackMs: 20 });
+    assert.equal((await large.read('lunga')).entries.length, counts.get(large));
   });
 
   test('a history of the earlier whole-file form is read, kept untouched, and continued', async () => {

@@ -5,6 +5,7 @@ import {
   SCRIPT, TIMEOUTS, CalendarError, calendarError, osascriptRunner, type SpawnFn,
 } from '../app/mac-calendar-jxa';
 import { assertScriptCannotInvite, INVITE_REFUSED } from '../app/mac-calendar-guard';
+import { assertGrowth, bestTime } from './support/growth';
 import { SimulatedEventKit, type SimCalendar, type SimEvent } from './support/simulated-eventkit';
 
 const DAY = 86_400_000;
@@ -45,25 +46,17 @@ describe('error mapping', () => {
     assert.equal(long.message, `Il Calendario ha dato un errore: ${'x'.repeat(300)}`);
   });
 
-  it('maps hostile error texts in linear time', () => {
+  it('maps hostile error texts in linear time', async () => {
     const shapes: Array<(n: number) => string> = [
       (n) => `${' '.repeat(n)}x`,
       (n) => `execution error: SAVE ${'\t'.repeat(n)}(-2700)`,
       (n) => 'Error: '.repeat(n / 7),
     ];
-    const timeOf = (text: string) => {
-      let best = Infinity;
-      for (let i = 0; i < 3; i++) {
-        const start = performance.now();
-        calendarError(text);
-        best = Math.min(best, performance.now() - start);
-      }
-      return best;
-    };
-    for (const make of shapes) {
-      const small = timeOf(make(100_000));
-      const large = timeOf(make(400_000));
-      assert.ok(large <= 6 * small + 5, `${small.toFixed(2)} ms at n, ${large.toFixed(2)} ms at 4n`);
+    const timeOf = (text: string) => bestTime(() => calendarError(text));
+    for (const [at, make] of shapes.entries()) {
+      const small = make(100_000);
+      const large = make(400_000);
+      await assertGrowth(`shape ${at + 1}`, () => ({ atN: timeOf(small), at4N: timeOf(large) }), { factor: 6, slackMs: 5 });
     }
   });
 

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BULK_LIMIT, LISTING_READS, MAX_SOURCE, mailError, MailError, osascriptRunner, SCRIPT, TIMEOUTS, type MailChild, type SpawnFn } from '../app/mac-mail-jxa';
 import { assertScriptCannotSend, SEND_REFUSED } from '../app/mac-mail-guard';
+import { assertGrowth, bestTime } from './support/growth';
 import {
   simMessage, sampleMail, SimulatedMail, AppleEventError, MAIL_READINGS, type MailReadings, type SimMessage,
 } from './support/simulated-mail';
@@ -128,20 +129,12 @@ describe('error texts of hostile shapes', () => {
     ['error numbers side by side', (n) => '-1743'.repeat(n / 5)],
     ['many lines of own failures', (n) => 'NOT_FOUND: casella a (1)\n'.repeat(n / 26)],
   ];
-  const timeOf = (text: string) => {
-    let best = Infinity;
-    for (let i = 0; i < 3; i++) {
-      const start = performance.now();
-      mailError(text, { timedOut: false });
-      best = Math.min(best, performance.now() - start);
-    }
-    return best;
-  };
   for (const [name, make] of shapes) {
-    test(`${name} is mapped in linear time`, () => {
-      const small = timeOf(make(100_000));
-      const large = timeOf(make(400_000));
-      assert.ok(large <= 6 * small + 5, `${small.toFixed(2)} ms at n, ${large.toFixed(2)} ms at 4n`);
+    test(`${name} is mapped in linear time`, async () => {
+      const small = make(100_000);
+      const large = make(400_000);
+      const timeOf = (text: string) => bestTime(() => mailError(text, { timedOut: false }));
+      await assertGrowth(name, () => ({ atN: timeOf(small), at4N: timeOf(large) }), { factor: 6, slackMs: 5 });
     });
   }
 });

@@ -2,6 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import PostalMime from 'postal-mime';
 import { decodeBody, decodeText, htmlToText, leaves, MAX_INLINE, MAX_INLINE_GROWTH, parseHeaders, readSource, valueAndParams } from '../app/mime';
+import { assertGrowth, bestTime } from './support/growth';
 
 const CRLF = '\r\n';
 
@@ -19,6 +20,29 @@ describe('headers', () => {
     assert.deepEqual(parseHeaders('Subject: uno\r\n  due\r\nX-A:1\n:vuoto\nsenza due punti\nsubject: tre\nContent-Type: text/html;\n\tcharset=utf-8\nConstructor: c'), {
       subject: 'uno due', 'x-a': '1', 'content-type': 'text/html; charset=utf-8', constructor: 'c',
     });
+  });
+
+  test('reads as unfolding the whole head and then splitting its lines does, on many mixed heads', () => {
+    const stepwise = (head: string) => {
+      const headers: Record<string, string> = {};
+      for (const line of head.replace(/\r?\n[ \t]+/g, ' ').split(/\r?\n/)) {
+        const colon = line.indexOf(':');
+        if (colon <= 0) continue;
+        const name = line.slice(0, colon).trim().toLowerCase();
+        if (!Object.hasOwn(headers, name)) headers[name] = line.slice(colon + 1).trim();
+      }
+      return headers;
+    };
+    const pieces = ['X-A', 'x-a', 'b', 'Subject', ':', ': ', ' ', '  ', '\t', '\r', '\n', '\r\n', '\r\n ', '\n\t', 'é', '\u00a0'];
+    let seed = 2026;
+    const random = (below: number) => {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      return (seed >>> 8) % below;
+    };
+    for (let round = 0; round < 20_000; round++) {
+      const head = Array.from({ length: random(20) }, () => pieces[random(pieces.length)]).join('');
+      assert.deepEqual(parseHeaders(head), stepwise(head), JSON.stringify(head));
+    }
   });
 
   test('value and parameters, RFC 2231 sections joined in order', () => {
@@ -280,25 +304,6 @@ describe('HTML as text, in one pass', () => {
   });
 });
 
-// The time of a read at the large input is at most 6 times that at the small one, 4 times
-// smaller: the best of three rounds each, interleaved.
-function assertLinear(read: (input: string) => unknown, small: string, large: string): void {
-  const timed = (input: string) => {
-    const start = process.hrtime.bigint();
-    read(input);
-    return Number(process.hrtime.bigint() - start) / 1e6;
-  };
-  timed(small);
-  timed(large);
-  let atN = Infinity;
-  let at4N = Infinity;
-  for (let round = 0; round < 3; round++) {
-    atN = Math.min(atN, timed(small));
-    at4N = Math.min(at4N, timed(large));
-  }
-  assert.ok(at4N <= 6 * atN, `${at4N.toFixed(2)} ms at 4n against ${atN.toFixed(2)} ms at n`);
-}
-
 describe('hostile sources', () => {
   const KiB = 1024;
   const picture = (id: string, bytes: number, type = 'image/png') => part(
@@ -447,12 +452,12 @@ describe('hostile sources', () => {
   ];
 
   for (const row of rows) {
-    test(row.name, () => {
+    test(row.name, async () => {
       const small = row.make(row.n);
       const large = row.make(4 * row.n);
       row.check(row.read(small), row.n, small);
       row.check(row.read(large), 4 * row.n, large);
-      assertLinear(row.read, small, large);
+      await assertGrowth(row.name, () => ({ atN: bestTime(() => row.read(small)), at4N: bestTime(() => row.read(large)) }), { factor: 6 });
     });
   }
 });
