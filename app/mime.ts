@@ -24,13 +24,63 @@ export function splitHead(text: string): { head: string; body: string } {
   return { head: text, body: '' };
 }
 
+/**
+ * The headers by lower-case name, the first of a name kept. A line that begins with a space or
+ * a tab goes on the line before it, joined by one space in place of the line break and the
+ * leading white space. Read in one pass, line by line: the value of a name already kept is not
+ * even put together, so a head of thousands of repeated or folded lines makes no text for them.
+ */
 export function parseHeaders(head: string): Headers {
   const headers: Headers = {};
-  for (const line of head.replace(/\r?\n[ \t]+/g, ' ').split(/\r?\n/)) {
-    const colon = line.indexOf(':');
-    if (colon <= 0) continue;
-    const name = line.slice(0, colon).trim().toLowerCase();
-    if (!Object.hasOwn(headers, name)) headers[name] = line.slice(colon + 1).trim();
+  const length = head.length;
+  // The physical line from `at`: it ends before its "\r\n" or "\n" (or at the head's end), and
+  // `next` is where the following line begins (past the end when there is none).
+  let at = 0;
+  let end = 0;
+  let next = 0;
+  const lineFrom = (from: number): void => {
+    at = from;
+    const feed = head.indexOf('\n', from);
+    if (feed < 0) {
+      end = length;
+      next = length + 1;
+    } else {
+      end = feed > from && head.charCodeAt(feed - 1) === 13 ? feed - 1 : feed;
+      next = feed + 1;
+    }
+  };
+  const folded = (): boolean => next < length && (head.charCodeAt(next) === 32 || head.charCodeAt(next) === 9);
+  // The text of the folded line that begins at `next`, without its leading white space; moves on to it.
+  const foldedText = (): string => {
+    lineFrom(next);
+    let from = at;
+    while (from < end && (head.charCodeAt(from) === 32 || head.charCodeAt(from) === 9)) from++;
+    return head.slice(from, end);
+  };
+  // The first colon at or after the line's start, looked for again only once the lines have
+  // passed it: lines without one cost no search each.
+  let colon = head.indexOf(':');
+  for (lineFrom(0); at <= length; lineFrom(next)) {
+    if (colon >= 0 && colon < at) colon = head.indexOf(':', at);
+    if (colon >= at && colon < end) {
+      // A line that begins with its colon has no name; a name kept already keeps its value.
+      const name = colon === at ? undefined : head.slice(at, colon).trim().toLowerCase();
+      if (name === undefined || Object.hasOwn(headers, name)) {
+        while (folded()) lineFrom(next);
+        continue;
+      }
+      let value = head.slice(colon + 1, end);
+      while (folded()) value += ` ${foldedText()}`;
+      headers[name] = value.trim();
+      continue;
+    }
+    // No colon on the first line: the whole unfolded line is put together to look for it.
+    let line = head.slice(at, end);
+    while (folded()) line += ` ${foldedText()}`;
+    const lineColon = line.indexOf(':');
+    if (lineColon <= 0) continue;
+    const name = line.slice(0, lineColon).trim().toLowerCase();
+    if (!Object.hasOwn(headers, name)) headers[name] = line.slice(lineColon + 1).trim();
   }
   return headers;
 }
@@ -61,7 +111,7 @@ export function valueAndParams(header: string | undefined): { value: string; par
 
 const PLAIN_TEXT: { value: string; params: Record<string, string> } = Object.freeze({ value: 'text/plain', params: Object.freeze({}) });
 const NO_HEADERS: Headers = Object.freeze({});
-const EMPTY_PART = Object.freeze({ head: '', body: '' });
+const EMPTY_LEAF: Leaf = Object.freeze({ type: PLAIN_TEXT.value, headers: NO_HEADERS, disposition: '', body: '' });
 
 /**
  * The leaves in the order of the message. Read with a stack of the multiparts open (at most
@@ -79,9 +129,13 @@ export function leaves(source: string): Leaf[] {
     }
     const depth = open.length - 1;
     const text = top.parts[top.next++];
-    // A part with nothing in it, of which a message may hold hundreds of thousands, shares one
-    // empty head and needs no reading.
-    const { head, body } = text === '' ? EMPTY_PART : splitHead(text);
+    // A part with nothing in it, of which a message may hold hundreds of thousands, is one
+    // shared empty leaf: nothing to read, and nothing made for it.
+    if (text === '') {
+      found.push(EMPTY_LEAF);
+      continue;
+    }
+    const { head, body } = splitHead(text);
     const headers = head === '' ? NO_HEADERS : parseHeaders(head);
     const contentType = headers['content-type'] === undefined ? PLAIN_TEXT : valueAndParams(headers['content-type']);
     const boundary = contentType.params.boundary;
