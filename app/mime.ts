@@ -251,7 +251,9 @@ function quotedPrintable(text: string): Buffer {
 const BASE64_VALUES = new Int8Array(128).fill(-1);
 for (let i = 0; i < 64; i++) BASE64_VALUES['ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'.charCodeAt(i)] = i;
 
-const REGULAR_BASE64 = /^[A-Za-z0-9+/\r\n]*={0,2}[\r\n]*$/;
+// The padding's group is optional as a whole: line breaks after the text belong to the first
+// class, so a pattern that let them be read by two parts would try each way on a long run.
+const REGULAR_BASE64 = /^[A-Za-z0-9+/\r\n]*(?:={1,2}[\r\n]*)?$/;
 
 /**
  * Base64 read by hand, every other character dropped. Padding ends a unit, and some mailers pad
@@ -318,14 +320,30 @@ function windows1252(bytes: Uint8Array): string {
 // as a single U+FFFD. Node's decoder refuses them instead of reading them so.
 const REPLACEMENT_LABELS = new Set(['csiso2022kr', 'hz-gb-2312', 'iso-2022-cn', 'iso-2022-cn-ext', 'iso-2022-kr', 'replacement']);
 
-function encodingLabel(charset: string): string {
-  return charset.replace(/^[\t\n\f\r ]+|[\t\n\f\r ]+$/g, '').replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
+const LONGEST_REPLACEMENT_LABEL = 15;
+
+function isLabelSpace(code: number): boolean {
+  return code === 9 || code === 10 || code === 12 || code === 13 || code === 32;
+}
+
+/**
+ * Whether the charset, read as the standard reads a label (its white space trimmed, ASCII
+ * letters lower-cased), is a "replacement" one. Trimmed by hand: a pattern anchored at the end
+ * tries again at each space of a long run inside the label.
+ */
+function isReplacementLabel(charset: string): boolean {
+  let start = 0;
+  let end = charset.length;
+  while (start < end && isLabelSpace(charset.charCodeAt(start))) start++;
+  while (end > start && isLabelSpace(charset.charCodeAt(end - 1))) end--;
+  if (end - start > LONGEST_REPLACEMENT_LABEL) return false;
+  return REPLACEMENT_LABELS.has(charset.slice(start, end).replace(/[A-Z]+/g, (letters) => letters.toLowerCase()));
 }
 
 export function decodeText(bytes: Uint8Array, charset: string | undefined): string {
   let decoder: TextDecoder | undefined;
   if (charset !== undefined && !/^\s*us-ascii\s*$/i.test(charset)) {
-    if (REPLACEMENT_LABELS.has(encodingLabel(charset))) return bytes.length === 0 ? '' : '\uFFFD';
+    if (isReplacementLabel(charset)) return bytes.length === 0 ? '' : '\uFFFD';
     try {
       decoder = new TextDecoder(charset);
     } catch {

@@ -336,6 +336,16 @@ describe('hostile sources', () => {
       }),
     },
     {
+      name: 'a base64 text of n line breaks before a stray character', n: 20_000,
+      make: (n) => part(['Content-Type: text/plain', 'Content-Transfer-Encoding: base64'], `Y2lhbw${'\r\n'.repeat(n)}!`),
+      ...source((read) => assert.deepEqual(read, { html: null, text: 'ciao' })),
+    },
+    {
+      name: 'a charset of n spaces between two letters', n: 20_000,
+      make: (n) => part([`Content-Type: text/plain; charset="a${' '.repeat(n)}b"`, 'Content-Transfer-Encoding: base64'], 'Y2l0dMOg'),
+      ...source((read) => assert.deepEqual(read, { html: null, text: 'città' })),
+    },
+    {
       name: 'ids that begin one another, each reference matching all of them', n: 5_000,
       make: (n) => multipart('related', 'r', [html(`<img src="cid:${'a'.repeat(100)}">`.repeat(n)),
         ...Array.from({ length: 100 }, (_, k) => picture('a'.repeat(100 - k), 0, 'image/gif'))]),
