@@ -284,8 +284,18 @@ export function notChatFile(name: unknown): string {
   return `«${String(name).slice(0, SHOWN_NAME_MAX)}» non è un file della cartella di questa chat: posso caricare solo quelli (vedi list_downloads o la risposta di browser_download).`;
 }
 
+/**
+ * The sign-in's server address as the base of a path: without its trailing slashes, taken off
+ * by hand (a pattern anchored at the end would try again at each slash of a long run).
+ */
+export function serverBase(coreUrl: string): string {
+  let end = coreUrl.length;
+  while (end > 0 && coreUrl.charCodeAt(end - 1) === 47) end--;
+  return coreUrl.slice(0, end);
+}
+
 export function serverFileUrl(coreUrl: string, chatId: string, name: string): string {
-  return `${coreUrl.replace(/\/+$/, '')}/api/downloads/${encodeURIComponent(chatId)}/file?name=${encodeURIComponent(name)}`;
+  return `${serverBase(coreUrl)}/api/downloads/${encodeURIComponent(chatId)}/file?name=${encodeURIComponent(name)}`;
 }
 
 export async function chatFilesForUpload(

@@ -5,7 +5,7 @@ import { createReadStream } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { enterWritingFolder } from './chat-files-core';
+import { enterWritingFolder, serverBase } from './chat-files-core';
 import { osascriptRunner, type SpawnFn } from './mac-mail-jxa';
 import { fail, macMail, mailOperation, sizeText, type MacMail, type MailFailure, type SavedFile } from './mac-mail-core';
 import { COMPANY_MAIL_OPS, type Answer, type Confirm } from './computer-core';
@@ -83,7 +83,7 @@ export function messageAddress(messageId: string): string {
 }
 
 function uploadUrl(coreUrl: string, threadId: string, name: string): string {
-  return `${coreUrl.replace(/\/+$/, '')}/api/downloads/${encodeURIComponent(threadId)}?name=${encodeURIComponent(name)}`;
+  return `${serverBase(coreUrl)}/api/downloads/${encodeURIComponent(threadId)}?name=${encodeURIComponent(name)}`;
 }
 
 const systemTempDir = (prefix: string) => mkdtemp(join(tmpdir(), prefix));

@@ -10,6 +10,7 @@ import {
   type FetchLike, type FetchResponse,
 } from '../app/chat-files-core';
 import type { DevServer } from '../tools/dev-server';
+import { assertGrowth, bestTime } from './support/growth';
 import { startRawFileServer } from './support/raw-file-server';
 import { withChatRootAndServer, type ChatRootSandbox } from './support/chat-root';
 
@@ -64,6 +65,17 @@ describe('which addresses a page may have copied', () => {
     ];
     for (const [url, chat, name, signedIn, allowed] of cases) assert.equal(allowedServerUrl(url, chat, name, signedIn), allowed, `${url} ${String(signedIn)}`);
     assert.equal(allowedServerUrl(42, 'c1', 'x', core), false);
+  });
+
+  test('a server address loses only its trailing slashes, in time that grows with it', async () => {
+    assert.equal(serverFileUrl('https://core.example/tenant///', 'c 1', 'a/b'), 'https://core.example/tenant/api/downloads/c%201/file?name=a%2Fb');
+    const slashes = (n: number) => `https://core.example${'/'.repeat(n)}x`;
+    assert.equal(serverFileUrl(slashes(3), 'c', 'n'), 'https://core.example///x/api/downloads/c/file?name=n');
+    const timeAt = (n: number) => {
+      const coreUrl = slashes(n);
+      return bestTime(() => serverFileUrl(coreUrl, 'c', 'n'));
+    };
+    await assertGrowth('slashes', () => ({ atN: timeAt(50_000), at4N: timeAt(200_000) }), { factor: 6, slackMs: 2 });
   });
 
   test('sameCopy wants the same size and a time within a second', () => {
