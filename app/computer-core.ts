@@ -514,21 +514,47 @@ export function insideFolders(folders: readonly string[], target: unknown): stri
   return undefined;
 }
 
+/** Parents tried one by one before the step up starts doubling: every usual path stays within them. */
+const SINGLE_STEPS = 16;
+
+async function realOrUndefined(at: string): Promise<string | undefined> {
+  try {
+    return await fsp.realpath(at);
+  } catch {
+    return undefined;
+  }
+}
+
 /** The real path of a path, or of its nearest existing parent joined with the rest. */
 async function realOrNearest(target: string): Promise<string> {
-  const rest: string[] = [];
-  let at = target;
-  for (;;) {
-    try {
-      const real = await fsp.realpath(at);
-      return rest.length ? path.join(real, ...rest.reverse()) : real;
-    } catch {
-      const parent = path.dirname(at);
-      if (parent === at) return target;
-      rest.push(path.basename(at));
-      at = parent;
-    }
+  const first = await realOrUndefined(target);
+  if (first !== undefined) return first;
+  // The path and its parents, nearest first, up to the root: `dirname` reads only the last name.
+  const chain = [target];
+  for (let at = target, parent = path.dirname(at); parent !== at; at = parent, parent = path.dirname(at)) chain.push(parent);
+  const last = chain.length - 1;
+  // A parent exists when a path below it does. Asking the system level by level would hand it the
+  // whole path once per level, which a path deep enough makes last for minutes; past the usual
+  // few the step up doubles, then halves back onto the nearest parent that exists.
+  let missing = 0;
+  let found: { index: number; real: string } | undefined;
+  for (let step = 1, tried = 1; !found && missing < last; tried++) {
+    const index = Math.min(missing + step, last);
+    const real = await realOrUndefined(chain[index]);
+    if (real === undefined) missing = index;
+    else found = { index, real };
+    if (tried >= SINGLE_STEPS) step *= 2;
   }
+  if (!found) return target;
+  while (found.index - missing > 1) {
+    const index: number = missing + Math.floor((found.index - missing) / 2);
+    const real = await realOrUndefined(chain[index]);
+    if (real === undefined) missing = index;
+    else found = { index, real };
+  }
+  // The names below it, joined into one argument: one argument per name overflows on a deep path.
+  const rest = chain.slice(0, found.index).map((at) => path.basename(at)).reverse();
+  return path.join(found.real, rest.join(path.sep));
 }
 
 /**

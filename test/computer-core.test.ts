@@ -1,8 +1,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, promises as fsp, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join, resolve, sep } from 'node:path';
 import {
   chatFolders,
   clipped,
@@ -408,6 +408,99 @@ describe('work folder paths', () => {
       // A granted folder that is itself a link is judged by where it leads.
       const viaLink = await resolveInside([join(root, 'work-link')], join(root, 'work-link', 'sub', 'in.txt'));
       assert.equal(viaLink?.path, join(root, 'work-link', 'sub', 'in.txt'));
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  // The nearest existing parent as first written, asking the system level by level: the reference.
+  const nearestByLevels = async (target: string): Promise<string> => {
+    const rest: string[] = [];
+    let at = target;
+    for (;;) {
+      try {
+        const real = await fsp.realpath(at);
+        return rest.length ? join(real, ...rest.reverse()) : real;
+      } catch {
+        const parent = dirname(at);
+        if (parent === at) return target;
+        rest.push(basename(at));
+        at = parent;
+      }
+    }
+  };
+  const referenceInside = async (folders: string[], target: string) => {
+    const normal = insideFolders(folders, target);
+    if (normal === undefined) return undefined;
+    const real = await nearestByLevels(normal);
+    for (const folder of folders) {
+      const base = await nearestByLevels(resolve(folder));
+      if (real === base || real.startsWith(base.endsWith(sep) ? base : base + sep)) return { path: normal, real };
+    }
+    return undefined;
+  };
+  /** A work folder 30 levels deep, with links to itself, to its parent, out, nowhere and round in a loop. */
+  const linkedTree = () => {
+    const root = realpathSync(mkdtempSync(join(tmpdir(), 'nearest-')));
+    const work = join(root, 'work');
+    mkdirSync(join(work, ...Array<string>(30).fill('d')), { recursive: true });
+    mkdirSync(join(root, 'out'));
+    let at = work;
+    for (let depth = 0; depth < 30; depth += 7) {
+      symlinkSync('.', join(at, 'self'));
+      symlinkSync('..', join(at, 'up'));
+      symlinkSync(join(root, 'out'), join(at, 'out'));
+      symlinkSync(join(at, 'nowhere'), join(at, 'dangling'));
+      symlinkSync(join(at, 'loop2'), join(at, 'loop1'));
+      symlinkSync(join(at, 'loop1'), join(at, 'loop2'));
+      writeFileSync(join(at, 'f'), 'x');
+      at = join(at, ...Array<string>(7).fill('d'));
+    }
+    return { root, work };
+  };
+
+  it('finds the nearest existing parent as a walk level by level does, on many random deep paths', async () => {
+    const { root, work } = linkedTree();
+    try {
+      let seed = 11;
+      const random = (n: number) => {
+        seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+        return seed % n;
+      };
+      const names = ['d', 'd', 'd', 'x', 'self', 'up', 'out', 'dangling', 'loop1', 'f', 'nul\0'];
+      for (let i = 0; i < 400; i++) {
+        const tail = Array.from({ length: random(70) }, () => names[random(names.length)]);
+        const target = join(work, ...Array<string>(random(31)).fill('d'), ...tail);
+        assert.deepEqual(await resolveInside([work], target), await referenceInside([work], target), target);
+      }
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it('finds the nearest existing parent of a deep path in about the time of a shallow path as long', async () => {
+    const { root, work } = linkedTree();
+    try {
+      const timed = async (target: string): Promise<number> => {
+        await resolveInside([work], target);
+        let best = Infinity;
+        for (let round = 0; round < 3; round++) {
+          const started = process.hrtime.bigint();
+          await resolveInside([work], target);
+          best = Math.min(best, Number(process.hrtime.bigint() - started) / 1e6);
+        }
+        return best;
+      };
+      // Each deep shape against one missing name of the same length (too long for the system).
+      const shapes: [string, string][] = [
+        ['2000 missing levels', join(work, 'a/'.repeat(2000) + 'x')],
+        ['2000 levels through a link to its own folder', join(work, 'self/'.repeat(2000) + 'x')],
+      ];
+      for (const [what, deep] of shapes) {
+        assert.deepEqual(await resolveInside([work], deep), await referenceInside([work], deep), what);
+        const shallow = join(work, 'b'.repeat(deep.length - work.length - 1));
+        await assertGrowth(what, async () => ({ atN: await timed(shallow), at4N: await timed(deep) }), { factor: 6, slackMs: 20 });
+      }
     } finally {
       rmSync(root, { recursive: true, force: true });
     }
