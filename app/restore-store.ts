@@ -166,7 +166,9 @@ export function createRestoreStore({ userData, now = Date.now, newId = () => ran
       const records = await readIndex(file);
       const fresh = records.filter((r) => Date.parse(r.time) >= cutoff);
       if (fresh.length !== records.length) {
-        await dropBlobs(records.filter((r) => !fresh.includes(r)));
+        // Looked up in a set: an index another program wrote may hold any number of records.
+        const staying = new Set(fresh);
+        await dropBlobs(records.filter((r) => !staying.has(r)));
         await writeIndex(file, fresh);
       }
       all.push({ file, records: fresh });

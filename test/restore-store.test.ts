@@ -9,6 +9,7 @@ import {
   type ChangeSource, type RestoreStore, type RestoreStoreOptions,
 } from '../app/restore-store';
 import type { JournalEntry } from '../app/journal';
+import { assertGrowth } from './support/growth';
 import { tempFolder } from './support/temp-folder';
 
 const temp = tempFolder('velio-restore-');
@@ -348,5 +349,32 @@ describe('limits and pruning', () => {
     const answer = await write(r.store, r.work, folderInTheWay, 'testo');
     assert.equal(answer.ok, false);
     assert.deepEqual(await r.calls.changes('c1'), []);
+  });
+
+  test('an index another program filled with records is pruned in time that grows with it', async () => {
+    const time = clock();
+    const old = new Date(time.now() - MAX_CHANGE_AGE_MS - 60_000).toISOString();
+    const young = new Date(time.now()).toISOString();
+    // One record in eight past the age limit, the rest young; none keeps content.
+    const pruned = async (n: number): Promise<number> => {
+      const r = rig({ now: time.now });
+      const chats = join(r.userData, CHANGES_FOLDER, 'chats');
+      mkdirSync(chats, { recursive: true });
+      const records = Array.from({ length: n }, (_, i) => ({
+        id: `r${i}`, threadId: 'c1', source: 'company', path: join(r.work, 'a.txt'), time: i % 8 === 0 ? old : young,
+        sizeBefore: null, sizeAfter: 1, writtenHash: null, restorable: false,
+      }));
+      const index = join(chats, 'altro.json');
+      writeFileSync(index, JSON.stringify(records));
+      const started = process.hrtime.bigint();
+      await r.store.prune();
+      const ms = Number(process.hrtime.bigint() - started) / 1e6;
+      const left = JSON.parse(readFileSync(index, 'utf8')) as { id: string }[];
+      assert.equal(left.length, n - n / 8);
+      assert.equal(left[0].id, 'r1');
+      return ms;
+    };
+    await pruned(2_000);
+    await assertGrowth('pruned index', async () => ({ atN: await pruned(20_000), at4N: await pruned(80_000) }), { factor: 6 });
   });
 });
