@@ -244,7 +244,8 @@ export function localTarget(chatId: unknown, name: unknown): string | null {
   const parts = String(name).split('/').map((part) => part.replace(/[\\:\0]/g, '_').trim());
   if (parts.some((part) => part === '' || part === '.' || part === '..')) return null;
   const folder = chatDownloads(chatId);
-  const target = path.join(folder, ...parts);
+  // One argument for all the names: one argument each overflows on a name of many levels.
+  const target = path.join(folder, parts.join('/'));
   return isUnder(folder, target) ? target : null;
 }
 

@@ -8,6 +8,7 @@ import {
   removeAttachment, enterChatFolder, holdChatFolder, DAY_MS, ATTACH_MAX_FILE, ATTACH_CHAT_QUOTA,
 } from '../app/chat-files-core';
 import { useChatRoot, type ChatRootSandbox } from './support/chat-root';
+import { assertGrowth, bestTime } from './support/growth';
 
 let box: ChatRootSandbox;
 before(() => {
@@ -48,8 +49,17 @@ describe('chat folders', () => {
       ['a/./b', null],
       ['', null],
       ['  ', null],
+      ['d/'.repeat(300_000) + 'x', `${folder}/${'d/'.repeat(300_000)}x`],
     ];
     for (const [name, target] of cases) assert.equal(localTarget('c1', name), target, name);
+  });
+
+  test('a server name of many levels finds its place in time that grows with it', async () => {
+    const timed = (levels: number) => {
+      const name = 'd/'.repeat(levels) + 'x';
+      return bestTime(() => assert.ok(localTarget('c1', name)?.endsWith('/d/x')));
+    };
+    await assertGrowth('name of many levels', () => ({ atN: timed(50_000), at4N: timed(200_000) }), { factor: 6 });
   });
 });
 
