@@ -464,7 +464,7 @@ function firstFrom(ids: string[], low: number, high: number, d: number, code: nu
 }
 
 // The white space of regular expressions and of trimming: what the text's spacing rules act on.
-function isSpace(code: number): boolean {
+export function isSpace(code: number): boolean {
   return code === 32 || (code >= 9 && code <= 13) || code === 0xa0 || (code >= 0x1680 && (code === 0x1680
     || (code >= 0x2000 && code <= 0x200a) || code === 0x2028 || code === 0x2029 || code === 0x202f || code === 0x205f
     || code === 0x3000 || code === 0xfeff));
@@ -542,7 +542,8 @@ function entityAt(html: string, at: number): number {
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
-function textOfCodes(codes: Uint16Array): string {
+/** The text of UTF-16 code units, each kept as it is. */
+export function textOfCodes(codes: Uint16Array): string {
   if (LITTLE_ENDIAN) return Buffer.from(codes.buffer, codes.byteOffset, codes.byteLength).toString('utf16le');
   return new TextDecoder('utf-16be').decode(codes);
 }

@@ -9,6 +9,7 @@ import {
 } from '../app/mac-mail-core';
 import { osascriptRunner } from '../app/mac-mail-jxa';
 import type { Decision, Question } from '../app/computer-core';
+import { assertGrowth, bestTime } from './support/growth';
 import { sampleMail, simMessage, type SimMessage, type SimulatedMail } from './support/simulated-mail';
 
 const scratch = mkdtempSync(join(tmpdir(), 'mail-core-test-'));
@@ -710,4 +711,69 @@ describe('moving many messages', () => {
     const { run } = operations();
     assert.deepEqual((await run('mail_move_many', { moves: [{ ref: ref(11), to: { account: 'Lavoro', path: 'Clienti' } }, { ref: { mailbox: 'INBOX', id: 0 }, to: { path: 'x' } }] })).answer, richiesta('Email non valida.'));
   });
+});
+
+describe('hostile shapes', () => {
+  // The name rules as four pattern replaces wrote them, kept as the reference.
+  const patternName = (value: string, fallback = 'allegato', max = 120): string => {
+    let name = value.normalize('NFC')
+      .replace(/[\u0000-\u001f\u007f]/g, ' ')
+      .replace(/[\\/:*?"<>|]/g, '-')
+      .replace(/\s+/g, ' ')
+      .trim()
+      .replace(/^\.+/, '');
+    if (name.length > max) {
+      const dot = name.lastIndexOf('.');
+      const extension = dot > 0 ? name.slice(dot).slice(0, 12) : '';
+      const base = dot > 0 ? name.slice(0, dot) : name;
+      name = base.slice(0, Math.max(0, max - extension.length)).trim() + extension;
+    }
+    name = name.replace(/[. ]+$/, '');
+    if (/^(?:con|prn|aux|nul|com\d|lpt\d)(?:\.|$)/i.test(name)) name = `_${name}`;
+    return name === '' ? fallback : name;
+  };
+
+  test('file names come out as the pattern replaces made them, for every code unit and many mixed names', () => {
+    for (let code = 0; code < 0x10000; code++) {
+      const c = String.fromCharCode(code);
+      for (const name of [`a${c}${c}b${c}`, `${c}.${c}x`]) assert.equal(cleanName(name), patternName(name), `U+${code.toString(16)}`);
+    }
+    const pieces = ['a', '.', ' ', '  ', '\t', '\n', '\u0000', '\u007f', '\u0085', '\u00a0', '\u180e', '\u2000', '\u200b', '\u2028',
+      '\u3000', '\ufeff', '/', '\\', ':', '*', '?', '"', '<', '>', '|', '-', 'con', 'COM1', 'e\u0301', '\ud800', '\udc00', '😀', '.pdf'];
+    let seed = 2026;
+    const random = (below: number) => {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      return (seed >>> 8) % below;
+    };
+    for (let round = 0; round < 20_000; round++) {
+      const name = Array.from({ length: random(40) }, () => pieces[random(pieces.length)]).join('');
+      const max = [120, 30, 5, 1, 0][random(5)];
+      assert.equal(cleanName(name, 'f', max), patternName(name, 'f', max), JSON.stringify([name, max]));
+    }
+  });
+
+  type Row = { name: string; n: number; make: (n: number) => string; read: (input: string) => unknown; expected: (n: number) => unknown };
+  const rows: Row[] = [
+    {
+      name: 'an attachment name of n control characters and spaces', n: 100_000,
+      make: (n) => 'x\u0001 '.repeat(n), read: (input) => cleanName(input), expected: () => Array(60).fill('x').join(' '),
+    },
+    {
+      name: 'an attachment name of n slashes', n: 100_000,
+      make: (n) => 'a/'.repeat(n), read: (input) => cleanName(input), expected: () => 'a-'.repeat(60),
+    },
+    {
+      name: 'an attachment name of n runs of other white space', n: 100_000,
+      make: (n) => '\t\u3000b'.repeat(n), read: (input) => cleanName(input), expected: () => Array(60).fill('b').join(' '),
+    },
+  ];
+  for (const row of rows) {
+    test(`${row.name} is read in linear time`, async () => {
+      const small = row.make(row.n);
+      const large = row.make(4 * row.n);
+      assert.deepEqual(row.read(small), row.expected(row.n));
+      assert.deepEqual(row.read(large), row.expected(4 * row.n));
+      await assertGrowth(row.name, () => ({ atN: bestTime(() => row.read(small)), at4N: bestTime(() => row.read(large)) }), { factor: 6 });
+    });
+  }
 });
