@@ -336,7 +336,9 @@ export function macMail({ run, platform, makeTempDir = systemTempDir, enterFolde
       const { source, ...fields } = await door({ op: 'message', ref });
       const read = readSource(typeof source === 'string' ? source : '');
       const plain = textOf(fields.text) || read.text || htmlToText(read.html);
-      const message = { ...fields, ref, html: read.html, text: plain.replace(/\uFFFC/g, '').trim() } as MessageDetails;
+      // Mail marks each attachment's place with U+FFFC. Split rather than replaced: a pattern
+      // replace with hundreds of thousands of matches costs many times what the text's length says.
+      const message = { ...fields, ref, html: read.html, text: plain.split('\uFFFC').join('').trim() } as MessageDetails;
       return { message };
     }),
 

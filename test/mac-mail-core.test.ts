@@ -752,6 +752,24 @@ describe('hostile shapes', () => {
     }
   });
 
+  // An answer that arrives later, timed as bestTime times one that does not.
+  const bestAnswerTime = async (run: () => Promise<unknown>) => {
+    await run();
+    let best = Infinity;
+    for (let round = 0; round < 3; round++) {
+      const started = process.hrtime.bigint();
+      await run();
+      best = Math.min(best, Number(process.hrtime.bigint() - started) / 1e6);
+    }
+    return best;
+  };
+  const messageText = (text: string) => async () => {
+    const mail = macMail({ run: async () => ({ id: 1, text, source: '' }), platform: 'darwin' });
+    const read = await mail.message(ref(1));
+    assert.ok(read.ok);
+    return read.message.text;
+  };
+
   type Row = { name: string; n: number; make: (n: number) => string; read: (input: string) => unknown; expected: (n: number) => unknown };
   const rows: Row[] = [
     {
@@ -767,6 +785,15 @@ describe('hostile shapes', () => {
       make: (n) => '\t\u3000b'.repeat(n), read: (input) => cleanName(input), expected: () => Array(60).fill('b').join(' '),
     },
   ];
+  test('a message text of n attachment marks is read in linear time', async () => {
+    const n = 200_000;
+    const small = messageText('x\uFFFC'.repeat(n));
+    const large = messageText('x\uFFFC'.repeat(4 * n));
+    assert.equal(await small(), 'x'.repeat(n));
+    assert.equal(await large(), 'x'.repeat(4 * n));
+    await assertGrowth('attachment marks', async () => ({ atN: await bestAnswerTime(small), at4N: await bestAnswerTime(large) }), { factor: 6 });
+  });
+
   for (const row of rows) {
     test(`${row.name} is read in linear time`, async () => {
       const small = row.make(row.n);
