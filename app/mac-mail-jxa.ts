@@ -399,8 +399,10 @@ function run(argv) {
         return at ? at.toLocaleString('it-IT') : '';
       }, ''));
       var who = text(fallback(function () { return original.sender(); }, ''));
+      // The attachment marks are split out rather than replaced: a pattern replace with hundreds
+      // of thousands of matches costs many times what the text's length says.
       var quoted = text(fallback(function () { return original.content(); }, ''))
-        .replace(/\uFFFC/g, '').trim().slice(0, 20000)
+        .split('\uFFFC').join('').trim().slice(0, 20000)
         .split(/\r\n|\r|\n/).map(function (line) { return '> ' + line; }).join('\n');
       made = Mail.reply(original, { openingWindow: false, replyToAll: draft.replyAll === true });
       made.content = body + '\n\n' + 'Il ' + when + ', ' + who + ' ha scritto:' + '\n\n' + quoted;

@@ -565,6 +565,34 @@ describe('reply drafts', () => {
     { name: 'exactly 20,000 characters stay whole', message: { content: 'c'.repeat(20_000) }, replyAll: false, body: 'B', to: ['Anna <anna@x.it>'], cc: [], content: `B\n\nIl ${when}, Anna <anna@x.it> ha scritto:\n\n> ${'c'.repeat(20_000)}` },
     { name: 'a body that is not text counts as empty', message: { content: 'Riga' }, replyAll: false, body: undefined, to: ['Anna <anna@x.it>'], cc: [], content: `\n\nIl ${when}, Anna <anna@x.it> ha scritto:\n\n> Riga` },
   ];
+  test('a text of n attachment marks is quoted in linear time', async () => {
+    // An answer that arrives later, timed as bestTime times one that does not.
+    const bestAnswerTime = async (reply: () => Promise<unknown>) => {
+      await reply();
+      let best = Infinity;
+      for (let round = 0; round < 3; round++) {
+        const started = process.hrtime.bigint();
+        await reply();
+        best = Math.min(best, Number(process.hrtime.bigint() - started) / 1e6);
+      }
+      return best;
+    };
+    const quoting = (n: number) => {
+      const { sim, run } = setUpIn({ inbox: [original({ content: 'x\uFFFC'.repeat(n) })] });
+      return async () => {
+        await run({ op: 'draft', draft: { replyTo: ref(1), replyAll: false, body: 'B' } });
+        return sim.drafts[sim.drafts.length - 1].content;
+      };
+    };
+    const n = 400_000;
+    const small = quoting(n);
+    const large = quoting(4 * n);
+    const quoted = `B\n\nIl ${when}, Anna <anna@x.it> ha scritto:\n\n> ${'x'.repeat(20_000)}`;
+    assert.equal(await small(), quoted);
+    assert.equal(await large(), quoted);
+    await assertGrowth('attachment marks', async () => ({ atN: await bestAnswerTime(small), at4N: await bestAnswerTime(large) }), { factor: 6 });
+  });
+
   for (const c of cases) {
     test(c.name, async () => {
       const { sim, run } = setUpIn({ inbox: [original(c.message)] });
