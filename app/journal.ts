@@ -64,7 +64,21 @@ export function withoutCredentials(text: string): string {
   if (!/^(?:https?|wss?|ftp):$/.test(url.protocol)) return text;
   url.username = '';
   url.password = '';
-  for (const name of [...url.searchParams.keys()]) if (SECRET_NAME.test(name)) url.searchParams.set(name, '…');
+  // As `set` on each secret name would leave them, but written once: each `set` on the address
+  // writes its whole query again, and a query of many secret names would cost their square.
+  const params = [...url.searchParams];
+  if (params.some(([name]) => SECRET_NAME.test(name))) {
+    const hidden = new Set<string>();
+    const query = new URLSearchParams();
+    for (const [name, value] of params) {
+      if (!SECRET_NAME.test(name)) query.append(name, value);
+      else if (!hidden.has(name)) {
+        hidden.add(name);
+        query.append(name, '…');
+      }
+    }
+    url.search = query.toString();
+  }
   // Sign-ins hand tokens back in the fragment too (#access_token=…), read as a query of its own.
   if (url.hash.includes('=')) {
     const fragment = new URLSearchParams(url.hash.slice(1));

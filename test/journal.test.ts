@@ -10,6 +10,7 @@ import { bothWatchers, watchOperation, type OperationWatcher } from '../app/oper
 import type { OperationSource } from '../app/computer-core';
 import { startDevServer, type DevServer } from '../tools/dev-server';
 import { buildEngine } from './support/engine-stand-ins';
+import { assertGrowth, bestTime } from './support/growth';
 import { tempFolder } from './support/temp-folder';
 
 const temp = tempFolder('velio-journal-');
@@ -80,8 +81,61 @@ describe('the short form of arguments', () => {
       ['https://example.com/doc#sezione-2', 'https://example.com/doc#sezione-2'],
       ['/non/un/indirizzo?token=1', '/non/un/indirizzo?token=1'],
       ['mailto:anna@example.com', 'mailto:anna@example.com'],
+      ['https://example.com/?token=1&a=2&token=3&key=4&key', 'https://example.com/?token=%E2%80%A6&a=2&key=%E2%80%A6'],
     ];
     for (const [given, want] of cases) assert.equal(withoutCredentials(given), want, given);
+  });
+
+  // The query as first written: one `set` on the address per secret name.
+  const querySetByName = (text: string): string => {
+    let url: URL;
+    try {
+      url = new URL(text);
+    } catch {
+      return text;
+    }
+    if (!/^(?:https?|wss?|ftp):$/.test(url.protocol)) return text;
+    url.username = '';
+    url.password = '';
+    const secret = /token|secret|passw|key|auth|cookie|session|signature|sig$|code$|otp|pin$/i;
+    for (const name of [...url.searchParams.keys()]) if (secret.test(name)) url.searchParams.set(name, '…');
+    if (url.hash.includes('=')) {
+      const fragment = new URLSearchParams(url.hash.slice(1));
+      for (const name of [...fragment.keys()]) if (secret.test(name)) fragment.set(name, '…');
+      url.hash = fragment.toString();
+    }
+    return url.toString();
+  };
+
+  test('queries are written as a set on each secret name would write them, on many random addresses', () => {
+    let seed = 5;
+    const random = (n: number) => {
+      seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+      return seed % n;
+    };
+    const names = ['token', 'a', 'Key', 'page', 'sig', 'xsig', 'code', 'pin', 'b c', 'tok%65n', 'tok+en', '', 'è', 'auth'];
+    const values = ['', '1', 'a b', '%20', '+', '=', '%', '%zz', 'è', '😀', '#', "'", '"', '<>', '~', '…'];
+    const heads = ['https://u:p@x.it/p', 'http://x.it', 'wss://h:1/', 'ftp://x/', 'file:///x', 'mailto:a@b'];
+    for (let i = 0; i < 3000; i++) {
+      const parts = Array.from({ length: random(7) }, () => {
+        const name = names[random(names.length)];
+        return random(8) === 0 ? name : `${name}=${values[random(values.length)]}`;
+      });
+      const query = parts.join(random(4) === 0 ? '&&' : '&');
+      const text = `${heads[random(heads.length)]}${random(5) ? '?' : ''}${query}${random(3) === 0 ? `#${query}` : ''}`;
+      assert.equal(withoutCredentials(text), querySetByName(text), text);
+    }
+  });
+
+  test('an address with many secret names is cleaned in time that grows with it', async () => {
+    const address = (n: number) => `https://example.com/?${Array.from({ length: n }, (_, i) => `key${i}=1`).join('&')}`;
+    const timed = (n: number) => {
+      const text = address(n);
+      return bestTime(() => {
+        for (let i = 0; i < 20; i++) assert.ok(withoutCredentials(text).endsWith(`key${n - 1}=%E2%80%A6`));
+      });
+    };
+    await assertGrowth('many secret names', () => ({ atN: timed(50), at4N: timed(200) }), { factor: 6 });
   });
 });
 
