@@ -270,8 +270,12 @@ export function createStreamLink(options: StreamLinkOptions): StreamLink {
         return;
       case 'ready': {
         const taken = new Set(event.taken);
-        for (const [id, entry] of [...waiting]) {
-          if (entry.order < streamOrder && !taken.has(id)) entry.resolve(GONE);
+        // Questions wait in the order they were asked, so those asked since this stream opened
+        // come last: the walk stops there, or every "ready" would cost all the questions waiting.
+        // A question resolved here leaves the map; the walk goes on with the next.
+        for (const [id, entry] of waiting) {
+          if (entry.order >= streamOrder) break;
+          if (!taken.has(id)) entry.resolve(GONE);
         }
         return;
       }

@@ -5,10 +5,11 @@ import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { success } from '../app/computer-core';
+import { success, type Question } from '../app/computer-core';
 import { createStreamLink, type StreamLink } from '../app/computer-stream';
 import { MAX_SSE_LINE, SHORT_STREAM_MS } from '../app/computer-stream-core';
 import { createHttpClient } from '../app/http-client';
+import { assertGrowth } from './support/growth';
 import { ManualTimers, until } from './support/manual-timers';
 
 type Handler = (req: IncomingMessage, res: ServerResponse, seen: Seen) => void;
@@ -219,6 +220,51 @@ describe('faults of the company server', () => {
     await until(() => r!.statuses.at(-1) === 'in attesa di accesso', 'signed out');
     await aWhile();
     assert.deepEqual(server.streams().map((s) => s.token).slice(2), ['scaduto']);
+  });
+});
+
+describe('a flood of events while questions wait', () => {
+  const card: Question = { kind: 'write', title: 'Velio vuole modificare un file', path: '/tmp/x', offers: { chat: true, always: false } };
+
+  /** A link with `count` questions asked after its stream opened, and a way to send that stream events. */
+  async function waitingLink(count: number) {
+    let live: ServerResponse | undefined;
+    const server = await faultServer((_req, res) => {
+      eventStream(res);
+      res.write(': aperto\n\n');
+      live = res;
+    });
+    const r = rig(server);
+    r.link.setSession({ coreUrl: server.url, token: 't' });
+    await until(() => live !== undefined && r.statuses.includes('collegato'), 'the stream');
+    const posted = () => server.seen.filter((s) => s.path === '/api/computer/question').length;
+    const ask = async (ids: string[]) => {
+      const before = posted();
+      const decisions = ids.map((id) => r.link.askCompany(id, card));
+      await until(() => posted() === before + ids.length, 'the questions placed');
+      return decisions;
+    };
+    // They stay waiting until the sign-out that ends the test.
+    void Promise.all(await ask(Array.from({ length: count }, (_, i) => `q-${i}`)));
+    let markers = 0;
+    /** Milliseconds from sending `events` "ready" events, then a decision, to that decision heard. */
+    const flood = async (events: number): Promise<number> => {
+      const marker = `marker-${++markers}`;
+      const [decided] = await ask([marker]);
+      const started = process.hrtime.bigint();
+      live!.write('event: ready\ndata: {"taken":[]}\n\n'.repeat(events) + `event: decision\ndata: {"id":"${marker}","decision":{"answer":"once"}}\n\n`);
+      assert.deepEqual(await decided, { answer: 'once' });
+      return Number(process.hrtime.bigint() - started) / 1e6;
+    };
+    return { flood };
+  }
+
+  test('"ready" events cost what they bring, not the questions asked since the stream opened each time', async () => {
+    const small = await waitingLink(250);
+    const large = await waitingLink(1_000);
+    await small.flood(500);
+    await large.flood(500);
+    await assertGrowth('ready events', async () => ({ atN: await small.flood(2_500), at4N: await large.flood(10_000) }), { factor: 6, slackMs: 10 });
   });
 });
 
