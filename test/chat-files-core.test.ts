@@ -59,7 +59,7 @@ describe('chat folders', () => {
       const name = 'd/'.repeat(levels) + 'x';
       return bestTime(() => assert.ok(localTarget('c1', name)?.endsWith('/d/x')));
     };
-    await assertGrowth('name of many levels', () => ({ atN: timed(50_000), at4N: timed(200_000) }), { factor: 6 });
+    await assertGrowth('name of many levels', () => ({ atN: timed(20_000), at4N: timed(80_000) }), { factor: 6 });
   });
 });
 

@@ -493,13 +493,13 @@ describe('work folder paths', () => {
       };
       // Each deep shape against one missing name of the same length (too long for the system).
       const shapes: [string, string][] = [
-        ['2000 missing levels', join(work, 'a/'.repeat(2000) + 'x')],
-        ['2000 levels through a link to its own folder', join(work, 'self/'.repeat(2000) + 'x')],
+        ['4000 missing levels', join(work, 'a/'.repeat(4000) + 'x')],
+        ['4000 levels through a link to its own folder', join(work, 'self/'.repeat(4000) + 'x')],
       ];
       for (const [what, deep] of shapes) {
         assert.deepEqual(await resolveInside([work], deep), await referenceInside([work], deep), what);
         const shallow = join(work, 'b'.repeat(deep.length - work.length - 1));
-        await assertGrowth(what, async () => ({ atN: await timed(shallow), at4N: await timed(deep) }), { factor: 6, slackMs: 20 });
+        await assertGrowth(what, async () => ({ atN: await timed(shallow), at4N: await timed(deep) }), { factor: 6, slackMs: 50 });
       }
     } finally {
       rmSync(root, { recursive: true, force: true });

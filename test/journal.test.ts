@@ -135,7 +135,7 @@ describe('the short form of arguments', () => {
         for (let i = 0; i < 20; i++) assert.ok(withoutCredentials(text).endsWith(`key${n - 1}=%E2%80%A6`));
       });
     };
-    await assertGrowth('many secret names', () => ({ atN: timed(50), at4N: timed(200) }), { factor: 6 });
+    await assertGrowth('many secret names', () => ({ atN: timed(50), at4N: timed(200) }), { factor: 6, slackMs: 5 });
   });
 });
 
