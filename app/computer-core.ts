@@ -501,12 +501,28 @@ function within(target: string, folder: string): boolean {
 }
 
 /**
+ * `path.resolve` of an absolute path, read once: node's own reading goes back over all it kept at
+ * each "..", and a path of many names each followed by ".." would hold the app for minutes.
+ * Windows roots (drives, shares) are left to node.
+ */
+export function resolvedAbsolute(target: string): string {
+  if (path.sep !== '/') return path.resolve(target);
+  const names: string[] = [];
+  for (const name of target.split('/')) {
+    if (name === '' || name === '.') continue;
+    if (name === '..') names.pop();
+    else names.push(name);
+  }
+  return `/${names.join('/')}`;
+}
+
+/**
  * The target's normalised absolute path when it lies in one of the folders, judged on the
  * text alone ("." and ".." resolved, links not followed); undefined otherwise.
  */
 export function insideFolders(folders: readonly string[], target: unknown): string | undefined {
   if (typeof target !== 'string' || !path.isAbsolute(target)) return undefined;
-  const normal = path.resolve(target);
+  const normal = resolvedAbsolute(target);
   for (const folder of folders) {
     if (typeof folder !== 'string' || !path.isAbsolute(folder)) continue;
     if (within(normal, path.resolve(folder))) return normal;

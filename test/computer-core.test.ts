@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, mkdirSync, promises as fsp, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, dirname, join, resolve, sep } from 'node:path';
+import { basename, dirname, join, posix, resolve, sep } from 'node:path';
 import {
   chatFolders,
   clipped,
@@ -17,12 +17,13 @@ import {
   refusalError,
   resolveInside,
   routeOperation,
+  resolvedAbsolute,
   runsScriptFile,
   stricterMode,
   type OperationFamilies,
   type RoutedRequest,
 } from '../app/computer-core';
-import { assertGrowth } from './support/growth';
+import { assertGrowth, bestTime } from './support/growth';
 
 describe('approval records', () => {
   it('takes the stricter mode, counting anything unknown as "ask"', () => {
@@ -372,6 +373,26 @@ describe('work folder paths', () => {
     ];
     for (const [target, expected] of cases) assert.equal(insideFolders(folders, target), expected, String(target));
     assert.equal(insideFolders(['/'], '/etc'), '/etc');
+  });
+
+  it('resolves a path as node does, on many random paths, and many names each undone by ".." in time that grows with them', async () => {
+    let seed = 9;
+    const random = (n: number) => {
+      seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+      return seed % n;
+    };
+    const bits = ['a', 'b', '/', '//', '.', '..', '...', '.a', 'a.', '..a', '\\', '\0', 'è', ' '];
+    for (let i = 0; i < 5000; i++) {
+      const target = `/${Array.from({ length: random(14) }, () => bits[random(bits.length)]).join('')}`;
+      assert.equal(resolvedAbsolute(target), posix.resolve(target), JSON.stringify(target));
+    }
+    const undone = (n: number) => `/work/a/${'x/'.repeat(n)}${'y/../'.repeat(n)}z`;
+    assert.equal(insideFolders(['/work/a'], undone(1000)), `/work/a/${'x/'.repeat(1000)}z`);
+    const timed = (n: number) => {
+      const target = undone(n);
+      return bestTime(() => insideFolders(['/work/a'], target));
+    };
+    await assertGrowth('names undone by ".."', () => ({ atN: timed(20_000), at4N: timed(80_000) }), { factor: 6 });
   });
 
   it('narrows the granted folders to those the chat names', () => {
