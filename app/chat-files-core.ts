@@ -259,9 +259,26 @@ export async function fileInRoot(file: unknown): Promise<string | null> {
   return stats?.isFile() ? real : null;
 }
 
+/**
+ * `path.normalize` of an absolute path, read once: node's own reading goes back over all it kept
+ * at each "..", and a name of many folders each undone by ".." would hold the app for minutes.
+ * Windows roots (drives, shares) are left to node.
+ */
+export function normalAbsolute(p: string): string {
+  if (path.sep !== '/') return path.normalize(p);
+  const names: string[] = [];
+  for (const name of p.split('/')) {
+    if (name === '' || name === '.') continue;
+    if (name === '..') names.pop();
+    else names.push(name);
+  }
+  if (names.length === 0) return '/';
+  return `/${names.join('/')}${p.endsWith('/') ? '/' : ''}`;
+}
+
 export async function chatFileIn(chatId: unknown, name: unknown): Promise<ChatFile | null> {
   if (typeof name !== 'string' || name.trim() === '' || name.includes('\0')) return null;
-  const place = path.isAbsolute(name) ? path.normalize(name) : localTarget(chatId, name);
+  const place = path.isAbsolute(name) ? normalAbsolute(name) : localTarget(chatId, name);
   if (!place) return null;
   const root = await checkedRoot(false);
   if (!root.usable) return null;
