@@ -114,16 +114,50 @@ export function pageTools(sensitive: (field: Partial<FieldRecord>) => boolean) {
   // Counts are kept per ancestor for one run.
   const BOX = 'input[maxlength="1"]';
   const FIELDS = 'input:not([type=hidden i]):not([type=button i]):not([type=submit i]):not([type=reset i]), select, textarea';
-  const boxCounts = new Map<Element, { boxes: number; fields: number }>();
+  type Counts = { boxes: number; fields: number };
+  const boxCounts = new Map<Element, Counts>();
+  // What `querySelectorAll(BOX)` and `(FIELDS)` would count under `top`, in one walk that does not
+  // enter a part already counted: the ancestors of a deep nest of boxes share their parts.
+  const countsOf = (top: Element): Counts => {
+    const known = boxCounts.get(top);
+    if (known) return known;
+    const counts: Counts = { boxes: 0, fields: 0 };
+    const open: Array<{ el: Element; counts: Counts; next: Element | null }> = [{ el: top, counts, next: top.firstElementChild }];
+    while (open.length) {
+      const frame = open[open.length - 1];
+      const child = frame.next;
+      if (!child) {
+        open.pop();
+        boxCounts.set(frame.el, frame.counts);
+        const outer = open[open.length - 1];
+        if (outer) {
+          outer.counts.boxes += frame.counts.boxes;
+          outer.counts.fields += frame.counts.fields;
+        }
+        continue;
+      }
+      frame.next = child.nextElementSibling;
+      // Only these names can match either selector.
+      const name = child.localName;
+      if (name === 'input' || name === 'select' || name === 'textarea') {
+        if (child.matches(BOX)) frame.counts.boxes++;
+        if (child.matches(FIELDS)) frame.counts.fields++;
+      }
+      const inner = boxCounts.get(child);
+      if (inner) {
+        frame.counts.boxes += inner.boxes;
+        frame.counts.fields += inner.fields;
+      } else if (child.firstElementChild) {
+        open.push({ el: child, counts: { boxes: 0, fields: 0 }, next: child.firstElementChild });
+      }
+    }
+    return counts;
+  };
   const isCodeBox = (el: Element): boolean => {
     if (!(el instanceof HTMLInputElement) || el.maxLength !== 1) return false;
     let ancestor = el.parentElement;
     for (let level = 0; ancestor && level < 3; level++, ancestor = ancestor.parentElement) {
-      let counts = boxCounts.get(ancestor);
-      if (!counts) {
-        counts = { boxes: ancestor.querySelectorAll(BOX).length, fields: ancestor.querySelectorAll(FIELDS).length };
-        boxCounts.set(ancestor, counts);
-      }
+      const counts = countsOf(ancestor);
       if (counts.boxes >= 2) return counts.boxes >= 3 && counts.boxes === counts.fields;
     }
     return false;

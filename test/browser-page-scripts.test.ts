@@ -189,6 +189,83 @@ describe('attention', () => {
   }
 });
 
+describe('code boxes', () => {
+  // The rule as it read before: each of three ancestors counted by the platform's own selectors.
+  const reference = `(() => {
+    const BOX = 'input[maxlength="1"]';
+    const FIELDS = 'input:not([type=hidden i]):not([type=button i]):not([type=submit i]):not([type=reset i]), select, textarea';
+    return Array.from(document.querySelectorAll('input, select, textarea')).map((el) => {
+      if (!(el instanceof HTMLInputElement) || el.maxLength !== 1) return false;
+      let ancestor = el.parentElement;
+      for (let level = 0; ancestor && level < 3; level++, ancestor = ancestor.parentElement) {
+        const boxes = ancestor.querySelectorAll(BOX).length;
+        if (boxes >= 2) return boxes >= 3 && boxes === ancestor.querySelectorAll(FIELDS).length;
+      }
+      return false;
+    });
+  })()`;
+
+  test('are told as the platform counts them, on random nests of fields', async () => {
+    let seed = 7;
+    const random = (below: number): number => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return (seed >>> 16) % below;
+    };
+    const leaves = ['<input maxlength="1">', '<input maxlength="1">', '<input maxlength="1" type="hidden">', '<input maxlength="1" type="BUTTON">',
+      '<input maxlength="2">', '<input>', '<input type="submit">', '<select><option>a</option></select>', '<textarea></textarea>', '<b>t</b>',
+      '<input maxlength="1"><input maxlength="1"><input maxlength="1">', '<span><input maxlength="1"></span><span><input maxlength="1"></span>'];
+    const nest = (depth: number): string => {
+      if (depth === 0 || random(4) === 0) return leaves[random(leaves.length)];
+      const tag = ['div', 'span', 'p', 'label'][random(4)];
+      return `<${tag}>${Array.from({ length: 1 + random(4) }, () => nest(depth - 1)).join('')}</${tag}>`;
+    };
+    const view = await pageWith(Array.from({ length: 150 }, () => `<div>${nest(5)}</div>`).join(''));
+    try {
+      const expected = await mainWorld(view, reference) as boolean[];
+      const fields = (await snapshot(view)).elements.filter((e) => ['input', 'select', 'textarea'].includes(e.tag) && e.field?.type !== 'hidden');
+      const hidden = await mainWorld(view, `Array.from(document.querySelectorAll('input, select, textarea')).map((el) => el.type === 'hidden')`) as boolean[];
+      const listed = expected.filter((_, i) => !hidden[i]);
+      assert.equal(fields.length, listed.length);
+      assert.deepEqual(fields.map((e) => e.field?.codeBox === true), listed);
+      const boxes = listed.filter(Boolean).length;
+      assert.ok(boxes > 20 && listed.length - boxes > 20, `both kinds occur: ${boxes} of ${listed.length}`);
+    } finally {
+      await view.close();
+    }
+  });
+
+  test('a deep nest of one-character boxes is counted in linear time', async () => {
+    // Each level holds a box and the next level; a text area at the bottom makes none a code row.
+    const timeAt = async (depth: number) => {
+      const view = await pageWith('<div id="root" style="display:none"></div>');
+      try {
+        await mainWorld(view, `(() => {
+          let at = document.getElementById('root');
+          for (let i = 0; i < ${depth}; i++) {
+            const level = document.createElement('div');
+            const box = document.createElement('input');
+            box.maxLength = 1;
+            level.append(box);
+            at.append(level);
+            at = level;
+          }
+          at.append(document.createElement('textarea'));
+        })()`);
+        const times: number[] = [];
+        for (let round = 0; round < 3; round++) {
+          const started = performance.now();
+          assert.equal((await snapshot(view)).attention, null);
+          times.push(performance.now() - started);
+        }
+        return times.sort((a, b) => a - b)[1];
+      } finally {
+        await view.close();
+      }
+    };
+    await assertGrowth('nested boxes, 1000 and 4000 deep', async () => ({ atN: await timeAt(1000), at4N: await timeAt(4000) }), { factor: 6, slackMs: 50 });
+  });
+});
+
 describe('the element script', () => {
   test('choose in a list by value or by text, trimmed and in any case, with input and change events', async () => {
     const view = await pageWith(`
