@@ -88,10 +88,14 @@ function chatKey(threadId: string): string {
   return createHash('sha256').update(threadId).digest('hex').slice(0, 32);
 }
 
+// A change's id names its kept content's file: an index another program wrote may hold anything,
+// and "../../x" would have a pruning remove, or a restore read, a file outside the store.
+const CHANGE_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
 function isRecord(value: unknown): value is ChangeRecord {
   if (typeof value !== 'object' || value === null) return false;
   const r = value as Record<string, unknown>;
-  return typeof r.id === 'string' && typeof r.threadId === 'string' && typeof r.path === 'string' && typeof r.time === 'string';
+  return typeof r.id === 'string' && CHANGE_ID.test(r.id) && typeof r.threadId === 'string' && typeof r.path === 'string' && typeof r.time === 'string';
 }
 
 export interface RestoreStoreOptions {

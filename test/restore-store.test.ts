@@ -351,6 +351,24 @@ describe('limits and pruning', () => {
     assert.deepEqual(await r.calls.changes('c1'), []);
   });
 
+  test('a record another program wrote with an id that leaves the store is dropped, and no file outside is touched', async () => {
+    const time = clock();
+    const r = rig({ now: time.now });
+    const victim = join(r.base, 'victim.txt');
+    writeFileSync(victim, 'mio\n');
+    const chats = join(r.userData, CHANGES_FOLDER, 'chats');
+    mkdirSync(chats, { recursive: true });
+    const old = new Date(time.now() - MAX_CHANGE_AGE_MS - 60_000).toISOString();
+    const index = join(chats, 'altro.json');
+    const record = (id: string) => ({
+      id, threadId: 'c1', source: 'company', path: join(r.work, 'a.txt'), time: old, sizeBefore: 4, sizeAfter: 1, writtenHash: null, restorable: true,
+    });
+    writeFileSync(index, JSON.stringify([record('../../../victim.txt'), record('ok-1')]));
+    assert.equal((await r.calls.restore('../../../victim.txt')).ok, false);
+    await r.store.prune();
+    assert.equal(readFileSync(victim, 'utf8'), 'mio\n');
+  });
+
   test('an index another program filled with records is pruned in time that grows with it', async () => {
     const time = clock();
     const old = new Date(time.now() - MAX_CHANGE_AGE_MS - 60_000).toISOString();
