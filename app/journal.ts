@@ -95,22 +95,31 @@ function shape(value: unknown): unknown {
   return value;
 }
 
-function kept(value: unknown): unknown {
+// Objects and lists of kept arguments are kept this deep; deeper ones are told by their shape,
+// so that arguments nested thousands of levels (the sender sets the depth) still get their line.
+const KEPT_DEPTH = 8;
+
+function kept(value: unknown, depth: number): unknown {
   if (typeof value === 'string') return withoutCredentials(value.length > MAX_FIELD ? `${value.slice(0, MAX_FIELD)}…` : value);
-  if (Array.isArray(value)) return value.slice(0, 50).map((item) => (typeof item === 'object' && item !== null ? shortArgs(item) : kept(item)));
-  if (value !== null && typeof value === 'object') return shortArgs(value);
-  return value;
+  if (value === null || typeof value !== 'object') return value;
+  if (depth >= KEPT_DEPTH) return shape(value);
+  if (Array.isArray(value)) return value.slice(0, 50).map((item) => (typeof item === 'object' && item !== null ? shortFields(item, depth + 1) : kept(item, depth + 1)));
+  return shortFields(value, depth + 1);
 }
 
-/** The short form of an operation's arguments: paths and commands in full, contents never. */
-export function shortArgs(args: unknown): Record<string, unknown> {
+function shortFields(args: unknown, depth: number): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   if (args === null || typeof args !== 'object' || Array.isArray(args)) return out;
   for (const [name, value] of Object.entries(args as Record<string, unknown>).slice(0, 50)) {
     if (SECRET_NAME.test(name)) continue;
-    out[name] = KEPT_WHOLE.has(name) ? kept(value) : shape(value);
+    out[name] = KEPT_WHOLE.has(name) ? kept(value, depth) : shape(value);
   }
   return out;
+}
+
+/** The short form of an operation's arguments: paths and commands in full, contents never. */
+export function shortArgs(args: unknown): Record<string, unknown> {
+  return shortFields(args, 0);
 }
 
 function cardOf(question: Question): JournalEntry['card'] {

@@ -71,6 +71,19 @@ describe('the short form of arguments', () => {
     for (const [name, args, want] of cases) assert.deepEqual(shortArgs(args), want, name);
   });
 
+  test('arguments nested without end keep their line, told by their shape below a few levels', () => {
+    const nested = (depth: number) => {
+      let value: unknown = '/w/a';
+      for (let i = 0; i < depth; i++) value = { path: value };
+      return value;
+    };
+    assert.deepEqual(shortArgs({ path: nested(3) }), { path: { path: { path: { path: '/w/a' } } } });
+    let level: unknown = shortArgs({ path: nested(100_000) });
+    let objects = 0;
+    for (; typeof level === 'object' && level !== null; objects++) level = (level as { path: unknown }).path;
+    assert.deepEqual([objects, level], [9, '(oggetto)']);
+  });
+
   test('addresses lose their user, password and secret-named query values', () => {
     const cases: [string, string][] = [
       ['https://example.com/a?token=abc&page=2', 'https://example.com/a?token=%E2%80%A6&page=2'],
