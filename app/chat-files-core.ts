@@ -5,6 +5,7 @@ import { promises as fsp, createReadStream, createWriteStream, type Stats, type 
 import { once } from 'node:events';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { normalAbsolute } from './paths-core';
 import { finished, pipeline } from 'node:stream/promises';
 
 export const KEEP_DAYS = 7;
@@ -257,23 +258,6 @@ export async function fileInRoot(file: unknown): Promise<string | null> {
   if (!real || !isUnder(root.real, real)) return null;
   const stats = await statOrNull(real);
   return stats?.isFile() ? real : null;
-}
-
-/**
- * `path.normalize` of an absolute path, read once: node's own reading goes back over all it kept
- * at each "..", and a name of many folders each undone by ".." would hold the app for minutes.
- * Windows roots (drives, shares) are left to node.
- */
-export function normalAbsolute(p: string): string {
-  if (path.sep !== '/') return path.normalize(p);
-  const names: string[] = [];
-  for (const name of p.split('/')) {
-    if (name === '' || name === '.') continue;
-    if (name === '..') names.pop();
-    else names.push(name);
-  }
-  if (names.length === 0) return '/';
-  return `/${names.join('/')}${p.endsWith('/') ? '/' : ''}`;
 }
 
 export async function chatFileIn(chatId: unknown, name: unknown): Promise<ChatFile | null> {

@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { runsScriptFile } from './command-analysis-core';
+import { resolvedAbsolute } from './paths-core';
 
 // The records every operation family and both sources (company stream, local engine) share,
 // and the rules of the file and command family. No platform dependency: processes, the file
@@ -498,22 +499,6 @@ export function chatFolders(granted: readonly string[], asked?: readonly string[
 function within(target: string, folder: string): boolean {
   if (target === folder) return true;
   return target.startsWith(folder.endsWith(path.sep) ? folder : folder + path.sep);
-}
-
-/**
- * `path.resolve` of an absolute path, read once: node's own reading goes back over all it kept at
- * each "..", and a path of many names each followed by ".." would hold the app for minutes.
- * Windows roots (drives, shares) are left to node.
- */
-export function resolvedAbsolute(target: string): string {
-  if (path.sep !== '/') return path.resolve(target);
-  const names: string[] = [];
-  for (const name of target.split('/')) {
-    if (name === '' || name === '.') continue;
-    if (name === '..') names.pop();
-    else names.push(name);
-  }
-  return `/${names.join('/')}`;
 }
 
 /**

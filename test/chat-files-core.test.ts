@@ -1,11 +1,11 @@
 import { describe, test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync, symlinkSync, utimesSync, existsSync, readdirSync, readFileSync, rmSync, openSync, ftruncateSync, closeSync, realpathSync, statSync } from 'node:fs';
-import { join, posix } from 'node:path';
+import { join } from 'node:path';
 import {
   chatDownloads, chatDownloadsRoot, localTarget, fileInRoot, chatFileIn, notChatFile, chatFilesForUpload,
   normalizeChatPath, chatLocalFile, pruneChatDownloads, cleanAttachName, folderBytes, saveAttachment,
-  removeAttachment, enterChatFolder, holdChatFolder, normalAbsolute, DAY_MS, ATTACH_MAX_FILE, ATTACH_CHAT_QUOTA,
+  removeAttachment, enterChatFolder, holdChatFolder, DAY_MS, ATTACH_MAX_FILE, ATTACH_CHAT_QUOTA,
 } from '../app/chat-files-core';
 import { useChatRoot, type ChatRootSandbox } from './support/chat-root';
 import { assertGrowth, bestTime } from './support/growth';
@@ -88,17 +88,7 @@ describe('looking up files', () => {
     for (const name of refused) assert.equal(await chatFileIn('c1', name), null, String(name));
   });
 
-  test('an absolute name reads as node would normalise it, and many folders each undone by ".." cost what they are long', async () => {
-    let seed = 13;
-    const random = (n: number) => {
-      seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
-      return seed % n;
-    };
-    const bits = ['a', 'b', '/', '//', '.', '..', '...', '.a', 'a.', '..a', '\\', 'è', ' '];
-    for (let i = 0; i < 5000; i++) {
-      const name = `/${Array.from({ length: random(14) }, () => bits[random(bits.length)]).join('')}`;
-      assert.equal(normalAbsolute(name), posix.normalize(name), JSON.stringify(name));
-    }
+  test('an absolute name of many folders each undone by ".." costs what it is long', async () => {
     const file = put(join(box.root, 'c1', 'sub', 'r.pdf'), 'hello');
     const undone = (n: number) => `${join(box.root, 'c1')}/${'x/'.repeat(n)}${'y/../'.repeat(n)}${'../'.repeat(n)}sub/r.pdf`;
     assert.deepEqual(await chatFileIn('c1', undone(1000)), { path: file, name: 'r.pdf', size: 5 });

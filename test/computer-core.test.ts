@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, mkdirSync, promises as fsp, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, dirname, join, posix, resolve, sep } from 'node:path';
+import { basename, dirname, join, resolve, sep } from 'node:path';
 import {
   chatFolders,
   clipped,
@@ -17,7 +17,6 @@ import {
   refusalError,
   resolveInside,
   routeOperation,
-  resolvedAbsolute,
   runsScriptFile,
   stricterMode,
   type OperationFamilies,
@@ -375,17 +374,7 @@ describe('work folder paths', () => {
     assert.equal(insideFolders(['/'], '/etc'), '/etc');
   });
 
-  it('resolves a path as node does, on many random paths, and many names each undone by ".." in time that grows with them', async () => {
-    let seed = 9;
-    const random = (n: number) => {
-      seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
-      return seed % n;
-    };
-    const bits = ['a', 'b', '/', '//', '.', '..', '...', '.a', 'a.', '..a', '\\', '\0', 'è', ' '];
-    for (let i = 0; i < 5000; i++) {
-      const target = `/${Array.from({ length: random(14) }, () => bits[random(bits.length)]).join('')}`;
-      assert.equal(resolvedAbsolute(target), posix.resolve(target), JSON.stringify(target));
-    }
+  it('judges a path of many names each undone by ".." in time that grows with it', async () => {
     const undone = (n: number) => `/work/a/${'x/'.repeat(n)}${'y/../'.repeat(n)}z`;
     assert.equal(insideFolders(['/work/a'], undone(1000)), `/work/a/${'x/'.repeat(1000)}z`);
     const timed = (n: number) => {
