@@ -1,6 +1,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { basename, extname, join, resolve, sep } from 'node:path';
 import { CLIENT_HOME_PREFIX } from './channels';
+import { resolvedAbsolute } from './paths-core';
 
 export const APP_SCHEME = 'app';
 export const CLIENT_ORIGIN = 'app://client';
@@ -70,7 +71,9 @@ export async function clientFile(pathname: string, clientDist: string): Promise<
   const decoded = decodeURIComponent(pathname);
   const wanted = decoded === '/' ? '/index.html' : decoded;
   const root = resolve(clientDist);
-  const target = resolve(root, `.${wanted}`);
+  // Read in one pass: the page names the path, and node's own reading of many names each undone
+  // by ".." would hold the main process for minutes.
+  const target = resolvedAbsolute(`${root}${sep}.${wanted}`);
   // Strictly inside: the folder itself and siblings that merely share its name's start stay out.
   if (!target.startsWith(root + sep)) return null;
   if (await isRegularFile(target)) return target;
