@@ -237,6 +237,10 @@ export function pageTools(sensitive: (field: Partial<FieldRecord>) => boolean) {
   // Shown apart from the text around them, whatever their display says.
   const APART = new Set(['br', 'select', 'svg']);
   const texts = new Map<Node, { text: string; whole: boolean }>();
+  // What the last walk read inside each element it entered with nothing read yet: exactly what a
+  // walk of that element alone would give, as long as no other text is known since. So a list of
+  // nested elements (aria-labelledby) is not walked again for each of them.
+  const walked = new Map<Node, { text: string; whole: boolean }>();
   const small = (el: Element): boolean => {
     const walker = document.createTreeWalker(el, NodeFilter.SHOW_ALL);
     let chars = 0;
@@ -269,7 +273,12 @@ export function pageTools(sensitive: (field: Partial<FieldRecord>) => boolean) {
       const display = styleOf(el).display;
       return APART.has(el.localName) || !(display.startsWith('inline') || display === 'contents' || display === 'none');
     };
-    const partial = () => ({ text: out, whole: false });
+    // The elements entered with nothing read yet and still open, outermost first.
+    const fresh: Element[] = [];
+    const partial = () => {
+      for (const el of fresh) walked.set(el, { text: out, whole: false });
+      return { text: out, whole: false };
+    };
     // A closed disclosure shows its summary only.
     const summaries = new Map<Element, Element | null>();
     const closedAway = (node: Node): boolean => {
@@ -315,6 +324,7 @@ export function pageTools(sensitive: (field: Partial<FieldRecord>) => boolean) {
       }
       if (full()) return partial();
       if (descend && node.firstChild) {
+        if (!out) fresh.push(node as Element);
         node = node.firstChild;
         continue;
       }
@@ -322,6 +332,7 @@ export function pageTools(sensitive: (field: Partial<FieldRecord>) => boolean) {
       // On to the next sibling, closing every element left on the way up.
       while (node && node !== root && !node.nextSibling) {
         node = node.parentNode;
+        if (node && fresh.length && fresh[fresh.length - 1] === node) walked.set(fresh.pop() as Element, { text: out, whole: true });
         if (node && node !== root && node.nodeType === Node.ELEMENT_NODE && block(node as Element)) add(' ');
       }
       node = node && node !== root ? node.nextSibling : null;
@@ -334,12 +345,21 @@ export function pageTools(sensitive: (field: Partial<FieldRecord>) => boolean) {
     if (known) return known.text;
     let found: { text: string; whole: boolean };
     if (!(el instanceof HTMLElement)) {
+      walked.clear();
       const content = el.textContent ?? '';
       found = { text: content.slice(0, 64 * NAME_MAX), whole: content.length <= 64 * NAME_MAX };
     } else if (small(el)) {
+      walked.clear();
       found = { text: el.innerText, whole: true };
     } else {
-      found = walkText(el);
+      // The walk of an element known from the last one leaves what it read of the others true.
+      const before = walked.get(el);
+      if (before) {
+        found = before;
+      } else {
+        walked.clear();
+        found = walkText(el);
+      }
     }
     texts.set(el, found);
     return found.text;

@@ -387,6 +387,55 @@ describe('names of big elements', () => {
     };
     await assertGrowth('nested containers, 100 and 400 deep', async () => ({ atN: await timeAt(100), at4N: await timeAt(400) }), { factor: 6, slackMs: 50 });
   });
+
+  test('a list of nested elements names a field without walking each of them again', async () => {
+    // The button is named by every level of a nest, outermost first: levels of white space only
+    // give nothing and the list goes on to its last element; levels with a word at the bottom
+    // each give that word, until the name is full.
+    const timeAt = async (depth: number, bottom: string) => {
+      const view = await pageWith('<div id="root"></div>');
+      try {
+        await mainWorld(view, `(() => {
+          let at = document.getElementById('root');
+          const ids = [];
+          for (let i = 0; i < ${depth}; i++) {
+            const level = document.createElement('div');
+            level.id = 'n' + i;
+            ids.push(level.id);
+            level.append('  ', ...Array.from({ length: 4 }, () => document.createElement('span')));
+            at.append(level);
+            at = level;
+          }
+          at.append('${bottom}');
+          const last = document.createElement('span');
+          last.id = 'last';
+          last.textContent = 'fine';
+          document.body.append(last);
+          const button = document.createElement('button');
+          button.setAttribute('aria-labelledby', ids.join(' ') + ' last');
+          button.textContent = 'pulsante';
+          document.body.prepend(button);
+        })()`);
+        const times: number[] = [];
+        let name = '';
+        for (let round = 0; round < 3; round++) {
+          const started = performance.now();
+          name = (await snapshot(view)).elements[0].name;
+          times.push(performance.now() - started);
+        }
+        return { name, time: times.sort((a, b) => a - b)[1] };
+      } finally {
+        await view.close();
+      }
+    };
+    assert.equal((await timeAt(100, 'fondo')).name, Array.from({ length: 34 }, () => 'fondo').join(' ').slice(0, 200));
+    assert.equal((await timeAt(100, ' ')).name, 'fine');
+    await assertGrowth('a list of 250 and 1000 nested levels', async () => {
+      const [atN, at4N] = [await timeAt(250, ' '), await timeAt(1000, ' ')];
+      assert.equal(at4N.name, 'fine');
+      return { atN: atN.time, at4N: at4N.time };
+    }, { factor: 6, slackMs: 50 });
+  });
 });
 
 describe('labels', () => {
