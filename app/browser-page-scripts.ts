@@ -252,6 +252,49 @@ export function pageTools(sensitive: (field: Partial<FieldRecord>) => boolean) {
     }
     return true;
   };
+  // The text content of an element outside HTML (a drawing), as `textContent` gives it. One walk
+  // reads a whole part and keeps where the text of each such element inside lies in it, so nested
+  // drawings named one by one are not read again for each.
+  const CONTENT_MAX = 64 * NAME_MAX;
+  const contents = new Map<Element, { all: { text: string }; start: number; end: number }>();
+  const contentOf = (root: Element): { text: string; whole: boolean } => {
+    let place = contents.get(root);
+    if (!place) {
+      const pieces: string[] = [];
+      let length = 0;
+      const spans: Array<{ el: Element; start: number; end: number }> = [];
+      const open: Array<{ el: Element; start: number; end: number }> = [];
+      let node: Node | null = root.firstChild;
+      while (node) {
+        if (node.nodeType === Node.TEXT_NODE || node.nodeType === Node.CDATA_SECTION_NODE) {
+          const data = (node as Text).data;
+          pieces.push(data);
+          length += data.length;
+        } else if (node.nodeType === Node.ELEMENT_NODE) {
+          const span = { el: node as Element, start: length, end: length };
+          spans.push(span);
+          if (node.firstChild) {
+            open.push(span);
+            node = node.firstChild;
+            continue;
+          }
+        }
+        while (node && node !== root && !node.nextSibling) {
+          node = node.parentNode;
+          if (node && node !== root) (open.pop() as { end: number }).end = length;
+        }
+        node = node && node !== root ? node.nextSibling : null;
+      }
+      const all = { text: pieces.join('') };
+      place = { all, start: 0, end: length };
+      contents.set(root, place);
+      for (const span of spans) {
+        if (!(span.el instanceof HTMLElement)) contents.set(span.el, { all, start: span.start, end: span.end });
+      }
+    }
+    const { all, start, end } = place;
+    return { text: all.text.slice(start, Math.min(end, start + CONTENT_MAX)), whole: end - start <= CONTENT_MAX };
+  };
   const walkText = (root: Element): { text: string; whole: boolean } => {
     let out = '';
     const add = (piece: string): void => {
@@ -346,8 +389,7 @@ export function pageTools(sensitive: (field: Partial<FieldRecord>) => boolean) {
     let found: { text: string; whole: boolean };
     if (!(el instanceof HTMLElement)) {
       walked.clear();
-      const content = el.textContent ?? '';
-      found = { text: content.slice(0, 64 * NAME_MAX), whole: content.length <= 64 * NAME_MAX };
+      found = contentOf(el);
     } else if (small(el)) {
       walked.clear();
       found = { text: el.innerText, whole: true };

@@ -436,6 +436,50 @@ describe('names of big elements', () => {
       return { atN: atN.time, at4N: at4N.time };
     }, { factor: 6, slackMs: 50 });
   });
+
+  test('a list of nested drawings names a field without reading each of them again', async () => {
+    // The same for parts of a drawing, named by their text content as it is: here each level
+    // also holds white space of its own.
+    const timeAt = async (depth: number, bottom: string) => {
+      const view = await pageWith('<svg id="root"></svg>');
+      try {
+        await mainWorld(view, `(() => {
+          let at = document.getElementById('root');
+          const ids = [];
+          for (let i = 0; i < ${depth}; i++) {
+            const level = document.createElementNS('http://www.w3.org/2000/svg', 'g');
+            level.id = 'n' + i;
+            ids.push(level.id);
+            at.append(level, '  ');
+            at = level;
+          }
+          at.append('${bottom}');
+          const button = document.createElement('button');
+          button.setAttribute('aria-labelledby', ids.join(' ') + ' last');
+          button.textContent = 'pulsante';
+          document.body.prepend(button);
+          document.body.insertAdjacentHTML('beforeend', '<span id="last">fine</span>');
+        })()`);
+        const times: number[] = [];
+        let name = '';
+        for (let round = 0; round < 3; round++) {
+          const started = performance.now();
+          name = (await snapshot(view)).elements[0].name;
+          times.push(performance.now() - started);
+        }
+        return { name, time: times.sort((a, b) => a - b)[1] };
+      } finally {
+        await view.close();
+      }
+    };
+    assert.equal((await timeAt(100, 'fondo')).name, Array.from({ length: 34 }, () => 'fondo').join(' ').slice(0, 200));
+    assert.equal((await timeAt(100, '')).name, 'fine');
+    await assertGrowth('a list of 2000 and 8000 nested parts', async () => {
+      const [atN, at4N] = [await timeAt(2000, ''), await timeAt(8000, '')];
+      assert.equal(at4N.name, 'fine');
+      return { atN: atN.time, at4N: at4N.time };
+    }, { factor: 6, slackMs: 50 });
+  });
 });
 
 describe('labels', () => {
