@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { answerAppRequest, clientFile, CONTENT_SECURITY_POLICY, rawPath } from '../app/app-scheme';
 import { launchChromium, type HeadlessBrowser } from './support/chromium';
-import { assertGrowth } from './support/growth';
+import { assertGrowth, bestTimeAsync } from './support/growth';
 import type { StandInControl } from './support/stand-in-desktop';
 import { tempFolder } from './support/temp-folder';
 
@@ -53,15 +53,9 @@ describe('clientFile', () => {
   test('a path of many names each undone by ".." answers in time that grows with it', async () => {
     const undone = (n: number) => `/${'a/'.repeat(n)}${'b/../'.repeat(n)}${'../'.repeat(n)}quotes`;
     assert.equal(await clientFile(undone(1000), dist), join(dist, 'quotes.html'));
-    const timed = async (n: number) => {
+    const timed = (n: number) => {
       const path = undone(n);
-      let best = Infinity;
-      for (let round = 0; round < 3; round++) {
-        const started = process.hrtime.bigint();
-        await clientFile(path, dist);
-        best = Math.min(best, Number(process.hrtime.bigint() - started) / 1e6);
-      }
-      return best;
+      return bestTimeAsync(() => clientFile(path, dist));
     };
     await assertGrowth('names undone by ".."', async () => ({ atN: await timed(50_000), at4N: await timed(200_000) }), { factor: 6, slackMs: 5 });
   });

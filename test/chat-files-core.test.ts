@@ -8,7 +8,7 @@ import {
   removeAttachment, enterChatFolder, holdChatFolder, DAY_MS, ATTACH_MAX_FILE, ATTACH_CHAT_QUOTA,
 } from '../app/chat-files-core';
 import { useChatRoot, type ChatRootSandbox } from './support/chat-root';
-import { assertGrowth, bestTime } from './support/growth';
+import { assertGrowth, bestTime, bestTimeAsync } from './support/growth';
 
 let box: ChatRootSandbox;
 before(() => {
@@ -92,16 +92,9 @@ describe('looking up files', () => {
     const file = put(join(box.root, 'c1', 'sub', 'r.pdf'), 'hello');
     const undone = (n: number) => `${join(box.root, 'c1')}/${'x/'.repeat(n)}${'y/../'.repeat(n)}${'../'.repeat(n)}sub/r.pdf`;
     assert.deepEqual(await chatFileIn('c1', undone(1000)), { path: file, name: 'r.pdf', size: 5 });
-    const timed = async (n: number): Promise<number> => {
+    const timed = (n: number) => {
       const name = undone(n);
-      await chatFileIn('c1', name);
-      let best = Infinity;
-      for (let round = 0; round < 3; round++) {
-        const started = process.hrtime.bigint();
-        await chatFileIn('c1', name);
-        best = Math.min(best, Number(process.hrtime.bigint() - started) / 1e6);
-      }
-      return best;
+      return bestTimeAsync(() => chatFileIn('c1', name));
     };
     await assertGrowth('folders undone by ".."', async () => ({ atN: await timed(20_000), at4N: await timed(80_000) }), { factor: 6, slackMs: 5 });
   });

@@ -22,7 +22,7 @@ import {
   type OperationFamilies,
   type RoutedRequest,
 } from '../app/computer-core';
-import { assertGrowth, bestTime } from './support/growth';
+import { assertGrowth, bestTime, bestTimeAsync } from './support/growth';
 
 describe('approval records', () => {
   it('takes the stricter mode, counting anything unknown as "ask"', () => {
@@ -491,16 +491,7 @@ describe('work folder paths', () => {
   it('finds the nearest existing parent of a deep path in about the time of a shallow path as long', async () => {
     const { root, work } = linkedTree();
     try {
-      const timed = async (target: string): Promise<number> => {
-        await resolveInside([work], target);
-        let best = Infinity;
-        for (let round = 0; round < 3; round++) {
-          const started = process.hrtime.bigint();
-          await resolveInside([work], target);
-          best = Math.min(best, Number(process.hrtime.bigint() - started) / 1e6);
-        }
-        return best;
-      };
+      const timed = (target: string) => bestTimeAsync(() => resolveInside([work], target));
       // Each deep shape against one missing name of the same length (too long for the system).
       const shapes: [string, string][] = [
         ['4000 missing levels', join(work, 'a/'.repeat(4000) + 'x')],

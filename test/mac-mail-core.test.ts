@@ -9,7 +9,7 @@ import {
 } from '../app/mac-mail-core';
 import { osascriptRunner } from '../app/mac-mail-jxa';
 import type { Decision, Question } from '../app/computer-core';
-import { assertGrowth, bestTime } from './support/growth';
+import { assertGrowth, bestTime, bestTimeAsync } from './support/growth';
 import { sampleMail, simMessage, type SimMessage, type SimulatedMail } from './support/simulated-mail';
 
 const scratch = mkdtempSync(join(tmpdir(), 'mail-core-test-'));
@@ -752,17 +752,6 @@ describe('hostile shapes', () => {
     }
   });
 
-  // An answer that arrives later, timed as bestTime times one that does not.
-  const bestAnswerTime = async (run: () => Promise<unknown>) => {
-    await run();
-    let best = Infinity;
-    for (let round = 0; round < 3; round++) {
-      const started = process.hrtime.bigint();
-      await run();
-      best = Math.min(best, Number(process.hrtime.bigint() - started) / 1e6);
-    }
-    return best;
-  };
   const messageText = (text: string) => async () => {
     const mail = macMail({ run: async () => ({ id: 1, text, source: '' }), platform: 'darwin' });
     const read = await mail.message(ref(1));
@@ -791,7 +780,7 @@ describe('hostile shapes', () => {
     const large = messageText('x\uFFFC'.repeat(4 * n));
     assert.equal(await small(), 'x'.repeat(n));
     assert.equal(await large(), 'x'.repeat(4 * n));
-    await assertGrowth('attachment marks', async () => ({ atN: await bestAnswerTime(small), at4N: await bestAnswerTime(large) }), { factor: 6 });
+    await assertGrowth('attachment marks', async () => ({ atN: await bestTimeAsync(small), at4N: await bestTimeAsync(large) }), { factor: 6 });
   });
 
   for (const row of rows) {

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BULK_LIMIT, LISTING_READS, MAX_SOURCE, mailError, MailError, osascriptRunner, SCRIPT, TIMEOUTS, type MailChild, type SpawnFn } from '../app/mac-mail-jxa';
 import { assertScriptCannotSend, SEND_REFUSED } from '../app/mac-mail-guard';
-import { assertGrowth, bestTime } from './support/growth';
+import { assertGrowth, bestTime, bestTimeAsync } from './support/growth';
 import {
   simMessage, sampleMail, SimulatedMail, AppleEventError, MAIL_READINGS, type MailReadings, type SimMessage,
 } from './support/simulated-mail';
@@ -566,17 +566,6 @@ describe('reply drafts', () => {
     { name: 'a body that is not text counts as empty', message: { content: 'Riga' }, replyAll: false, body: undefined, to: ['Anna <anna@x.it>'], cc: [], content: `\n\nIl ${when}, Anna <anna@x.it> ha scritto:\n\n> Riga` },
   ];
   test('a text of n attachment marks is quoted in linear time', async () => {
-    // An answer that arrives later, timed as bestTime times one that does not.
-    const bestAnswerTime = async (reply: () => Promise<unknown>) => {
-      await reply();
-      let best = Infinity;
-      for (let round = 0; round < 3; round++) {
-        const started = process.hrtime.bigint();
-        await reply();
-        best = Math.min(best, Number(process.hrtime.bigint() - started) / 1e6);
-      }
-      return best;
-    };
     const quoting = (n: number) => {
       const { sim, run } = setUpIn({ inbox: [original({ content: 'x\uFFFC'.repeat(n) })] });
       return async () => {
@@ -590,7 +579,7 @@ describe('reply drafts', () => {
     const quoted = `B\n\nIl ${when}, Anna <anna@x.it> ha scritto:\n\n> ${'x'.repeat(20_000)}`;
     assert.equal(await small(), quoted);
     assert.equal(await large(), quoted);
-    await assertGrowth('attachment marks', async () => ({ atN: await bestAnswerTime(small), at4N: await bestAnswerTime(large) }), { factor: 6 });
+    await assertGrowth('attachment marks', async () => ({ atN: await bestTimeAsync(small), at4N: await bestTimeAsync(large) }), { factor: 6 });
   });
 
   for (const c of cases) {

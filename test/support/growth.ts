@@ -31,6 +31,18 @@ export function bestTime(run: () => unknown, rounds = 3): number {
   return best;
 }
 
+/** `bestTime` of a job whose answer arrives later: each run is awaited before the next starts. */
+export async function bestTimeAsync(run: () => Promise<unknown>, rounds = 3): Promise<number> {
+  await run();
+  let best = Infinity;
+  for (let round = 0; round < rounds; round++) {
+    const started = process.hrtime.bigint();
+    await run();
+    best = Math.min(best, Number(process.hrtime.bigint() - started) / 1e6);
+  }
+  return best;
+}
+
 /** Fails when every one of three measures finds the time at 4n past the bound. */
 export async function assertGrowth(label: string, measure: () => Growth | Promise<Growth>, bound: GrowthBound): Promise<void> {
   const { factor, slackMs = 0 } = bound;
