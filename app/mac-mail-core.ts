@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { extname, isAbsolute, join } from 'node:path';
 import { assertRequestCannotSend, pathSegments } from './mac-mail-guard';
 import type { MailRequest, MailRun } from './mac-mail-jxa';
-import { htmlToText, isSpace, readSource, textOfCodes } from './mime';
+import { htmlToText, readSource } from './mime';
+import { plainName } from './text-core';
 import {
   clipped, isGranted, refusalAnswer, REFUSAL_CODE,
   type Answer, type Confirm, type FailureAnswer, type QuestionDetail,
@@ -127,33 +128,6 @@ export function addresses(list: unknown): string[] {
     if (!ADDRESS.test(address)) throw rule(`Indirizzo non valido: ${address}`);
   }
   return kept;
-}
-
-// What file systems refuse in a name: \ / : * ? " < > |
-const REFUSED_IN_NAMES = new Set([92, 47, 58, 42, 63, 34, 60, 62, 124]);
-
-/**
- * Control characters become spaces, what file systems refuse becomes "-", and each run of white
- * space one space. By hand: a pattern replace with hundreds of thousands of matches costs many
- * times what the name's length says.
- */
-function plainName(text: string): string {
-  const codes = new Uint16Array(text.length);
-  let length = 0;
-  let blank = false;
-  for (let i = 0; i < text.length; i++) {
-    let code = text.charCodeAt(i);
-    if (code <= 0x1f || code === 0x7f) code = 32;
-    else if (REFUSED_IN_NAMES.has(code)) code = 45;
-    if (isSpace(code)) {
-      if (!blank) codes[length++] = 32;
-      blank = true;
-    } else {
-      codes[length++] = code;
-      blank = false;
-    }
-  }
-  return textOfCodes(codes.subarray(0, length));
 }
 
 export function cleanName(value: unknown, fallback = 'allegato', max = 120): string {

@@ -1,5 +1,6 @@
 // Reads a message's raw source just far enough to show it: the HTML with its own pictures put
 // in place, and the plain text. Nothing here runs or fetches anything.
+import { isSpace, textOfCodes } from './text-core';
 
 export const MAX_INLINE = 3 * 1024 * 1024;
 const MAX_DEPTH = 10;
@@ -463,13 +464,6 @@ function firstFrom(ids: string[], low: number, high: number, d: number, code: nu
   return low;
 }
 
-// The white space of regular expressions and of trimming: what the text's spacing rules act on.
-export function isSpace(code: number): boolean {
-  return code === 32 || (code >= 9 && code <= 13) || code === 0xa0 || (code >= 0x1680 && (code === 0x1680
-    || (code >= 0x2000 && code <= 0x200a) || code === 0x2028 || code === 0x2029 || code === 0x202f || code === 0x205f
-    || code === 0x3000 || code === 0xfeff));
-}
-
 function lower(code: number): number {
   return code >= 65 && code <= 90 ? code + 32 : code;
 }
@@ -538,14 +532,6 @@ function entityAt(html: string, at: number): number {
   // What follows "&amp;" is read with its ";" standing for the "&" it decoded to.
   const inner = entityFrom(html, at + 4, AMP + 1);
   return inner !== 0 ? inner + 4 : found;
-}
-
-const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
-
-/** The text of UTF-16 code units, each kept as it is. */
-export function textOfCodes(codes: Uint16Array): string {
-  if (LITTLE_ENDIAN) return Buffer.from(codes.buffer, codes.byteOffset, codes.byteLength).toString('utf16le');
-  return new TextDecoder('utf-16be').decode(codes);
 }
 
 /**

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import {
   chatDownloads, chatDownloadsRoot, localTarget, fileInRoot, chatFileIn, notChatFile, chatFilesForUpload,
   normalizeChatPath, chatLocalFile, pruneChatDownloads, cleanAttachName, folderBytes, saveAttachment,
-  removeAttachment, enterChatFolder, holdChatFolder, DAY_MS, ATTACH_MAX_FILE, ATTACH_CHAT_QUOTA,
+  removeAttachment, enterChatFolder, holdChatFolder, DAY_MS, ATTACH_MAX_FILE, ATTACH_CHAT_QUOTA, ATTACH_NAME_MAX, ATTACH_EXT_MAX,
 } from '../app/chat-files-core';
 import { useChatRoot, type ChatRootSandbox } from './support/chat-root';
 import { assertGrowth, bestTime, bestTimeAsync } from './support/growth';
@@ -211,6 +211,52 @@ describe('pruning', () => {
 });
 
 describe('attachment names', () => {
+  // The name rules as pattern replaces wrote them, kept as the reference.
+  const DEVICE = /^(con|prn|aux|nul|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3])(?=[ .]|$)/i;
+  const patternName = (value: string): string => {
+    let name = value.normalize('NFC')
+      .replace(/[\u202a-\u202e\u2066-\u2069]/g, '')
+      .replace(/[\u0000-\u001f\u007f]/g, ' ')
+      .replace(/[\\/:*?"<>|]/g, '-')
+      .replace(/\s+/g, ' ')
+      .trim()
+      .replace(/^\.+/, '');
+    name = name.replace(DEVICE, '$1_');
+    if (name.length > ATTACH_NAME_MAX) {
+      const dot = name.lastIndexOf('.');
+      const ext = dot >= 0 ? name.slice(dot).slice(0, ATTACH_EXT_MAX) : '';
+      name = name.slice(0, ATTACH_NAME_MAX - ext.length).trimEnd() + ext;
+    }
+    name = name.replace(/[. ]+$/, '').replace(DEVICE, '$1_');
+    return name || 'allegato';
+  };
+
+  test('come out as the pattern replaces made them, for every code unit and many mixed names', () => {
+    for (let code = 0; code < 0x10000; code++) {
+      const c = String.fromCharCode(code);
+      for (const name of [`a${c}${c}b${c}`, `${c}.${c}x`, `..${c} a`]) assert.equal(cleanAttachName(name), patternName(name), `U+${code.toString(16)}`);
+    }
+    const pieces = ['a', '.', ' ', '  ', '\t', '\n', '\u0000', '\u007f', '\u00a0', '\u2000', '\u202e', '\u2066', '\u3000', '\ufeff',
+      '/', '\\', ':', '*', '?', '"', '<', '>', '|', 'con', 'LPT1', 'com\u00b9', 'e\u0301', '\ud800', '😀', '.pdf', 'r'.repeat(50)];
+    let seed = 7;
+    const random = (below: number) => {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      return (seed >>> 8) % below;
+    };
+    for (let round = 0; round < 20_000; round++) {
+      const name = Array.from({ length: random(30) }, () => pieces[random(pieces.length)]).join('');
+      assert.equal(cleanAttachName(name), patternName(name), JSON.stringify(name));
+    }
+  });
+
+  test('a name of n control, refused, white space and direction characters is cleaned in linear time', async () => {
+    const name = (n: number) => 'x\u0001 /\u202e\t\u3000'.repeat(n);
+    const small = name(100_000);
+    const large = name(400_000);
+    assert.equal(cleanAttachName(small), patternName(name(100)));
+    await assertGrowth('names', () => ({ atN: bestTime(() => cleanAttachName(small)), at4N: bestTime(() => cleanAttachName(large)) }), { factor: 6 });
+  });
+
   test('cleanAttachName gives a name every file system takes', () => {
     const cases: [unknown, string][] = [
       ['a/b: c', 'a-b- c'],

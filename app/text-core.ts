@@ -1,0 +1,46 @@
+// Character rules shared by the readers of outside text (mail sources, file names), written by
+// hand over character codes: a pattern replace with hundreds of thousands of matches costs many
+// times what the text's length says.
+
+// The white space of regular expressions and of trimming: what the text's spacing rules act on.
+export function isSpace(code: number): boolean {
+  return code === 32 || (code >= 9 && code <= 13) || code === 0xa0 || (code >= 0x1680 && (code === 0x1680
+    || (code >= 0x2000 && code <= 0x200a) || code === 0x2028 || code === 0x2029 || code === 0x202f || code === 0x205f
+    || code === 0x3000 || code === 0xfeff));
+}
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/** The text of UTF-16 code units, each kept as it is. */
+export function textOfCodes(codes: Uint16Array): string {
+  if (LITTLE_ENDIAN) return Buffer.from(codes.buffer, codes.byteOffset, codes.byteLength).toString('utf16le');
+  return new TextDecoder('utf-16be').decode(codes);
+}
+
+// What file systems refuse in a name: \ / : * ? " < > |
+const REFUSED_IN_NAMES = new Set([92, 47, 58, 42, 63, 34, 60, 62, 124]);
+
+/**
+ * A name's characters made plain, in one pass: those `dropped` says are left out, control
+ * characters become spaces, what file systems refuse becomes "-", and each run of white space
+ * one space.
+ */
+export function plainName(text: string, dropped: (code: number) => boolean = () => false): string {
+  const codes = new Uint16Array(text.length);
+  let length = 0;
+  let blank = false;
+  for (let i = 0; i < text.length; i++) {
+    let code = text.charCodeAt(i);
+    if (dropped(code)) continue;
+    if (code <= 0x1f || code === 0x7f) code = 32;
+    else if (REFUSED_IN_NAMES.has(code)) code = 45;
+    if (isSpace(code)) {
+      if (!blank) codes[length++] = 32;
+      blank = true;
+    } else {
+      codes[length++] = code;
+      blank = false;
+    }
+  }
+  return textOfCodes(codes.subarray(0, length));
+}
