@@ -28,6 +28,19 @@ async function pageWith(body: string, head = ''): Promise<CdpView> {
 }
 
 const snapshot = (view: CdpView) => view.executeJavaScriptInIsolatedWorld(WORLD, [{ code: pageCall(snapshotScript) }], true) as Promise<PageSnapshot>;
+
+/** Three snapshots of the page, each checked: the median time and the last snapshot. */
+async function timedSnapshots(view: CdpView, check: (snap: PageSnapshot) => void, take = snapshot): Promise<{ snap: PageSnapshot; time: number }> {
+  const times: number[] = [];
+  let snap: PageSnapshot | undefined;
+  for (let round = 0; round < 3; round++) {
+    const started = performance.now();
+    snap = await take(view);
+    times.push(performance.now() - started);
+    check(snap);
+  }
+  return { snap: snap!, time: times.sort((a, b) => a - b)[1] };
+}
 const act = (view: CdpView, request: ElementRequest) =>
   view.executeJavaScriptInIsolatedWorld(WORLD, [{ code: pageCall(elementScript, request) }], true) as Promise<ElementAnswer>;
 const mainWorld = (view: CdpView, code: string) => view.page.evaluate(code);
@@ -251,13 +264,7 @@ describe('code boxes', () => {
           }
           at.append(document.createElement('textarea'));
         })()`);
-        const times: number[] = [];
-        for (let round = 0; round < 3; round++) {
-          const started = performance.now();
-          assert.equal((await snapshot(view)).attention, null);
-          times.push(performance.now() - started);
-        }
-        return times.sort((a, b) => a - b)[1];
+        return (await timedSnapshots(view, (snap) => assert.equal(snap.attention, null))).time;
       } finally {
         await view.close();
       }
@@ -371,16 +378,11 @@ describe('names of big elements', () => {
             at = box;
           }
         })()`);
-        const times: number[] = [];
-        let names: string[] = [];
-        for (let round = 0; round < 3; round++) {
-          const started = performance.now();
-          names = (await snapshot(view)).elements.map((e) => e.name);
-          times.push(performance.now() - started);
-        }
+        const { snap, time } = await timedSnapshots(view, () => undefined);
+        const names = snap.elements.map((e) => e.name);
         assert.equal(names.length, depth);
         assert.equal(names[0].length, 200);
-        return times.sort((a, b) => a - b)[1];
+        return time;
       } finally {
         await view.close();
       }
@@ -416,14 +418,8 @@ describe('names of big elements', () => {
           button.textContent = 'pulsante';
           document.body.prepend(button);
         })()`);
-        const times: number[] = [];
-        let name = '';
-        for (let round = 0; round < 3; round++) {
-          const started = performance.now();
-          name = (await snapshot(view)).elements[0].name;
-          times.push(performance.now() - started);
-        }
-        return { name, time: times.sort((a, b) => a - b)[1] };
+        const { snap, time } = await timedSnapshots(view, () => undefined);
+        return { name: snap.elements[0].name, time };
       } finally {
         await view.close();
       }
@@ -460,14 +456,8 @@ describe('names of big elements', () => {
           document.body.prepend(button);
           document.body.insertAdjacentHTML('beforeend', '<span id="last">fine</span>');
         })()`);
-        const times: number[] = [];
-        let name = '';
-        for (let round = 0; round < 3; round++) {
-          const started = performance.now();
-          name = (await snapshot(view)).elements[0].name;
-          times.push(performance.now() - started);
-        }
-        return { name, time: times.sort((a, b) => a - b)[1] };
+        const { snap, time } = await timedSnapshots(view, () => undefined);
+        return { name: snap.elements[0].name, time };
       } finally {
         await view.close();
       }
@@ -515,15 +505,11 @@ describe('labels', () => {
         : `<label>Voce ${i} <input></label>`)).join('');
       const view = await pageWith(fields + Array.from({ length: count / 2 }, (_, i) => `<button>Pulsante ${i}</button>`).join(''));
       try {
-        const times: number[] = [];
-        for (let round = 0; round < 3; round++) {
-          const started = performance.now();
-          const snap = await view.executeJavaScriptInIsolatedWorld(WORLD, [{ code: pageCall(snapshotScript, { maxElements: 250, maxText: 20000 }) }], true) as PageSnapshot;
-          times.push(performance.now() - started);
+        const kept = (on: CdpView) => on.executeJavaScriptInIsolatedWorld(WORLD, [{ code: pageCall(snapshotScript, { maxElements: 250, maxText: 20000 }) }], true) as Promise<PageSnapshot>;
+        return (await timedSnapshots(view, (snap) => {
           assert.equal(snap.elementCount, count);
           assert.equal(snap.elements[1].name, 'Voce 1');
-        }
-        return times.sort((a, b) => a - b)[1];
+        }, kept)).time;
       } finally {
         await view.close();
       }
