@@ -1,6 +1,11 @@
 // Reads a message's raw source just far enough to show it: the HTML with its own pictures put
 // in place, and the plain text. Nothing here runs or fetches anything.
-import { isSpace, textOfCodes } from './text-core';
+import * as textCore from './text-core';
+
+// Bound once: run unbundled (tests, benchmarks) an imported name is read through a getter at every
+// call, which the reading loops below would pay per character.
+const isSpace = textCore.isSpace;
+const textOfCodes = textCore.textOfCodes;
 
 export const MAX_INLINE = 3 * 1024 * 1024;
 const MAX_DEPTH = 10;
