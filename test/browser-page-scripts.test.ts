@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { launchChromium, type HeadlessBrowser } from './support/chromium';
 import { CdpView } from './support/cdp-view';
 import { assertGrowth } from './support/growth';
+import { seededRandom } from './support/seeded';
 import { servePages, type PageServer } from './support/page-server';
 import { elementScript, pageCall, snapshotScript, type ElementAnswer, type ElementRequest } from '../app/browser-page-scripts';
 import { WORLD, type PageElement, type PageSnapshot } from '../app/browser-core';
@@ -219,11 +220,7 @@ describe('code boxes', () => {
   })()`;
 
   test('are told as the platform counts them, on random nests of fields', async () => {
-    let seed = 7;
-    const random = (below: number): number => {
-      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
-      return (seed >>> 16) % below;
-    };
+    const random = seededRandom(7);
     const leaves = ['<input maxlength="1">', '<input maxlength="1">', '<input maxlength="1" type="hidden">', '<input maxlength="1" type="BUTTON">',
       '<input maxlength="2">', '<input>', '<input type="submit">', '<select><option>a</option></select>', '<textarea></textarea>', '<b>t</b>',
       '<input maxlength="1"><input maxlength="1"><input maxlength="1">', '<span><input maxlength="1"></span><span><input maxlength="1"></span>'];

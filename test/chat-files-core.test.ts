@@ -9,6 +9,7 @@ import {
 } from '../app/chat-files-core';
 import { useChatRoot, type ChatRootSandbox } from './support/chat-root';
 import { assertGrowth, bestTime, bestTimeAsync } from './support/growth';
+import { seededRandom } from './support/seeded';
 
 let box: ChatRootSandbox;
 before(() => {
@@ -238,11 +239,7 @@ describe('attachment names', () => {
     }
     const pieces = ['a', '.', ' ', '  ', '\t', '\n', '\u0000', '\u007f', '\u00a0', '\u2000', '\u202e', '\u2066', '\u3000', '\ufeff',
       '/', '\\', ':', '*', '?', '"', '<', '>', '|', 'con', 'LPT1', 'com\u00b9', 'e\u0301', '\ud800', '😀', '.pdf', 'r'.repeat(50)];
-    let seed = 7;
-    const random = (below: number) => {
-      seed = (seed * 1103515245 + 12345) >>> 0;
-      return (seed >>> 8) % below;
-    };
+    const random = seededRandom(7);
     for (let round = 0; round < 20_000; round++) {
       const name = Array.from({ length: random(30) }, () => pieces[random(pieces.length)]).join('');
       assert.equal(cleanAttachName(name), patternName(name), JSON.stringify(name));

@@ -23,6 +23,7 @@ import {
   type RoutedRequest,
 } from '../app/computer-core';
 import { assertGrowth, bestTime, bestTimeAsync } from './support/growth';
+import { seededRandom } from './support/seeded';
 
 describe('approval records', () => {
   it('takes the stricter mode, counting anything unknown as "ask"', () => {
@@ -258,11 +259,7 @@ describe('file change diff', () => {
   };
 
   it('gives the same hunk as a plain line-by-line reading, on many random pairs', () => {
-    let seed = 7;
-    const random = (n: number) => {
-      seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
-      return seed % n;
-    };
+    const random = seededRandom(7);
     const pieces = ['', 'a', 'b', 'a\r', 'ab', '😀'];
     const text = () => Array.from({ length: random(9) }, () => pieces[random(pieces.length)]).join('\n');
     for (let i = 0; i < 3000; i++) {
@@ -472,11 +469,7 @@ describe('work folder paths', () => {
   it('finds the nearest existing parent as a walk level by level does, on many random deep paths', async () => {
     const { root, work } = linkedTree();
     try {
-      let seed = 11;
-      const random = (n: number) => {
-        seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
-        return seed % n;
-      };
+      const random = seededRandom(11);
       const names = ['d', 'd', 'd', 'x', 'self', 'up', 'out', 'dangling', 'loop1', 'f', 'nul\0'];
       for (let i = 0; i < 400; i++) {
         const tail = Array.from({ length: random(70) }, () => names[random(names.length)]);

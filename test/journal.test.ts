@@ -12,6 +12,7 @@ import { startDevServer, type DevServer } from '../tools/dev-server';
 import { buildEngine } from './support/engine-stand-ins';
 import { assertGrowth, bestTime } from './support/growth';
 import { tempFolder } from './support/temp-folder';
+import { seededRandom } from './support/seeded';
 
 const temp = tempFolder('velio-journal-');
 after(() => temp.remove());
@@ -121,11 +122,7 @@ describe('the short form of arguments', () => {
   };
 
   test('queries are written as a set on each secret name would write them, on many random addresses', () => {
-    let seed = 5;
-    const random = (n: number) => {
-      seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
-      return seed % n;
-    };
+    const random = seededRandom(5);
     const names = ['token', 'a', 'Key', 'page', 'sig', 'xsig', 'code', 'pin', 'b c', 'tok%65n', 'tok+en', '', 'è', 'auth'];
     const values = ['', '1', 'a b', '%20', '+', '=', '%', '%zz', 'è', '😀', '#', "'", '"', '<>', '~', '…'];
     const heads = ['https://u:p@x.it/p', 'http://x.it', 'wss://h:1/', 'ftp://x/', 'file:///x', 'mailto:a@b'];

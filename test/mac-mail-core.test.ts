@@ -11,6 +11,7 @@ import { osascriptRunner } from '../app/mac-mail-jxa';
 import type { Decision, Question } from '../app/computer-core';
 import { assertGrowth, bestTime, bestTimeAsync } from './support/growth';
 import { sampleMail, simMessage, type SimMessage, type SimulatedMail } from './support/simulated-mail';
+import { seededRandom } from './support/seeded';
 
 const scratch = mkdtempSync(join(tmpdir(), 'mail-core-test-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));
@@ -740,11 +741,7 @@ describe('hostile shapes', () => {
     }
     const pieces = ['a', '.', ' ', '  ', '\t', '\n', '\u0000', '\u007f', '\u0085', '\u00a0', '\u180e', '\u2000', '\u200b', '\u2028',
       '\u3000', '\ufeff', '/', '\\', ':', '*', '?', '"', '<', '>', '|', '-', 'con', 'COM1', 'e\u0301', '\ud800', '\udc00', '😀', '.pdf'];
-    let seed = 2026;
-    const random = (below: number) => {
-      seed = (seed * 1103515245 + 12345) >>> 0;
-      return (seed >>> 8) % below;
-    };
+    const random = seededRandom(2026);
     for (let round = 0; round < 20_000; round++) {
       const name = Array.from({ length: random(40) }, () => pieces[random(pieces.length)]).join('');
       const max = [120, 30, 5, 1, 0][random(5)];

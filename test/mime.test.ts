@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import PostalMime from 'postal-mime';
 import { decodeBody, decodeText, htmlToText, leaves, MAX_INLINE, MAX_INLINE_GROWTH, parseHeaders, readSource, valueAndParams } from '../app/mime';
 import { assertGrowth, bestTime } from './support/growth';
+import { seededRandom } from './support/seeded';
 
 const CRLF = '\r\n';
 
@@ -34,11 +35,7 @@ describe('headers', () => {
       return headers;
     };
     const pieces = ['X-A', 'x-a', 'b', 'Subject', ':', ': ', ' ', '  ', '\t', '\r', '\n', '\r\n', '\r\n ', '\n\t', 'é', '\u00a0'];
-    let seed = 2026;
-    const random = (below: number) => {
-      seed = (seed * 1103515245 + 12345) >>> 0;
-      return (seed >>> 8) % below;
-    };
+    const random = seededRandom(2026);
     for (let round = 0; round < 20_000; round++) {
       const head = Array.from({ length: random(20) }, () => pieces[random(pieces.length)]).join('');
       assert.deepEqual(parseHeaders(head), stepwise(head), JSON.stringify(head));
@@ -133,11 +130,7 @@ describe('bodies, on many mixed shapes', () => {
     return bytes;
   };
   const stepwiseBase64 = (text: string) => text.replace(/[^A-Za-z0-9+/=]/g, '').split('=').flatMap((unit) => [...Buffer.from(unit, 'base64')]);
-  let seed = 12345;
-  const random = (below: number) => {
-    seed = (seed * 1103515245 + 12345) >>> 0;
-    return (seed >>> 8) % below;
-  };
+  const random = seededRandom(12345);
   const mixed = (pieces: string[]) => Array.from({ length: random(24) }, () => pieces[random(pieces.length)]).join('');
 
   test('quoted-printable', () => {
@@ -279,12 +272,7 @@ describe('HTML as text, in one pass', () => {
     '&amp;', '&AMP;', '&lt;', '&Gt;', '&quot;', '&#39;', '&nbsp;', '&NBSP;', '&eacute;', '&', 'amp;', 'lt;', '#39;', ';',
     ' ', '  ', '\t', '\n', '\r\n', '\n\n', '\u00a0', '\u2028', '\u3000', '\ufeff', '\v',
   ];
-  // A small generator with a fixed seed, so that a failure comes back on the next run.
-  let seed = 0x9e3779b9;
-  const random = (below: number) => {
-    seed = (seed * 1103515245 + 12345) >>> 0;
-    return (seed >>> 8) % below;
-  };
+  const random = seededRandom(0x9e3779b9);
 
   test('gives what the steps one after the other give, on many mixed shapes', () => {
     for (let round = 0; round < 20_000; round++) {

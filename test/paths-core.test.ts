@@ -3,14 +3,10 @@ import assert from 'node:assert/strict';
 import { posix, win32 } from 'node:path';
 import { normalAbsolute, resolvedAbsolute } from '../app/paths-core';
 import { assertGrowth, bestTime } from './support/growth';
+import { seededRandom } from './support/seeded';
 
 describe('absolute paths read in one pass', () => {
-  // A small generator with a fixed seed, so that a failure comes back on the next run.
-  let seed = 9;
-  const random = (n: number) => {
-    seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
-    return seed % n;
-  };
+  const random = seededRandom(9);
   const mixed = (starts: string[], bits: string[]) =>
     starts[random(starts.length)] + Array.from({ length: random(14) }, () => bits[random(bits.length)]).join('');
 
