@@ -1,8 +1,8 @@
 // Absolute paths read as node's own `path` functions read them, at the cost of one pass. Node's
 // reading goes back over all it kept at each "..", so a path of many names each undone by ".."
 // (the server, the page or a local program sets it) would hold the app for minutes. On POSIX the
-// reading is ours; on Windows node keeps its say on roots (drives, shares, devices) and is handed
-// the same root with the names already undone, which it reads in one pass.
+// reading is ours; on Windows node keeps its say on roots (drives, shares) and is handed the same
+// root with the names already undone, which it reads in one pass.
 import * as path from 'node:path';
 
 /** The `path` functions used: the platform's own, or the other flavour's in tests. */
@@ -23,7 +23,7 @@ const isWindowsSep = (code: number): boolean => code === 47 || code === 92;
 
 /**
  * Where the root of an absolute Windows path ends, found as node finds it; undefined for a path
- * that is not absolute or is a share's root alone, which node reads at once.
+ * that is not absolute, a device path, or a share's root alone, which node reads at once.
  */
 function windowsRootEnd(p: string): number | undefined {
   const length = p.length;
@@ -39,7 +39,9 @@ function windowsRootEnd(p: string): number | undefined {
     while (at < length && isWindowsSep(p.charCodeAt(at))) at++;
     if (at === length) return 0;
     while (at < length && !isWindowsSep(p.charCodeAt(at))) at++;
-    if (server === '.' || server === '?') return 4;
+    // Device paths ("\\.\…", "\\?\…") are left to node: how it reads a device name after them
+    // differs from one version of node to the next.
+    if (server === '.' || server === '?') return undefined;
     return at === length ? undefined : at;
   }
   const letter = (first >= 65 && first <= 90) || (first >= 97 && first <= 122);
@@ -60,7 +62,7 @@ function windowsUndone(p: string): string | undefined {
     start = at + 1;
   }
   // Each root is written so that node finds it again; "." stands for no name at all.
-  const root = rootEnd === 0 ? '\\' : rootEnd === 4 || rootEnd === 3 || rootEnd === 1 ? p.slice(0, rootEnd) : `${p.slice(0, rootEnd)}\\`;
+  const root = rootEnd === 0 ? '\\' : rootEnd === 3 || rootEnd === 1 ? p.slice(0, rootEnd) : `${p.slice(0, rootEnd)}\\`;
   if (names.length === 0) return `${root}.`;
   return `${root}${names.join('\\')}${isWindowsSep(p.charCodeAt(p.length - 1)) ? '\\' : ''}`;
 }

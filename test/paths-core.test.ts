@@ -34,7 +34,6 @@ describe('absolute paths read in one pass', () => {
     ['POSIX', posix, (n) => `/w/${'a/'.repeat(n)}${'b/../'.repeat(n)}c/`],
     ['a Windows drive', win32, (n) => `C:\\w\\${'a\\'.repeat(n)}${'b\\..\\'.repeat(n)}c\\`],
     ['a Windows share', win32, (n) => `\\\\srv\\sh\\${'a/'.repeat(n)}${'b/../'.repeat(n)}c`],
-    ['a Windows device', win32, (n) => `\\\\?\\C:\\${'a\\'.repeat(n)}${'b\\..\\'.repeat(n)}${'..\\'.repeat(n + 1)}`],
   ];
   for (const [name, flavour, undone] of shapes) {
     test(`cost what the path is long when many names are each undone by "..": ${name}`, async () => {
