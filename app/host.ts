@@ -17,7 +17,7 @@ import { createHttpClient, REAL_TIMERS } from './http-client';
 import { consoleAddress, createAppEngineManager, type EngineManager, type EngineState, type StartProcess, type StringEncryption } from './engine-manager';
 import { initMacCalendar } from './mac-calendar';
 import { createMacMail } from './mac-mail';
-import { chatDownloads } from './chat-files-core';
+import { chatDownloads, serverBase } from './chat-files-core';
 import { isBrowserOperation } from './browser-core';
 import { readCommand, usageText, type CommandSpec, type OptionValues } from './cli-options';
 import { bothWatchers, type OperationWatcher } from './operation-events';
@@ -157,8 +157,9 @@ export function hostOptionsFrom(argv: readonly string[], env: NodeJS.ProcessEnv,
       return { ok: false, error: `Indirizzo del server non valido: ${server}` };
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return { ok: false, error: `Indirizzo del server non valido: ${server}` };
-    // The paths of the company calls are appended to it.
-    server = server.replace(/\/+$/, '');
+    // The paths of the company calls are appended to it; its trailing slashes go by hand, since
+    // a pattern anchored at the end would try again at each slash of a long run.
+    server = serverBase(server);
     if (!token) return { ok: false, error: 'Manca il token di accesso (--token o VELIO_HOST_TOKEN).' };
   } else if (!engine) {
     return { ok: false, error: "Manca l'indirizzo del server (--server o VELIO_HOST_SERVER), o --engine per il solo motore." };

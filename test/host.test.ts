@@ -11,6 +11,7 @@ import { NO_FOLDER, REFUSAL_GONE } from '../app/computer-core';
 import { startDevServer, type DevServer } from '../tools/dev-server';
 import { tempFolder } from './support/temp-folder';
 import { buildEngine } from './support/engine-stand-ins';
+import { assertGrowth, bestTime } from './support/growth';
 import { build } from 'esbuild';
 import { EXIT_TOKEN_REFUSED, EXIT_USAGE } from '../app/host';
 
@@ -86,6 +87,36 @@ describe('host options', () => {
       ['http://[::1]:8787', false],
     ];
     for (const [url, clear] of table) assert.equal(sendsTokenInClear(url), clear, url);
+  });
+
+  describe('long command lines cost what they are long', () => {
+    const server = (n: number) => `http://core.example/${'/'.repeat(n)}api`;
+    const shapes: { name: string; argv: (n: number) => string[]; env?: (n: number) => NodeJS.ProcessEnv; want: (n: number) => Record<string, unknown> }[] = [
+      {
+        name: 'a server address with a long run of slashes inside',
+        argv: (n) => ['--server', server(n), '--token', 't'],
+        want: (n) => ({ server: server(n) }),
+      },
+      {
+        name: 'a server address ending in a long run of slashes',
+        argv: (n) => ['--server', `http://core.example/api${'/'.repeat(n)}`, '--token', 't'],
+        want: () => ({ server: 'http://core.example/api' }),
+      },
+    ];
+    for (const { name, argv, env: given = () => ({}), want } of shapes) {
+      test(name, async () => {
+        const read = (n: number) => hostOptionsFrom(argv(n), given(n), '/home/me', '/home/me/here');
+        const parsed = read(1000);
+        assert.equal(parsed.ok, true);
+        if (parsed.ok) for (const [key, value] of Object.entries(want(1000))) assert.deepEqual(parsed.options[key as keyof typeof parsed.options], value, key);
+        const timed = (n: number) => {
+          const args = argv(n);
+          const vars = given(n);
+          return bestTime(() => hostOptionsFrom(args, vars, '/home/me', '/home/me/here'));
+        };
+        await assertGrowth(name, () => ({ atN: timed(10_000), at4N: timed(40_000) }), { factor: 6, slackMs: 5 });
+      });
+    }
   });
 });
 
