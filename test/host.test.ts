@@ -102,6 +102,15 @@ describe('host options', () => {
         argv: (n) => ['--server', `http://core.example/api${'/'.repeat(n)}`, '--token', 't'],
         want: () => ({ server: 'http://core.example/api' }),
       },
+      {
+        name: 'many work folders, each given twice',
+        argv: () => ['--engine'],
+        env: (n) => {
+          const names = Array.from({ length: n / 10 }, (_, i) => `f${i}`);
+          return { VELIO_HOST_FOLDERS: [...names.flatMap((name) => [name, `/abs/${name}`]), ...names].join(':') };
+        },
+        want: (n) => ({ folders: Array.from({ length: n / 10 }, (_, i) => [`/home/me/here/f${i}`, `/abs/f${i}`]).flat() }),
+      },
     ];
     for (const { name, argv, env: given = () => ({}), want } of shapes) {
       test(name, async () => {
