@@ -4,9 +4,14 @@ import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { buildEngine, tempFolder } from './support/engine-stand-ins';
 import { startConsoleSite, type ConsolePage, type ConsoleSite } from './support/client-page';
+import { assertGrowth, bestTimeAsync } from './support/growth';
+import { seededRandom } from './support/seeded';
+import { engineEvents } from '../client/src/engine-chat';
 
 interface Message { type: string; [field: string]: unknown }
 
@@ -173,4 +178,95 @@ describe('the local chat with the engine', () => {
       await c.page.close();
     }
   });
+});
+
+describe('the engine\'s event stream, however it is cut', () => {
+  // The stream the test's console answers with: the pieces are written one by one.
+  let pieces: Buffer[] = [];
+  const server = createServer((_request, response: ServerResponse) => {
+    response.writeHead(200, { 'content-type': 'text/event-stream' });
+    void (async () => {
+      for (const piece of pieces) {
+        if (!response.write(piece)) await new Promise((resolve) => response.once('drain', resolve));
+        await new Promise(setImmediate);
+      }
+      response.end();
+    })();
+  });
+  let url = '';
+  before(async () => {
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  after(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  // Every event up to the closing one the test appends, as the console's reader hands them on.
+  const END = '\n\nevent: end\ndata: .\n\n';
+  function received(stream: Buffer[]): Promise<[string, string][]> {
+    pieces = stream;
+    const found: [string, string][] = [];
+    return new Promise((resolve) => {
+      const events = engineEvents({ url, token: 't' }, (name, data) => {
+        if (name !== 'end') {
+          found.push([name, data]);
+          return;
+        }
+        events.close();
+        resolve(found);
+      });
+    });
+  }
+
+  // The reading of the whole stream at once, line by line, that the reader must match.
+  function wholeStream(stream: string): [string, string][] {
+    const found: [string, string][] = [];
+    let name = '';
+    let data: string[] = [];
+    let start = 0;
+    for (;;) {
+      const end = stream.indexOf('\n', start);
+      if (end < 0) break;
+      const line = stream.slice(start, stream[end - 1] === '\r' ? end - 1 : end);
+      start = end + 1;
+      if (line === '') {
+        if (data.length) found.push([name || 'message', data.join('\n')]);
+        name = '';
+        data = [];
+      } else if (line.startsWith('event:')) {
+        name = line.slice(6).trim();
+      } else if (line.startsWith('data:')) {
+        data.push(line.slice(line[5] === ' ' ? 6 : 5));
+      }
+    }
+    return found;
+  }
+
+  test('reads the events of the whole stream, wherever the pieces end', async () => {
+    const words = ['data:', 'data: ', 'event:', 'event: ', 'questions', 'x', ' ', ':', 'é', '€', '😀', '\r', '\n', '\r\n', '\n\n'];
+    const random = seededRandom(2027);
+    for (let round = 0; round < 150; round++) {
+      const text = Array.from({ length: random(60) }, () => words[random(words.length)]).join('');
+      const bytes = Buffer.from(text + END);
+      // Cut anywhere, inside a character or between the two bytes of a line end too.
+      const cuts = [...new Set(Array.from({ length: random(12) }, () => random(bytes.length)))].sort((a, b) => a - b);
+      const stream = [0, ...cuts].map((from, at) => bytes.subarray(from, cuts[at] ?? bytes.length)).filter((piece) => piece.length > 0);
+      assert.deepEqual(await received(stream), wholeStream(text + END).slice(0, -1), JSON.stringify(text));
+    }
+  });
+
+  const SHAPES: { shape: string; stream(n: number): string[]; expected(n: number): [string, string][] }[] = [
+    { shape: 'a long data line', stream: (n) => ['data: ', ...Array(n / 16_384).fill('x'.repeat(16_384)), '\r\n\r\n'], expected: (n) => [['message', 'x'.repeat(n)]] },
+    { shape: 'a long event name line of spaces', stream: (n) => ['event:', ...Array(n / 16_384).fill(' '.repeat(16_384)), 'questions\ndata: 1\n\n'], expected: () => [['questions', '1']] },
+  ];
+  for (const { shape, stream, expected } of SHAPES) {
+    test(`${shape} in many pieces is read in linear time`, async () => {
+      const piecesOf = (n: number) => [...stream(n), END].map((piece) => Buffer.from(piece));
+      assert.deepEqual(await received(piecesOf(1 << 20)), expected(1 << 20));
+      const timeAt = (n: number) => { const stream = piecesOf(n); return bestTimeAsync(() => received(stream)); };
+      await assertGrowth(shape, async () => ({ atN: await timeAt(2 << 20), at4N: await timeAt(8 << 20) }), { factor: 6 });
+    });
+  }
 });

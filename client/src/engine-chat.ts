@@ -151,18 +151,26 @@ export function engineEvents(engine: EngineConsole, onEvent: (name: string, data
     const response = await fetch(`${engine.url}/api/events`, { headers: authorization(engine), signal: controller.signal });
     if (!response.ok || !response.body) return;
     const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
-    let pending = '';
+    // The line not ended yet, kept in the pieces it came in: joined once when its end comes,
+    // so a long line is neither copied nor searched again with every piece.
+    let pending: string[] = [];
+    let pendingLength = 0;
     let name = '';
     let data: string[] = [];
     for (;;) {
       const { done, value } = await reader.read();
       if (done || closed) return;
-      pending += value;
       let start = 0;
       for (;;) {
-        const end = pending.indexOf('\n', start);
+        const end = value.indexOf('\n', start);
         if (end < 0) break;
-        const line = pending.slice(start, pending[end - 1] === '\r' ? end - 1 : end);
+        let line = value.slice(start, end);
+        if (pending.length) {
+          line = pending.join('') + line;
+          pending = [];
+          pendingLength = 0;
+        }
+        if (line.endsWith('\r')) line = line.slice(0, -1);
         start = end + 1;
         if (line === '') {
           if (data.length) onEvent(name || 'message', data.join('\n'));
@@ -174,8 +182,11 @@ export function engineEvents(engine: EngineConsole, onEvent: (name: string, data
           data.push(line.slice(line[5] === ' ' ? 6 : 5));
         }
       }
-      pending = pending.slice(start);
-      if (pending.length > MAX_EVENT_CHARS) return;
+      if (start < value.length) {
+        pending.push(value.slice(start));
+        pendingLength += value.length - start;
+      }
+      if (pendingLength > MAX_EVENT_CHARS) return;
     }
   }
 
