@@ -91,8 +91,10 @@ export function readCommand(command: CommandSpec, argv: readonly string[]): Read
     if (value === undefined || (!token.inlineValue && (value.startsWith('--') || shortNames.has(value)))) return wrong(`Manca il valore di ${token.rawName}.`);
     const problem = option.check?.(value);
     if (problem) return wrong(problem);
-    if (option.multiple) values[name] = [...((values[name] as string[] | undefined) ?? []), value];
-    else values[name] = value;
+    // Added to the one list of the option: a copy at each value would cost the square of their number.
+    const list = option.multiple ? (values[name] as string[] | undefined) : undefined;
+    if (list) list.push(value);
+    else values[name] = option.multiple ? [value] : value;
   }
   return { kind: 'run', values };
 }

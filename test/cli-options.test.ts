@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { portProblem, readCommand, usageText, type CommandSpec } from '../app/cli-options';
+import { assertGrowth, bestTime } from './support/growth';
 
 const TOOL: CommandSpec = {
   usage: 'prova [opzioni]',
@@ -39,6 +40,27 @@ describe('reading a command line', () => {
       else assert.deepEqual(read.kind === 'run' ? read.values : read, want);
     });
   }
+
+  describe('long command lines cost what they are long', () => {
+    const shapes: { name: string; argv: (n: number) => string[]; want: (n: number) => Record<string, unknown> }[] = [
+      {
+        name: 'an option given many times',
+        argv: (n) => Array.from({ length: n }, (_, i) => (i % 2 ? [`--folder=f${i}`] : ['--folder', `f${i}`])).flat(),
+        want: (n) => ({ folder: Array.from({ length: n }, (_, i) => `f${i}`) }),
+      },
+    ];
+    for (const { name, argv, want } of shapes) {
+      test(name, async () => {
+        assert.deepEqual(readCommand(TOOL, argv(100)), { kind: 'run', values: want(100) });
+        const timed = (n: number) => {
+          const args = argv(n);
+          return bestTime(() => readCommand(TOOL, args));
+        };
+        // Sizes below those where node's own reader starts to cost more per argument.
+        await assertGrowth(name, () => ({ atN: timed(2_000), at4N: timed(8_000) }), { factor: 6, slackMs: 2 });
+      });
+    }
+  });
 
   test('help wins wherever it stands, and lists every option and variable', () => {
     for (const argv of [['--help'], ['-h'], ['--port', '1', '-h']]) assert.equal(readCommand(TOOL, argv).kind, 'help', argv.join(' '));
