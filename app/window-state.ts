@@ -16,12 +16,32 @@ export interface SavedWindowState extends Rectangle { maximized: boolean }
 
 export interface FittedBounds { width: number; height: number; maximized: boolean; x?: number; y?: number }
 
+/**
+ * Far more than any record this app writes. A longer file is not one of ours: read whole, a file
+ * of nested brackets another program left there would hold the start for seconds and its parsed
+ * form many times its size in memory for as long as the app runs.
+ */
+export const WINDOW_STATE_MAX_BYTES = 64 * 1024;
+
 /** The saved record as it was written, or null; only fitBounds judges its content. */
 export async function loadWindowState(userData: string): Promise<unknown> {
+  let file: fs.FileHandle | null = null;
   try {
-    return JSON.parse(await fs.readFile(join(userData, WINDOW_STATE_FILE), 'utf8'));
+    file = await fs.open(join(userData, WINDOW_STATE_FILE), 'r');
+    // One byte past the limit tells a file that is too long; the rest of it is never read.
+    const buffer = Buffer.alloc(WINDOW_STATE_MAX_BYTES + 1);
+    let length = 0;
+    while (length < buffer.length) {
+      const { bytesRead } = await file.read(buffer, length, buffer.length - length, null);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    if (length > WINDOW_STATE_MAX_BYTES) return null;
+    return JSON.parse(buffer.toString('utf8', 0, length));
   } catch {
     return null;
+  } finally {
+    await file?.close().catch(() => undefined);
   }
 }
 

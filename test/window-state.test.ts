@@ -3,8 +3,9 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fitBounds, keepWindowState, loadWindowState, type KeptWindow, type Rectangle } from '../app/window-state';
+import { fitBounds, keepWindowState, loadWindowState, WINDOW_STATE_MAX_BYTES, type KeptWindow, type Rectangle } from '../app/window-state';
 import { FakeClock } from './support/fake-clock';
+import { assertGrowth, bestTimeAsync } from './support/growth';
 
 const big: Rectangle = { x: 0, y: 25, width: 2560, height: 1415 };
 
@@ -37,6 +38,43 @@ describe('reading the saved record', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  const record = '{"x":1,"y":2,"width":3,"height":4,"maximized":false}';
+  const padded = (bytes: number) => `${record.slice(0, -1)}${' '.repeat(bytes - record.length)}}`;
+
+  test('a record up to the size limit is read; one byte more reads as none', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velio-ws-'));
+    try {
+      writeFileSync(join(dir, 'window-state.json'), padded(WINDOW_STATE_MAX_BYTES));
+      assert.deepEqual(await loadWindowState(dir), { x: 1, y: 2, width: 3, height: 4, maximized: false });
+      writeFileSync(join(dir, 'window-state.json'), padded(WINDOW_STATE_MAX_BYTES + 1));
+      assert.equal(await loadWindowState(dir), null);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  // Files another program may have left there: read at a cost that does not grow with them.
+  const hostile: Array<[string, (n: number) => string]> = [
+    ['nested brackets', (n) => `${'['.repeat(n)}${']'.repeat(n)}`],
+    ['a record padded with spaces', (n) => padded(n)],
+  ];
+  for (const [name, shape] of hostile) {
+    test(`${name} in a long file read as none, in time that does not grow with the file`, async () => {
+      const dirs = [250_000, 1_000_000].map((n) => {
+        const dir = mkdtempSync(join(tmpdir(), 'velio-ws-'));
+        writeFileSync(join(dir, 'window-state.json'), shape(n));
+        return dir;
+      });
+      try {
+        for (const dir of dirs) assert.equal(await loadWindowState(dir), null);
+        const [atN, at4N] = dirs.map((dir) => () => bestTimeAsync(() => loadWindowState(dir)));
+        await assertGrowth(name, async () => ({ atN: await atN(), at4N: await at4N() }), { factor: 6, slackMs: 5 });
+      } finally {
+        for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  }
 });
 
 class StandInWindow implements KeptWindow {
