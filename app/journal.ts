@@ -2,6 +2,7 @@
 // operation (its request, its card, the person's decision, its answer), from either source,
 // appended to journal.jsonl in the user-data folder and rotated at a size. What could be secret
 // never enters it: no file contents, no mail bodies, no tokens or keys, no card diffs.
+import { constants as bufferLimits } from 'node:buffer';
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import type { Answer, OperationRequest, OperationSource, Question } from './computer-core';
@@ -223,19 +224,26 @@ export function createJournal({ folder, now = () => new Date(), maxBytes = MAX_J
     await queue;
     const found: JournalEntry[] = [];
     for (let index = 0; index < JOURNAL_FILES && found.length < limit; index++) {
-      const text = await fsp.readFile(journalPath(folder, index), 'utf8').catch(() => '');
-      const lines = text.split('\n');
-      for (let at = lines.length - 1; at >= 0 && found.length < limit; at--) {
-        if (!lines[at]) continue;
-        let entry: JournalEntry;
-        try {
-          entry = JSON.parse(lines[at]) as JournalEntry;
-        } catch {
-          // A line cut by a crash is skipped, the rest still read.
-          continue;
+      // A file that fails partway reads as holding nothing, as one read whole would.
+      const taken: JournalEntry[] = [];
+      try {
+        for await (const line of linesFromEnd(journalPath(folder, index))) {
+          if (found.length + taken.length >= limit) break;
+          if (!line) continue;
+          let entry: JournalEntry;
+          try {
+            entry = JSON.parse(line) as JournalEntry;
+          } catch {
+            // A line cut by a crash is skipped, the rest still read.
+            continue;
+          }
+          if (chat === undefined || entry.chat === chat) taken.push(entry);
         }
-        if (chat === undefined || entry.chat === chat) found.push(entry);
+      } catch (error) {
+        if (error instanceof Unreadable) continue;
+        throw error;
       }
+      for (const entry of taken) found.push(entry);
     }
     return found;
   }
@@ -248,6 +256,88 @@ export function createJournal({ folder, now = () => new Date(), maxBytes = MAX_J
   };
 
   return { watcher, append, entries, flushed: () => queue };
+}
+
+// A file read whole as one text fails past these sizes and then holds no line; read from its end
+// it answers alike.
+const WHOLE_FILE_MAX = 2 ** 31 - 1;
+const TEXT_MAX = bufferLimits.MAX_STRING_LENGTH;
+const READ_PIECE = 65_536;
+
+/** A read of a journal file that failed partway. */
+class Unreadable extends Error {}
+
+/** Whether the file's text is longer than a string may be, counted a piece at a time. */
+async function tooLongText(handle: fsp.FileHandle, size: number): Promise<boolean> {
+  const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+  const piece = Buffer.alloc(READ_PIECE);
+  let length = 0;
+  for (let at = 0; at < size;) {
+    const { bytesRead } = await handle.read(piece, 0, Math.min(READ_PIECE, size - at), at);
+    if (bytesRead === 0) break;
+    at += bytesRead;
+    length += decoder.decode(piece.subarray(0, bytesRead), { stream: true }).length;
+    if (length > TEXT_MAX) return true;
+  }
+  return length + decoder.decode().length > TEXT_MAX;
+}
+
+/**
+ * A journal file's lines from the last to the first, as splitting its whole text gives them, but
+ * read from the end a piece at a time: a file another program made huge costs only the lines
+ * taken. A newline byte never lies inside a character, so each line is decoded alone alike. Any
+ * file that is not a plain one with a size is read whole, as its size tells nothing.
+ */
+async function* linesFromEnd(file: string): AsyncGenerator<string> {
+  const handle = await fsp.open(file, 'r').catch(() => null);
+  if (!handle) return;
+  try {
+    let size = 0;
+    let plain = false;
+    try {
+      const info = await handle.stat();
+      size = info.size;
+      plain = info.isFile() && size > 0;
+    } catch {
+      return;
+    }
+    if (!plain) {
+      const text = await handle.readFile('utf8').catch(() => '');
+      const lines = text.split('\n');
+      for (let at = lines.length - 1; at >= 0; at--) yield lines[at];
+      return;
+    }
+    if (size > WHOLE_FILE_MAX) return;
+    try {
+      if (size > TEXT_MAX && await tooLongText(handle, size)) return;
+    } catch {
+      return;
+    }
+    // The bytes after the newest newline found so far, newest piece first.
+    let rest: Buffer[] = [];
+    for (let end = size; end > 0;) {
+      const start = Math.max(0, end - READ_PIECE);
+      const piece = Buffer.alloc(end - start);
+      try {
+        await handle.read(piece, 0, piece.length, start);
+      } catch {
+        throw new Unreadable();
+      }
+      let lineEnd = piece.length;
+      for (let at = lineEnd - 1; at >= 0; at--) {
+        if (piece[at] !== 0x0a) continue;
+        rest.push(piece.subarray(at + 1, lineEnd));
+        yield Buffer.concat(rest.reverse()).toString('utf8');
+        rest = [];
+        lineEnd = at;
+      }
+      rest.push(piece.subarray(0, lineEnd));
+      end = start;
+    }
+    yield Buffer.concat(rest.reverse()).toString('utf8');
+  } finally {
+    await handle.close();
+  }
 }
 
 /** A journal entry as one line for a terminal. */

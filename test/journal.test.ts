@@ -1,7 +1,8 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, statSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { composeHost } from '../app/host';
@@ -229,6 +230,90 @@ describe('the journal under many operations at once', () => {
     await later.append({ kind: 'restore', source: 'page', chat: 'c', op: 'restore', id: 'b', ok: true });
     assert.deepEqual((await later.entries()).map((e) => e.id), ['b', 'a']);
     assert.equal(readFileSync(join(folder, JOURNAL_FILE), 'utf8').split('\n').length, 4, 'a, the cut line, b and the end');
+  });
+});
+
+describe('reading the journal back', () => {
+  /** The entries as read with each file's whole text split into lines, newest first. */
+  async function entriesReadWhole(folder: string, query: { threadId?: unknown; limit?: unknown }): Promise<JournalEntry[]> {
+    const wanted = Number(query.limit);
+    const limit = Number.isInteger(wanted) && wanted > 0 ? Math.min(wanted, 1000) : 100;
+    const chat = typeof query.threadId === 'string' && query.threadId !== '' ? query.threadId : undefined;
+    const found: JournalEntry[] = [];
+    for (let index = 0; index < JOURNAL_FILES && found.length < limit; index++) {
+      const text = await fsp.readFile(join(folder, index === 0 ? JOURNAL_FILE : `journal.${index}.jsonl`), 'utf8').catch(() => '');
+      const lines = text.split('\n');
+      for (let at = lines.length - 1; at >= 0 && found.length < limit; at--) {
+        if (!lines[at]) continue;
+        let entry: JournalEntry;
+        try {
+          entry = JSON.parse(lines[at]) as JournalEntry;
+        } catch {
+          continue;
+        }
+        if (chat === undefined || entry.chat === chat) found.push(entry);
+      }
+    }
+    return found;
+  }
+
+  const settled = (work: Promise<unknown>) => work.then((value) => ({ value }), (error: Error) => ({ error: error.message }));
+
+  test('the newest entries read from the files\' ends are those of their whole texts, on many random journals', async () => {
+    const random = seededRandom(20_261_224);
+    const chats = ['a', 'b', 'ç'];
+    // Lines of every kind another program could leave: entries, cut lines, stray bytes, long lines
+    // that cross the pieces read, marks of order, returns, and JSON that is no entry.
+    const pieces: (() => Buffer)[] = [
+      () => Buffer.from(JSON.stringify({ time: 't', kind: 'restore', source: 'page', chat: chats[random(3)], op: 'è😀', id: `i${random(1000)}` })),
+      () => Buffer.from('{"time":"2026-'),
+      () => Buffer.from([0xff, 0xe2, 0x82, 0x80, 0xbf, 0xed, 0xa0, 0x80, 0xf0, 0x9f, 0x98].slice(random(6), 6 + random(6))),
+      () => Buffer.from(JSON.stringify({ chat: chats[random(3)], id: 'x'.repeat(30_000 + random(80_000)) })),
+      () => Buffer.from([0xef, 0xbb, 0xbf]),
+      () => Buffer.from('\r'),
+      () => Buffer.from(['5', '"c"', '[]', '{}'][random(4)]),
+      () => Buffer.alloc(0),
+    ];
+    for (let round = 0; round < 40; round++) {
+      const folder = freshFolder('random-read');
+      for (let index = 0; index < JOURNAL_FILES; index++) {
+        if (random(4) === 0) continue;
+        const parts: Buffer[] = [];
+        for (let line = random(40); line > 0; line--) {
+          parts.push(pieces[random(pieces.length)]());
+          if (random(3) === 0) parts.push(pieces[random(pieces.length)]());
+          parts.push(Buffer.from('\n'));
+        }
+        // A null line fails a read for one chat wherever it is reached; a few rounds hold one.
+        if (round % 8 === 0) parts.splice(random(parts.length + 1), 0, Buffer.from('null\n'));
+        if (random(3) === 0) parts.push(pieces[random(pieces.length)]());
+        writeFileSync(join(folder, index === 0 ? JOURNAL_FILE : `journal.${index}.jsonl`), Buffer.concat(parts));
+      }
+      const query = { threadId: [undefined, '', ...chats][random(5)], limit: [undefined, 0, 1, 3, 10, 50, 'x'][random(7)] };
+      const journal = createJournal({ folder });
+      assert.deepEqual(await settled(journal.entries(query)), await settled(entriesReadWhole(folder, query)), `round ${round}: ${JSON.stringify(query)}`);
+    }
+  });
+
+  test('a journal file another program made huge: its newest entries are read from its end alone', async () => {
+    const folder = freshFolder('huge');
+    const file = join(folder, JOURNAL_FILE);
+    writeFileSync(file, '');
+    // Holes read as zeros and take no disk; the text would not fit the small heap of the child.
+    truncateSync(file, 256 * 1_048_576);
+    const handle = openSync(file, 'a');
+    for (let n = 0; n < 5; n++) writeSync(handle, `\n${JSON.stringify({ time: 't', kind: 'restore', source: 'page', chat: 'c', op: 'restore', id: `e${n}` })}`);
+    writeSync(handle, '\n');
+    closeSync(handle);
+    const script = `require(${JSON.stringify(join(__dirname, '..', 'app', 'journal.ts'))}).createJournal({ folder: ${JSON.stringify(folder)} })`
+      + '.entries({ limit: 5 }).then((found) => console.log(found.map((entry) => entry.id).join(",")))';
+    const child = spawn(process.execPath, ['--max-old-space-size=32', '--import', 'tsx', '-e', script], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.setEncoding('utf8').on('data', (text: string) => { out += text; });
+    child.stderr.setEncoding('utf8').on('data', (text: string) => { out += text; });
+    const code = await new Promise((resolve) => child.on('close', resolve));
+    assert.equal(code, 0, out.slice(0, 2000));
+    assert.equal(out.trim(), 'e4,e3,e2,e1,e0');
   });
 });
 
