@@ -141,7 +141,8 @@ export function hostOptionsFrom(argv: readonly string[], env: NodeJS.ProcessEnv,
   const userData = (values['user-data'] as string | undefined) ?? (env.VELIO_USER_DATA || undefined);
   const engine = values.engine === true || env.VELIO_HOST_ENGINE === '1' || env.VELIO_HOST_ENGINE === 'true';
   const given: string[] = [...((values.folder as string[] | undefined) ?? [])];
-  if (given.length === 0 && env.VELIO_HOST_FOLDERS) given.push(...env.VELIO_HOST_FOLDERS.split(path.delimiter).filter(Boolean));
+  // One by one: spread into a call, a list of some hundred thousand names would overflow the stack.
+  if (given.length === 0 && env.VELIO_HOST_FOLDERS) for (const folder of env.VELIO_HOST_FOLDERS.split(path.delimiter)) if (folder) given.push(folder);
   const journal = values.journal === true;
   const changes = values.changes as string | undefined;
   const restore = values.restore as string | undefined;

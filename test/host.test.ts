@@ -111,13 +111,20 @@ describe('host options', () => {
         },
         want: (n) => ({ folders: Array.from({ length: n / 10 }, (_, i) => [`/home/me/here/f${i}`, `/abs/f${i}`]).flat() }),
       },
+      {
+        // As long as a Mac lets the environment be, and more names than a call takes as arguments.
+        name: 'one work folder named hundreds of thousands of times',
+        argv: () => ['--engine'],
+        env: (n) => ({ VELIO_HOST_FOLDERS: 'f:'.repeat(n * 30) }),
+        want: () => ({ folders: ['/home/me/here/f'] }),
+      },
     ];
     for (const { name, argv, env: given = () => ({}), want } of shapes) {
       test(name, async () => {
         const read = (n: number) => hostOptionsFrom(argv(n), given(n), '/home/me', '/home/me/here');
-        const parsed = read(1000);
+        const parsed = read(10_000);
         assert.equal(parsed.ok, true);
-        if (parsed.ok) for (const [key, value] of Object.entries(want(1000))) assert.deepEqual(parsed.options[key as keyof typeof parsed.options], value, key);
+        if (parsed.ok) for (const [key, value] of Object.entries(want(10_000))) assert.deepEqual(parsed.options[key as keyof typeof parsed.options], value, key);
         const timed = (n: number) => {
           const args = argv(n);
           const vars = given(n);
