@@ -55,8 +55,11 @@ export interface HttpResponse {
   chunks(): AsyncIterable<Uint8Array>;
   texts(): AsyncIterable<string>;
   text(): Promise<string>;
-  /** Reads the body as JSON; resolves to undefined when it is not JSON. */
-  json(): Promise<unknown>;
+  /**
+   * Reads the body as JSON; resolves to undefined when it is not JSON, or when it runs past
+   * `maxBytes` (the rest is then dropped unread).
+   */
+  json(maxBytes?: number): Promise<unknown>;
   /** Drops the body unread and frees the connection. */
   discard(): Promise<void>;
 }
@@ -151,8 +154,21 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
           for await (const piece of decodeUtf8(chunks())) all += piece;
           return all;
         },
-        async json() {
-          const text = await response.text();
+        async json(maxBytes?: number) {
+          let text = '';
+          if (maxBytes === undefined) {
+            text = await response.text();
+          } else {
+            const decoder = new TextDecoder('utf-8');
+            let size = 0;
+            for await (const piece of chunks()) {
+              size += piece.byteLength;
+              // Leaving the loop ends the reading and frees the connection.
+              if (size > maxBytes) return undefined;
+              text += decoder.decode(piece, { stream: true });
+            }
+            text += decoder.decode();
+          }
           try {
             return JSON.parse(text) as unknown;
           } catch {

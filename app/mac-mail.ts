@@ -17,6 +17,8 @@ export const AUTOMATION_SETTINGS = 'x-apple.systempreferences:com.apple.preferen
 const UPLOAD_FOLDER_PREFIX = 'velio-mail-upload-';
 const CHAT_ID = /^[A-Za-z0-9_-]{1,100}$/;
 const UPLOAD_REFUSED = "Il server dell'azienda non ha preso il file.";
+// The server answers an upload with the file's name and size: a longer answer is not one.
+const UPLOAD_ANSWER_BYTES = 64 * 1024;
 
 /** The piece of the desktop shell this needs, shaped like Electron's `shell`. */
 export interface MailShell {
@@ -126,7 +128,7 @@ export function createMacMail(options: MacMailAppOptions): MacMailApp {
         body: createReadStream(file.path),
       });
       status = response.status;
-      body = (await response.json()) ?? {};
+      body = (await response.json(UPLOAD_ANSWER_BYTES)) ?? {};
     } catch (error) {
       body = { error: error instanceof Error ? error.message : String(error) };
     }

@@ -65,6 +65,16 @@ describe('http client on loopback', () => {
     assert.deepEqual(await res.json(), { method: 'POST', auth: 'Bearer t', body: 'uno due' });
   });
 
+  test('JSON read with a byte limit is read whole up to it, and not at all past it', async () => {
+    const body = 'è🎉'.repeat(3000);
+    const whole = { method: 'POST', body };
+    const size = Buffer.byteLength(JSON.stringify(whole));
+    for (const [limit, expected] of [[size, whole], [size + 1, whole], [size - 1, undefined]] as const) {
+      const res = await createHttpClient().request({ url: `${base}/echo`, method: 'POST', body });
+      assert.deepEqual(await res.json(limit), expected, `limit ${limit}`);
+    }
+  });
+
   test('a 204 has no body and reads as empty', async () => {
     const res = await createHttpClient().request({ url: `${base}/empty`, timeoutMs: 5_000 });
     assert.equal(res.status, 204);

@@ -210,6 +210,41 @@ describe('a company chat', () => {
     }
   });
 
+  test('an upload answer that never ends is not read past a small size', async () => {
+    const { desktop, temporaries } = app();
+    let sent = 0;
+    const endless = createServer((request, response) => {
+      request.resume();
+      request.on('end', () => {
+        response.writeHead(200, { 'content-type': 'application/json' });
+        const piece = Buffer.alloc(64 * 1024, 0x20);
+        const more = (): void => {
+          while (!response.destroyed && sent < 1024 * 1024 * 1024) {
+            sent += piece.length;
+            if (!response.write(piece)) {
+              response.once('drain', more);
+              return;
+            }
+          }
+        };
+        response.write('{"name":"x');
+        more();
+      });
+    });
+    await new Promise<void>((resolve) => endless.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (endless.address() as AddressInfo).port;
+      const answer = await desktop.runCompanyMailOperation({ coreUrl: `http://127.0.0.1:${port}`, token: 't' }, 'chat-1', 'mail_save_attachment', { ref, index: 0 }, person().confirm);
+      assert.equal(answer.ok, true);
+      assert.deepEqual(answer.ok && (answer.result as { files: unknown }).files, [{ name: 'Preventivo 2026.pdf', size: 9, sizeText: '1 KB' }]);
+      assert.ok(sent < 64 * 1024 * 1024, `${sent} bytes sent before the app stopped reading`);
+      assert.deepEqual(readdirSync(temporaries), []);
+    } finally {
+      endless.closeAllConnections();
+      await new Promise<void>((resolve) => endless.close(() => resolve()));
+    }
+  });
+
   test('a server that cannot be reached is an answer with the failure\'s own message', async () => {
     const { desktop, temporaries } = app();
     const closed = createServer();
