@@ -169,6 +169,16 @@ export function fallCause(code: number | null, signal: NodeJS.Signals | null): s
   return signal ?? 'non partito';
 }
 
+/**
+ * The ready message's address without its trailing slashes, taken off by hand: a pattern
+ * anchored at the end would try again at each slash of a long run.
+ */
+function consoleBase(address: string): string {
+  let end = address.length;
+  while (end > 0 && address.charCodeAt(end - 1) === 47) end--;
+  return address.slice(0, end);
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -295,7 +305,7 @@ export function createEngineManager(options: EngineManagerOptions) {
     // An engine that exited during the key read is not reported running.
     if (proc !== child) return;
     if (key) send(proc, { type: 'settings', apiKey: key });
-    url = message.url.replace(/\/+$/, '');
+    url = consoleBase(message.url);
     delay = FIRST_DELAY_MS;
     log('[engine] pronto');
     notify();

@@ -11,8 +11,11 @@ import {
   type EngineFamilies,
   type EngineInfo,
   type EngineManagerOptions,
+  type EngineProcess,
 } from '../app/engine-manager';
 import { buildEngine, fakeEncryption, ManualClock, RecordingStarter, tempFolder, until } from './support/engine-stand-ins';
+import { assertGrowth, bestTimeAsync } from './support/growth';
+import { seededRandom } from './support/seeded';
 
 let work: { path: string; remove(): Promise<void> };
 let enginePath: string;
@@ -318,6 +321,74 @@ describe('engine status', () => {
       const info = await running(s);
       assert.equal(info.aiReady, body === '{"ready":1}', body);
       await s.manager.stopEngine();
+    }
+  });
+});
+
+// An engine in this process: the test hands its messages straight to the supervisor, so that
+// only the supervisor's own reading is timed.
+function engineInProcess(): { start: EngineManagerOptions['startProcess']; deliver(message: unknown): void } {
+  const listeners: Record<string, (...args: unknown[]) => void> = {};
+  const proc = {
+    pid: 1,
+    send: (_message: object, callback: (error: Error | null) => void) => {
+      callback(null);
+      return true;
+    },
+    on: (event: string, listener: (...args: unknown[]) => void) => {
+      listeners[event] = listener;
+      return proc;
+    },
+    kill: () => {
+      setImmediate(() => listeners.exit?.(0, null));
+      return true;
+    },
+  };
+  return { start: () => proc as unknown as EngineProcess, deliver: (message) => listeners.message?.(message) };
+}
+
+describe('hostile shapes of the engine\'s messages', () => {
+  async function readyEngine() {
+    const engine = engineInProcess();
+    const s = await setup({ startProcess: engine.start, httpGet: async () => Promise.reject(new Error('nessuna console')) });
+    await s.manager.startEngine();
+    // Resolves once the supervisor took the address of this ready.
+    const ready = (url: string) => new Promise<void>((resolve) => {
+      const off = s.manager.onEngineChange(() => {
+        off();
+        resolve();
+      });
+      engine.deliver({ type: 'ready', url });
+    });
+    return { s, ready };
+  }
+
+  const shapes: { name: string; url: (n: number) => string; want: (n: number) => string }[] = [
+    { name: 'an address ending in a long run of slashes', url: (n) => `http://127.0.0.1:9${'/'.repeat(n)}`, want: () => 'http://127.0.0.1:9' },
+    { name: 'an address with a long run of slashes before its end', url: (n) => `http://127.0.0.1:9${'/'.repeat(n)}x`, want: (n) => `http://127.0.0.1:9${'/'.repeat(n)}x` },
+    { name: 'an address of slashes only', url: (n) => '/'.repeat(n), want: () => '' },
+  ];
+  for (const { name, url, want } of shapes) {
+    test(`${name} is read in linear time`, async () => {
+      const { s, ready } = await readyEngine();
+      await ready(url(1000));
+      assert.equal((await s.info()).url, want(1000));
+      const timed = async (n: number) => {
+        const address = url(n);
+        return bestTimeAsync(() => ready(address));
+      };
+      await assertGrowth(name, async () => ({ atN: await timed(10_000), at4N: await timed(40_000) }), { factor: 6, slackMs: 5 });
+    });
+  }
+
+  test('the address loses its trailing slashes as the pattern anchored at the end took them, on many shapes', async () => {
+    const { s, ready } = await readyEngine();
+    const pieces = ['/', '//', 'x', ':', '.', ' ', '\n'];
+    const random = seededRandom(2026);
+    for (let round = 0; round < 300; round++) {
+      const address = Array.from({ length: 1 + random(10) }, () => pieces[random(pieces.length)]).join('');
+      await ready(address);
+      assert.equal((await s.info()).url, address.replace(/\/+$/, ''), JSON.stringify(address));
     }
   });
 });
