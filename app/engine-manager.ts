@@ -106,7 +106,30 @@ export interface Clock {
 }
 
 /** Fetch-shaped: only what the status call needs. */
-export type HttpGet = (url: string, init: { signal: AbortSignal }) => Promise<{ text(): Promise<string> }>;
+export type HttpGet = (url: string, init: { signal: AbortSignal }) => Promise<{ body: ReadableStream<Uint8Array> | null }>;
+
+/** The status answer is a few bytes; past this it is not read on and counts as not ready. */
+export const AI_STATUS_MAX_BYTES = 64 * 1024;
+
+/** The body as text, as fetch's `text()` gives it; null once it runs past `maxBytes`. */
+async function textUpTo(body: ReadableStream<Uint8Array> | null, maxBytes: number): Promise<string | null> {
+  if (body === null) return '';
+  const reader = body.getReader();
+  const decoder = new TextDecoder('utf-8');
+  let size = 0;
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return text + decoder.decode();
+    size += value.byteLength;
+    if (size > maxBytes) {
+      // The rest is dropped unread and the connection freed.
+      void reader.cancel().catch(() => undefined);
+      return null;
+    }
+    text += decoder.decode(value, { stream: true });
+  }
+}
 
 /** The families that plug into the engine's routing once they exist. */
 export interface EngineFamilies {
@@ -468,7 +491,9 @@ export function createEngineManager(options: EngineManagerOptions) {
     const timer = clock.setTimeout(() => controller.abort(), AI_STATUS_TIMEOUT_MS);
     try {
       const response = await options.httpGet(`${base}/api/ai-status`, { signal: controller.signal });
-      const body: unknown = JSON.parse(await response.text());
+      const text = await textUpTo(response.body, AI_STATUS_MAX_BYTES);
+      if (text === null) return false;
+      const body: unknown = JSON.parse(text);
       return isRecord(body) && Boolean(body.ready);
     } catch {
       return false;

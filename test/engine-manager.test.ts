@@ -1,10 +1,13 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { copyFile, mkdir, readFile, stat, writeFile, chmod } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { ComputerSettings, Decision, Question } from '../app/computer-core';
 import { testAnswersFrom, type ComputerHost } from '../app/computer';
 import {
+  AI_STATUS_MAX_BYTES,
   CANNOT_ENCRYPT,
   createAppEngineManager,
   createEngineManager,
@@ -347,21 +350,23 @@ function engineInProcess(): { start: EngineManagerOptions['startProcess']; deliv
   return { start: () => proc as unknown as EngineProcess, deliver: (message) => listeners.message?.(message) };
 }
 
-describe('hostile shapes of the engine\'s messages', () => {
-  async function readyEngine() {
-    const engine = engineInProcess();
-    const s = await setup({ startProcess: engine.start, httpGet: async () => Promise.reject(new Error('nessuna console')) });
-    await s.manager.startEngine();
-    // Resolves once the supervisor took the address of this ready.
-    const ready = (url: string) => new Promise<void>((resolve) => {
-      const off = s.manager.onEngineChange(() => {
-        off();
-        resolve();
-      });
-      engine.deliver({ type: 'ready', url });
+async function readyEngine(overrides: Partial<EngineManagerOptions> = {}) {
+  const engine = engineInProcess();
+  const s = await setup({ startProcess: engine.start, ...overrides });
+  await s.manager.startEngine();
+  // Resolves once the supervisor took the address of this ready.
+  const ready = (url: string) => new Promise<void>((resolve) => {
+    const off = s.manager.onEngineChange(() => {
+      off();
+      resolve();
     });
-    return { s, ready };
-  }
+    engine.deliver({ type: 'ready', url });
+  });
+  return { s, ready };
+}
+
+describe('hostile shapes of the engine\'s messages', () => {
+  const noConsole: Partial<EngineManagerOptions> = { httpGet: async () => Promise.reject(new Error('nessuna console')) };
 
   const shapes: { name: string; url: (n: number) => string; want: (n: number) => string }[] = [
     { name: 'an address ending in a long run of slashes', url: (n) => `http://127.0.0.1:9${'/'.repeat(n)}`, want: () => 'http://127.0.0.1:9' },
@@ -370,7 +375,7 @@ describe('hostile shapes of the engine\'s messages', () => {
   ];
   for (const { name, url, want } of shapes) {
     test(`${name} is read in linear time`, async () => {
-      const { s, ready } = await readyEngine();
+      const { s, ready } = await readyEngine(noConsole);
       await ready(url(1000));
       assert.equal((await s.info()).url, want(1000));
       const timed = async (n: number) => {
@@ -382,7 +387,7 @@ describe('hostile shapes of the engine\'s messages', () => {
   }
 
   test('the address loses its trailing slashes as the pattern anchored at the end took them, on many shapes', async () => {
-    const { s, ready } = await readyEngine();
+    const { s, ready } = await readyEngine(noConsole);
     const pieces = ['/', '//', 'x', ':', '.', ' ', '\n'];
     const random = seededRandom(2026);
     for (let round = 0; round < 300; round++) {
@@ -391,6 +396,64 @@ describe('hostile shapes of the engine\'s messages', () => {
       assert.equal((await s.info()).url, address.replace(/\/+$/, ''), JSON.stringify(address));
     }
   });
+});
+
+describe('hostile answers of the engine\'s console', () => {
+  // The answer the console's status gives next: a text, or bytes that never end.
+  let answer: string | null = '';
+  let written = 0;
+  let closed: Promise<void> = Promise.resolve();
+  let server: Server;
+  let address = '';
+
+  before(async () => {
+    server = createServer((_request, response) => {
+      closed = new Promise((resolve) => response.on('close', () => resolve()));
+      if (answer !== null) {
+        response.end(answer);
+        return;
+      }
+      written = 0;
+      const spaces = Buffer.alloc(64 * 1024, ' ');
+      const pump = () => {
+        while (!response.destroyed) {
+          written += spaces.byteLength;
+          if (!response.write(spaces)) return;
+        }
+      };
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.write('{"ready":true}');
+      response.on('drain', pump);
+      pump();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    address = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  after(() => new Promise<void>((resolve) => {
+    server.closeAllConnections();
+    server.close(() => resolve());
+  }));
+
+  const padded = (size: number) => '{"ready":true}'.padEnd(size, ' ');
+  const shapes: { name: string; answer: string | null; ready: boolean }[] = [
+    { name: 'an answer as long as the limit', answer: padded(AI_STATUS_MAX_BYTES), ready: true },
+    { name: 'an answer one byte past the limit', answer: padded(AI_STATUS_MAX_BYTES + 1), ready: false },
+    { name: 'an answer whose characters fit the limit but whose bytes do not', answer: '{"ready":true,"x":"è"}'.padEnd(AI_STATUS_MAX_BYTES, ' '), ready: false },
+    { name: 'an answer after a byte-order mark', answer: '\uFEFF{"ready":true}', ready: true },
+    { name: 'an answer that never ends', answer: null, ready: false },
+  ];
+  for (const shape of shapes) {
+    test(`${shape.name} reads as ${shape.ready ? 'ready' : 'not ready'}`, { timeout: 60_000 }, async () => {
+      answer = shape.answer;
+      const { s, ready } = await readyEngine();
+      await ready(address);
+      assert.equal((await s.info()).aiReady, shape.ready);
+      await closed;
+      // Past the limit the reading stops: the server wrote no more than the sockets hold.
+      if (shape.answer === null) assert.ok(written < 64 * 1024 * 1024, `${written} bytes written`);
+    });
+  }
 });
 
 describe('questions', () => {
