@@ -221,7 +221,10 @@ describe('command lines read beside what bash runs', () => {
   const mark = join(folder.path, 'segno');
   // Only absolute search path entries, so that a bare name never finds a file of the folder unless
   // the line itself says so; the home folder is the work folder, so that ~/.zshrc is a marked file.
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: work, npm_config_update_notifier: 'false' };
+  // The shell level is set because the bash each row starts has a socket for its input (how node
+  // gives a child its input): at level 0 it takes itself for a remote shell and reads ~/.bashrc
+  // in place of $BASH_ENV, so the rows would depend on how the tests were started.
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: work, SHLVL: '1', npm_config_update_notifier: 'false' };
   for (const name of ['BASH_ENV', 'ENV', 'CDPATH', 'GLOBIGNORE', 'FOO', 'X', 'N', 'IFS']) delete env[name];
   env.PATH = (process.env.PATH ?? '/usr/bin:/bin').split(':').filter((entry) => isAbsolute(entry)).join(':');
 
