@@ -47,6 +47,17 @@ const act = (view: CdpView, request: ElementRequest) =>
 const mainWorld = (view: CdpView, code: string) => view.page.evaluate(code);
 const byName = (snap: PageSnapshot, name: string): PageElement | undefined => snap.elements.find((element) => element.name === name);
 
+/** A page made by running `build` in it, snapshotted as `timedSnapshots` does, and closed. */
+async function builtSnapshots(html: string, build: string, check: (snap: PageSnapshot) => void): Promise<{ snap: PageSnapshot; time: number }> {
+  const view = await pageWith(html);
+  try {
+    await mainWorld(view, build);
+    return await timedSnapshots(view, check);
+  } finally {
+    await view.close();
+  }
+}
+
 describe('element references', () => {
   test('stay on their elements across reads, grow for new elements and restart on a new document', async () => {
     const view = await pageWith('<a href="/a">Uno</a><button>Due</button><input aria-label="Tre">');
@@ -247,24 +258,18 @@ describe('code boxes', () => {
   test('a deep nest of one-character boxes is counted in linear time', async () => {
     // Each level holds a box and the next level; a text area at the bottom makes none a code row.
     const timeAt = async (depth: number) => {
-      const view = await pageWith('<div id="root" style="display:none"></div>');
-      try {
-        await mainWorld(view, `(() => {
-          let at = document.getElementById('root');
-          for (let i = 0; i < ${depth}; i++) {
-            const level = document.createElement('div');
-            const box = document.createElement('input');
-            box.maxLength = 1;
-            level.append(box);
-            at.append(level);
-            at = level;
-          }
-          at.append(document.createElement('textarea'));
-        })()`);
-        return (await timedSnapshots(view, (snap) => assert.equal(snap.attention, null))).time;
-      } finally {
-        await view.close();
-      }
+      return (await builtSnapshots('<div id="root" style="display:none"></div>', `(() => {
+        let at = document.getElementById('root');
+        for (let i = 0; i < ${depth}; i++) {
+          const level = document.createElement('div');
+          const box = document.createElement('input');
+          box.maxLength = 1;
+          level.append(box);
+          at.append(level);
+          at = level;
+        }
+        at.append(document.createElement('textarea'));
+      })()`, (snap) => assert.equal(snap.attention, null))).time;
     };
     await assertGrowth('nested boxes, 1000 and 4000 deep', async () => ({ atN: await timeAt(1000), at4N: await timeAt(4000) }), { factor: 6, slackMs: 50 });
   });
@@ -363,26 +368,20 @@ describe('names of big elements', () => {
   test('nested clickable containers are named without reading each one whole', async () => {
     // Each container holds the next and a long text; the time at 4n stays near 4 × the time at n.
     const timeAt = async (depth: number) => {
-      const view = await pageWith('<div id="root"></div>');
-      try {
-        await mainWorld(view, `(() => {
-          let at = document.getElementById('root');
-          for (let i = 0; i < ${depth}; i++) {
-            const box = document.createElement('div');
-            box.setAttribute('role', 'button');
-            box.append('${'testo lungo '.repeat(40)}' + i, ...Array.from({ length: 20 }, () => document.createElement('span')));
-            at.append(box);
-            at = box;
-          }
-        })()`);
-        const { snap, time } = await timedSnapshots(view, () => undefined);
-        const names = snap.elements.map((e) => e.name);
-        assert.equal(names.length, depth);
-        assert.equal(names[0].length, 200);
-        return time;
-      } finally {
-        await view.close();
-      }
+      const { snap, time } = await builtSnapshots('<div id="root"></div>', `(() => {
+        let at = document.getElementById('root');
+        for (let i = 0; i < ${depth}; i++) {
+          const box = document.createElement('div');
+          box.setAttribute('role', 'button');
+          box.append('${'testo lungo '.repeat(40)}' + i, ...Array.from({ length: 20 }, () => document.createElement('span')));
+          at.append(box);
+          at = box;
+        }
+      })()`, () => undefined);
+      const names = snap.elements.map((e) => e.name);
+      assert.equal(names.length, depth);
+      assert.equal(names[0].length, 200);
+      return time;
     };
     await assertGrowth('nested containers, 100 and 400 deep', async () => ({ atN: await timeAt(100), at4N: await timeAt(400) }), { factor: 6, slackMs: 50 });
   });
@@ -392,34 +391,28 @@ describe('names of big elements', () => {
     // give nothing and the list goes on to its last element; levels with a word at the bottom
     // each give that word, until the name is full.
     const timeAt = async (depth: number, bottom: string) => {
-      const view = await pageWith('<div id="root"></div>');
-      try {
-        await mainWorld(view, `(() => {
-          let at = document.getElementById('root');
-          const ids = [];
-          for (let i = 0; i < ${depth}; i++) {
-            const level = document.createElement('div');
-            level.id = 'n' + i;
-            ids.push(level.id);
-            level.append('  ', ...Array.from({ length: 4 }, () => document.createElement('span')));
-            at.append(level);
-            at = level;
-          }
-          at.append('${bottom}');
-          const last = document.createElement('span');
-          last.id = 'last';
-          last.textContent = 'fine';
-          document.body.append(last);
-          const button = document.createElement('button');
-          button.setAttribute('aria-labelledby', ids.join(' ') + ' last');
-          button.textContent = 'pulsante';
-          document.body.prepend(button);
-        })()`);
-        const { snap, time } = await timedSnapshots(view, () => undefined);
-        return { name: snap.elements[0].name, time };
-      } finally {
-        await view.close();
-      }
+      const { snap, time } = await builtSnapshots('<div id="root"></div>', `(() => {
+        let at = document.getElementById('root');
+        const ids = [];
+        for (let i = 0; i < ${depth}; i++) {
+          const level = document.createElement('div');
+          level.id = 'n' + i;
+          ids.push(level.id);
+          level.append('  ', ...Array.from({ length: 4 }, () => document.createElement('span')));
+          at.append(level);
+          at = level;
+        }
+        at.append('${bottom}');
+        const last = document.createElement('span');
+        last.id = 'last';
+        last.textContent = 'fine';
+        document.body.append(last);
+        const button = document.createElement('button');
+        button.setAttribute('aria-labelledby', ids.join(' ') + ' last');
+        button.textContent = 'pulsante';
+        document.body.prepend(button);
+      })()`, () => undefined);
+      return { name: snap.elements[0].name, time };
     };
     assert.equal((await timeAt(100, 'fondo')).name, Array.from({ length: 34 }, () => 'fondo').join(' ').slice(0, 200));
     assert.equal((await timeAt(100, ' ')).name, 'fine');
@@ -434,30 +427,24 @@ describe('names of big elements', () => {
     // The same for parts of a drawing, named by their text content as it is: here each level
     // also holds white space of its own.
     const timeAt = async (depth: number, bottom: string) => {
-      const view = await pageWith('<svg id="root"></svg>');
-      try {
-        await mainWorld(view, `(() => {
-          let at = document.getElementById('root');
-          const ids = [];
-          for (let i = 0; i < ${depth}; i++) {
-            const level = document.createElementNS('http://www.w3.org/2000/svg', 'g');
-            level.id = 'n' + i;
-            ids.push(level.id);
-            at.append(level, '  ');
-            at = level;
-          }
-          at.append('${bottom}');
-          const button = document.createElement('button');
-          button.setAttribute('aria-labelledby', ids.join(' ') + ' last');
-          button.textContent = 'pulsante';
-          document.body.prepend(button);
-          document.body.insertAdjacentHTML('beforeend', '<span id="last">fine</span>');
-        })()`);
-        const { snap, time } = await timedSnapshots(view, () => undefined);
-        return { name: snap.elements[0].name, time };
-      } finally {
-        await view.close();
-      }
+      const { snap, time } = await builtSnapshots('<svg id="root"></svg>', `(() => {
+        let at = document.getElementById('root');
+        const ids = [];
+        for (let i = 0; i < ${depth}; i++) {
+          const level = document.createElementNS('http://www.w3.org/2000/svg', 'g');
+          level.id = 'n' + i;
+          ids.push(level.id);
+          at.append(level, '  ');
+          at = level;
+        }
+        at.append('${bottom}');
+        const button = document.createElement('button');
+        button.setAttribute('aria-labelledby', ids.join(' ') + ' last');
+        button.textContent = 'pulsante';
+        document.body.prepend(button);
+        document.body.insertAdjacentHTML('beforeend', '<span id="last">fine</span>');
+      })()`, () => undefined);
+      return { name: snap.elements[0].name, time };
     };
     assert.equal((await timeAt(100, 'fondo')).name, Array.from({ length: 34 }, () => 'fondo').join(' ').slice(0, 200));
     assert.equal((await timeAt(100, '')).name, 'fine');
