@@ -6,6 +6,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { textUpTo } from './http-client';
 import { watchOperation, type OperationWatcher } from './operation-events';
 import { keepChangeFor, type RestoreStore } from './restore-store';
 import {
@@ -110,26 +111,6 @@ export type HttpGet = (url: string, init: { signal: AbortSignal }) => Promise<{ 
 
 /** The status answer is a few bytes; past this it is not read on and counts as not ready. */
 export const AI_STATUS_MAX_BYTES = 64 * 1024;
-
-/** The body as text, as fetch's `text()` gives it; null once it runs past `maxBytes`. */
-async function textUpTo(body: ReadableStream<Uint8Array> | null, maxBytes: number): Promise<string | null> {
-  if (body === null) return '';
-  const reader = body.getReader();
-  const decoder = new TextDecoder('utf-8');
-  let size = 0;
-  let text = '';
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) return text + decoder.decode();
-    size += value.byteLength;
-    if (size > maxBytes) {
-      // The rest is dropped unread and the connection freed.
-      void reader.cancel().catch(() => undefined);
-      return null;
-    }
-    text += decoder.decode(value, { stream: true });
-  }
-}
 
 /** The families that plug into the engine's routing once they exist. */
 export interface EngineFamilies {
@@ -491,7 +472,8 @@ export function createEngineManager(options: EngineManagerOptions) {
     const timer = clock.setTimeout(() => controller.abort(), AI_STATUS_TIMEOUT_MS);
     try {
       const response = await options.httpGet(`${base}/api/ai-status`, { signal: controller.signal });
-      const text = await textUpTo(response.body, AI_STATUS_MAX_BYTES);
+      // Node's web streams are async iterable, which the web types here do not say.
+      const text = response.body === null ? '' : await textUpTo(response.body as unknown as AsyncIterable<Uint8Array>, AI_STATUS_MAX_BYTES);
       if (text === null) return false;
       const body: unknown = JSON.parse(text);
       return isRecord(body) && Boolean(body.ready);

@@ -155,20 +155,8 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
           return all;
         },
         async json(maxBytes?: number) {
-          let text = '';
-          if (maxBytes === undefined) {
-            text = await response.text();
-          } else {
-            const decoder = new TextDecoder('utf-8');
-            let size = 0;
-            for await (const piece of chunks()) {
-              size += piece.byteLength;
-              // Leaving the loop ends the reading and frees the connection.
-              if (size > maxBytes) return undefined;
-              text += decoder.decode(piece, { stream: true });
-            }
-            text += decoder.decode();
-          }
+          const text = maxBytes === undefined ? await response.text() : await textUpTo(chunks(), maxBytes);
+          if (text === null) return undefined;
           try {
             return JSON.parse(text) as unknown;
           } catch {
@@ -185,6 +173,22 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
       return response;
     },
   };
+}
+
+/**
+ * The UTF-8 text of the pieces, or null once they run past `maxBytes`: the reading then stops,
+ * which ends the pieces' source and frees its connection.
+ */
+export async function textUpTo(pieces: AsyncIterable<Uint8Array>, maxBytes: number): Promise<string | null> {
+  const decoder = new TextDecoder('utf-8');
+  let size = 0;
+  let text = '';
+  for await (const piece of pieces) {
+    size += piece.byteLength;
+    if (size > maxBytes) return null;
+    text += decoder.decode(piece, { stream: true });
+  }
+  return text + decoder.decode();
 }
 
 /** Decodes UTF-8 bytes piece by piece; a character cut between two pieces comes out whole. */
