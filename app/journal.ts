@@ -2,7 +2,6 @@
 // operation (its request, its card, the person's decision, its answer), from either source,
 // appended to journal.jsonl in the user-data folder and rotated at a size. What could be secret
 // never enters it: no file contents, no mail bodies, no tokens or keys, no card diffs.
-import { constants as bufferLimits } from 'node:buffer';
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import type { Answer, OperationRequest, OperationSource, Question } from './computer-core';
@@ -258,28 +257,18 @@ export function createJournal({ folder, now = () => new Date(), maxBytes = MAX_J
   return { watcher, append, entries, flushed: () => queue };
 }
 
-// A file read whole as one text fails past these sizes and then holds no line; read from its end
-// it answers alike.
-const WHOLE_FILE_MAX = 2 ** 31 - 1;
-const TEXT_MAX = bufferLimits.MAX_STRING_LENGTH;
 const READ_PIECE = 65_536;
 
 /** A read of a journal file that failed partway. */
 class Unreadable extends Error {}
 
-/** Whether the file's text is longer than a string may be, counted a piece at a time. */
-async function tooLongText(handle: fsp.FileHandle, size: number): Promise<boolean> {
-  const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
-  const piece = Buffer.alloc(READ_PIECE);
-  let length = 0;
-  for (let at = 0; at < size;) {
-    const { bytesRead } = await handle.read(piece, 0, Math.min(READ_PIECE, size - at), at);
-    if (bytesRead === 0) break;
-    at += bytesRead;
-    length += decoder.decode(piece.subarray(0, bytesRead), { stream: true }).length;
-    if (length > TEXT_MAX) return true;
+/** One line from its pieces, newest first; a line longer than a text may be is skipped as blank. */
+function lineText(pieces: Buffer[]): string {
+  try {
+    return Buffer.concat(pieces.reverse()).toString('utf8');
+  } catch {
+    return '';
   }
-  return length + decoder.decode().length > TEXT_MAX;
 }
 
 /**
@@ -307,12 +296,6 @@ async function* linesFromEnd(file: string): AsyncGenerator<string> {
       for (let at = lines.length - 1; at >= 0; at--) yield lines[at];
       return;
     }
-    if (size > WHOLE_FILE_MAX) return;
-    try {
-      if (size > TEXT_MAX && await tooLongText(handle, size)) return;
-    } catch {
-      return;
-    }
     // The bytes after the newest newline found so far, newest piece first.
     let rest: Buffer[] = [];
     for (let end = size; end > 0;) {
@@ -327,14 +310,14 @@ async function* linesFromEnd(file: string): AsyncGenerator<string> {
       for (let at = lineEnd - 1; at >= 0; at--) {
         if (piece[at] !== 0x0a) continue;
         rest.push(piece.subarray(at + 1, lineEnd));
-        yield Buffer.concat(rest.reverse()).toString('utf8');
+        yield lineText(rest);
         rest = [];
         lineEnd = at;
       }
       rest.push(piece.subarray(0, lineEnd));
       end = start;
     }
-    yield Buffer.concat(rest.reverse()).toString('utf8');
+    yield lineText(rest);
   } finally {
     await handle.close();
   }

@@ -295,12 +295,13 @@ describe('reading the journal back', () => {
     }
   });
 
-  test('a journal file another program made huge: its newest entries are read from its end alone', async () => {
-    const folder = freshFolder('huge');
+  // The larger one is longer than any text may be, so a read of its whole text would find nothing.
+  for (const megabytes of [256, 640]) test(`a journal file another program made huge (${megabytes} MB): its newest entries are read from its end alone`, async () => {
+    const folder = freshFolder(`huge-${megabytes}`);
     const file = join(folder, JOURNAL_FILE);
     writeFileSync(file, '');
     // Holes read as zeros and take no disk; the text would not fit the small heap of the child.
-    truncateSync(file, 256 * 1_048_576);
+    truncateSync(file, megabytes * 1_048_576);
     const handle = openSync(file, 'a');
     for (let n = 0; n < 5; n++) writeSync(handle, `\n${JSON.stringify({ time: 't', kind: 'restore', source: 'page', chat: 'c', op: 'restore', id: `e${n}` })}`);
     writeSync(handle, '\n');
