@@ -165,15 +165,8 @@ export function hostOptionsFrom(argv: readonly string[], env: NodeJS.ProcessEnv,
   } else if (!engine) {
     return { ok: false, error: "Manca l'indirizzo del server (--server o VELIO_HOST_SERVER), o --engine per il solo motore." };
   }
-  // Each folder once, in the order given; a set tells the repeats, as a search of the list would cost their square.
-  const folders: string[] = [];
-  const seen = new Set<string>();
-  for (const folder of given) {
-    const absolute = path.resolve(cwd, folder);
-    if (seen.has(absolute)) continue;
-    seen.add(absolute);
-    folders.push(absolute);
-  }
+  // Each folder once, in the order given.
+  const folders = [...new Set(given.map((folder) => path.resolve(cwd, folder)))];
   return {
     ok: true,
     options: { server, token, folders, userData: path.resolve(cwd, userData ?? path.join(home, DEFAULT_USER_DATA)), engine, env },
