@@ -6,7 +6,7 @@ import { once } from 'node:events';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { normalAbsolute } from './paths-core';
-import { plainName } from './text-core';
+import { plainName, withoutTrailingSlashes } from './text-core';
 import { finished, pipeline } from 'node:stream/promises';
 
 export const KEEP_DAYS = 7;
@@ -292,9 +292,7 @@ export function notChatFile(name: unknown): string {
  * by hand (a pattern anchored at the end would try again at each slash of a long run).
  */
 export function serverBase(coreUrl: string): string {
-  let end = coreUrl.length;
-  while (end > 0 && coreUrl.charCodeAt(end - 1) === 47) end--;
-  return coreUrl.slice(0, end);
+  return withoutTrailingSlashes(coreUrl);
 }
 
 export function serverFileUrl(coreUrl: string, chatId: string, name: string): string {

@@ -7,6 +7,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { textUpTo } from './http-client';
+import { withoutTrailingSlashes } from './text-core';
 import { watchOperation, type OperationWatcher } from './operation-events';
 import { keepChangeFor, type RestoreStore } from './restore-store';
 import {
@@ -173,16 +174,6 @@ export function fallCause(code: number | null, signal: NodeJS.Signals | null): s
   return signal ?? 'non partito';
 }
 
-/**
- * The ready message's address without its trailing slashes, taken off by hand: a pattern
- * anchored at the end would try again at each slash of a long run.
- */
-function consoleBase(address: string): string {
-  let end = address.length;
-  while (end > 0 && address.charCodeAt(end - 1) === 47) end--;
-  return address.slice(0, end);
-}
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -309,7 +300,7 @@ export function createEngineManager(options: EngineManagerOptions) {
     // An engine that exited during the key read is not reported running.
     if (proc !== child) return;
     if (key) send(proc, { type: 'settings', apiKey: key });
-    url = consoleBase(message.url);
+    url = withoutTrailingSlashes(message.url);
     delay = FIRST_DELAY_MS;
     log('[engine] pronto');
     notify();

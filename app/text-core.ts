@@ -9,6 +9,13 @@ export function isSpace(code: number): boolean {
     || code === 0x3000 || code === 0xfeff));
 }
 
+/** The text without the slashes at its end (an address that paths are appended to). */
+export function withoutTrailingSlashes(text: string): string {
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === 47) end--;
+  return text.slice(0, end);
+}
+
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 /** The text of UTF-16 code units, each kept as it is. */
