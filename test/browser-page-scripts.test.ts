@@ -386,74 +386,61 @@ describe('names of big elements', () => {
     await assertGrowth('nested containers, 100 and 400 deep', async () => ({ atN: await timeAt(100), at4N: await timeAt(400) }), { factor: 6, slackMs: 50 });
   });
 
-  test('a list of nested elements names a field without walking each of them again', async () => {
-    // The button is named by every level of a nest, outermost first: levels of white space only
-    // give nothing and the list goes on to its last element; levels with a word at the bottom
-    // each give that word, until the name is full.
-    const timeAt = async (depth: number, bottom: string) => {
-      const { snap, time } = await builtSnapshots('<div id="root"></div>', `(() => {
-        let at = document.getElementById('root');
-        const ids = [];
-        for (let i = 0; i < ${depth}; i++) {
-          const level = document.createElement('div');
-          level.id = 'n' + i;
-          ids.push(level.id);
-          level.append('  ', ...Array.from({ length: 4 }, () => document.createElement('span')));
-          at.append(level);
-          at = level;
-        }
-        at.append('${bottom}');
-        const last = document.createElement('span');
-        last.id = 'last';
-        last.textContent = 'fine';
-        document.body.append(last);
-        const button = document.createElement('button');
-        button.setAttribute('aria-labelledby', ids.join(' ') + ' last');
-        button.textContent = 'pulsante';
-        document.body.prepend(button);
-      })()`, () => undefined);
-      return { name: snap.elements[0].name, time };
-    };
-    assert.equal((await timeAt(100, 'fondo')).name, Array.from({ length: 34 }, () => 'fondo').join(' ').slice(0, 200));
-    assert.equal((await timeAt(100, ' ')).name, 'fine');
-    await assertGrowth('a list of 250 and 1000 nested levels', async () => {
-      const [atN, at4N] = [await timeAt(250, ' '), await timeAt(1000, ' ')];
-      assert.equal(at4N.name, 'fine');
-      return { atN: atN.time, at4N: at4N.time };
-    }, { factor: 6, slackMs: 50 });
-  });
-
-  test('a list of nested drawings names a field without reading each of them again', async () => {
-    // The same for parts of a drawing, named by their text content as it is: here each level
-    // also holds white space of its own.
-    const timeAt = async (depth: number, bottom: string) => {
-      const { snap, time } = await builtSnapshots('<svg id="root"></svg>', `(() => {
-        let at = document.getElementById('root');
-        const ids = [];
-        for (let i = 0; i < ${depth}; i++) {
-          const level = document.createElementNS('http://www.w3.org/2000/svg', 'g');
-          level.id = 'n' + i;
-          ids.push(level.id);
-          at.append(level, '  ');
-          at = level;
-        }
-        at.append('${bottom}');
-        const button = document.createElement('button');
-        button.setAttribute('aria-labelledby', ids.join(' ') + ' last');
-        button.textContent = 'pulsante';
-        document.body.prepend(button);
-        document.body.insertAdjacentHTML('beforeend', '<span id="last">fine</span>');
-      })()`, () => undefined);
-      return { name: snap.elements[0].name, time };
-    };
-    assert.equal((await timeAt(100, 'fondo')).name, Array.from({ length: 34 }, () => 'fondo').join(' ').slice(0, 200));
-    assert.equal((await timeAt(100, '')).name, 'fine');
-    await assertGrowth('a list of 2000 and 8000 nested parts', async () => {
-      const [atN, at4N] = [await timeAt(2000, ''), await timeAt(8000, '')];
-      assert.equal(at4N.name, 'fine');
-      return { atN: atN.time, at4N: at4N.time };
-    }, { factor: 6, slackMs: 50 });
-  });
+  // The button is named by every level of a nest, outermost first: levels of white space only
+  // give nothing and the list goes on to its last element; levels with a word at the bottom
+  // each give that word, until the name is full. Parts of a drawing are named by their text
+  // content as it is: there each level also holds white space of its own.
+  const labellingNests = [
+    {
+      test: 'a list of nested elements names a field without walking each of them again',
+      root: '<div id="root"></div>',
+      level: `const level = document.createElement('div');
+        level.append('  ', ...Array.from({ length: 4 }, () => document.createElement('span')));
+        at.append(level);`,
+      blank: ' ',
+      sizes: [250, 1000],
+      growth: 'a list of 250 and 1000 nested levels',
+    },
+    {
+      test: 'a list of nested drawings names a field without reading each of them again',
+      root: '<svg id="root"></svg>',
+      level: `const level = document.createElementNS('http://www.w3.org/2000/svg', 'g');
+        at.append(level, '  ');`,
+      blank: '',
+      sizes: [2000, 8000],
+      growth: 'a list of 2000 and 8000 nested parts',
+    },
+  ];
+  for (const nest of labellingNests) {
+    test(nest.test, async () => {
+      const timeAt = async (depth: number, bottom: string) => {
+        const { snap, time } = await builtSnapshots(nest.root, `(() => {
+          let at = document.getElementById('root');
+          const ids = [];
+          for (let i = 0; i < ${depth}; i++) {
+            ${nest.level}
+            level.id = 'n' + i;
+            ids.push(level.id);
+            at = level;
+          }
+          at.append('${bottom}');
+          const button = document.createElement('button');
+          button.setAttribute('aria-labelledby', ids.join(' ') + ' last');
+          button.textContent = 'pulsante';
+          document.body.prepend(button);
+          document.body.insertAdjacentHTML('beforeend', '<span id="last">fine</span>');
+        })()`, () => undefined);
+        return { name: snap.elements[0].name, time };
+      };
+      assert.equal((await timeAt(100, 'fondo')).name, Array.from({ length: 34 }, () => 'fondo').join(' ').slice(0, 200));
+      assert.equal((await timeAt(100, nest.blank)).name, 'fine');
+      await assertGrowth(nest.growth, async () => {
+        const [atN, at4N] = [await timeAt(nest.sizes[0], nest.blank), await timeAt(nest.sizes[1], nest.blank)];
+        assert.equal(at4N.name, 'fine');
+        return { atN: atN.time, at4N: at4N.time };
+      }, { factor: 6, slackMs: 50 });
+    });
+  }
 });
 
 describe('labels', () => {
