@@ -19,14 +19,22 @@ export interface GrowthBound {
 
 const ATTEMPTS = 3;
 
-/** The best time in milliseconds of `rounds` runs, after one untimed run that warms the compiler. */
+/**
+ * The best time in milliseconds of `rounds` runs, after one untimed run that warms the compiler.
+ * A run's time is the lesser of its wall time and the process's processor time: the first grows
+ * when the machine hands the processor to others mid-run, the second when the engine's helper
+ * threads collect beside it, and neither is ever below what the job itself took on its thread.
+ */
 export function bestTime(run: () => unknown, rounds = 3): number {
   run();
   let best = Infinity;
   for (let round = 0; round < rounds; round++) {
+    const processor = process.cpuUsage();
     const started = process.hrtime.bigint();
     run();
-    best = Math.min(best, Number(process.hrtime.bigint() - started) / 1e6);
+    const wall = Number(process.hrtime.bigint() - started) / 1e6;
+    const used = process.cpuUsage(processor);
+    best = Math.min(best, wall, (used.user + used.system) / 1e3);
   }
   return best;
 }
