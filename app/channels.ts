@@ -5,6 +5,20 @@
 /** Every page of the client build lives under this address; the host is the client's name. */
 export const CLIENT_HOME_PREFIX = 'app://client/';
 
+/**
+ * The address is one of the app's own pages: the client build, or a page under the development
+ * server's address. A bare prefix test would also let http://localhost:5173.example.com or
+ * http://localhost:5173@example.com through, so the prefix must end where the address's host or
+ * path part does.
+ */
+export function ownPageAddress(address: string, clientUrl?: string): boolean {
+  if (address.startsWith(CLIENT_HOME_PREFIX)) return true;
+  if (!clientUrl || !address.startsWith(clientUrl)) return false;
+  if (/[/?#]$/.test(clientUrl)) return true;
+  const next = address.charAt(clientUrl.length);
+  return next === '' || next === '/' || next === '?' || next === '#';
+}
+
 export const NOT_FROM_APP = "Non dalla pagina dell'app.";
 export const SIGN_IN_FAILED = 'Accesso non riuscito: riprova da «Accedi».';
 

@@ -1,6 +1,6 @@
 // The guard in front of every page call, and the wiring of each call to what serves it.
 import {
-  CLIENT_HOME_PREFIX, PAGE_CALLS, THEMES,
+  ownPageAddress, PAGE_CALLS, THEMES,
   type InvokeSpec, type Reply, type SendSpec, type Theme,
 } from './channels';
 import type { Links } from './links';
@@ -37,21 +37,8 @@ export function makeFromApp(clientUrl?: string): FromApp {
       address = '';
     }
     if (typeof address !== 'string') return false;
-    if (address.startsWith(CLIENT_HOME_PREFIX)) return true;
-    return Boolean(clientUrl) && underClientUrl(address, clientUrl as string);
+    return ownPageAddress(address, clientUrl);
   };
-}
-
-/**
- * The address lies under the development server's address. A bare prefix test would also let
- * http://localhost:5173.example.com or http://localhost:5173@example.com through, so the prefix
- * must end where the address's host or path part does.
- */
-function underClientUrl(address: string, clientUrl: string): boolean {
-  if (!address.startsWith(clientUrl)) return false;
-  if (/[/?#]$/.test(clientUrl)) return true;
-  const next = address.charAt(clientUrl.length);
-  return next === '' || next === '/' || next === '?' || next === '#';
 }
 
 function failureText(error: unknown): string {

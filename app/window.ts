@@ -1,5 +1,7 @@
 // The main window: its options, its buttons, its zoom and what it does with its page's requests.
 // Electron's objects come in through the narrow shapes below.
+import { ownPageAddress } from './channels';
+
 export const TOP_BAR_HEIGHT = 48;
 export const WINDOW_BUTTON_RADIUS = 7;
 export const WINDOW_BUTTON_LEFT = 18;
@@ -41,6 +43,7 @@ export interface ContextActions {
 export interface ShellPage {
   on(event: 'did-finish-load', listener: () => void): unknown;
   on(event: 'context-menu', listener: (event: { preventDefault(): void }, params: ContextParams) => void): unknown;
+  on(event: 'will-navigate', listener: (event: { url: string; preventDefault(): void }) => void): unknown;
   once(event: 'did-finish-load', listener: () => void): unknown;
   getURL(): string;
   isLoading(): boolean;
@@ -216,6 +219,12 @@ export function openMainWindow(deps: MainWindowDeps): ShellWindow {
     if (page.getURL().startsWith('data:')) return;
     if (mac) window.setWindowButtonPosition?.(windowButtonPosition(page.getZoomFactor()));
     deps.onPageLoaded(window);
+  });
+
+  // The page bridge and the links go to whatever this window shows: a dropped file, a link or a
+  // page's script never takes it away from the app's own pages.
+  page.on('will-navigate', (event) => {
+    if (!ownPageAddress(event.url, deps.startAddress)) event.preventDefault();
   });
 
   page.setWindowOpenHandler(({ url }) => {
