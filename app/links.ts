@@ -94,9 +94,16 @@ export function createLinks(deps: LinkDeps): Links {
     return window && !window.isDestroyed() ? window : null;
   }
 
+  // The page takes a link as the sign-in's return whatever the letter case of its address part,
+  // so the check of its state goes by the same reading.
+  function isSignInLink(link: string): boolean {
+    const mark = link.indexOf('?');
+    return mark >= 0 && link.slice(0, mark).toLowerCase() === deps.profile.signInLink.toLowerCase();
+  }
+
   function sendLink(link: unknown): void {
     if (!deps.profile.isOwnLink(link) || typeof link !== 'string') return;
-    if (link.startsWith(`${deps.profile.signInLink}?`) && expected !== null) {
+    if (isSignInLink(link) && expected !== null) {
       if (linkState(link) !== expected) return;
       expected = null;
     }

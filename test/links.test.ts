@@ -62,6 +62,20 @@ describe('sendLink', () => {
     ]);
   });
 
+  test('a sign-in link spelled in other letter cases is checked as the page would read it', async () => {
+    const { links, state } = setUp({ packaged: true });
+    state.window = loadedWindow();
+    await links.signInReturn('S');
+    for (const link of ['corvane://AUTH/callback?state=T&token=x', 'corvane://auth/CallBack?token=x', 'corvane://Auth/Callback?state=T']) {
+      links.sendLink(link);
+    }
+    assert.deepEqual(state.window.webContents.sentOn(LINK), []);
+    assert.equal(links.expectedSignIn(), 'S');
+    links.sendLink('corvane://Auth/Callback?state=S&token=x');
+    assert.equal(links.expectedSignIn(), null);
+    assert.deepEqual(state.window.webContents.sentOn(LINK), ['corvane://Auth/Callback?state=S&token=x']);
+  });
+
   test('a later sign-in return call replaces the expected state', async () => {
     const { links } = setUp({ packaged: true });
     await links.signInReturn('A');
