@@ -208,7 +208,9 @@ export function createRestoreStore({ userData, now = Date.now, newId = () => ran
     let handle: fsp.FileHandle;
     try {
       // Without O_NONBLOCK a named pipe in the way would hold the write until something wrote to it.
-      handle = await fsp.open(target, constants.O_RDONLY | constants.O_NONBLOCK);
+      // The target is a real path: a link there now was put in after the write's checks, and the
+      // write replaces the link, so what it points to is no state of this file to keep.
+      handle = await fsp.open(target, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { bytes: null, size: null };
       throw error;

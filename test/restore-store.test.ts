@@ -1,6 +1,6 @@
 import { describe, test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { runOperation, type Answer, type OperationContext } from '../app/computer-core';
@@ -30,14 +30,18 @@ function rig(options: Partial<RestoreStoreOptions> = {}) {
 }
 
 /** The real `write` operation, granted, with the store keeping what it replaces. */
-function write(store: RestoreStore, folder: string, file: string, content: string, chat = 'c1', source: ChangeSource = 'company'): Promise<Answer> {
+function write(
+  store: RestoreStore, folder: string, file: string, content: string, chat = 'c1', source: ChangeSource = 'company',
+  beforeKeep?: (target: string) => void,
+): Promise<Answer> {
+  const keep = keepChangeFor(store, chat, source)!;
   const context: OperationContext = {
     settings: { folders: [folder], allowedCommands: [] },
     mode: 'run-all',
     confirm: async () => ({ answer: 'once' }),
     open: async () => '',
     saveSettings: async () => undefined,
-    keepChange: keepChangeFor(store, chat, source),
+    keepChange: beforeKeep ? (target, text) => { beforeKeep(target); return keep(target, text); } : keep,
   };
   return runOperation('write', { path: file, content }, context);
 }
@@ -225,6 +229,25 @@ describe('restores go through the folder checks', () => {
     const answer = await r.calls.restore(change.id);
     assert.equal(answer.ok, false);
     assert.equal(readFileSync(secret, 'utf8'), 'dopo\n');
+  });
+
+  test('a file swapped for a link out of the work folders just before its write keeps nothing of the link\'s target', async () => {
+    const r = rig();
+    const file = join(r.work, 'k.txt');
+    writeFileSync(file, 'prima\n');
+    const secret = join(r.base, 'chiave.txt');
+    writeFileSync(secret, 'segreto\n');
+    // After the write's checks, as another program racing them would.
+    const answer = await write(r.store, r.work, file, 'dopo\n', 'c1', 'company', (target) => {
+      rmSync(target);
+      symlinkSync(secret, target);
+    });
+    assert.equal(answer.ok, true, JSON.stringify(answer));
+    const [change] = await r.calls.changes('c1');
+    assert.deepEqual([change.restorable, change.diff], [false, '']);
+    assert.deepEqual(await r.calls.restore(change.id), { ok: false, code: 'non_ripristinabile', error: NOT_KEPT });
+    assert.equal(readFileSync(file, 'utf8'), 'dopo\n');
+    assert.deepEqual(readdirSync(join(r.userData, CHANGES_FOLDER, 'before')), []);
   });
 
   test('a work folder taken back since refuses the restore', async () => {
