@@ -66,7 +66,8 @@ export interface StreamLink {
   onStatus(listener: (status: LinkStatus) => void): () => void;
   /** Closes the open stream; the loop opens a new one at once with the folders read afresh. */
   reannounce(): void;
-  askCompany(id: string, question: Question): Promise<Decision>;
+  /** With `server`, the card stays with that company server: posted only to it, decided only on its stream. */
+  askCompany(id: string, question: Question, server?: string): Promise<Decision>;
   /** Resolves once no stream loop runs (at once when none does). */
   idle(): Promise<void>;
 }
@@ -77,6 +78,8 @@ interface Waiting {
   resolve: (decision: Decision) => void;
   /** Order of registration, compared with the order of stream requests by the `ready` rule. */
   order: number;
+  /** The company server whose request the card is for, when known. */
+  server?: string;
 }
 
 interface Attempt {
@@ -136,9 +139,10 @@ export function createStreamLink(options: StreamLinkOptions): StreamLink {
     current.controller.abort();
   }
 
-  function resolveWaiting(id: string, decision: Decision): void {
+  function resolveWaiting(id: string, decision: Decision, from: string): void {
     const entry = waiting.get(id);
-    if (entry) entry.resolve(decision);
+    // Another server's stream knows nothing of this card, even when it names its id.
+    if (entry && (entry.server === undefined || entry.server === from)) entry.resolve(decision);
   }
 
   function sleep(ms: number): Promise<void> {
@@ -176,11 +180,12 @@ export function createStreamLink(options: StreamLinkOptions): StreamLink {
     }
   }
 
-  function askCompany(id: string, question: Question): Promise<Decision> {
+  function askCompany(id: string, question: Question, server?: string): Promise<Decision> {
     return new Promise<Decision>((resolve) => {
       let settled = false;
       // Registered before anything is sent: the decision may come on the stream first.
       const entry: Waiting = {
+        server,
         order: ++order,
         resolve: (decision) => {
           if (waiting.get(id) === entry) waiting.delete(id);
@@ -193,7 +198,8 @@ export function createStreamLink(options: StreamLinkOptions): StreamLink {
       void (async () => {
         while (!settled) {
           const credentials = session;
-          if (!credentials) {
+          // Signed in to another server since: the card is not shown there.
+          if (!credentials || (server !== undefined && credentials.coreUrl !== server)) {
             entry.resolve(GONE);
             return;
           }
@@ -232,7 +238,7 @@ export function createStreamLink(options: StreamLinkOptions): StreamLink {
     }
     if (claimed !== 204) return;
     const watched = watchOperation(options.watcher, 'company', request);
-    const confirm: Confirm = watched.confirm(options.autoAnswers?.confirm ?? ((question) => askCompany(request.id, question)));
+    const confirm: Confirm = watched.confirm(options.autoAnswers?.confirm ?? ((question) => askCompany(request.id, question, credentials.coreUrl)));
     const threadId = typeof request.threadId === 'string' ? request.threadId : '';
     let answer: Answer;
     try {
@@ -263,10 +269,10 @@ export function createStreamLink(options: StreamLinkOptions): StreamLink {
         return;
       }
       case 'decision':
-        resolveWaiting(event.id, event.decision);
+        resolveWaiting(event.id, event.decision, credentials.coreUrl);
         return;
       case 'gone':
-        resolveWaiting(event.id, GONE);
+        resolveWaiting(event.id, GONE, credentials.coreUrl);
         return;
       case 'ready': {
         const taken = new Set(event.taken);

@@ -318,6 +318,31 @@ describe('questions', () => {
     assert.deepEqual(await h.answerOf(id), { ok: false, error: "L'utente ha rifiutato: non ora" });
   });
 
+  test('a card of the server signed in to before is never posted to the one signed in to since, nor decided by it', async () => {
+    const h = await harness();
+    const since = await startDevServer({ port: 0, token: 'dev' });
+    try {
+      h.server.setFaults({ questionErrors: 1 });
+      const id = h.server.queueOperation({ op: 'write' });
+      h.signIn();
+      await until(() => h.calls.some((c) => c.url === `${h.server.url}/api/computer/question`), 'the first post');
+      // The other server holds the same id as taken, so its own stream keeps the card waiting.
+      since.queueOperation({ id, op: 'write' });
+      const claimed = await fetch(`${since.url}/api/computer/start`, { method: 'POST', headers: { authorization: 'Bearer dev' }, body: JSON.stringify({ id }) });
+      assert.equal(claimed.status, 204);
+      h.link.setSession({ coreUrl: since.url, token: 'dev' });
+      await until(() => since.openStreams() === 1, 'the other stream');
+      await h.timers.fire(2_000);
+      since.decide(id, { answer: 'once' });
+      assert.deepEqual(await h.answerOf(id), { ok: false, error: "Il processo non c'è più: rilancia." });
+      assert.ok(!h.calls.some((c) => c.url.startsWith(since.url) && c.url.endsWith('/question')), 'the card stays with its own server');
+    } finally {
+      h.link.setSession(null);
+      await h.link.idle();
+      await since.close();
+    }
+  });
+
   const over: { name: string; end: (h: Harness, id: string) => void; expected: unknown }[] = [
     { name: 'gone on the stream', end: (h, id) => h.server.endOperation(id), expected: { ok: false, error: "Il processo non c'è più: rilancia." } },
     { name: 'sign-out', end: (h) => h.link.setSession(null), expected: { ok: false, error: "Il processo non c'è più: rilancia." } },
