@@ -178,7 +178,8 @@ export function sendsTokenInClear(server: string): boolean {
   const url = new URL(server);
   if (url.protocol !== 'http:') return false;
   const host = url.hostname.replace(/^\[|\]$/g, '');
-  return !(host === 'localhost' || host === '::1' || /^127\./.test(host));
+  // The address reader writes every IPv4 host as four numbers: a name that starts "127." is any machine.
+  return !(host === 'localhost' || host === '::1' || /^127(?:\.\d{1,3}){3}$/.test(host));
 }
 
 async function checkFolders(folders: readonly string[]): Promise<string | undefined> {

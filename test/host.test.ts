@@ -85,6 +85,9 @@ describe('host options', () => {
       ['http://127.0.0.1:8787', false],
       ['http://localhost:8787', false],
       ['http://[::1]:8787', false],
+      ['http://127.1:8787', false],
+      ['http://127.example.com', true],
+      ['http://127.0.0.1.core.example', true],
     ];
     for (const [url, clear] of table) assert.equal(sendsTokenInClear(url), clear, url);
   });
