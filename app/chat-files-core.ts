@@ -2,6 +2,7 @@
 // assistant may name, copies of the company server's chat files and the person's attachments.
 // No platform dependency: the HTTP client, the clock and randomness come in as arguments.
 import { promises as fsp, createReadStream, createWriteStream, type Stats, type WriteStream } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import { once } from 'node:events';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -738,30 +739,53 @@ export async function saveAttachment(request: AttachRequest, deps: AttachDeps = 
   const name = cleanAttachName(given);
   if (isProgramName(name)) return { ok: false, error: PROGRAM };
 
-  let size: number;
-  let head: Uint8Array;
   const bytes = source ? null : asBytes(request.bytes);
   if (source) {
     if (!path.isAbsolute(source)) return { ok: false, error: 'File non valido.' };
     const stats = await statOrNull(source);
     if (!stats?.isFile()) return { ok: false, error: NOT_FOUND };
-    size = stats.size;
+    // Checked and copied through one opening: a file put in its place meanwhile is never the copy.
+    let opened: FileHandle;
     try {
-      const handle = await fsp.open(source, 'r');
-      try {
-        const buffer = Buffer.alloc(16);
-        const { bytesRead } = await handle.read(buffer, 0, 16, 0);
-        head = buffer.subarray(0, bytesRead);
-      } finally {
-        await handle.close();
-      }
+      opened = await fsp.open(source, 'r');
     } catch {
       return { ok: false, error: NOT_COPIED };
     }
-  } else if (bytes) {
-    size = bytes.byteLength;
-    head = bytes.subarray(0, 16);
-  } else return { ok: false, error: 'File vuoto.' };
+    try {
+      return await keepAttachment(threadId, name, { opened }, deps, now, random);
+    } finally {
+      await opened.close().catch(() => undefined);
+    }
+  }
+  if (!bytes) return { ok: false, error: 'File vuoto.' };
+  return keepAttachment(threadId, name, { bytes }, deps, now, random);
+}
+
+async function keepAttachment(
+  threadId: string,
+  name: string,
+  from: { opened: FileHandle } | { bytes: Uint8Array },
+  deps: AttachDeps,
+  now: () => number,
+  random: () => number,
+): Promise<AttachAnswer> {
+  let size: number;
+  let head: Uint8Array;
+  if ('opened' in from) {
+    try {
+      const stats = await from.opened.stat();
+      if (!stats.isFile()) return { ok: false, error: NOT_FOUND };
+      size = stats.size;
+      const buffer = Buffer.alloc(16);
+      const { bytesRead } = await from.opened.read(buffer, 0, 16, 0);
+      head = buffer.subarray(0, bytesRead);
+    } catch {
+      return { ok: false, error: NOT_COPIED };
+    }
+  } else {
+    size = from.bytes.byteLength;
+    head = from.bytes.subarray(0, 16);
+  }
 
   if (isProgramHead(head)) return { ok: false, error: PROGRAM };
   if (size > ATTACH_MAX_FILE) return { ok: false, error: `Il file è troppo grande (massimo ${ATTACH_MAX_FILE / 1_048_576} MB).` };
@@ -776,13 +800,13 @@ export async function saveAttachment(request: AttachRequest, deps: AttachDeps = 
   let leave: (() => void) | null = null;
   try {
     leave = await enterChatFolder(folder);
-    if (source) {
+    if ('opened' in from) {
       await pipeline(
-        createReadStream(source, { highWaterMark: WRITE_CHUNK }),
+        createReadStream('', { fd: from.opened, start: 0, autoClose: false, highWaterMark: WRITE_CHUNK }),
         createWriteStream(temporary, { flags: 'wx', highWaterMark: WRITE_CHUNK }),
       );
     }
-    else await fsp.writeFile(temporary, bytes as Uint8Array, { flag: 'wx' });
+    else await fsp.writeFile(temporary, from.bytes, { flag: 'wx' });
     const dot = name.lastIndexOf('.');
     const base = dot > 0 ? name.slice(0, dot) : name;
     const ext = dot > 0 ? name.slice(dot) : '';

@@ -1,6 +1,6 @@
 import { describe, test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync, symlinkSync, utimesSync, existsSync, readdirSync, readFileSync, rmSync, openSync, ftruncateSync, closeSync, realpathSync, statSync } from 'node:fs';
+import { mkdirSync, writeFileSync, symlinkSync, utimesSync, existsSync, readdirSync, readFileSync, renameSync, rmSync, openSync, ftruncateSync, closeSync, realpathSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   chatDownloads, chatDownloadsRoot, localTarget, fileInRoot, chatFileIn, notChatFile, chatFilesForUpload,
@@ -333,6 +333,21 @@ describe('saving attachments', () => {
     assert.equal(answer.size, 14);
     const empty = await saveAttachment({ threadId: 'c1', name: 'vuoto.txt', bytes: new Uint8Array(0) });
     assert.ok(empty.ok && empty.size === 0);
+  });
+
+  test('a picked file swapped for another after its checks is still the one checked that is copied', async () => {
+    // The other file takes the picked one's name while the chat folder's total is counted.
+    const cases: [string, Buffer][] = [
+      ['a program', Buffer.from([0x4d, 0x5a, 1, 2])],
+      ['a longer file', Buffer.alloc(64 * 1024, 7)],
+    ];
+    for (const [label, swapped] of cases) {
+      const source = put(join(box.base, 'picked', 'photo.pdf'), '%PDF checked');
+      const other = put(join(box.base, 'elsewhere', 'other.pdf'), swapped);
+      const answer = await saveAttachment({ threadId: 'c1', source }, { folderBytes: async () => (renameSync(other, source), 0) });
+      assert.ok(answer.ok, label);
+      assert.deepEqual([readFileSync(answer.path, 'utf8'), answer.size], ['%PDF checked', 12], label);
+    }
   });
 
   test('refusals are answered with their text and leave nothing behind', async () => {
