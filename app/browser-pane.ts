@@ -788,7 +788,9 @@ export function createBrowserPane(deps: BrowserPaneDeps) {
       const fromPane = source === undefined || source === null || source === view?.webContents;
       const wait = fromPane ? awaited : null;
       if (wait) awaited = null;
-      if (wait && !wait.pageIsFile && /text\/html/i.test(item.getMimeType() ?? '')) {
+      // Shown as the page it is only where the pane may show it: a page that the site made in
+      // itself (data, blob) and offered as a file stays the file it was offered as.
+      if (wait && !wait.pageIsFile && /text\/html/i.test(item.getMimeType() ?? '') && allowedAddress(item.getURL(), deps.blocked()).ok) {
         item.cancel();
         wait.end({ html: item.getURL() });
         return;

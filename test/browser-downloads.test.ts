@@ -343,6 +343,25 @@ describe('the wait by the clock', () => {
     });
   });
 
+  // The pane shows web addresses only: a page the site made in itself and offered as a file stays a file.
+  for (const made of ['data:text/html,<title>Finta</title>', 'blob:https://example.com/5e1f']) {
+    test(`a web page offered from ${made.slice(0, 5)} is the chat's file, never loaded in the pane`, async () => {
+      const folder = join(sandbox.base, `made-${made.slice(0, 4)}`);
+      const loads: string[] = [];
+      const { pane, stand } = clockPane(async (url) => { loads.push(url); });
+      const outcome = pane.driver.openForDownload('https://example.com/report', folder);
+      await rig.view.until(() => stand.timers.delays().includes(20_000), 'the timers');
+      const item = new StandInDownloadItem(made, 'rapporto.html', 'text/html', 7);
+      stand.session.emit('will-download', {}, item, undefined);
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(item.cancelled, false);
+      writeFileSync(item.savePath, '<p>x</p>');
+      item.finish();
+      const { file } = await outcome as { file: { path: string; from: string } };
+      assert.deepEqual([file.path, file.from, loads], [join(folder, 'rapporto.html'), made, ['https://example.com/report']]);
+    });
+  }
+
   test('after the grace a download is the person\'s; the list keeps 20 and the state shows 5; names never leave the folder', async () => {
     const folder = join(sandbox.base, 'grace');
     const { pane, stand } = clockPane(async () => undefined);
