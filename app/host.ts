@@ -464,6 +464,8 @@ export async function offlineCommand(options: HostOptions, print: (line: string)
 
 async function main(): Promise<void> {
   const parsed = hostOptionsFrom(process.argv.slice(2), process.env, homedir(), process.cwd());
+  // Read once: the commands and the engine this host starts do not inherit the sign-in.
+  delete process.env.VELIO_HOST_TOKEN;
   if (!parsed.ok) {
     if (parsed.help) {
       process.stdout.write(parsed.error);

@@ -334,6 +334,22 @@ describe('host on a company server', () => {
     }
   });
 
+  test('the command-line host keeps its token from the commands it runs', async () => {
+    const cli = startCli(TOKEN, join(temp.path, 'cli-env'));
+    try {
+      await until(() => (cli.output().includes('[host] collegamento: collegato') ? true : undefined), 'connected');
+      const id = server.queueOperation({ op: 'run', args: { command: 'echo "[${VELIO_HOST_TOKEN:-}]"', cwd: work }, threadId: 'c6' });
+      await until(() => server.questions().find((q) => q.id === id), 'card');
+      server.decide(id, { answer: 'once' });
+      const answer = await answerOf(id) as { ok: boolean; result?: { output?: string } };
+      assert.ok(answer.ok, JSON.stringify(answer));
+      assert.match(answer.result?.output ?? '', /\[\]/);
+      assert.ok(!JSON.stringify(answer).includes(TOKEN), JSON.stringify(answer));
+    } finally {
+      cli.child.kill('SIGKILL');
+    }
+  });
+
   test('the command-line host stops with an exit code of its own when the server refuses its token', async () => {
     const cli = startCli('not-this-one', join(temp.path, 'cli-refused'));
     assert.equal(await cli.exit, EXIT_TOKEN_REFUSED);
