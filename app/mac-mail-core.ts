@@ -605,6 +605,14 @@ function refusedBeforeCard(op: string, args: Fields): FailureAnswer | null {
   return null;
 }
 
+function shownAddresses(list: unknown): string {
+  try {
+    return addresses(list).join(', ');
+  } catch {
+    return '';
+  }
+}
+
 async function oneChange(mail: MacMail, op: string, args: Fields, approved: Approval): Promise<Answer> {
   const refused = refusedBeforeCard(op, args);
   if (refused) return refused;
@@ -631,10 +639,11 @@ async function oneChange(mail: MacMail, op: string, args: Fields, approved: Appr
   if (op === 'mail_draft') {
     const reply = shown !== undefined && shown !== null;
     if (!reply) {
-      details.push(
-        { label: 'A', value: addresses(args.to).join(', ') },
-        { label: 'Oggetto', value: textOf(args.subject) },
-      );
+      details.push({ label: 'A', value: addresses(args.to).join(', ') });
+      // The copies are written into the draft as well; a list the draft refuses writes nothing.
+      const copies = shownAddresses(args.cc);
+      if (copies !== '') details.push({ label: 'Cc', value: copies });
+      details.push({ label: 'Oggetto', value: textOf(args.subject) });
     }
     details.push(
       { label: 'Testo', value: textOf(args.body).slice(0, 2000) },

@@ -571,6 +571,21 @@ describe('assistant operations that change', () => {
     assert.equal(sim.drafts.length, 1);
   });
 
+  test('a card shows every recipient written', async () => {
+    const cases: { label: string; op: string; args: Record<string, unknown>; options?: { downloads?: string; leavesMac?: boolean }; inbox?: SimMessage[]; shown: { label: string; value: string } }[] = [
+      {
+        label: 'copies of a new draft', op: 'mail_draft', args: { to: ['a@x.it'], cc: ['c@x.it', 'd@x.it'], subject: 'Offerta', body: 'Ciao' },
+        shown: { label: 'Cc', value: 'c@x.it, d@x.it' },
+      },
+    ];
+    for (const { label, op, args, options, inbox, shown } of cases) {
+      const { run } = operations(inbox ? { inbox } : {});
+      const { answer, asked } = await run(op, args, { ...options, decision: { answer: 'no' } });
+      assert.equal(answer.ok, false, label);
+      assert.deepEqual(asked[0].details?.find((detail) => detail.label === shown.label), shown, label);
+    }
+  });
+
   test('a mailbox is created only «Sul mio Mac», its name rules applying after approval', async () => {
     const { sim, run } = operations();
     assert.deepEqual(await run('mail_create_mailbox', { mailbox: { account: 'Lavoro', path: 'X' } }), {
