@@ -74,6 +74,14 @@ function lastSegment(path: string): string {
   return (segments[segments.length - 1] ?? '').toLowerCase();
 }
 
+// The sender names the attachment: marks that turn text round would let "fdp.exe" read as a PDF.
+const DIRECTION_MARKS = /[\u202a-\u202e\u2066-\u2069]/;
+
+/** The name in the order its characters are written. Split rather than replaced, as the marks may be many. */
+function withoutDirectionMarks(name: string): string {
+  return name.split(DIRECTION_MARKS).join('');
+}
+
 export function fail(error: unknown): MailFailure {
   const code = isObject(error) && typeof error.code === 'string' && error.code !== '' ? error.code : 'errore';
   return { ok: false, code, error: error instanceof Error ? error.message : String(error) };
@@ -536,7 +544,7 @@ export async function mailOperation(
             return { ok: false, code: 'non_trovato', error: "Questo allegato non c'è: controlla la posizione (0 = primo)." };
           }
           const refused = await approved('Velio vuole copiare un allegato di Mail nella chat', [
-            { label: 'Allegato', value: name },
+            { label: 'Allegato', value: withoutDirectionMarks(name) },
             { label: 'Email', value: peek.subject || '(senza oggetto)' },
             { label: 'Da', value: peek.sender },
             { label: 'Casella', value: where(messageRef(args.ref)) },

@@ -571,11 +571,17 @@ describe('assistant operations that change', () => {
     assert.equal(sim.drafts.length, 1);
   });
 
-  test('a card shows every recipient written', async () => {
+  test('a card shows every recipient written and an attachment\'s name in the order it is written', async () => {
     const cases: { label: string; op: string; args: Record<string, unknown>; options?: { downloads?: string; leavesMac?: boolean }; inbox?: SimMessage[]; shown: { label: string; value: string } }[] = [
       {
         label: 'copies of a new draft', op: 'mail_draft', args: { to: ['a@x.it'], cc: ['c@x.it', 'd@x.it'], subject: 'Offerta', body: 'Ciao' },
         shown: { label: 'Cc', value: 'c@x.it, d@x.it' },
+      },
+      {
+        label: 'a name turned round by direction marks', op: 'mail_save_attachment', args: { ref: ref(1), index: 0 },
+        options: { downloads: freshFolder(), leavesMac: true },
+        inbox: [simMessage({ id: 1, attachments: [{ name: 'fattura\u202Efdp.\u2066exe\u2069', data: 'MZ' }] })],
+        shown: { label: 'Allegato', value: 'fatturafdp.exe' },
       },
     ];
     for (const { label, op, args, options, inbox, shown } of cases) {
