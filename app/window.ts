@@ -221,8 +221,8 @@ export function openMainWindow(deps: MainWindowDeps): ShellWindow {
     deps.onPageLoaded(window);
   });
 
-  // The page bridge and the links go to whatever this window shows: a dropped file, a link or a
-  // page's script never takes it away from the app's own pages.
+  // The page bridge, the sign-in's return and the other links go to whatever this window shows:
+  // no link or script of a page ever takes it away from the app's own pages.
   page.on('will-navigate', (event) => {
     if (!ownPageAddress(event.url, deps.startAddress)) event.preventDefault();
   });

@@ -30,8 +30,8 @@ function mainWindow(startAddress: string) {
 }
 
 describe('the main window stays on the app\'s own page', () => {
-  // The page bridge runs in whatever the main window shows: a dropped file, a followed link or a
-  // page's own script must not take the window, and with it `desktop` and the links, elsewhere.
+  // The page bridge and the links reach whatever the main window shows: no link or script of a
+  // page may take the window, and with them, elsewhere.
   const cases: Array<[string, string, boolean]> = [
     [CLIENT_HOME_PREFIX, 'app://client/', true],
     [CLIENT_HOME_PREFIX, 'app://client/quotes?x=1#y', true],
