@@ -158,6 +158,13 @@ export function hostOptionsFrom(argv: readonly string[], env: NodeJS.ProcessEnv,
       return { ok: false, error: `Indirizzo del server non valido: ${server}` };
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return { ok: false, error: `Indirizzo del server non valido: ${server}` };
+    // Company calls cannot be made to an address with a user or password, and every failed one
+    // would print it: refused at once, and told without them.
+    if (url.username !== '' || url.password !== '') {
+      url.username = '';
+      url.password = '';
+      return { ok: false, error: `Indirizzo del server non valido: ${url.href}` };
+    }
     // The paths of the company calls are appended to it; its trailing slashes go by hand, since
     // a pattern anchored at the end would try again at each slash of a long run.
     server = serverBase(server);

@@ -59,6 +59,12 @@ describe('host options', () => {
       want: "Manca l'indirizzo del server (--server o VELIO_HOST_SERVER), o --engine per il solo motore.",
     },
     { name: 'an address that is not http', argv: ['--server', 'file:///etc', '--token', 't'], env: {}, want: 'Indirizzo del server non valido: file:///etc' },
+    {
+      name: 'an address with a user and password, told without them',
+      argv: ['--server', 'https://anna:segreta@core.example/api', '--token', 't'],
+      env: {},
+      want: 'Indirizzo del server non valido: https://core.example/api',
+    },
     { name: 'an unknown option', argv: ['--engin'], env: {}, want: 'Opzione sconosciuta: --engin' },
     { name: 'an option without its value', argv: ['--token', '--engine'], env: {}, want: 'Manca il valore di --token.' },
     { name: 'a word that is no option', argv: ['--engine', 'extra'], env: {}, want: 'Argomento inatteso: extra' },
