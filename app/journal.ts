@@ -61,7 +61,13 @@ export function withoutCredentials(text: string): string {
   } catch {
     return text;
   }
-  if (!/^(?:https?|wss?|ftp):$/.test(url.protocol)) return text;
+  if (!/^(?:https?|wss?|ftp):$/.test(url.protocol)) {
+    // Other schemes stay as written (a Windows path reads as one), but never with a user or password.
+    if (url.username === '' && url.password === '') return text;
+    url.username = '';
+    url.password = '';
+    return url.toString();
+  }
   url.username = '';
   url.password = '';
   // As `set` on each secret name would leave them, but written once: each `set` on the address

@@ -96,6 +96,9 @@ describe('the short form of arguments', () => {
       ['https://example.com/doc#sezione-2', 'https://example.com/doc#sezione-2'],
       ['/non/un/indirizzo?token=1', '/non/un/indirizzo?token=1'],
       ['mailto:anna@example.com', 'mailto:anna@example.com'],
+      ['smb://anna:segreta@nas.example/condivisa', 'smb://nas.example/condivisa'],
+      ['postgres://anna:segreta@db.example/vendite?sslmode=require', 'postgres://db.example/vendite?sslmode=require'],
+      ['ssh://git@git.example/r.git', 'ssh://git.example/r.git'],
       ['https://example.com/?token=1&a=2&token=3&key=4&key', 'https://example.com/?token=%E2%80%A6&a=2&key=%E2%80%A6'],
     ];
     for (const [given, want] of cases) assert.equal(withoutCredentials(given), want, given);
