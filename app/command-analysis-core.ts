@@ -92,7 +92,10 @@ const PLAIN_RUN = /[^"'\\;&|()\n \t]+/y;
 const MANY_ESCAPES = 256;
 const CHUNK = 8192;
 
-/** The text of line[from, to) with each backslash dropped and the character after it kept as it is. */
+/**
+ * The text of line[from, to) with each backslash dropped and the character after it kept as it
+ * is, but a line feed: the shell joins the two lines, dropping both.
+ */
 function withoutEscapes(line: string, from: number, to: number, escapes: number): string {
   if (escapes < MANY_ESCAPES) {
     let text = '';
@@ -101,7 +104,8 @@ function withoutEscapes(line: string, from: number, to: number, escapes: number)
       if (line.charCodeAt(at) !== 0x5c) continue;
       text += line.slice(start, at);
       // The escaped character opens the next slice and is never an escape itself.
-      start = ++at;
+      start = line.charCodeAt(at + 1) === 0x0a ? at + 2 : at + 1;
+      at++;
     }
     return text + line.slice(start, to);
   }
@@ -109,7 +113,10 @@ function withoutEscapes(line: string, from: number, to: number, escapes: number)
   let kept = 0;
   for (let at = from; at < to; at++) {
     let unit = line.charCodeAt(at);
-    if (unit === 0x5c) unit = line.charCodeAt(++at);
+    if (unit === 0x5c) {
+      unit = line.charCodeAt(++at);
+      if (unit === 0x0a) continue;
+    }
     units[kept++] = unit;
   }
   let text = '';
@@ -192,6 +199,12 @@ function splitCommands(line: string, take: (words: string[]) => boolean): Split 
           i++;
           break;
         }
+        // A backslash before a line feed is no character at all: the shell joins the two lines,
+        // within a word or between words.
+        if (code === 0x5c && line.charCodeAt(i + 1) === 0x0a) {
+          i += 2;
+          break;
+        }
         const from = i;
         let escapes = 0;
         for (;;) {
@@ -200,7 +213,7 @@ function splitCommands(line: string, take: (words: string[]) => boolean): Split 
             if (!PLAIN_RUN.test(line)) break;
             i = PLAIN_RUN.lastIndex;
           }
-          if (i + 1 >= length || line.charCodeAt(i) !== 0x5c) break;
+          if (i + 1 >= length || line.charCodeAt(i) !== 0x5c || line.charCodeAt(i + 1) === 0x0a) break;
           escapes++;
           i += 2;
           if (i >= length) break;

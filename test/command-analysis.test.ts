@@ -188,6 +188,13 @@ const GROUPS: [string, Row[]][] = [
     none('ls || echo hi'),
     none(''),
   ]],
+  ['lines joined by a backslash before the line feed', [
+    runs('nice\\\n ./evil'),
+    runs('nice \\\n ./evil'),
+    runs('e\\\nval ./evil'),
+    runs('"s\\\nh" evil'),
+    none('l\\\ns -la'),
+  ]],
 ];
 
 const MARKED_SCRIPTS = ['evil', 'run.sh', 'tools/build', 'build.sh', 'x', 'env', 'RUN.SH', '.zshrc', 'bin/ls', 'cat\u00a0notes/x', 'cat\rnotes/x'];
@@ -268,6 +275,7 @@ describe('word splitting', () => {
       ['\'a\'"b"c\\ d', [['abc d']]],
       ['echo "a\\\\b\\"c" \'x\\\'', [['echo', 'a\\b"c', 'x\\']]],
       ['echo "tail\\', undefined],
+      ['a\\\nb c \\\nd "e\\\nf"', [['ab', 'c', 'd', 'ef']]],
     ];
     for (const [line, expected] of cases) assert.deepEqual(commandsOf(line), expected, JSON.stringify(line));
   });
