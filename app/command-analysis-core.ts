@@ -143,6 +143,13 @@ function splitCommands(line: string, take: (words: string[]) => boolean): Split 
   let i = 0;
   while (i < length) {
     const code = line.charCodeAt(i);
+    // A "#" that opens a word opens a comment, which the line feed ends, a backslash before it or
+    // not: what the comment holds (a quote, a command) is nothing to the shell.
+    if (code === 0x23 && word === undefined) {
+      const feed = line.indexOf('\n', i);
+      i = feed < 0 ? length : feed;
+      continue;
+    }
     switch (code) {
       case 0x20: // space
       case 0x09: // tab

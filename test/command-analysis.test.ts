@@ -195,6 +195,13 @@ const GROUPS: [string, Row[]][] = [
     runs('"s\\\nh" evil'),
     none('l\\\ns -la'),
   ]],
+  ['comments', [
+    runs("ls #'\n./evil\n#'"),
+    runs("true;#'\n./evil\n#'"),
+    runs("ls # list \\\n./evil"),
+    none("ls # it's the folder"),
+    none('echo a#b'),
+  ]],
 ];
 
 const MARKED_SCRIPTS = ['evil', 'run.sh', 'tools/build', 'build.sh', 'x', 'env', 'RUN.SH', '.zshrc', 'bin/ls', 'cat\u00a0notes/x', 'cat\rnotes/x'];
@@ -276,6 +283,7 @@ describe('word splitting', () => {
       ['echo "a\\\\b\\"c" \'x\\\'', [['echo', 'a\\b"c', 'x\\']]],
       ['echo "tail\\', undefined],
       ['a\\\nb c \\\nd "e\\\nf"', [['ab', 'c', 'd', 'ef']]],
+      ["ls #x 'y\nz a#b", [['ls'], ['z', 'a#b']]],
     ];
     for (const [line, expected] of cases) assert.deepEqual(commandsOf(line), expected, JSON.stringify(line));
   });
