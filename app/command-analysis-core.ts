@@ -33,6 +33,9 @@ const KEYWORD = new Set(['!', '{', '}', 'if', 'then', 'else', 'elif', 'fi', 'do'
 // Expansion, globbing and redirection the reading cannot see through, in the program word or before it.
 const UNSEEN = /[$*?[{<>]/;
 const PARENT_SEGMENT = /(?:^|\/)\.\.(?:\/|$)/;
+// A here-document ("<<", "<<-"; not the here-string "<<<"): its body follows on the next lines,
+// data the reading would take for commands, and a quote in it would hide the commands after it.
+const HERE_DOCUMENT = /(?<!<)<<(?!<)|<{4}/;
 // Beyond this many commands nested in commands (sh -c, find -exec) the answer is yes.
 const MAX_DEPTH = 8;
 
@@ -357,6 +360,7 @@ function gitRunsFile(words: readonly string[], from: number, to: number): boolea
 
 function commandRunsFile(words: readonly string[], from: number, to: number, depth: number): boolean {
   if (depth > MAX_DEPTH) return true;
+  for (let at = from; at < to; at++) if (words[at].includes('<<') && HERE_DOCUMENT.test(words[at])) return true;
   let at = from;
   let wrapper: WrapperOptions | undefined;
   let positional = 0;

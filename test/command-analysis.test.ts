@@ -202,6 +202,12 @@ const GROUPS: [string, Row[]][] = [
     none("ls # it's the folder"),
     none('echo a#b'),
   ]],
+  ['here-documents', [
+    runs("cat <<E\nls '\nE\n./evil\nls '"),
+    runs("cat <<-E\n/usr/bin/true'\nE\n./evil\n#'"),
+    doubt("cat <<'E'\nplain text\nE", "a here-document's body is data the reading cannot tell from commands"),
+    none('cat <<< notes.txt'),
+  ]],
 ];
 
 const MARKED_SCRIPTS = ['evil', 'run.sh', 'tools/build', 'build.sh', 'x', 'env', 'RUN.SH', '.zshrc', 'bin/ls', 'cat\u00a0notes/x', 'cat\rnotes/x'];
