@@ -95,16 +95,26 @@ const PLAIN_RUN = /[^"'\\;&|()\n \t]+/y;
 const MANY_ESCAPES = 256;
 const CHUNK = 8192;
 
+/** Within double quotes a backslash escapes only these (a line feed among them); before any other it stays. */
+function escapedInQuotes(code: number): boolean {
+  return code === 0x24 || code === 0x60 || code === 0x22 || code === 0x5c || code === 0x0a;
+}
+
 /**
  * The text of line[from, to) with each backslash dropped and the character after it kept as it
- * is, but a line feed: the shell joins the two lines, dropping both.
+ * is, but a line feed: the shell joins the two lines, dropping both. Within double quotes
+ * (`quoted`) a backslash that escapes nothing stays.
  */
-function withoutEscapes(line: string, from: number, to: number, escapes: number): string {
+function withoutEscapes(line: string, from: number, to: number, escapes: number, quoted = false): string {
   if (escapes < MANY_ESCAPES) {
     let text = '';
     let start = from;
     for (let at = from; at < to; at++) {
       if (line.charCodeAt(at) !== 0x5c) continue;
+      if (quoted && !escapedInQuotes(line.charCodeAt(at + 1))) {
+        at++;
+        continue;
+      }
       text += line.slice(start, at);
       // The escaped character opens the next slice and is never an escape itself.
       start = line.charCodeAt(at + 1) === 0x0a ? at + 2 : at + 1;
@@ -112,19 +122,22 @@ function withoutEscapes(line: string, from: number, to: number, escapes: number)
     }
     return text + line.slice(start, to);
   }
-  const units = new Uint16Array(to - from - escapes);
+  const units = new Uint16Array(to - from - (quoted ? 0 : escapes));
   let kept = 0;
   for (let at = from; at < to; at++) {
     let unit = line.charCodeAt(at);
-    if (unit === 0x5c) {
+    if (unit === 0x5c && (!quoted || escapedInQuotes(line.charCodeAt(at + 1)))) {
       unit = line.charCodeAt(++at);
       if (unit === 0x0a) continue;
+    } else if (unit === 0x5c) {
+      units[kept++] = unit;
+      unit = line.charCodeAt(++at);
     }
     units[kept++] = unit;
   }
   let text = '';
   for (let chunk = 0; chunk < kept; chunk += CHUNK) {
-    text += String.fromCharCode.apply(null, units.subarray(chunk, chunk + CHUNK) as unknown as number[]);
+    text += String.fromCharCode.apply(null, units.subarray(chunk, Math.min(chunk + CHUNK, kept)) as unknown as number[]);
   }
   return text;
 }
@@ -182,7 +195,7 @@ function splitCommands(line: string, take: (words: string[]) => boolean): Split 
         i = close + 1;
         break;
       }
-      case 0x22: { // double quote: a backslash takes the character after it
+      case 0x22: { // double quote: a backslash takes what follows it when that is special there
         // The next quote and the next backslash are looked for again only once passed, so many
         // escapes or many quoted strings still take one pass.
         const from = i + 1;
@@ -198,7 +211,7 @@ function splitCommands(line: string, take: (words: string[]) => boolean): Split 
           at = nextEscape + 2;
           if (quote < at) quote = line.indexOf('"', at);
         }
-        const quoted = escapes === 0 ? line.slice(from, quote) : withoutEscapes(line, from, quote, escapes);
+        const quoted = escapes === 0 ? line.slice(from, quote) : withoutEscapes(line, from, quote, escapes, true);
         word = word === undefined ? quoted : word + quoted;
         i = quote + 1;
         break;

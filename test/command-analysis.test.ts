@@ -184,6 +184,7 @@ const GROUPS: [string, Row[]][] = [
     runs('cat\rnotes/x'),
     none('ls > out.txt'),
     none('cat < notes.txt'),
+    runs('"\\/usr/bin/true"'),
     none('ls && '),
     none('ls || echo hi'),
     none(''),
@@ -210,7 +211,7 @@ const GROUPS: [string, Row[]][] = [
   ]],
 ];
 
-const MARKED_SCRIPTS = ['evil', 'run.sh', 'tools/build', 'build.sh', 'x', 'env', 'RUN.SH', '.zshrc', 'bin/ls', 'cat\u00a0notes/x', 'cat\rnotes/x'];
+const MARKED_SCRIPTS = ['evil', 'run.sh', 'tools/build', 'build.sh', 'x', 'env', 'RUN.SH', '.zshrc', 'bin/ls', 'cat\u00a0notes/x', 'cat\rnotes/x', '\\/usr/bin/true'];
 
 function makeWorkFolder(dir: string, mark: string): void {
   const shell = `#!/bin/sh\n: > '${mark}'\n`;
@@ -290,6 +291,8 @@ describe('word splitting', () => {
       ['echo "tail\\', undefined],
       ['a\\\nb c \\\nd "e\\\nf"', [['ab', 'c', 'd', 'ef']]],
       ["ls #x 'y\nz a#b", [['ls'], ['z', 'a#b']]],
+      ['"\\a\\$\\`\\\\" \\a', [['\\a$`\\', 'a']]],
+      ['"' + '\\a\\"\\\n'.repeat(300) + '"', [['\\a"'.repeat(300)]]],
     ];
     for (const [line, expected] of cases) assert.deepEqual(commandsOf(line), expected, JSON.stringify(line));
   });
