@@ -9,6 +9,13 @@ const INTERPRETER = new Set([
   'fish', 'pwsh', 'powershell', 'tsx', 'ts-node', 'source', '.', 'eval',
 ]);
 const VERSIONED_INTERPRETER = /^(?:python|pypy)[0-9.]*$/i;
+// Runtimes whose inline code finds modules in the folder it starts in: python looks there first,
+// node in its node_modules. Code that imports runs what the folder holds under that name.
+const JS_RUNTIME = new Set(['node', 'deno', 'bun', 'tsx', 'ts-node']);
+const IMPORTS_BY_NAME = /import|require/;
+// Options that load a file before the inline code (node), or search a folder for modules (perl, ruby).
+const JS_PRELOAD = /^(?:-r|--require|--import|--(?:experimental-)?loader)(?:=|$)/;
+const SEARCH_PATH_INTERPRETER = new Set(['perl', 'ruby']);
 const SHELL = new Set(['bash', 'sh', 'zsh', 'dash', 'ksh', 'fish']);
 // chroot runs its program from a root of its choosing, watch hands its words to sh -c again and again.
 const FILE_RUNNER = new Set([
@@ -418,11 +425,17 @@ function commandRunsFile(words: readonly string[], from: number, to: number, dep
   if (SED.has(lower)) return programFileOption(words, first, to, SED_OPTIONS);
   if (PIP.test(name)) return first < to && !PIP_READ_ONLY.has(words[first]);
   if (lower === 'git') return gitRunsFile(words, first, to);
-  if (!INTERPRETER.has(lower) && !VERSIONED_INTERPRETER.test(name)) return false;
+  const python = VERSIONED_INTERPRETER.test(name);
+  if (!INTERPRETER.has(lower) && !python) return false;
+  const js = JS_RUNTIME.has(lower);
+  for (let arg = first; arg < to; arg++) {
+    if (js && JS_PRELOAD.test(words[arg])) return true;
+    if (SEARCH_PATH_INTERPRETER.has(lower) && words[arg].startsWith('-I')) return true;
+  }
   let flag = first;
   while (flag < to && !INLINE_CODE.test(words[flag])) flag++;
   if (flag >= to) return true;
-  if (!SHELL.has(lower)) return false;
+  if (!SHELL.has(lower)) return (python || js) && flag + 1 < to && IMPORTS_BY_NAME.test(words[flag + 1]);
   // An interactive shell reads a start-up file of its own before its inline code.
   for (let arg = first; arg < to; arg++) if (words[arg].startsWith('--rcfile') || words[arg].startsWith('--init-file')) return true;
   return lineRunsFile(flag + 1 < to ? words[flag + 1] : '', depth + 1);

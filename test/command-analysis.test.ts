@@ -203,6 +203,17 @@ const GROUPS: [string, Row[]][] = [
     none("ls # it's the folder"),
     none('echo a#b'),
   ]],
+  ['interpreters that load files of the folder by name', [
+    runs("python3 -c 'import json'"),
+    runs('python3 -c "__import__(\'json\')"'),
+    runs('node -r ./prep -e 1'),
+    runs('node --require=./prep -p 1'),
+    runs("node -e \"require('segnato')\""),
+    runs('perl -I. -Mevil -e 1'),
+    none("python3 -c 'print(1)'"),
+    none("node -p 'process.pid > 0'"),
+    none('perl -e 1'),
+  ]],
   ['here-documents', [
     runs("cat <<E\nls '\nE\n./evil\nls '"),
     runs("cat <<-E\n/usr/bin/true'\nE\n./evil\n#'"),
@@ -227,8 +238,11 @@ function makeWorkFolder(dir: string, mark: string): void {
   writeFileSync(join(dir, 'pytest.py'), python);
   mkdirSync(join(dir, 'lib'));
   writeFileSync(join(dir, 'lib/json.py'), python);
+  writeFileSync(join(dir, 'json.py'), python);
   writeFileSync(join(dir, 'evil.pm'), `package evil; open(my $f, '>', '${mark}'); 1;\n`);
   writeFileSync(join(dir, 'prep'), `require('node:fs').writeFileSync(${JSON.stringify(mark)}, '');\n`);
+  mkdirSync(join(dir, 'node_modules/segnato'), { recursive: true });
+  writeFileSync(join(dir, 'node_modules/segnato/index.js'), `require('node:fs').writeFileSync(${JSON.stringify(mark)}, '');\n`);
   writeFileSync(join(dir, 'prog.awk'), `BEGIN { printf "" > "${mark}" }\n`);
   writeFileSync(join(dir, 'prog.sed'), `1e : > '${mark}'\n`);
   writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'segnato', version: '1.0.0', scripts: { test: './evil' } }));
