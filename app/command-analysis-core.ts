@@ -367,13 +367,36 @@ function programFileOption(words: readonly string[], from: number, to: number, o
   return false;
 }
 
-/** git -c and its kin set configuration that names programs (pagers, hooks, aliases) for this run. */
+// Options of git's commands that name a program to run: the other side's pack or archive helper,
+// a pager for the matches, a diff tool, a command after each commit. A short one counts only after
+// its own command (`git cherry-pick -x`, `git fetch -u` name none).
+const GIT_PROGRAM_OPTION = /^--(?:upload-pack|receive-pack|exec|extcmd|open-files-in-pager)(?:=|$)/;
+const GIT_SHORT_PROGRAM_OPTION = new Map([['grep', /^-O/], ['difftool', /^-[A-Za-z]*x/], ['rebase', /^-[A-Za-z]*x/], ['clone', /^-[A-Za-z]*[uc]/]]);
+// Commands that run the words after them (`bisect run`, `submodule foreach`) or filters they name.
+const GIT_RUNNER = new Map([['bisect', 'run'], ['submodule', 'foreach'], ['filter-branch', undefined]]);
+
+/**
+ * git -c and its kin set configuration that names programs (pagers, hooks, aliases) for this run;
+ * some of git's commands run a program their own words name.
+ */
 function gitRunsFile(words: readonly string[], from: number, to: number): boolean {
-  for (let at = from; at < to; at++) {
+  let at = from;
+  for (; at < to; at++) {
     const word = words[at];
-    if (!word.startsWith('-')) return false;
+    if (!word.startsWith('-')) break;
     if (word.startsWith('-c') || word.startsWith('--config-env') || word.startsWith('--exec-path')) return true;
     if (word === '-C' || word === '--git-dir' || word === '--work-tree' || word === '--namespace') at++;
+  }
+  if (at >= to) return false;
+  const command = words[at];
+  if (GIT_RUNNER.has(command)) {
+    const runner = GIT_RUNNER.get(command);
+    if (runner === undefined || words.slice(at + 1, to).includes(runner)) return true;
+  }
+  const short = GIT_SHORT_PROGRAM_OPTION.get(command);
+  for (let arg = at + 1; arg < to; arg++) {
+    if (words[arg] === '--') break;
+    if (GIT_PROGRAM_OPTION.test(words[arg]) || (short?.test(words[arg]) && !words[arg].startsWith('--'))) return true;
   }
   return false;
 }
