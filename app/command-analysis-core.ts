@@ -27,9 +27,11 @@ const INSTALLED = ['/usr/', '/bin/', '/sbin/', '/opt/', '/Applications/', '/Syst
 const INLINE_CODE = /^(?:-[a-z]*[cepr]|--eval|--command)$/i;
 // `X+=y` appends and is an assignment to the shell as much as `X=y`.
 const ASSIGNMENT = /^[A-Za-z_][A-Za-z0-9_]*\+?=/;
-// Variables that decide which program or which start-up code a later word runs (zsh ties `path` to PATH).
+// Variables that decide which program or which start-up code a later word runs (zsh ties `path` to PATH),
+// the programs a tool hands its work to (git's, an editor, less's input filter), and where a tool
+// finds its configuration or modules (a home, git's settings, perl's and ruby's search folders).
 const LOOKUP_VARIABLE =
-  /^(?:PATH|ENV|BASH_ENV|ZDOTDIR|LD_[A-Za-z0-9_]*|DYLD_[A-Za-z0-9_]*|NODE_OPTIONS|PYTHONPATH|PYTHONSTARTUP|PERL5OPT|RUBYOPT)\+?=/i;
+  /^(?:PATH|ENV|BASH_ENV|ZDOTDIR|LD_[A-Za-z0-9_]*|DYLD_[A-Za-z0-9_]*|NODE_OPTIONS|PYTHONPATH|PYTHONSTARTUP|PERL5OPT|RUBYOPT|GIT_[A-Za-z0-9_]*|XDG_[A-Za-z0-9_]*|HOME|EDITOR|VISUAL|LESSOPEN|LESSCLOSE|PERL5LIB|PERLLIB|RUBYLIB)\+?=/i;
 // Built-ins that change what later words run: aliases, functions, the search path, traps, loaded built-ins.
 const LOOKUP_BUILTIN = new Set([
   'export', 'alias', 'declare', 'typeset', 'readonly', 'local', 'set', 'shopt', 'trap', 'enable', 'builtin', 'hash',

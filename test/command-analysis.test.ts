@@ -186,6 +186,13 @@ const GROUPS: [string, Row[]][] = [
     unrun('DYLD_INSERT_LIBRARIES=./evil.dylib /usr/bin/true', true, 'macOS only, and needs a compiled library'),
     unrun("RUBYOPT=-r./evil ruby -e 1", true, 'no Ruby on this machine'),
     unrun('enable -f ./evil.so evil', true, 'needs a compiled built-in'),
+    runs('GIT_EXTERNAL_DIFF=./evil git diff --no-index notes.txt Makefile'),
+    runs('XDG_CONFIG_HOME=cfg git diff --no-index notes.txt Makefile'),
+    runs('HOME=cfg git diff --no-index notes.txt Makefile'),
+    runs('EDITOR=./evil git config --edit --file notes.txt'),
+    runs("LESSOPEN='|./evil %s' less notes.txt"),
+    runs('PERL5LIB=. perl -Mevil -e 1'),
+    none('HOMEPAGE=cfg ls'),
     none('A=1 B=2'),
     none('LANG=C ls'),
   ]],
@@ -259,6 +266,10 @@ function makeWorkFolder(dir: string, mark: string): void {
   writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'segnato', version: '1.0.0', scripts: { test: './evil' } }));
   writeFileSync(join(dir, 'Makefile'), 'all:\n\t./evil\n');
   writeFileSync(join(dir, 'notes.txt'), 'a: b\n');
+  // A configuration of git's under a home of the line's choosing: its diffs run a file of the folder.
+  mkdirSync(join(dir, 'cfg/git'), { recursive: true });
+  writeFileSync(join(dir, 'cfg/git/config'), '[diff]\n\texternal = ./evil\n');
+  writeFileSync(join(dir, 'cfg/.gitconfig'), '[diff]\n\texternal = ./evil\n');
 }
 
 describe('command lines read beside what bash runs', () => {
@@ -271,7 +282,7 @@ describe('command lines read beside what bash runs', () => {
   // gives a child its input): at level 0 it takes itself for a remote shell and reads ~/.bashrc
   // in place of $BASH_ENV, so the rows would depend on how the tests were started.
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: work, SHLVL: '1', npm_config_update_notifier: 'false' };
-  for (const name of ['BASH_ENV', 'ENV', 'CDPATH', 'GLOBIGNORE', 'FOO', 'X', 'N', 'IFS']) delete env[name];
+  for (const name of ['BASH_ENV', 'ENV', 'CDPATH', 'GLOBIGNORE', 'FOO', 'X', 'N', 'IFS', 'GIT_EDITOR', 'VISUAL']) delete env[name];
   env.PATH = (process.env.PATH ?? '/usr/bin:/bin').split(':').filter((entry) => isAbsolute(entry)).join(':');
 
   before(() => {
