@@ -22,6 +22,8 @@ const FILE_RUNNER = new Set([
   'rhinocode', 'rhino', 'blender', 'npm', 'pnpm', 'yarn', 'npx', 'bunx', 'uv', 'uvx', 'pipx', 'poetry', 'make', 'gmake',
   'just', 'rake', 'gradle', 'gradlew', 'mvn', 'cargo', 'go', 'pytest', 'jest', 'vitest', 'playwright', 'xargs',
   'chroot', 'watch',
+  // Each runs the program its words name, behind options too many to read (script and sg through a shell).
+  'script', 'unshare', 'nsenter', 'setpriv', 'runuser', 'sg', 'fakeroot', 'strace', 'ltrace', 'valgrind', 'dbus-run-session',
 ]);
 const INSTALLED = ['/usr/', '/bin/', '/sbin/', '/opt/', '/Applications/', '/System/'];
 const INLINE_CODE = /^(?:-[a-z]*[cepr]|--eval|--command)$/i;
@@ -81,6 +83,15 @@ const WRAPPER = new Map<string, WrapperOptions>([
   ['noglob', {}],
   ['nocorrect', {}],
   ['repeat', { positional: 1 }],
+  // Priority, processors, limits, machine type and a lock held while the program runs.
+  ['ionice', { value: 'cnpPu', longValue: ['class', 'classdata', 'pid', 'pgid', 'uid'] }],
+  ['taskset', { positional: 1 }],
+  ['chrt', { value: 'TPD', longValue: ['sched-runtime', 'sched-period', 'sched-deadline'], positional: 1 }],
+  ['prlimit', { value: 'p', longValue: ['pid', 'output'] }],
+  ['setarch', { positional: 1 }],
+  ['linux32', {}],
+  ['linux64', {}],
+  ['flock', { value: 'wE', unsafe: 'c', longValue: ['timeout', 'wait', 'conflict-exit-code'], longUnsafe: ['command'], positional: 1 }],
 ]);
 
 const FIND_EXEC = new Set(['-exec', '-execdir', '-ok', '-okdir']);
