@@ -1,7 +1,7 @@
 import { accessSync, constants as fsConstants, existsSync, promises as fsp, readdirSync, readFileSync, statSync, type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import * as path from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { runsScriptFile } from './command-analysis-core';
 import { resolvedAbsolute } from './paths-core';
@@ -982,11 +982,53 @@ export async function removeInside(folders: readonly string[], given: string): P
 /** What an "open" allowed in a chat was for: the file as it was then. */
 const openedAsAllowed = new WeakMap<Set<string>, Map<string, string>>();
 
+/** Past this many entries a folder's state is not taken: an allowance to open it lapses at once. */
+export const OPEN_STATE_ENTRIES = 10_000;
+
+function stateOf(info: { dev: bigint; ino: bigint; size: bigint; mtimeNs: bigint; ctimeNs: bigint }): string {
+  return `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`;
+}
+
+/**
+ * The state of everything below a folder: opening a folder (an application bundle) runs what it
+ * holds, so a change deep inside is a change of what is opened. Linked folders are not entered.
+ */
+async function folderState(folder: string): Promise<string> {
+  const hash = createHash('sha256');
+  const pending = [folder];
+  let entries = 0;
+  while (pending.length > 0) {
+    const at = pending.pop()!;
+    let names: string[];
+    try {
+      names = (await fsp.readdir(at)).sort();
+    } catch {
+      hash.update(`${at}\0unreadable\n`);
+      continue;
+    }
+    for (const name of names) {
+      if (++entries > OPEN_STATE_ENTRIES) return `many:${randomBytes(8).toString('hex')}`;
+      const entry = path.join(at, name);
+      let state = 'gone';
+      try {
+        const own = await fsp.lstat(entry, { bigint: true });
+        state = stateOf(own);
+        if (own.isDirectory()) pending.push(entry);
+        else if (own.isSymbolicLink()) state += `>${stateOf(await fsp.stat(entry, { bigint: true }))}`;
+      } catch {
+        // Gone meanwhile, or a link that leads nowhere: its own state, or none, is what counts.
+      }
+      hash.update(`${entry}\0${state}\n`);
+    }
+  }
+  return hash.digest('hex');
+}
+
 /** Device, inode, size, modification and change times: any write or replacement changes one of them. */
 async function fileState(target: string): Promise<string> {
   try {
     const info = await fsp.stat(target, { bigint: true });
-    return `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`;
+    return info.isDirectory() ? `${stateOf(info)}|${await folderState(target)}` : stateOf(info);
   } catch {
     return 'missing';
   }

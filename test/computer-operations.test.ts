@@ -738,4 +738,31 @@ describe('allowances to open', () => {
       assert.equal(cards.length, asked + 1, `${what}, then unchanged`);
     }
   });
+
+  it('lapse for a folder (an application bundle) when anything inside it changes', async () => {
+    const dir = fresh('open-bundle');
+    const bundle = join(dir, 'Strumento.app');
+    const program = join(bundle, 'Contents', 'MacOS', 'Strumento');
+    mkdirSync(join(bundle, 'Contents', 'MacOS'), { recursive: true });
+    writeFileSync(program, 'echo uno\n');
+    const chatAllowed = new Set<string>();
+    const { context, cards } = harness({ chatAllowed }, ['chat', 'chat', 'chat', 'chat']);
+    const open = async () => okResult(await runOperation('open', { path: bundle }, context));
+    await open();
+    await open();
+    assert.equal(cards.length, 1);
+    const changes: [string, () => Promise<unknown> | void][] = [
+      ['its program written without a card', () => runOperation('write', { path: program, content: 'echo due\n' }, { ...context, mode: 'accept-edits' })],
+      ['its program rewritten in place, the same size', () => writeFileSync(program, 'echo tre\n')],
+      ['a file added deep inside', () => writeFileSync(join(bundle, 'Contents', 'MacOS', 'helper'), 'echo quattro\n')],
+    ];
+    for (const [what, change] of changes) {
+      const asked: number = cards.length;
+      await change();
+      await open();
+      assert.equal(cards.length, asked + 1, what);
+      await open();
+      assert.equal(cards.length, asked + 1, `${what}, then unchanged`);
+    }
+  });
 });
