@@ -968,10 +968,13 @@ export async function writeBytesInside(folders: readonly string[], given: string
 export async function removeInside(folders: readonly string[], given: string): Promise<void> {
   const target = await resolveInside(folders, given);
   if (!target) throw new Error(outsideError(folders, given));
-  const { handle } = await openInside(folders, path.dirname(target.real), O_RDONLY | O_DIRECTORY | O_NOFOLLOW);
+  // Only the folders above are followed: the last name goes as it is, a link put there included.
+  const parent = await resolveInside(folders, path.dirname(target.path));
+  if (!parent) throw new Error(outsideError(folders, given));
+  const { handle } = await openInside(folders, parent.real, O_RDONLY | O_DIRECTORY | O_NOFOLLOW);
   try {
-    const at = through(handle, path.dirname(target.real));
-    await named(at, path.dirname(target.real), fsp.unlink(path.join(at, path.basename(target.real))));
+    const at = through(handle, parent.real);
+    await named(at, parent.real, fsp.unlink(path.join(at, path.basename(target.path))));
   } finally {
     await handle?.close();
   }

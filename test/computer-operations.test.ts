@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { execFileSync, spawn } from 'node:child_process';
 import { join } from 'node:path';
 import {
+  removeInside,
   run,
   runOperation,
   startFileFamily,
@@ -625,6 +626,25 @@ describe('a path checked is the path used', () => {
     assert.equal(failed.ok, false);
     assert.match(String(!failed.ok && failed.error), /EEXIST/);
     assert.equal(readFileSync(join(taken, 'g.txt'), 'utf8'), 'prima');
+    untouched();
+  });
+
+  it('removes a link put at the name, never the file it leads to', async () => {
+    const dir = fresh('remove-link');
+    mkdirSync(join(dir, 'sub'));
+    writeFileSync(join(dir, 'kept.txt'), 'da tenere');
+    writeFileSync(join(dir, 'made.txt'), 'creato');
+    for (const [name, to] of [['made.txt', join(dir, 'kept.txt')], ['sub/made.txt', join(dir, 'kept.txt')]]) {
+      rmSync(join(dir, name), { force: true });
+      symlinkSync(to, join(dir, name));
+      await removeInside([work], join(dir, name));
+      assert.equal(lstatSync(join(dir, name), { throwIfNoEntry: false }), undefined, name);
+      assert.equal(readFileSync(join(dir, 'kept.txt'), 'utf8'), 'da tenere', name);
+    }
+    writeFileSync(join(dir, 'plain.txt'), 'x');
+    await removeInside([work], join(dir, 'plain.txt'));
+    assert.equal(existsSync(join(dir, 'plain.txt')), false);
+    await assert.rejects(removeInside([work], join(root, 'outside', 'secret.txt')), /Fuori dalle cartelle di lavoro/);
     untouched();
   });
 
