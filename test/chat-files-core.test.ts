@@ -1,6 +1,6 @@
 import { describe, test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync, symlinkSync, utimesSync, existsSync, readdirSync, readFileSync, renameSync, rmSync, openSync, ftruncateSync, closeSync, realpathSync, statSync } from 'node:fs';
+import { appendFileSync, mkdirSync, writeFileSync, symlinkSync, utimesSync, existsSync, readdirSync, readFileSync, renameSync, rmSync, openSync, ftruncateSync, closeSync, realpathSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   chatDownloads, chatDownloadsRoot, localTarget, fileInRoot, chatFileIn, notChatFile, chatFilesForUpload,
@@ -348,6 +348,14 @@ describe('saving attachments', () => {
       assert.ok(answer.ok, label);
       assert.deepEqual([readFileSync(answer.path, 'utf8'), answer.size], ['%PDF checked', 12], label);
     }
+    // The same file grown meanwhile: what was checked is what is copied, never past the space counted.
+    const growing = put(join(box.base, 'picked', 'log.txt'), 'checked');
+    const grown = await saveAttachment({ threadId: 'c1', source: growing }, { folderBytes: async () => (appendFileSync(growing, 'x'.repeat(64 * 1024)), 0) });
+    assert.ok(grown.ok);
+    assert.deepEqual([readFileSync(grown.path, 'utf8'), grown.size], ['checked', 7]);
+    const empty = await saveAttachment({ threadId: 'c1', source: put(join(box.base, 'picked', 'empty.txt'), '') });
+    assert.ok(empty.ok);
+    assert.deepEqual([readFileSync(empty.path, 'utf8'), empty.size], ['', 0]);
   });
 
   test('refusals are answered with their text and leave nothing behind', async () => {
