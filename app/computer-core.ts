@@ -596,17 +596,24 @@ async function approval(question: Question, key: string, isWrite: boolean, conte
   return decision;
 }
 
-/** Names that decide what later commands run: git reads its folder and these files, direnv its own. */
-const COMMAND_SETTING_FILES = new Set(['.gitattributes', '.gitmodules', '.envrc']);
+/**
+ * Names that decide what later commands run: git reads its folder and these files, direnv its own;
+ * in a home that lies in a work folder, the login shell every command starts in reads its profiles
+ * (which often read the others), and git its settings.
+ */
+const COMMAND_SETTING_FILES = new Set([
+  '.gitattributes', '.gitmodules', '.envrc', '.gitconfig',
+  '.profile', '.bash_profile', '.bash_login', '.bash_logout', '.bashrc', '.zshenv', '.zprofile', '.zshrc', '.zlogin', '.zlogout',
+]);
 
 /**
- * Whether a path lies in a `.git` folder (at any depth) or names one of the files above. Letter
- * case and trailing dots or spaces are ignored: some file systems ignore them too.
+ * Whether a path lies in a `.git` folder (at any depth) or git's folder of settings, or names one
+ * of the files above. Letter case and trailing dots or spaces are ignored: some file systems ignore them too.
  */
 export function decidesCommands(target: string): boolean {
   const names = target.split(/[\\/]+/).map((name) => name.toLowerCase().replace(/(?<=[^. ])[. ]+$/, ''));
   const last = names[names.length - 1] ?? '';
-  return names.includes('.git') || COMMAND_SETTING_FILES.has(last);
+  return names.includes('.git') || COMMAND_SETTING_FILES.has(last) || names.some((name, at) => name === '.config' && names[at + 1] === 'git');
 }
 
 export const PATH_CHANGED = "Il percorso è cambiato durante l'operazione: non è stato toccato nulla, riprova.";

@@ -531,6 +531,17 @@ describe('files that decide what later commands run', () => {
       ['git/config', false],
       ['notes.envrc', false],
       ['.git-notes/x', false],
+      // Read by the login shell every command starts in, or by git, when the home lies in a folder.
+      ['.bash_profile', true],
+      ['.profile', true],
+      ['.bashrc', true],
+      ['.zshenv', true],
+      ['.zprofile', true],
+      ['.zlogin', true],
+      ['.gitconfig', true],
+      ['.config/git/config', true],
+      ['.config/other/config', false],
+      ['notes.profile', false],
     ];
     for (const [name, decisive] of cases) {
       const target = join(dir, name);
@@ -548,6 +559,17 @@ describe('files that decide what later commands run', () => {
       okResult(await runOperation('write', { path: target, content: 'run-all\n' }, runAll.context));
       assert.deepEqual(runAll.cards, [], name);
     }
+  });
+
+  it('asks for a login profile in a home granted as a folder, which every allowed command would run', async () => {
+    const home = fresh('home');
+    const runOptions = { env: { ...SHELL_ENV, HOME: home } };
+    const settings = { folders: [work], allowedCommands: ['echo ok'] };
+    const { context, cards } = harness({ mode: 'accept-edits', settings, runOptions }, ['no']);
+    const written = await runOperation('write', { path: join(home, '.bash_profile'), content: 'echo dal profilo\n' }, context);
+    assert.equal(written.ok, false);
+    assert.equal(cards.length, 1);
+    assert.equal(okResult(await runOperation('run', { command: 'echo ok', cwd: home }, context)).output, 'ok\n');
   });
 });
 
