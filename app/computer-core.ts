@@ -371,17 +371,31 @@ export function fileDiff(before: string, after: string, name: string, limit?: nu
  * the new content as added while the card still speaks of changing the file.
  */
 export async function currentText(file: string): Promise<{ created: boolean; text: string }> {
-  let info: Stats;
+  let handle: FileHandle;
   try {
-    info = await fsp.stat(file);
-  } catch {
-    return { created: true, text: '' };
+    // Not blocking: opening a pipe would otherwise wait for a writer.
+    handle = await fsp.open(file, O_RDONLY | O_NONBLOCK | O_NOCTTY);
+  } catch (error) {
+    let info: Stats;
+    try {
+      info = await fsp.stat(file);
+    } catch {
+      return { created: true, text: '' };
+    }
+    if (!info.isFile()) return { created: false, text: '' };
+    throw error;
   }
-  // A pipe or a device would never end a read: it compares as empty, like a file too large.
-  if (!info.isFile() || info.size > MAX_COMPARED) return { created: false, text: '' };
-  const bytes = await fsp.readFile(file);
-  if (bytes.includes(0)) return { created: false, text: '' };
-  return { created: false, text: bytes.toString('utf8') };
+  try {
+    // Measured and read through the one file opened: one swapped in or grown meanwhile is not read past the measure.
+    const info = await handle.stat();
+    // A pipe or a device would never end a read: it compares as empty, like a file too large.
+    if (!info.isFile() || info.size > MAX_COMPARED) return { created: false, text: '' };
+    const bytes = await readHead(handle, info.size);
+    if (bytes.includes(0)) return { created: false, text: '' };
+    return { created: false, text: bytes.toString('utf8') };
+  } finally {
+    await handle.close();
+  }
 }
 
 /* ---------- File and command operations ---------- */

@@ -752,6 +752,37 @@ describe('a path checked is the path used', () => {
   });
 });
 
+describe('what a card compares with', () => {
+  it('is read from the file measured, never from a larger one swapped in after the measure', async () => {
+    const dir = fresh('compare-race');
+    writeFileSync(join(dir, 'small'), 'piccolo\n');
+    writeFileSync(join(dir, 'large'), 'G'.repeat(2 * 1024 * 1024 + 1024));
+    writeFileSync(join(dir, 'f.txt'), 'piccolo\n');
+    const racer = spawn(process.execPath, ['-e', `
+      const fs = require('fs');
+      const [dir] = process.argv.slice(1);
+      for (let i = 0; ; i++) {
+        fs.copyFileSync(dir + (i % 2 ? '/small' : '/large'), dir + '/next' + (i % 2));
+        fs.renameSync(dir + '/next' + (i % 2), dir + '/f.txt');
+      }`, dir], { stdio: 'ignore' });
+    const seen = { small: 0, large: 0, beyond: 0 };
+    try {
+      const { context } = harness();
+      context.confirm = async (question) => {
+        if (question.diff!.includes('-G')) seen.beyond++;
+        else if (question.diff!.includes('-piccolo')) seen.small++;
+        else seen.large++;
+        return { answer: 'no' };
+      };
+      for (let i = 0; i < 3000; i++) await runOperation('write', { path: join(dir, 'f.txt'), content: 'x' }, context);
+    } finally {
+      racer.kill('SIGKILL');
+    }
+    assert.ok(seen.small > 0 && seen.large > 0, JSON.stringify(seen));
+    assert.equal(seen.beyond, 0, JSON.stringify(seen));
+  });
+});
+
 describe('allowances to open', () => {
   it('lapse when the file changes, however it changes', async () => {
     const dir = fresh('open-allowed');
