@@ -370,12 +370,14 @@ export function fileDiff(before: string, after: string, name: string, limit?: nu
  * What a write would compare with. Too large or not text compares as empty, so the diff shows
  * the new content as added while the card still speaks of changing the file.
  */
-export async function currentText(file: string): Promise<{ created: boolean; text: string }> {
+export async function currentText(file: string, folders?: readonly string[]): Promise<{ created: boolean; text: string }> {
   let handle: FileHandle;
   try {
-    // Not blocking: opening a pipe would otherwise wait for a writer.
-    handle = await fsp.open(file, O_RDONLY | O_NONBLOCK | O_NOCTTY);
+    // Not blocking: opening a pipe would otherwise wait for a writer. With `folders`, what is opened
+    // is proven inside them, so a link flipped outside meanwhile never has its target compared.
+    handle = folders ? (await openInside(folders, file, O_RDONLY | O_NONBLOCK)).handle! : await fsp.open(file, O_RDONLY | O_NONBLOCK | O_NOCTTY);
   } catch (error) {
+    if (error instanceof PathChanged) throw error;
     let info: Stats;
     try {
       info = await fsp.stat(file);
@@ -1389,7 +1391,7 @@ async function write(args: Record<string, unknown>, folders: string[], context: 
   const target = await resolveInside(folders, args.path);
   if (!target) return failure(outsideError(folders, args.path));
   const content = asText(args.content);
-  const { created, text } = await currentText(target.path);
+  const { created, text } = await currentText(target.path, folders);
   // One reading of both texts serves the card's cut and the answer's.
   const layout = diffLayout(text, content, path.basename(target.path));
   // Such a file decides what later commands run, allowed ones included: asked every time.

@@ -781,6 +781,38 @@ describe('what a card compares with', () => {
     assert.ok(seen.small > 0 && seen.large > 0, JSON.stringify(seen));
     assert.equal(seen.beyond, 0, JSON.stringify(seen));
   });
+
+  it('is read from the file checked inside the folders, never through a link flipped outside', async () => {
+    const dir = fresh('compare-flip');
+    const outside = join(root, 'outside-compare');
+    mkdirSync(outside, { recursive: true });
+    writeFileSync(join(outside, 'secret.txt'), 'SEGRETO FUORI\n');
+    writeFileSync(join(dir, 'real.txt'), 'dentro\n');
+    symlinkSync(join(dir, 'real.txt'), join(dir, 'flip'));
+    const racer = spawn(process.execPath, ['-e', `
+      const fs = require('fs');
+      const [link, a, b] = process.argv.slice(1);
+      for (let i = 0; ; i++) {
+        try { fs.unlinkSync(link + '.tmp'); } catch {}
+        fs.symlinkSync(i % 2 ? a : b, link + '.tmp');
+        fs.renameSync(link + '.tmp', link);
+      }`, join(dir, 'flip'), join(dir, 'real.txt'), join(outside, 'secret.txt')], { stdio: 'ignore' });
+    const seen = { written: 0, refused: 0, leaked: 0 };
+    try {
+      const { context } = harness({ mode: 'run-all' });
+      for (let i = 0; i < 3000; i++) {
+        const answer = await runOperation('write', { path: join(dir, 'flip'), content: 'dentro\n' }, context);
+        if (!answer.ok) seen.refused++;
+        else if (JSON.stringify(answer).includes('SEGRETO')) seen.leaked++;
+        else seen.written++;
+      }
+    } finally {
+      racer.kill('SIGKILL');
+    }
+    assert.equal(readFileSync(join(outside, 'secret.txt'), 'utf8'), 'SEGRETO FUORI\n');
+    assert.ok(seen.written > 0 && seen.refused > 0, JSON.stringify(seen));
+    assert.equal(seen.leaked, 0, JSON.stringify(seen));
+  });
 });
 
 describe('allowances to open', () => {
