@@ -716,9 +716,13 @@ async function listFolder(folders: readonly string[], folder: string): Promise<u
         let size: number | null = null;
         let modified: string | null = null;
         try {
-          const info = await fsp.stat(path.join(at, entry.name));
-          size = info.isDirectory() ? null : info.size;
-          modified = info.mtime.toISOString();
+          const entryAt = path.join(at, entry.name);
+          // A link is looked up only when it leads inside the folders: what lies outside is not told.
+          if (!entry.isSymbolicLink() || (await insideReal(folders, await fsp.realpath(entryAt)))) {
+            const info = await fsp.stat(entryAt);
+            size = info.isDirectory() ? null : info.size;
+            modified = info.mtime.toISOString();
+          }
         } catch {
           // An entry that cannot be looked up (a dangling link, a vanished file) lists with nulls.
         }

@@ -188,6 +188,9 @@ describe('list and read', () => {
     symlinkSync(join(mixed, 'sub'), join(mixed, 'sub-link'));
     symlinkSync(join(mixed, 'sub', 'x'), join(mixed, 'x-link'));
     symlinkSync(join(mixed, 'nowhere'), join(mixed, 'dangling'));
+    writeFileSync(join(root, 'listed-outside.txt'), 'fuori dalle cartelle');
+    symlinkSync(join(root, 'listed-outside.txt'), join(mixed, 'out-link'));
+    symlinkSync(root, join(mixed, 'out-folder'));
     const byName = Object.fromEntries(okResult(await runOperation('list', { path: mixed }, harness().context)).map((e: any) => [e.name, e]));
     const iso = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
     assert.deepEqual([byName.sub.folder, byName.sub.size], [true, null]);
@@ -195,6 +198,9 @@ describe('list and read', () => {
     assert.deepEqual([byName['x-link'].folder, byName['x-link'].size], [false, 5]);
     assert.deepEqual([byName['file.txt'].size, iso.test(byName['file.txt'].modified)], [6, true]);
     assert.deepEqual(byName.dangling, { name: 'dangling', folder: false, size: null, modified: null });
+    // A link out of the folders tells nothing of what it leads to.
+    assert.deepEqual(byName['out-link'], { name: 'out-link', folder: false, size: null, modified: null });
+    assert.deepEqual(byName['out-folder'], { name: 'out-folder', folder: false, size: null, modified: null });
 
     const notFolder = await runOperation('list', { path: join(mixed, 'file.txt') }, harness().context);
     assert.equal(notFolder.ok, false);
