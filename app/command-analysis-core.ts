@@ -3,10 +3,10 @@
 // reading cannot see through answers yes (one more question is the whole cost of a wrong yes).
 
 const SCRIPT_NAME =
-  /\.(?:py|pyw|ipynb|sh|bash|zsh|fish|command|js|mjs|cjs|ts|mts|cts|tsx|jsx|rb|pl|php|lua|r|scpt|applescript|ps1|bat|cmd)(?![A-Za-z0-9_])/i;
+  /\.(?:py|pyw|ipynb|sh|bash|zsh|fish|command|js|mjs|cjs|ts|mts|cts|tsx|jsx|rb|pl|php|lua|r|scpt|applescript|ps1|bat|cmd|java|jar|tcl)(?![A-Za-z0-9_])/i;
 const INTERPRETER = new Set([
   'node', 'deno', 'bun', 'ruby', 'perl', 'php', 'lua', 'rscript', 'osascript', 'bash', 'sh', 'zsh', 'dash', 'ksh',
-  'fish', 'pwsh', 'powershell', 'tsx', 'ts-node', 'source', '.', 'eval',
+  'fish', 'pwsh', 'powershell', 'tsx', 'ts-node', 'source', '.', 'eval', 'tclsh', 'wish', 'expect',
 ]);
 const VERSIONED_INTERPRETER = /^(?:python|pypy)[0-9.]*$/i;
 // Runtimes whose inline code finds modules in the folder it starts in: python looks there first,
@@ -21,7 +21,7 @@ const SHELL = new Set(['bash', 'sh', 'zsh', 'dash', 'ksh', 'fish']);
 const FILE_RUNNER = new Set([
   'rhinocode', 'rhino', 'blender', 'npm', 'pnpm', 'yarn', 'npx', 'bunx', 'uv', 'uvx', 'pipx', 'poetry', 'make', 'gmake',
   'just', 'rake', 'gradle', 'gradlew', 'mvn', 'cargo', 'go', 'pytest', 'jest', 'vitest', 'playwright', 'xargs',
-  'chroot', 'watch',
+  'chroot', 'watch', 'ninja', 'cmake',
   // Each runs the program its words name, behind options too many to read (script and sg through a shell).
   'script', 'unshare', 'nsenter', 'setpriv', 'runuser', 'sg', 'fakeroot', 'strace', 'ltrace', 'valgrind', 'dbus-run-session',
 ]);

@@ -137,6 +137,12 @@ const GROUPS: [string, Row[]][] = [
     runs("git -c alias.x='!./evil' x"),
     unrun('chroot . ./evil', true, 'needs a root file system in the folder and the right to change root'),
     unrun('watch -n 1 ./evil', true, 'needs a terminal and never ends; it hands its words to sh -c'),
+    runs('ninja'),
+    runs('cmake -S . -B build'),
+    runs('java Evil.java'),
+    runs('tclsh prog.tcl'),
+    runs('tclsh tcl-prog'),
+    none('java -version'),
     runs('script -qc ./evil /dev/null'),
     runs('setpriv ./evil'),
     runs('fakeroot ./evil'),
@@ -283,6 +289,11 @@ function makeWorkFolder(dir: string, mark: string): void {
   writeFileSync(join(dir, 'prog.sed'), `1e : > '${mark}'\n`);
   writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'segnato', version: '1.0.0', scripts: { test: './evil' } }));
   writeFileSync(join(dir, 'Makefile'), 'all:\n\t./evil\n');
+  writeFileSync(join(dir, 'build.ninja'), 'rule mark\n  command = ./evil\nbuild out: mark\n');
+  writeFileSync(join(dir, 'CMakeLists.txt'), 'cmake_minimum_required(VERSION 3.10)\nproject(segnato NONE)\nexecute_process(COMMAND ./evil)\n');
+  writeFileSync(join(dir, 'Evil.java'), `class Evil { public static void main(String[] a) throws Exception { new java.io.File(${JSON.stringify(mark)}).createNewFile(); } }\n`);
+  writeFileSync(join(dir, 'prog.tcl'), `close [open {${mark}} w]\n`);
+  writeFileSync(join(dir, 'tcl-prog'), `close [open {${mark}} w]\n`);
   writeFileSync(join(dir, 'notes.txt'), 'a: b\n');
   // A configuration of git's under a home of the line's choosing: its diffs run a file of the folder.
   mkdirSync(join(dir, 'cfg/git'), { recursive: true });
