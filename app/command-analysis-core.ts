@@ -162,7 +162,15 @@ function withoutEscapes(line: string, from: number, to: number, escapes: number,
   return text;
 }
 
-type Split = 'whole' | 'stopped' | 'unclosed';
+/** `unseen`: a quoting that shells read in different ways ($'…'), so no one reading of what follows holds. */
+type Split = 'whole' | 'stopped' | 'unclosed' | 'unseen';
+
+/** How many backslashes stand right before `at`: an odd count escapes the character there. */
+function backslashesBefore(line: string, at: number): number {
+  let count = 0;
+  while (at - count - 1 >= 0 && line.charCodeAt(at - count - 1) === 0x5c) count++;
+  return count;
+}
 
 /**
  * Hands each simple command of a line, as its words, to `take` as soon as it ends (the list is
@@ -208,6 +216,8 @@ function splitCommands(line: string, take: (words: string[]) => boolean): Split 
         i++;
         break;
       case 0x27: { // single quote: everything up to the next one, a backslash included
+        // After an unquoted "$", bash and zsh take a backslash before a quote as an escape, sh does not.
+        if (i > 0 && line.charCodeAt(i - 1) === 0x24 && backslashesBefore(line, i - 1) % 2 === 0) return 'unseen';
         const close = line.indexOf("'", i + 1);
         if (close < 0) return 'unclosed';
         const quoted = line.slice(i + 1, close);
@@ -272,7 +282,8 @@ function splitCommands(line: string, take: (words: string[]) => boolean): Split 
 }
 
 /**
- * The simple commands of a line, each a list of words, or undefined when a quote is left open.
+ * The simple commands of a line, each a list of words, or undefined when a quote is left open or
+ * a $'…' quoting opens.
  * A cautious reading, not a shell: redirections, braces, "!" and "$" stay ordinary characters, and
  * only a space, a tab or a line feed ends a word, as in the shell.
  */
@@ -282,7 +293,7 @@ export function commandsOf(line: string): string[][] | undefined {
     commands.push(words.slice());
     return false;
   });
-  return split === 'unclosed' ? undefined : commands;
+  return split === 'unclosed' || split === 'unseen' ? undefined : commands;
 }
 
 /** A long option's name: without its "--" and any "=value". */

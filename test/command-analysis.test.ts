@@ -185,6 +185,9 @@ const GROUPS: [string, Row[]][] = [
     runs("N='5 ./evil'; nice -n $N ls"),
     none('echo "$HOME" $PATH'),
     none('ls *.txt'),
+    runs("echo $'\\'' ; ./evil ; # '"),
+    none("grep -c 'b$' notes.txt"),
+    none("echo \\$'x'"),
   ]],
   ['assignments and built-ins that change what later words run', [
     runs('PATH=.:$PATH evil'),
@@ -354,6 +357,7 @@ describe('word splitting', () => {
       ['\'a\'"b"c\\ d', [['abc d']]],
       ['echo "a\\\\b\\"c" \'x\\\'', [['echo', 'a\\b"c', 'x\\']]],
       ['echo "tail\\', undefined],
+      ["echo $'a\\'b'", undefined],
       ['a\\\nb c \\\nd "e\\\nf"', [['ab', 'c', 'd', 'ef']]],
       ["ls #x 'y\nz a#b", [['ls'], ['z', 'a#b']]],
       ['"\\a\\$\\`\\\\" \\a', [['\\a$`\\', 'a']]],
