@@ -34,10 +34,11 @@ const ASSIGNMENT = /^[A-Za-z_][A-Za-z0-9_]*\+?=/;
 // finds its configuration or modules (a home, git's settings, perl's and ruby's search folders).
 const LOOKUP_VARIABLE =
   /^(?:PATH|ENV|BASH_ENV|ZDOTDIR|LD_[A-Za-z0-9_]*|DYLD_[A-Za-z0-9_]*|NODE_OPTIONS|PYTHONPATH|PYTHONSTARTUP|PERL5OPT|RUBYOPT|GIT_[A-Za-z0-9_]*|XDG_[A-Za-z0-9_]*|HOME|EDITOR|VISUAL|LESSOPEN|LESSCLOSE|PERL5LIB|PERLLIB|RUBYLIB)\+?=/i;
-// Built-ins that change what later words run: aliases, functions, the search path, traps, loaded built-ins.
+// Built-ins that change what later words run: aliases, functions, the search path, traps, loaded built-ins;
+// and those that run a command their words name (a callback per line read, a source of completions, jobs -x).
 const LOOKUP_BUILTIN = new Set([
   'export', 'alias', 'declare', 'typeset', 'readonly', 'local', 'set', 'shopt', 'trap', 'enable', 'builtin', 'hash',
-  'setopt', 'autoload', 'zmodload',
+  'setopt', 'autoload', 'zmodload', 'mapfile', 'readarray', 'compgen', 'complete', 'jobs',
 ]);
 // Reserved words that come before the program of a simple command (letter case significant, as in the shell).
 const KEYWORD = new Set(['!', '{', '}', 'if', 'then', 'else', 'elif', 'fi', 'do', 'done', 'while', 'until', 'case', 'esac', 'for', 'select', 'function', 'coproc']);
