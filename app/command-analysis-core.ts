@@ -392,6 +392,16 @@ function programFileOption(words: readonly string[], from: number, to: number, o
   return false;
 }
 
+// What in an awk program runs a command, or reads a program file: a call of system, a pipe to or
+// from a command, gawk's @include and @load.
+const AWK_RUNS = /system|\||@include|@load/;
+
+/** Whether a word of an awk line, its program among them, runs a command the words do not show. */
+function awkRunsCommand(words: readonly string[], from: number, to: number): boolean {
+  for (let at = from; at < to; at++) if (AWK_RUNS.test(words[at])) return true;
+  return false;
+}
+
 // Options of git's commands that name a program to run: the other side's pack or archive helper,
 // a pager for the matches, a diff tool, a command after each commit. A short one counts only after
 // its own command (`git cherry-pick -x`, `git fetch -u` name none).
@@ -469,7 +479,7 @@ function commandRunsFile(words: readonly string[], from: number, to: number, dep
   for (let arg = first; arg < to; arg++) if (words[arg].includes('.') && SCRIPT_NAME.test(words[arg])) return true;
   if (lower === 'find') return findRunsFile(words, first, to, depth);
   if (TAR.has(lower)) return tarRunsFile(words, first, to);
-  if (AWK.has(lower)) return programFileOption(words, first, to, AWK_OPTIONS);
+  if (AWK.has(lower)) return programFileOption(words, first, to, AWK_OPTIONS) || awkRunsCommand(words, first, to);
   if (SED.has(lower)) return programFileOption(words, first, to, SED_OPTIONS);
   if (PIP.test(name)) return first < to && !PIP_READ_ONLY.has(words[first]);
   if (lower === 'git') return gitRunsFile(words, first, to);
