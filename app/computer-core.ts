@@ -1083,6 +1083,26 @@ async function rememberOpen(set: Set<string> | undefined, key: string, target: s
   states.set(key, await fileState(target));
 }
 
+/** What a write allowed in a chat was for: the file its name led to then. */
+const writtenAsAllowed = new WeakMap<Set<string>, Map<string, string>>();
+
+/** Drops an allowance to write a name that now leads to another file (a link put there), so the card comes back. */
+function lapseRelinkedWrite(set: Set<string> | undefined, key: string, real: string): void {
+  if (!set?.has(key) || writtenAsAllowed.get(set)?.get(key) === real) return;
+  set.delete(key);
+  writtenAsAllowed.get(set)?.delete(key);
+}
+
+function rememberWrite(set: Set<string> | undefined, key: string, real: string): void {
+  if (!set?.has(key)) return;
+  let reals = writtenAsAllowed.get(set);
+  if (!reals) {
+    reals = new Map();
+    writtenAsAllowed.set(set, reals);
+  }
+  reals.set(key, real);
+}
+
 async function openFile(folders: readonly string[], given: unknown, context: OperationContext): Promise<Answer> {
   const target = await resolveInside(folders, given);
   if (!target) return failure(outsideError(folders, given));
@@ -1407,8 +1427,11 @@ async function write(args: Record<string, unknown>, folders: string[], context: 
     diff: renderDiff(layout, MAX_DIFF),
     offers: { chat: !decisive, always: false },
   };
-  const decision = await approval(question, writeKey(target.path), true, context, decisive);
+  const key = writeKey(target.path);
+  lapseRelinkedWrite(context.chatAllowed, key, target.real);
+  const decision = await approval(question, key, true, context, decisive);
   if (!isGranted(decision)) return refusalAnswer(decision);
+  if (decision.answer === 'chat') rememberWrite(context.chatAllowed, key, target.real);
   // The card may have waited long enough for a folder to become a link: judged again now.
   const now = await resolveInside(folders, args.path);
   if (!now) return failure(outsideError(folders, args.path));

@@ -309,6 +309,15 @@ describe('write', () => {
     okResult(await runOperation('write', { path: join(dir, 'b.txt'), content: '2' }, again.context));
     assert.deepEqual(again.cards.map((card) => card.path), [join(dir, 'b.txt')]);
 
+    // A name allowed in the chat that becomes a link to another file is asked for again.
+    writeFileSync(join(dir, 'other.txt'), 'altro');
+    rmSync(join(dir, 'a.txt'));
+    symlinkSync(join(dir, 'other.txt'), join(dir, 'a.txt'));
+    const relinked = harness({ chatAllowed }, ['no']);
+    assert.equal((await runOperation('write', { path: join(dir, 'a.txt'), content: '3' }, relinked.context)).ok, false);
+    assert.deepEqual(relinked.cards.map((card) => card.path), [join(dir, 'a.txt')]);
+    assert.equal(readFileSync(join(dir, 'other.txt'), 'utf8'), 'altro');
+
     const noChat = harness({ chatAllowed: undefined }, ['chat']);
     okResult(await runOperation('write', { path: join(dir, 'c.txt'), content: '1' }, noChat.context));
     okResult(await runOperation('write', { path: join(dir, 'c.txt'), content: '2' }, noChat.context));
