@@ -36,7 +36,7 @@ const SCRIPT_LINES = [
   (n: number) => `tar -czf backup-${n}.tgz documenti/ && cp backup-${n}.tgz /Volumes/Archivio/`,
   (n: number) => `for f in dati/*.csv; do cut -d, -f1-3 "$f" >> riassunto-${n}.csv; done`,
   (n: number) => `nice -n 5 gzip -9 log/giorno-${n}.log; timeout 30 curl -fsS https://example.com/p/${n} -o pagina-${n}.html`,
-  (n: number) => `FOO=${n} env -u LANG /usr/bin/sort -k2,2 -t$'\\t' tabella.tsv | uniq -c  # riga ${n}`,
+  (n: number) => `FOO=${n} env -u LANG /usr/bin/sort -k2,2 -t';' tabella.csv | uniq -c  # riga ${n}`,
 ];
 
 function median(values: number[]): number {
@@ -96,8 +96,8 @@ for (const [index, [label, text]] of shapes.entries()) {
   const peer: number[] = [];
   let answer = false;
   let words = 0;
-  runsScriptFile(text);
-  commandsOf(text);
+  // Every shape runs no file, so each is read to its end: a reading that stops early measures nothing.
+  if (runsScriptFile(text) || commandsOf(text) === undefined) throw new Error(`${label}: read as running a file, so not read to its end`);
   bashParses(file);
   for (let round = 0; round < ROUNDS; round++) {
     globalThis.gc?.();
