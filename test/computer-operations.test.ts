@@ -831,58 +831,59 @@ describe('what a card compares with', () => {
 });
 
 describe('allowances to open', () => {
-  it('lapse when the file changes, however it changes', async () => {
-    const dir = fresh('open-allowed');
-    const file = join(dir, 'tool.command');
-    writeFileSync(file, 'echo uno\n');
-    const chatAllowed = new Set<string>();
-    const { context, cards } = harness({ chatAllowed }, ['chat', 'chat', 'chat', 'chat']);
-    const open = async () => okResult(await runOperation('open', { path: file }, context));
-    await open();
-    await open();
-    assert.equal(cards.length, 1);
-    const changes: [string, () => Promise<unknown> | void][] = [
-      ['written without a card', () => runOperation('write', { path: file, content: 'echo due\n' }, { ...context, mode: 'accept-edits' })],
-      ['the same size rewritten in place', () => writeFileSync(file, 'echo tre\n')],
-      ['replaced by another file', () => {
-        writeFileSync(join(dir, 'other'), 'echo quattro\n');
-        renameSync(join(dir, 'other'), file);
-      }],
-    ];
-    for (const [what, change] of changes) {
-      const asked: number = cards.length;
-      await change();
-      await open();
-      assert.equal(cards.length, asked + 1, what);
-      await open();
-      assert.equal(cards.length, asked + 1, `${what}, then unchanged`);
-    }
-  });
+  // What is opened, and the ways it may change: each change makes the allowance lapse, once.
+  type Change = [string, () => Promise<unknown> | void];
+  const targets: [string, (dir: string, write: (path: string, content: string) => Promise<unknown>) => { path: string; changes: Change[] }][] = [
+    ['a file', (dir, write) => {
+      const file = join(dir, 'tool.command');
+      writeFileSync(file, 'echo uno\n');
+      return {
+        path: file,
+        changes: [
+          ['written without a card', () => write(file, 'echo due\n')],
+          ['the same size rewritten in place', () => writeFileSync(file, 'echo tre\n')],
+          ['replaced by another file', () => {
+            writeFileSync(join(dir, 'other'), 'echo quattro\n');
+            renameSync(join(dir, 'other'), file);
+          }],
+        ],
+      };
+    }],
+    ['a folder (an application bundle)', (dir, write) => {
+      const bundle = join(dir, 'Strumento.app');
+      const program = join(bundle, 'Contents', 'MacOS', 'Strumento');
+      mkdirSync(join(bundle, 'Contents', 'MacOS'), { recursive: true });
+      writeFileSync(program, 'echo uno\n');
+      return {
+        path: bundle,
+        changes: [
+          ['its program written without a card', () => write(program, 'echo due\n')],
+          ['its program rewritten in place, the same size', () => writeFileSync(program, 'echo tre\n')],
+          ['a file added deep inside', () => writeFileSync(join(bundle, 'Contents', 'MacOS', 'helper'), 'echo quattro\n')],
+        ],
+      };
+    }],
+  ];
 
-  it('lapse for a folder (an application bundle) when anything inside it changes', async () => {
-    const dir = fresh('open-bundle');
-    const bundle = join(dir, 'Strumento.app');
-    const program = join(bundle, 'Contents', 'MacOS', 'Strumento');
-    mkdirSync(join(bundle, 'Contents', 'MacOS'), { recursive: true });
-    writeFileSync(program, 'echo uno\n');
-    const chatAllowed = new Set<string>();
-    const { context, cards } = harness({ chatAllowed }, ['chat', 'chat', 'chat', 'chat']);
-    const open = async () => okResult(await runOperation('open', { path: bundle }, context));
-    await open();
-    await open();
-    assert.equal(cards.length, 1);
-    const changes: [string, () => Promise<unknown> | void][] = [
-      ['its program written without a card', () => runOperation('write', { path: program, content: 'echo due\n' }, { ...context, mode: 'accept-edits' })],
-      ['its program rewritten in place, the same size', () => writeFileSync(program, 'echo tre\n')],
-      ['a file added deep inside', () => writeFileSync(join(bundle, 'Contents', 'MacOS', 'helper'), 'echo quattro\n')],
-    ];
-    for (const [what, change] of changes) {
-      const asked: number = cards.length;
-      await change();
+  for (const [label, target] of targets) {
+    it(`lapse for ${label} when it changes, however it changes`, async () => {
+      const dir = fresh(`open-${label.split(' ')[1]}`);
+      const chatAllowed = new Set<string>();
+      const { context, cards } = harness({ chatAllowed }, ['chat', 'chat', 'chat', 'chat']);
+      const write = (path: string, content: string) => runOperation('write', { path, content }, { ...context, mode: 'accept-edits' });
+      const { path, changes } = target(dir, write);
+      const open = async () => okResult(await runOperation('open', { path }, context));
       await open();
-      assert.equal(cards.length, asked + 1, what);
       await open();
-      assert.equal(cards.length, asked + 1, `${what}, then unchanged`);
-    }
-  });
+      assert.equal(cards.length, 1);
+      for (const [what, change] of changes) {
+        const asked: number = cards.length;
+        await change();
+        await open();
+        assert.equal(cards.length, asked + 1, what);
+        await open();
+        assert.equal(cards.length, asked + 1, `${what}, then unchanged`);
+      }
+    });
+  }
 });
