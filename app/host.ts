@@ -226,9 +226,14 @@ function firstLine(text: string | undefined): string {
   return text === undefined ? '' : text.split('\n')[0];
 }
 
-/** Log lines stay single lines, whatever the server or a failure put in a name or a message. */
+/**
+ * Log lines stay single lines, whatever the server or a failure put in a name or a message: line
+ * ends become spaces, and what a terminal would act on or draw out of order becomes "?": control
+ * characters (the 8-bit ones, which some terminals read as escapes, included), the line and
+ * paragraph separators and the marks that turn the direction of the text.
+ */
 export function oneLine(text: string): string {
-  return text.replace(/\r\n|[\r\n]/g, ' ').replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '?');
+  return text.replace(/\r\n|[\r\n]/g, ' ').replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/g, '?');
 }
 
 /** What a card shows in one line: never file contents or a diff. */

@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
-  composeHost, hostCapabilities, hostOptionsFrom, sendsTokenInClear, NO_OPENER, NO_PANE, DEFAULT_USER_DATA, type Host,
+  composeHost, hostCapabilities, hostOptionsFrom, oneLine, sendsTokenInClear, NO_OPENER, NO_PANE, DEFAULT_USER_DATA, type Host,
 } from '../app/host';
 import { CANNOT_ENCRYPT } from '../app/engine-manager';
 import { NO_FOLDER, REFUSAL_GONE } from '../app/computer-core';
@@ -96,6 +96,18 @@ describe('host options', () => {
       ['http://127.0.0.1.core.example', true],
     ];
     for (const [url, clear] of table) assert.equal(sendsTokenInClear(url), clear, url);
+  });
+
+  test('a printed line holds nothing a terminal acts on or draws out of order', () => {
+    const table: [string, string][] = [
+      ['riga uno\r\nriga due\rtre\nquattro', 'riga uno riga due tre quattro'],
+      ['\u001b]0;titolo\u0007\u001b[2J', '?]0;titolo??[2J'],
+      ['\u009b2J \u009d0;x\u009c \u0085', '?2J ?0;x? ?'],
+      ['fattura\u202efdp.exe \u2066a\u2069 \u200f\u061c', 'fattura?fdp.exe ?a? ??'],
+      ['a\u2028b\u2029c', 'a?b?c'],
+      ['àèé ñ € \u00a0 \t', 'àèé ñ € \u00a0 \t'],
+    ];
+    for (const [text, printed] of table) assert.equal(oneLine(text), printed, JSON.stringify(text));
   });
 
   describe('long command lines cost what they are long', () => {
