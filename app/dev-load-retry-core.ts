@@ -19,7 +19,8 @@ function originOf(address: string): string | null {
 export function shouldRetryLoad(code: number, isMainFrame: boolean, failedUrl: unknown, clientUrl: string | undefined | null): boolean {
   if (!clientUrl || !isMainFrame || !RETRYABLE_LOAD_ERRORS.includes(code)) return false;
   const origin = originOf(clientUrl);
-  return origin !== null && typeof failedUrl === 'string' && failedUrl.startsWith(origin);
+  // The whole origin: a prefix would also take another port or host, or the origin as a user name.
+  return origin !== null && typeof failedUrl === 'string' && originOf(failedUrl) === origin;
 }
 
 /** The wait before try number `attempt` (0 for the first), or null once the series is over. */

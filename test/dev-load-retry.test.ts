@@ -14,6 +14,9 @@ describe('which failures are retried', () => {
     [-102, false, 'http://localhost:5173/', CLIENT, false],
     [-102, true, 'http://localhost:5174/', CLIENT, false],
     [-102, true, 'https://elsewhere.it/', CLIENT, false],
+    [-102, true, 'http://localhost:51730/', CLIENT, false],
+    [-102, true, 'http://localhost:5173.elsewhere.it/', CLIENT, false],
+    [-102, true, 'http://localhost:5173@elsewhere.it/', CLIENT, false],
     [-102, true, 'http://localhost:5173/', undefined, false],
     [-102, true, undefined, CLIENT, false],
   ];
