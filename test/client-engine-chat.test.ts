@@ -45,9 +45,11 @@ function serve(message: Message): void {
   }
   if (message.type !== 'operation') return;
   operations.push(message);
-  const card = CARDS[String(message.op)];
+  const args = (message.args ?? {}) as Record<string, unknown>;
+  // A card of the test's own shape, raised in the chat it names.
+  const card = message.op === 'card_shape' ? args.card as Record<string, unknown> : CARDS[String(message.op)];
   if (card) {
-    engine.send({ type: 'question', id: `q-${String(message.id)}`, threadId: message.threadId, question: card });
+    engine.send({ type: 'question', id: `q-${String(message.id)}`, threadId: args.thread ?? message.threadId, question: card });
   } else if (message.op === 'list') {
     engine.send({ type: 'answer', id: message.id, answer: { ok: true, result: [{ name: 'a.txt', folder: false, size: 3, modified: '' }, { name: 'docs', folder: true, size: 0, modified: '' }] } });
   } else {
@@ -138,6 +140,60 @@ describe('the local chat with the engine', () => {
       await c.page.click('#chat-history');
       await c.waitText('#chat-log', 'Decisione: no — non adesso');
       await c.waitText('#chat-log', 'Scheda: Velio vuole lanciare un comando');
+    });
+  });
+
+  // What a card shows of outside text, each read as the person sees it: the element's rendered
+  // text, with a character written as its code ⟨U+…⟩ read back as that character.
+  const SHOWN: { shape: string; card: Record<string, unknown>; thread?: string; selector: string; shown: string }[] = [
+    { shape: 'a direction override in the command', card: { command: 'echo ok #\u202Egnp.exe' }, selector: 'pre.command', shown: 'echo ok #\u202Egnp.exe' },
+    { shape: 'direction isolates in the command', card: { command: 'cat \u2067txt.a\u2069 b' }, selector: 'pre.command', shown: 'cat \u2067txt.a\u2069 b' },
+    { shape: 'a zero-width space in the command', card: { command: 'rm -r /tmp/a\u200B' }, selector: 'pre.command', shown: 'rm -r /tmp/a\u200B' },
+    { shape: 'a carriage return in the command', card: { command: 'echo ok\rrm x' }, selector: 'pre.command', shown: 'echo ok\rrm x' },
+    { shape: 'lines of a command', card: { command: 'cd a &&\n\tls' }, selector: 'pre.command', shown: 'cd a &&\n\tls' },
+    { shape: 'doubled and trailing spaces in the folder', card: { cwd: '/Users/p/La  voro ' }, selector: 'p > code', shown: '/Users/p/La  voro ' },
+    { shape: 'a line break and a tab in the path', card: { path: '/Users/p/nota.txt\n/etc/\tpasswd' }, selector: 'p > code', shown: '/Users/p/nota.txt\n/etc/\tpasswd' },
+    { shape: 'direction marks in a detail', card: { details: [{ label: 'A', value: 'x\u200Fy \u202Dab\u202C' }] }, selector: 'dd', shown: 'x\u200Fy \u202Dab\u202C' },
+    { shape: 'a hidden character in a written line', card: { diff: '@@ -1 +1 @@\n-a\n+b\u2060c\uFEFF' }, selector: 'pre.diff', shown: '@@ -1 +1 @@\n-a\n+b\u2060c\uFEFF\n' },
+    { shape: 'a direction override in the chat', card: {}, thread: 'c-\u202Eevil', selector: 'p.muted', shown: 'Chat c-\u202Eevil' },
+  ];
+  test('a card shows every character of what will run or be written, in its order and taking room', async () => {
+    await chat('c-shown', async (c) => {
+      for (const { shape, card, thread, selector, shown } of SHOWN) {
+        await send(c, 'other', { card: { kind: 'run', title: 'Velio vuole lanciare un comando', ...card }, ...(thread ? { thread } : {}) }, 'card_shape');
+        const seen = await c.page.waitForFunction((selector) => {
+          const element = document.querySelector<HTMLElement>(`#cards .card ${selector}`);
+          if (!element) return null;
+          // Each character's boxes: none with room means it cannot be seen; a box left of the
+          // one before it on the same line means the text was turned around.
+          const faults: string[] = [];
+          let last: DOMRect | null = null;
+          const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+          for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+            const value = node.nodeValue ?? '';
+            for (let at = 0; at < value.length;) {
+              const code = value.codePointAt(at)!;
+              const size = code > 0xffff ? 2 : 1;
+              if (code !== 10) {
+                const range = document.createRange();
+                range.setStart(node, at);
+                range.setEnd(node, at + size);
+                const box = [...range.getClientRects()].find((r) => r.width > 0);
+                if (!box) faults.push(`U+${code.toString(16)} takes no room`);
+                else if (last && Math.abs(box.top - last.top) < 2 && box.left < last.left - 0.5) faults.push(`U+${code.toString(16)} stands before the one ahead of it`);
+                if (box) last = box;
+              }
+              at += size;
+            }
+          }
+          return { text: element.innerText, faults };
+        }, selector);
+        const { text, faults } = await seen.jsonValue() as { text: string; faults: string[] };
+        const read = text.replace(/⟨U\+([0-9A-F]{4,6})⟩/g, (_all, hex: string) => String.fromCodePoint(parseInt(hex, 16)));
+        assert.deepEqual({ read, faults }, { read: shown, faults: [] }, shape);
+        await c.page.click('#cards .card [data-answer="no"]');
+        await c.waitText('#cards', 'Nessuna scheda in attesa.');
+      }
     });
   });
 

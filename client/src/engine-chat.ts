@@ -35,12 +35,44 @@ function readCards(value: unknown): WaitingCard[] {
   })).filter((card) => card.id !== '');
 }
 
+// Characters that take no room or turn the text after them around: shown as they are, they
+// would let a card read other than what runs or is written.
+function unseen(code: number): boolean {
+  return code <= 0x1f || (code >= 0x7f && code <= 0x9f) || code === 0xad || code === 0x34f || code === 0x61c
+    || code === 0x115f || code === 0x1160 || code === 0x17b4 || code === 0x17b5 || (code >= 0x180b && code <= 0x180f)
+    || (code >= 0x200b && code <= 0x200f) || (code >= 0x2028 && code <= 0x202e) || (code >= 0x2060 && code <= 0x206f)
+    || code === 0x3164 || code === 0xfeff || code === 0xffa0 || (code >= 0xfff0 && code <= 0xfffb) || (code >= 0xe0000 && code <= 0xe007f);
+}
+
+/** The text with each unseen character written as its code, ⟨U+202E⟩; `lines` keeps line breaks and tabs. */
+export function shownText(value: string, lines = false): string {
+  let shown = '';
+  let from = 0;
+  for (let at = 0; at < value.length;) {
+    const code = value.codePointAt(at) ?? 0;
+    const size = code > 0xffff ? 2 : 1;
+    if (unseen(code) && !(lines && (code === 10 || code === 9))) {
+      shown += `${value.slice(from, at)}⟨U+${code.toString(16).toUpperCase().padStart(4, '0')}⟩`;
+      from = at + size;
+    }
+    at += size;
+  }
+  return from === 0 ? value : shown + value.slice(from);
+}
+
+/** An element of outside text that keeps every space, as a line of a card must. */
+function exact<T extends HTMLElement>(node: T): T {
+  // Through the style object: the page's content policy refuses style attributes.
+  node.style.whiteSpace = 'pre-wrap';
+  return node;
+}
+
 /** A unified diff with its added and removed lines marked for colour. */
 export function diffNode(diff: string): HTMLElement {
   const pre = el('pre', { class: 'diff' });
   for (const line of diff.split('\n')) {
     const kind = line.startsWith('+') ? 'add' : line.startsWith('-') ? 'del' : line.startsWith('@@') ? 'hunk' : '';
-    pre.append(el('span', { class: kind }, line), '\n');
+    pre.append(el('span', { class: kind }, shownText(line, true)), '\n');
   }
   return pre;
 }
@@ -79,13 +111,14 @@ export function cardNode(card: WaitingCard, decide: (answer: string, feedback: s
   const offers = isRecord(q.offers) ? q.offers : {};
   const labels = isRecord(q.labels) ? q.labels : {};
   const node = el('article', { class: 'card', 'data-id': card.id });
-  node.append(el('h4', {}, text(q.title, 'Velio chiede la tua approvazione')), el('p', { class: 'muted' }, `Chat ${card.threadId || '—'}`));
-  if (typeof q.command === 'string') node.append(el('pre', { class: 'command' }, q.command));
-  if (typeof q.cwd === 'string') node.append(el('p', {}, 'Nella cartella ', el('code', {}, q.cwd)));
-  if (typeof q.path === 'string') node.append(el('p', {}, el('code', {}, q.path)));
+  // What will run or be written is shown whole: every space, line break and unseen character.
+  node.append(el('h4', {}, text(q.title, 'Velio chiede la tua approvazione')), exact(el('p', { class: 'muted' }, `Chat ${shownText(card.threadId) || '—'}`)));
+  if (typeof q.command === 'string') node.append(el('pre', { class: 'command' }, shownText(q.command, true)));
+  if (typeof q.cwd === 'string') node.append(el('p', {}, 'Nella cartella ', exact(el('code', {}, shownText(q.cwd)))));
+  if (typeof q.path === 'string') node.append(el('p', {}, exact(el('code', {}, shownText(q.path)))));
   if (Array.isArray(q.details) && q.details.length) {
     const rows = el('dl', { class: 'details' });
-    for (const row of q.details) if (isRecord(row)) rows.append(el('dt', {}, text(row.label)), el('dd', {}, text(row.value)));
+    for (const row of q.details) if (isRecord(row)) rows.append(el('dt', {}, text(row.label)), exact(el('dd', {}, shownText(text(row.value)))));
     node.append(rows);
   }
   if (typeof q.diff === 'string' && q.diff) node.append(diffNode(q.diff));
