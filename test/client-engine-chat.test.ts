@@ -197,6 +197,33 @@ describe('the local chat with the engine', () => {
     });
   });
 
+  test('a card keeps its typed reason and its decision under way when other cards come, and is decided once', async () => {
+    await chat('c-once', async (c) => {
+      const raise = (title: string) => send(c, 'other', { card: { kind: 'run', title, command: title } }, 'card_shape');
+      const card = (title: string) => c.page.locator('#cards .card', { has: c.page.locator('pre.command', { hasText: title }) });
+      await raise('uno');
+      await card('uno').locator('.feedback').fill('non adesso');
+      await raise('due');
+      await card('due').waitFor();
+      assert.equal(await card('uno').locator('.feedback').inputValue(), 'non adesso');
+      // The decision is held on its way while a third card comes.
+      const held: (() => Promise<void>)[] = [];
+      await c.page.route(`${engineUrl}/api/decisions`, (route) => held.length ? route.continue() : held.push(() => route.continue()));
+      await card('uno').locator('[data-answer="no"]').click();
+      await raise('tre');
+      await card('tre').waitFor();
+      assert.deepEqual(await card('uno').locator('button').evaluateAll((buttons) => buttons.map((b) => (b as HTMLButtonElement).disabled)), [true, true]);
+      assert.equal(held.length, 1);
+      const before = decisions.length;
+      await held[0]();
+      await c.waitText('#chat-log', "Non fatto: L'utente ha rifiutato: non adesso");
+      await card('uno').waitFor({ state: 'detached' });
+      assert.deepEqual(decisions.slice(before).map((d) => d.feedback), ['non adesso']);
+      for (const title of ['due', 'tre']) await card(title).locator('[data-answer="no"]').click();
+      await c.waitText('#cards', 'Nessuna scheda in attesa.');
+    });
+  });
+
   test('any other operation is sent by name; arguments that are not a JSON object are stopped in the page', async () => {
     await chat('c-other', async (c) => {
       await c.page.selectOption('#chat-op', 'other');

@@ -267,22 +267,40 @@ export function engineChat(): EngineChat {
     return chat.value.trim();
   }
 
+  // The cards on screen by id, with what they show: a card listed again stays as it is, with the
+  // reason being typed and its buttons off while its decision is on its way.
+  let drawn = new Map<string, { shows: string; node: HTMLElement }>();
+
   function showCards(list: WaitingCard[]): void {
     if (!list.length) {
+      drawn = new Map();
       clear(cards, el('p', { class: 'empty' }, 'Nessuna scheda in attesa.'));
       return;
     }
-    clear(cards, ...list.map((card) => cardNode(card, async (answer, feedback) => {
-      if (!engine) return 'Il motore non è acceso.';
-      try {
-        await callEngine(engine, '/api/decisions', feedback ? { id: card.id, answer, feedback } : { id: card.id, answer });
-        cards.querySelector(`[data-id="${CSS.escape(card.id)}"]`)?.remove();
-        if (!cards.querySelector('.card')) showCards([]);
-        return null;
-      } catch (error) {
-        return failureText(error);
-      }
-    })));
+    const next = new Map<string, { shows: string; node: HTMLElement }>();
+    const nodes = list.map((card) => {
+      const shows = JSON.stringify([card.threadId, card.question]);
+      const kept = drawn.get(card.id);
+      const node = kept && kept.shows === shows ? kept.node : cardNode(card, async (answer, feedback) => {
+        if (!engine) return 'Il motore non è acceso.';
+        try {
+          await callEngine(engine, '/api/decisions', feedback ? { id: card.id, answer, feedback } : { id: card.id, answer });
+          if (drawn.get(card.id)?.node === node) drawn.delete(card.id);
+          node.remove();
+          if (!cards.querySelector('.card')) showCards([]);
+          return null;
+        } catch (error) {
+          return failureText(error);
+        }
+      });
+      next.set(card.id, { shows, node });
+      return node;
+    });
+    drawn = next;
+    for (const child of [...cards.children]) if (!nodes.includes(child as HTMLElement)) child.remove();
+    nodes.forEach((node, at) => {
+      if (cards.children[at] !== node) cards.insertBefore(node, cards.children[at] ?? null);
+    });
   }
 
   function logEntry(title: string, detail?: unknown): HTMLElement {
@@ -352,6 +370,7 @@ export function engineChat(): EngineChat {
   function connect(): void {
     events?.close();
     events = null;
+    drawn = new Map();
     if (!engine) {
       clear(cards, el('p', { class: 'empty' }, 'Il motore non è acceso: le schede compariranno quando parte.'));
       return;
