@@ -38,6 +38,8 @@ describe('the console\'s own rules', () => {
       ['http://127.0.0.1:8787//', 'http://127.0.0.1:8787'],
       ['ftp://azienda.example', null],
       ['azienda.example', null],
+      ['https://io:segreto@azienda.example', null],
+      ['https://io@azienda.example/', null],
     ];
     for (const [typed, expected] of addresses) assert.equal(companyAddress(typed), expected, typed);
     const links: [string, string | null][] = [

@@ -12,12 +12,14 @@ const STATE_KEY = 'velio.signInState';
 export const SIGN_IN_PATH = '/auth/desktop';
 
 
-/** The company address as the app wants it: http(s), no trailing slash; null when it is not one. */
+/** The company address as the app wants it: http(s), no user or password, no trailing slash; null when it is not one. */
 export function companyAddress(typed: string): string | null {
   const trimmed = typed.trim().replace(/\/+$/, '');
   try {
     const url = new URL(trimmed);
     if (url.protocol !== 'https:' && url.protocol !== 'http:') return null;
+    // A user or password in it would be kept in this page's storage and shown in the clear.
+    if (url.username !== '' || url.password !== '') return null;
     return trimmed;
   } catch {
     return null;
