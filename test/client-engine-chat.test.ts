@@ -266,10 +266,14 @@ describe('the local chat with the engine', () => {
 describe('the engine\'s event stream, however it is cut', () => {
   // The stream the test's console answers with: the pieces are written one by one.
   let pieces: Buffer[] = [];
+  // What the next connection gets instead, once one has taken `pieces`.
+  let then: Buffer[] | null = null;
   const server = createServer((_request, response: ServerResponse) => {
     response.writeHead(200, { 'content-type': 'text/event-stream' });
+    const stream = pieces;
+    if (then) [pieces, then] = [then, null];
     void (async () => {
-      for (const piece of pieces) {
+      for (const piece of stream) {
         if (!response.write(piece)) await new Promise((resolve) => response.once('drain', resolve));
         await new Promise(setImmediate);
       }
@@ -338,6 +342,13 @@ describe('the engine\'s event stream, however it is cut', () => {
       const stream = [0, ...cuts].map((from, at) => bytes.subarray(from, cuts[at] ?? bytes.length)).filter((piece) => piece.length > 0);
       assert.deepEqual(await received(stream), wholeStream(text + END).slice(0, -1), JSON.stringify(text));
     }
+  });
+
+  test('an event past its bound is dropped with its stream, also when it comes in many lines', async () => {
+    const line = Buffer.from(`data: ${'x'.repeat(1 << 20)}\n`);
+    const big = [Buffer.from('event: questions\n'), ...Array(40).fill(line), Buffer.from('\n')];
+    then = [Buffer.from(END)];
+    assert.deepEqual(await received(big), []);
   });
 
   const SHAPES: { shape: string; stream(n: number): string[]; expected(n: number): [string, string][] }[] = [

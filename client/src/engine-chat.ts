@@ -190,6 +190,8 @@ export function engineEvents(engine: EngineConsole, onEvent: (name: string, data
     let pendingLength = 0;
     let name = '';
     let data: string[] = [];
+    // The event's data so far: its lines, however many, count towards its bound together.
+    let dataLength = 0;
     for (;;) {
       const { done, value } = await reader.read();
       if (done || closed) return;
@@ -209,17 +211,20 @@ export function engineEvents(engine: EngineConsole, onEvent: (name: string, data
           if (data.length) onEvent(name || 'message', data.join('\n'));
           name = '';
           data = [];
+          dataLength = 0;
         } else if (line.startsWith('event:')) {
           name = line.slice(6).trim();
         } else if (line.startsWith('data:')) {
           data.push(line.slice(line[5] === ' ' ? 6 : 5));
+          dataLength += line.length;
+          if (dataLength > MAX_EVENT_CHARS) return;
         }
       }
       if (start < value.length) {
         pending.push(value.slice(start));
         pendingLength += value.length - start;
       }
-      if (pendingLength > MAX_EVENT_CHARS) return;
+      if (dataLength + pendingLength > MAX_EVENT_CHARS) return;
     }
   }
 
