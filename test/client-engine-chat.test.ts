@@ -145,7 +145,8 @@ describe('the local chat with the engine', () => {
 
   // What a card shows of outside text, each read as the person sees it: the element's rendered
   // text, with a character written as its code ⟨U+…⟩ read back as that character.
-  const SHOWN: { shape: string; card: Record<string, unknown>; thread?: string; selector: string; shown: string }[] = [
+  // `plain`: shown as it is, with no character written as its code (a mail's text keeps its lines).
+  const SHOWN: { shape: string; card: Record<string, unknown>; thread?: string; selector: string; shown: string; plain?: boolean }[] = [
     { shape: 'a direction override in the command', card: { command: 'echo ok #\u202Egnp.exe' }, selector: 'pre.command', shown: 'echo ok #\u202Egnp.exe' },
     { shape: 'direction isolates in the command', card: { command: 'cat \u2067txt.a\u2069 b' }, selector: 'pre.command', shown: 'cat \u2067txt.a\u2069 b' },
     { shape: 'a zero-width space in the command', card: { command: 'rm -r /tmp/a\u200B' }, selector: 'pre.command', shown: 'rm -r /tmp/a\u200B' },
@@ -154,12 +155,13 @@ describe('the local chat with the engine', () => {
     { shape: 'doubled and trailing spaces in the folder', card: { cwd: '/Users/p/La  voro ' }, selector: 'p > code', shown: '/Users/p/La  voro ' },
     { shape: 'a line break and a tab in the path', card: { path: '/Users/p/nota.txt\n/etc/\tpasswd' }, selector: 'p > code', shown: '/Users/p/nota.txt\n/etc/\tpasswd' },
     { shape: 'direction marks in a detail', card: { details: [{ label: 'A', value: 'x\u200Fy \u202Dab\u202C' }] }, selector: 'dd', shown: 'x\u200Fy \u202Dab\u202C' },
+    { shape: 'lines of a detail', card: { details: [{ label: 'Testo', value: 'Buongiorno,\n\n  a domani.' }] }, selector: 'dd', shown: 'Buongiorno,\n\n  a domani.', plain: true },
     { shape: 'a hidden character in a written line', card: { diff: '@@ -1 +1 @@\n-a\n+b\u2060c\uFEFF' }, selector: 'pre.diff', shown: '@@ -1 +1 @@\n-a\n+b\u2060c\uFEFF\n' },
     { shape: 'a direction override in the chat', card: {}, thread: 'c-\u202Eevil', selector: 'p.muted', shown: 'Chat c-\u202Eevil' },
   ];
   test('a card shows every character of what will run or be written, in its order and taking room', async () => {
     await chat('c-shown', async (c) => {
-      for (const { shape, card, thread, selector, shown } of SHOWN) {
+      for (const { shape, card, thread, selector, shown, plain } of SHOWN) {
         await send(c, 'other', { card: { kind: 'run', title: 'Velio vuole lanciare un comando', ...card }, ...(thread ? { thread } : {}) }, 'card_shape');
         const seen = await c.page.waitForFunction((selector) => {
           const element = document.querySelector<HTMLElement>(`#cards .card ${selector}`);
@@ -189,6 +191,7 @@ describe('the local chat with the engine', () => {
           return { text: element.innerText, faults };
         }, selector);
         const { text, faults } = await seen.jsonValue() as { text: string; faults: string[] };
+        if (plain) assert.equal(text, shown, shape);
         const read = text.replace(/⟨U\+([0-9A-F]{4,6})⟩/g, (_all, hex: string) => String.fromCodePoint(parseInt(hex, 16)));
         assert.deepEqual({ read, faults }, { read: shown, faults: [] }, shape);
         await c.page.click('#cards .card [data-answer="no"]');

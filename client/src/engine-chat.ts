@@ -118,7 +118,7 @@ export function cardNode(card: WaitingCard, decide: (answer: string, feedback: s
   if (typeof q.path === 'string') node.append(el('p', {}, exact(el('code', {}, shownText(q.path)))));
   if (Array.isArray(q.details) && q.details.length) {
     const rows = el('dl', { class: 'details' });
-    for (const row of q.details) if (isRecord(row)) rows.append(el('dt', {}, text(row.label)), exact(el('dd', {}, shownText(text(row.value)))));
+    for (const row of q.details) if (isRecord(row)) rows.append(el('dt', {}, text(row.label)), exact(el('dd', {}, shownText(text(row.value), true))));
     node.append(rows);
   }
   if (typeof q.diff === 'string' && q.diff) node.append(diffNode(q.diff));
