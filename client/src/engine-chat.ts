@@ -302,7 +302,8 @@ export function engineChat(): EngineChat {
       return node;
     });
     drawn = next;
-    for (const child of [...cards.children]) if (!nodes.includes(child as HTMLElement)) child.remove();
+    const listed = new Set<Element>(nodes);
+    for (const child of [...cards.children]) if (!listed.has(child)) child.remove();
     nodes.forEach((node, at) => {
       if (cards.children[at] !== node) cards.insertBefore(node, cards.children[at] ?? null);
     });
