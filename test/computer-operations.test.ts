@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import {
   removeInside,
@@ -65,6 +65,19 @@ function fresh(name: string): string {
 function okResult(answer: Answer): any {
   assert.equal(answer.ok, true, JSON.stringify(answer));
   return answer.ok ? answer.result : undefined;
+}
+
+
+/** Another program that turns `link` to `a`, then to `b`, and back, as fast as it can until killed. */
+function flipLink(link: string, a: string, b: string): ChildProcess {
+  return spawn(process.execPath, ['-e', `
+    const fs = require('fs');
+    const [link, a, b] = process.argv.slice(1);
+    for (let i = 0; ; i++) {
+      try { fs.unlinkSync(link + '.tmp'); } catch {}
+      fs.symlinkSync(i % 2 ? a : b, link + '.tmp');
+      fs.renameSync(link + '.tmp', link);
+    }`, link, a, b], { stdio: 'ignore' });
 }
 
 describe('asking by mode', () => {
@@ -734,14 +747,7 @@ describe('a path checked is the path used', () => {
     mkdirSync(join(dir, 'real'));
     writeFileSync(join(dir, 'real', 'secret.txt'), 'dentro');
     symlinkSync(join(dir, 'real'), join(dir, 'flip'));
-    const racer = spawn(process.execPath, ['-e', `
-      const fs = require('fs');
-      const [link, a, b] = process.argv.slice(1);
-      for (let i = 0; ; i++) {
-        try { fs.unlinkSync(link + '.tmp'); } catch {}
-        fs.symlinkSync(i % 2 ? a : b, link + '.tmp');
-        fs.renameSync(link + '.tmp', link);
-      }`, join(dir, 'flip'), join(dir, 'real'), outside], { stdio: 'ignore' });
+    const racer = flipLink(join(dir, 'flip'), join(dir, 'real'), outside);
     const seen = { read: 0, listed: 0, refused: 0 };
     try {
       const { context } = harness({ mode: 'run-all' });
@@ -804,14 +810,7 @@ describe('what a card compares with', () => {
     writeFileSync(join(outside, 'secret.txt'), 'SEGRETO FUORI\n');
     writeFileSync(join(dir, 'real.txt'), 'dentro\n');
     symlinkSync(join(dir, 'real.txt'), join(dir, 'flip'));
-    const racer = spawn(process.execPath, ['-e', `
-      const fs = require('fs');
-      const [link, a, b] = process.argv.slice(1);
-      for (let i = 0; ; i++) {
-        try { fs.unlinkSync(link + '.tmp'); } catch {}
-        fs.symlinkSync(i % 2 ? a : b, link + '.tmp');
-        fs.renameSync(link + '.tmp', link);
-      }`, join(dir, 'flip'), join(dir, 'real.txt'), join(outside, 'secret.txt')], { stdio: 'ignore' });
+    const racer = flipLink(join(dir, 'flip'), join(dir, 'real.txt'), join(outside, 'secret.txt'));
     const seen = { written: 0, refused: 0, leaked: 0 };
     try {
       const { context } = harness({ mode: 'run-all' });
