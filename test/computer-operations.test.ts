@@ -67,7 +67,6 @@ function okResult(answer: Answer): any {
   return answer.ok ? answer.result : undefined;
 }
 
-
 /** Another program that turns `link` to `a`, then to `b`, and back, as fast as it can until killed. */
 function flipLink(link: string, a: string, b: string): ChildProcess {
   return spawn(process.execPath, ['-e', `
