@@ -393,12 +393,27 @@ function programFileOption(words: readonly string[], from: number, to: number, o
 }
 
 // What in an awk program runs a command, or reads a program file: a call of system, a pipe to or
-// from a command, gawk's @include and @load.
-const AWK_RUNS = /system|\||@include|@load/;
+// from a command (one "|", "|&" included; "||" is a logical or), gawk's @include and @load.
+const AWK_RUNS = /system|(?<!\|)\|(?!\|)|@include|@load/;
 
-/** Whether a word of an awk line, its program among them, runs a command the words do not show. */
+/**
+ * Whether a word of an awk line, its program among them, runs a command the words do not show.
+ * The field separator (-F) and variables (-v) are values, never run: a "|" there is a character.
+ */
 function awkRunsCommand(words: readonly string[], from: number, to: number): boolean {
-  for (let at = from; at < to; at++) if (AWK_RUNS.test(words[at])) return true;
+  for (let at = from; at < to; at++) {
+    const word = words[at];
+    if (word === '--') {
+      for (let rest = at + 1; rest < to; rest++) if (AWK_RUNS.test(words[rest])) return true;
+      return false;
+    }
+    if (word === '-F' || word === '-v') {
+      at++;
+      continue;
+    }
+    if (word.startsWith('-F') || word.startsWith('-v')) continue;
+    if (AWK_RUNS.test(word)) return true;
+  }
   return false;
 }
 
