@@ -7,7 +7,7 @@ import { once } from 'node:events';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { normalAbsolute } from './paths-core';
-import { plainName, withoutTrailingSlashes } from './text-core';
+import { isDirectionMark, plainName, withoutTrailingSlashes } from './text-core';
 import { finished, pipeline } from 'node:stream/promises';
 
 export const KEEP_DAYS = 7;
@@ -672,12 +672,8 @@ function notDevice(name: string): string {
   return name.replace(DEVICE_NAME, '$1_');
 }
 
-// Direction overrides and isolates let "fattura\u202Efdp.exe" read as a PDF: they are dropped.
-function isDirectionMark(code: number): boolean {
-  return (code >= 0x202a && code <= 0x202e) || (code >= 0x2066 && code <= 0x2069);
-}
-
 export function cleanAttachName(value: unknown): string {
+  // Direction marks are dropped: they would let the name read as another.
   let name = plainName(String(value).normalize('NFC'), isDirectionMark).trim().replace(/^\.+/, '');
   name = notDevice(name);
   if (name.length > ATTACH_NAME_MAX) {

@@ -9,7 +9,7 @@ import { extname, isAbsolute, join } from 'node:path';
 import { assertRequestCannotSend, pathSegments } from './mac-mail-guard';
 import type { MailRequest, MailRun } from './mac-mail-jxa';
 import { htmlToText, readSource } from './mime';
-import { plainName } from './text-core';
+import { plainName, withoutDirectionMarks } from './text-core';
 import {
   clipped, isGranted, refusalAnswer, REFUSAL_CODE,
   type Answer, type Confirm, type FailureAnswer, type QuestionDetail,
@@ -72,14 +72,6 @@ function textOf(value: unknown): string {
 function lastSegment(path: string): string {
   const segments = pathSegments(path);
   return (segments[segments.length - 1] ?? '').toLowerCase();
-}
-
-// The sender names the attachment: marks that turn text round would let "fdp.exe" read as a PDF.
-const DIRECTION_MARKS = /[\u202a-\u202e\u2066-\u2069]/;
-
-/** The name in the order its characters are written. Split rather than replaced, as the marks may be many. */
-function withoutDirectionMarks(name: string): string {
-  return name.split(DIRECTION_MARKS).join('');
 }
 
 export function fail(error: unknown): MailFailure {
@@ -544,6 +536,7 @@ export async function mailOperation(
             return { ok: false, code: 'non_trovato', error: "Questo allegato non c'è: controlla la posizione (0 = primo)." };
           }
           const refused = await approved('Velio vuole copiare un allegato di Mail nella chat', [
+            // The sender names the attachment: shown in the order its characters are written.
             { label: 'Allegato', value: withoutDirectionMarks(name) },
             { label: 'Email', value: peek.subject || '(senza oggetto)' },
             { label: 'Da', value: peek.sender },

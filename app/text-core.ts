@@ -9,6 +9,24 @@ export function isSpace(code: number): boolean {
     || code === 0x3000 || code === 0xfeff));
 }
 
+// Direction overrides and isolates: outside text holding them reads in another order than it is
+// written ("fattura\u202Efdp.exe" reads as a PDF).
+export function isDirectionMark(code: number): boolean {
+  return (code >= 0x202a && code <= 0x202e) || (code >= 0x2066 && code <= 0x2069);
+}
+
+/** The text without direction marks, in the order its characters are written. */
+export function withoutDirectionMarks(text: string): string {
+  let kept = '';
+  let from = 0;
+  for (let at = 0; at < text.length; at++) {
+    if (!isDirectionMark(text.charCodeAt(at))) continue;
+    kept += text.slice(from, at);
+    from = at + 1;
+  }
+  return from === 0 ? text : kept + text.slice(from);
+}
+
 /** The text without the slashes at its end (an address that paths are appended to). */
 export function withoutTrailingSlashes(text: string): string {
   let end = text.length;
