@@ -1007,10 +1007,30 @@ export async function removeInside(folders: readonly string[], given: string): P
   }
 }
 
-/* ---------- Allowances to open ---------- */
+/* ---------- What allowances given in a chat were for ---------- */
 
-/** What an "open" allowed in a chat was for: the file as it was then. */
-const openedAsAllowed = new WeakMap<Set<string>, Map<string, string>>();
+/**
+ * What each allowance given in a chat was for: for an "open", the file's state then; for a write,
+ * the real file its name led to. Keys are the allowances' own, so one memory serves both.
+ */
+const allowedFor = new WeakMap<Set<string>, Map<string, string>>();
+
+/** Drops an allowance that was for something else than `now`, so the card comes back. */
+function lapseUnlessFor(set: Set<string>, key: string, now: string): void {
+  if (allowedFor.get(set)?.get(key) === now) return;
+  set.delete(key);
+  allowedFor.get(set)?.delete(key);
+}
+
+function rememberFor(set: Set<string> | undefined, key: string, value: string): void {
+  if (!set?.has(key)) return;
+  let values = allowedFor.get(set);
+  if (!values) {
+    values = new Map();
+    allowedFor.set(set, values);
+  }
+  values.set(key, value);
+}
 
 /** Past this many entries a folder's state is not taken: an allowance to open it lapses at once. */
 export const OPEN_STATE_ENTRIES = 10_000;
@@ -1064,57 +1084,20 @@ async function fileState(target: string): Promise<string> {
   }
 }
 
-/** Drops an allowance to open whose file changed since it was given, so the card comes back. */
-async function lapseChangedOpen(set: Set<string> | undefined, key: string, target: string): Promise<void> {
-  if (!set?.has(key)) return;
-  if (openedAsAllowed.get(set)?.get(key) !== (await fileState(target))) {
-    set.delete(key);
-    openedAsAllowed.get(set)?.delete(key);
-  }
-}
-
-async function rememberOpen(set: Set<string> | undefined, key: string, target: string): Promise<void> {
-  if (!set?.has(key)) return;
-  let states = openedAsAllowed.get(set);
-  if (!states) {
-    states = new Map();
-    openedAsAllowed.set(set, states);
-  }
-  states.set(key, await fileState(target));
-}
-
-/** What a write allowed in a chat was for: the file its name led to then. */
-const writtenAsAllowed = new WeakMap<Set<string>, Map<string, string>>();
-
-/** Drops an allowance to write a name that now leads to another file (a link put there), so the card comes back. */
-function lapseRelinkedWrite(set: Set<string> | undefined, key: string, real: string): void {
-  if (!set?.has(key) || writtenAsAllowed.get(set)?.get(key) === real) return;
-  set.delete(key);
-  writtenAsAllowed.get(set)?.delete(key);
-}
-
-function rememberWrite(set: Set<string> | undefined, key: string, real: string): void {
-  if (!set?.has(key)) return;
-  let reals = writtenAsAllowed.get(set);
-  if (!reals) {
-    reals = new Map();
-    writtenAsAllowed.set(set, reals);
-  }
-  reals.set(key, real);
-}
 
 async function openFile(folders: readonly string[], given: unknown, context: OperationContext): Promise<Answer> {
   const target = await resolveInside(folders, given);
   if (!target) return failure(outsideError(folders, given));
   const key = openKey(target.path);
-  await lapseChangedOpen(context.chatAllowed, key, target.path);
+  // An allowance to open lapses once the file changed since it was given.
+  if (context.chatAllowed?.has(key)) lapseUnlessFor(context.chatAllowed, key, await fileState(target.path));
   const question: Question = { kind: 'open', title: TITLE_OPEN, path: target.path, offers: { chat: true, always: false } };
   const decision = await approval(question, key, false, context);
   if (!isGranted(decision)) return refusalAnswer(decision);
   const now = await resolveInside(folders, given);
   if (!now) return failure(outsideError(folders, given));
   if (now.real !== target.real) return failure(PATH_CHANGED);
-  if (decision.answer === 'chat') await rememberOpen(context.chatAllowed, key, now.path);
+  if (decision.answer === 'chat' && context.chatAllowed?.has(key)) rememberFor(context.chatAllowed, key, await fileState(now.path));
   const problem = await context.open(now.path);
   if (problem) return failure(problem);
   return success({ opened: now.path });
@@ -1428,10 +1411,11 @@ async function write(args: Record<string, unknown>, folders: string[], context: 
     offers: { chat: !decisive, always: false },
   };
   const key = writeKey(target.path);
-  lapseRelinkedWrite(context.chatAllowed, key, target.real);
+  // An allowance to write lapses once the name leads to another file (a link put there).
+  if (context.chatAllowed?.has(key)) lapseUnlessFor(context.chatAllowed, key, target.real);
   const decision = await approval(question, key, true, context, decisive);
   if (!isGranted(decision)) return refusalAnswer(decision);
-  if (decision.answer === 'chat') rememberWrite(context.chatAllowed, key, target.real);
+  if (decision.answer === 'chat') rememberFor(context.chatAllowed, key, target.real);
   // The card may have waited long enough for a folder to become a link: judged again now.
   const now = await resolveInside(folders, args.path);
   if (!now) return failure(outsideError(folders, args.path));
