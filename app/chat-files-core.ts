@@ -796,14 +796,15 @@ async function keepAttachment(
   let leave: (() => void) | null = null;
   try {
     leave = await enterChatFolder(folder);
-    if ('opened' in from && size > 0) {
+    if ('bytes' in from) await fsp.writeFile(temporary, from.bytes, { flag: 'wx' });
+    else if (size === 0) await fsp.writeFile(temporary, '', { flag: 'wx' });
+    else {
       // No more than the checked size: a file that grows meanwhile cannot pass the chat's space.
       await pipeline(
         createReadStream('', { fd: from.opened, start: 0, end: size - 1, autoClose: false, highWaterMark: WRITE_CHUNK }),
         createWriteStream(temporary, { flags: 'wx', highWaterMark: WRITE_CHUNK }),
       );
-    } else if ('opened' in from) await fsp.writeFile(temporary, '', { flag: 'wx' });
-    else await fsp.writeFile(temporary, from.bytes, { flag: 'wx' });
+    }
     const dot = name.lastIndexOf('.');
     const base = dot > 0 ? name.slice(0, dot) : name;
     const ext = dot > 0 ? name.slice(dot) : '';
