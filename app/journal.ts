@@ -61,15 +61,12 @@ export function withoutCredentials(text: string): string {
   } catch {
     return text;
   }
-  if (!/^(?:https?|wss?|ftp):$/.test(url.protocol)) {
-    // Other schemes stay as written (a Windows path reads as one), but never with a user or password.
-    if (url.username === '' && url.password === '') return text;
-    url.username = '';
-    url.password = '';
-    return url.toString();
-  }
+  // Other schemes stay as written (a Windows path reads as one), but never with a user or password.
+  const web = /^(?:https?|wss?|ftp):$/.test(url.protocol);
+  if (!web && url.username === '' && url.password === '') return text;
   url.username = '';
   url.password = '';
+  if (!web) return url.toString();
   // As `set` on each secret name would leave them, but written once: each `set` on the address
   // writes its whole query again, and a query of many secret names would cost their square.
   const params = [...url.searchParams];
