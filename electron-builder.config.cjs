@@ -66,6 +66,22 @@ function builderConfig({ profile, env = process.env, root = __dirname } = {}) {
       { from: 'client/out', to: 'client', filter: ['**/*', '!**/*.map'] },
     ],
     asar: true,
+    // Switches built into the runtime, set in the packaged executable: what another program on
+    // this computer could use to run its own code as this app, with this app's permissions.
+    electronFuses: {
+      // The engine is the app's own executable run as a script runtime: this switch stays on.
+      runAsNode: true,
+      // The browser pane's cookies are sign-ins to sites: kept encrypted with the system's key.
+      enableCookieEncryption: true,
+      // Neither NODE_OPTIONS (a preloaded script) nor --inspect (a debugger) may steer the app.
+      enableNodeOptionsEnvironmentVariable: false,
+      enableNodeCliInspectArguments: false,
+      // Only the signed archive holds the app's code, never a folder put beside it.
+      onlyLoadAppFromAsar: true,
+      loadBrowserProcessSpecificV8Snapshot: false,
+      // No page of the app is a file: page, so none needs more than a web page may do.
+      grantFileProtocolExtraPrivileges: false,
+    },
     npmRebuild: false,
     nodeGypRebuild: false,
     buildDependenciesFromSource: false,

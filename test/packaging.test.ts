@@ -34,6 +34,21 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv, limitMs: n
   });
 }
 
+const FUSE_SENTINEL = 'dL7pKGdnNz796PbbjQWNKmHXBZaB9tsX';
+const FUSE_NAMES = [
+  'runAsNode', 'enableCookieEncryption', 'enableNodeOptionsEnvironmentVariable', 'enableNodeCliInspectArguments',
+  'enableEmbeddedAsarIntegrityValidation', 'onlyLoadAppFromAsar', 'loadBrowserProcessSpecificV8Snapshot', 'grantFileProtocolExtraPrivileges',
+];
+const SHIPPED_FUSES = '10110001';
+
+function fusesOf(executable: string): Record<string, boolean> {
+  const bytes = readFileSync(executable);
+  const at = bytes.indexOf(FUSE_SENTINEL) + FUSE_SENTINEL.length;
+  assert.ok(at >= FUSE_SENTINEL.length, `no switch wire in ${executable}`);
+  const length = bytes[at + 1]!;
+  return Object.fromEntries(FUSE_NAMES.slice(0, length).map((name, i) => [name, bytes[at + 2 + i] === 0x31]));
+}
+
 describe('the linux package, made for real from an unpacked stand-in runtime', () => {
   const tmp = tempFolder('velio-package-');
   const output = join(tmp.path, 'out');
@@ -44,7 +59,9 @@ describe('the linux package, made for real from an unpacked stand-in runtime', (
     // The packager copies an unpacked runtime: here one small executable in place of Electron's.
     const runtime = join(tmp.path, 'runtime');
     mkdirSync(runtime);
-    writeFileSync(join(runtime, 'electron'), '#!/bin/sh\necho stand-in runtime\n');
+    // Like Electron's executable, it carries the wire of its switches: a sentinel, the wire's
+    // version and length, then one byte per switch ("1" on, "0" off), here as the runtime ships.
+    writeFileSync(join(runtime, 'electron'), `#!/bin/sh\necho stand-in runtime\nexit 0\n${FUSE_SENTINEL}\x01\x08${SHIPPED_FUSES}`, 'latin1');
     chmodSync(join(runtime, 'electron'), 0o755);
     const config = join(tmp.path, 'config.cjs');
     writeFileSync(config, `const { builderConfig } = require(${JSON.stringify(join(repo, 'electron-builder.config.cjs'))});
@@ -78,6 +95,19 @@ module.exports = () => {
     assert.equal(pkg.productName, 'Corvane');
     assert.equal(pkg.dependencies, undefined);
     assert.deepEqual(readFileSync(join(inside, 'dist/app/main.js')), readFileSync(join(repo, 'dist/app/main.js')));
+  });
+
+  test('the packaged executable still runs as a script runtime for the engine, and takes no preload, debugger or outside app folder', () => {
+    assert.deepEqual(fusesOf(join(output, 'linux-unpacked', 'corvane')), {
+      runAsNode: true,
+      enableCookieEncryption: true,
+      enableNodeOptionsEnvironmentVariable: false,
+      enableNodeCliInspectArguments: false,
+      enableEmbeddedAsarIntegrityValidation: false,
+      onlyLoadAppFromAsar: true,
+      loadBrowserProcessSpecificV8Snapshot: false,
+      grantFileProtocolExtraPrivileges: false,
+    });
   });
 
   test('the profile, the engine and the client sit where the packaged app looks for them', async () => {
