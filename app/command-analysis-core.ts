@@ -166,6 +166,44 @@ function withoutEscapes(line: string, from: number, to: number, escapes: number,
 /** `unseen`: a quoting that shells read in different ways ($'…'), so no one reading of what follows holds. */
 type Split = 'whole' | 'stopped' | 'unclosed' | 'unseen';
 
+/**
+ * How a $'…' quoting is read: not at all (the split ends `unseen`), as bash and zsh read it, its
+ * escapes decoded, or as sh reads it, a "$" before an ordinary quoted text.
+ */
+type DollarQuote = 'unseen' | 'decoded' | 'literal';
+
+// The escapes of a $'…' quoting that bash and zsh decode alike, each to one character.
+const DOLLAR_ESCAPES: Record<string, number> = { a: 7, b: 8, e: 27, E: 27, f: 12, n: 10, r: 13, t: 9, v: 11, '\\': 0x5c, "'": 0x27 };
+const HEX_PAIR = /^[0-9A-Fa-f]{2}$/;
+
+/**
+ * The text of the $'…' quoting whose body starts at `from`, with the index of its closing quote,
+ * or null when it is left open, holds an escape outside the common ones (octal, \u, \c, a single
+ * hex digit: shells differ on them) or decodes to a NUL, which ends the text early in bash.
+ */
+function dollarQuoted(line: string, from: number): { text: string; close: number } | null {
+  let text = '';
+  let start = from;
+  for (let at = from; at < line.length; at++) {
+    const code = line.charCodeAt(at);
+    if (code === 0x27) return { text: text + line.slice(start, at), close: at };
+    if (code !== 0x5c) continue;
+    const letter = line[at + 1];
+    if (letter === undefined) return null;
+    let decoded = DOLLAR_ESCAPES[letter];
+    let width = 2;
+    if (letter === 'x' && HEX_PAIR.test(line.slice(at + 2, at + 4))) {
+      decoded = parseInt(line.slice(at + 2, at + 4), 16);
+      width = 4;
+    }
+    if (decoded === undefined || decoded === 0) return null;
+    text += line.slice(start, at) + String.fromCharCode(decoded);
+    at += width - 1;
+    start = at + 1;
+  }
+  return null;
+}
+
 /** How many backslashes stand right before `at`: an odd count escapes the character there. */
 function backslashesBefore(line: string, at: number): number {
   let count = 0;
@@ -174,11 +212,21 @@ function backslashesBefore(line: string, at: number): number {
 }
 
 /**
+ * Where the character before `at` stands once the shell has joined the lines a backslash before a
+ * line feed ends: "$", backslash, line feed, quote is "$'" to it. -1 at the line's start.
+ */
+function joinedBefore(line: string, at: number): number {
+  let before = at - 1;
+  while (before >= 1 && line.charCodeAt(before) === 0x0a && line.charCodeAt(before - 1) === 0x5c && backslashesBefore(line, before) % 2 === 1) before -= 2;
+  return before;
+}
+
+/**
  * Hands each simple command of a line, as its words, to `take` as soon as it ends (the list is
  * reused for the next command); `take` answers true to stop there. Runs of ordinary characters
  * are taken whole, so a long word costs one slice rather than one step per character.
  */
-function splitCommands(line: string, take: (words: string[]) => boolean): Split {
+function splitCommands(line: string, take: (words: string[]) => boolean, dollarQuote: DollarQuote = 'unseen'): Split {
   // One list serves every command in turn: `take` keeps a copy if it needs one.
   const command: string[] = [];
   let word: string | undefined;
@@ -218,7 +266,19 @@ function splitCommands(line: string, take: (words: string[]) => boolean): Split 
         break;
       case 0x27: { // single quote: everything up to the next one, a backslash included
         // After an unquoted "$", bash and zsh take a backslash before a quote as an escape, sh does not.
-        if (i > 0 && line.charCodeAt(i - 1) === 0x24 && backslashesBefore(line, i - 1) % 2 === 0) return 'unseen';
+        const dollar = joinedBefore(line, i);
+        if (dollar >= 0 && line.charCodeAt(dollar) === 0x24 && backslashesBefore(line, dollar) % 2 === 0 && dollarQuote !== 'literal') {
+          // "$$" before the quote is the shell's own number, a quote after it an ordinary one.
+          const earlier = joinedBefore(line, dollar);
+          if (dollarQuote === 'unseen' || (earlier >= 0 && line.charCodeAt(earlier) === 0x24)) return 'unseen';
+          const decoded = dollarQuoted(line, i + 1);
+          if (decoded === null) return 'unseen';
+          // The "$" ended the plain run before the quote: it belongs to the quoting, not the word.
+          const before = word!.slice(0, -1);
+          word = before + decoded.text;
+          i = decoded.close + 1;
+          break;
+        }
         const close = line.indexOf("'", i + 1);
         if (close < 0) return 'unclosed';
         const quoted = line.slice(i + 1, close);
@@ -524,7 +584,14 @@ function lineRunsFile(line: string, depth: number): boolean {
   if (line.includes('$(') || line.includes('`') || line.includes('<(')) return true;
   // A line left unreadable by an open quote answers yes as surely as a command that runs a file,
   // so each command is read as soon as it ends and the first yes stops the reading.
-  return splitCommands(line, (words) => commandRunsFile(words, 0, words.length, depth)) !== 'whole';
+  const take = (words: string[]): boolean => commandRunsFile(words, 0, words.length, depth);
+  const split = splitCommands(line, take);
+  if (split !== 'unseen') return split !== 'whole';
+  // A $'…' quoting: bash and zsh decode it, sh takes it as written, and the person's shell may be
+  // any of them, so the line runs no file only when it runs none either way. Inline code within
+  // the line gets no second reading, which keeps the work linear however deep it nests.
+  if (depth > 0) return true;
+  return splitCommands(line, take, 'decoded') !== 'whole' || splitCommands(line, take, 'literal') !== 'whole';
 }
 
 /** True when approving the line's words would not approve what actually runs; yes when in doubt. */

@@ -15,6 +15,8 @@ interface Row {
   reads: boolean;
   /** What bash does: runs a marked file, runs none, or (undefined) the line is not run here. */
   bash?: 'runs' | 'none';
+  /** What sh (dash here) does with it, for lines that bash and sh read in different ways. */
+  sh?: 'runs' | 'none';
   why?: string;
 }
 const runs = (line: string): Row => ({ line, reads: true, bash: 'runs' });
@@ -23,6 +25,9 @@ const none = (line: string): Row => ({ line, reads: false, bash: 'none' });
 const doubt = (line: string, why: string): Row => ({ line, reads: true, bash: 'none', why });
 /** Only read, never run on this machine, for the reason given. */
 const unrun = (line: string, reads: boolean, why: string): Row => ({ line, reads, why });
+
+/** A line with a $'…' quoting, run by both bash and sh: it reads as running a file when either does. */
+const twoWays = (line: string, bash: 'runs' | 'none', sh: 'runs' | 'none', why?: string): Row => ({ line, reads: bash === 'runs' || sh === 'runs' || why !== undefined, bash, sh, why });
 
 const SUDO = 'needs another user\'s rights';
 
@@ -272,6 +277,19 @@ const GROUPS: [string, Row[]][] = [
     none("node -p 'process.pid > 0'"),
     none('perl -e 1'),
   ]],
+  ["$'…' quotings, which bash decodes and sh takes as written", [
+    twoWays("sort -t$'\\t' -k2 notes.txt", 'none', 'none'),
+    twoWays("printf $'a\\tb\\x41\\n'", 'none', 'none'),
+    twoWays("bash -c $'ls\\n./evil'", 'runs', 'none'),
+    twoWays("python3 -c $'\\x69mport json'", 'runs', 'none'),
+    twoWays("python3 -c $\\\n'\\x69mport json'", 'runs', 'none'),
+    twoWays("echo $'a\\' ; ./evil ; # '", 'none', 'runs'),
+    twoWays("echo $'it\\'s'", 'none', 'none', 'sh finds a quote left open, which leaves the line unreadable'),
+    twoWays("ls $'\\u002e'", 'none', 'none', 'escapes that bash and zsh may read apart are not decoded'),
+    twoWays("printf $'a\\x00b'", 'none', 'none', 'a NUL ends the text early in bash'),
+    twoWays("echo $$'x'", 'none', 'none', 'the "$" before a quote may be the end of "$$"'),
+    twoWays("bash -c \"bash -c \\$'ls'\"", 'none', 'none', 'inline code within inline code gets one reading'),
+  ]],
   ['here-documents', [
     runs("cat <<E\nls '\nE\n./evil\nls '"),
     runs("cat <<-E\n/usr/bin/true'\nE\n./evil\n#'"),
@@ -336,9 +354,9 @@ describe('command lines read beside what bash runs', () => {
   });
   after(() => folder.remove());
 
-  function bashRunsMarked(line: string): boolean {
+  function bashRunsMarked(line: string, shell = 'bash'): boolean {
     rmSync(mark, { force: true });
-    spawnSync('bash', ['-c', line], { cwd: work, env, input: 'y\n', timeout: 30_000, killSignal: 'SIGKILL', stdio: ['pipe', 'ignore', 'ignore'] });
+    spawnSync(shell, ['-c', line], { cwd: work, env, input: 'y\n', timeout: 30_000, killSignal: 'SIGKILL', stdio: ['pipe', 'ignore', 'ignore'] });
     // setsid may leave its program running on its own: give it a moment to leave its mark.
     for (let wait = 0; wait < 20 && !existsSync(mark) && line.startsWith('setsid'); wait++) spawnSync('sleep', ['0.05']);
     return existsSync(mark);
@@ -354,6 +372,9 @@ describe('command lines read beside what bash runs', () => {
         if (row.bash === undefined) continue;
         const marked = bashRunsMarked(line);
         if (marked !== (row.bash === 'runs')) wrong.push(`${JSON.stringify(line)}: bash ${marked ? 'ran' : 'did not run'} a file of the folder`);
+        if (row.sh === undefined) continue;
+        const shMarked = bashRunsMarked(line, 'dash');
+        if (shMarked !== (row.sh === 'runs')) wrong.push(`${JSON.stringify(line)}: sh ${shMarked ? 'ran' : 'did not run'} a file of the folder`);
       }
       assert.deepEqual(wrong, []);
     });
@@ -399,6 +420,9 @@ describe('hostile command lines', () => {
     ['keywords', (n) => '! if { '.repeat(n) + 'ls', false],
     ['assignments', (n) => 'A=1 '.repeat(n) + 'ls', false],
     ['one long word', (n) => 'ls ' + 'documenti-2024_'.repeat(n), false],
+    ["many $'…' quotings", (n) => 'echo ' + "$'\\t' ".repeat(n), false],
+    ["a $'…' quoting of many escapes", (n) => "printf $'" + '\\t\\x41'.repeat(n) + "'", false],
+    ["joined lines before a $'…' quoting", (n) => 'echo $' + '\\\n'.repeat(n) + "'x'", false],
   ];
   for (const [name, shape, reads] of shapes) {
     it(`reads ${name} in time that grows with the line`, async () => {
