@@ -9,7 +9,8 @@
 //   await res.text(); await res.discard();
 //
 // A request that gets no answer rejects (the network failed, the time limit ran out, or the
-// caller's signal aborted it); any status is an answer. The time limit covers the whole exchange,
+// caller's signal aborted it); any status is an answer. Redirects are followed within the
+// request's origin only; one to another origin is the answer. The time limit covers the whole exchange,
 // body included, and is cleared as soon as the body is read, discarded or absent.
 
 export interface HeadersLike {
@@ -108,14 +109,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
 
       let res: FetchResponseLike;
       try {
-        // Fetch would not otherwise notice the abort while the request body is still being sent.
-        res = await raceAbort(doFetch(req.url, {
-          method: req.method ?? 'GET',
-          headers: req.headers,
-          body: toFetchBody(req.body),
-          signal: controller.signal,
-          ...(isStreamBody(req.body) ? { duplex: 'half' as const } : {}),
-        }), controller.signal);
+        res = await fetchWithinOrigin(doFetch, req, controller.signal);
       } catch (err) {
         finish();
         throw failure(err);
@@ -173,6 +167,57 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
       return response;
     },
   };
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+// As many hops as fetch itself follows.
+const MAX_REDIRECTS = 20;
+// The headers that describe a body, dropped with it when a redirect turns the request into a GET.
+const BODY_HEADERS = new Set(['content-type', 'content-length', 'content-encoding', 'content-language', 'content-location']);
+
+/**
+ * Fetch, following redirects as fetch does but only within the request's own origin: a
+ * redirect elsewhere would carry its token or its body to another server, so it is answered
+ * as the status it came with.
+ */
+async function fetchWithinOrigin(doFetch: FetchLike, req: HttpRequest, signal: AbortSignal): Promise<FetchResponseLike> {
+  const origin = new URL(req.url).origin;
+  let url = req.url;
+  let method = req.method ?? 'GET';
+  let headers = req.headers;
+  let body = req.body;
+  for (let hops = 0; ; hops++) {
+    // Fetch would not otherwise notice the abort while the request body is still being sent.
+    const res = await raceAbort(doFetch(url, {
+      method,
+      headers,
+      body: toFetchBody(body),
+      signal,
+      redirect: 'manual',
+      ...(isStreamBody(body) ? { duplex: 'half' as const } : {}),
+    }), signal);
+    const location = REDIRECTS.has(res.status) ? res.headers.get('location') : null;
+    if (location === null) return res;
+    let next: URL;
+    try {
+      next = new URL(location, url);
+    } catch {
+      await res.body?.cancel().catch(() => undefined);
+      throw new TypeError('fetch failed');
+    }
+    if (next.origin !== origin) return res;
+    await res.body?.cancel().catch(() => undefined);
+    if (hops >= MAX_REDIRECTS) throw new TypeError('fetch failed');
+    if ((res.status === 303 && method !== 'GET' && method !== 'HEAD') || ((res.status === 301 || res.status === 302) && method === 'POST')) {
+      method = 'GET';
+      body = undefined;
+      headers = headers && Object.fromEntries(Object.entries(headers).filter(([name]) => !BODY_HEADERS.has(name.toLowerCase())));
+    } else if (isStreamBody(body)) {
+      // A body read as it was sent cannot be sent again.
+      throw new TypeError('fetch failed');
+    }
+    url = next.href;
+  }
 }
 
 /**

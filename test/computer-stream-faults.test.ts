@@ -108,6 +108,12 @@ describe('faults of the company server', () => {
     { name: 'a stream answered 503', stream: (_req, res) => { res.writeHead(503).end(); }, status: 'collegato' },
     { name: 'a stream answered 403', stream: (_req, res) => { res.writeHead(403).end(); }, status: 'collegato' },
     {
+      // The same server under another name is another origin: the stream is not followed there.
+      name: 'a stream redirected to another origin',
+      stream: (req, res) => { res.writeHead(307, { location: `http://localhost:${req.socket.localPort}/api/computer/stream` }).end(); },
+      status: 'collegato',
+    },
+    {
       name: 'a socket destroyed in the middle of an event',
       stream: (_req, res) => {
         eventStream(res);
@@ -154,6 +160,20 @@ describe('faults of the company server', () => {
     server.claim = (_req, res) => { res.writeHead(204).end(); };
     await until(() => server.seen.some((s) => s.path === '/api/computer/answer'), 'the answer');
     assert.equal(server.claims().length, 5);
+  });
+
+  test('a claim redirected to another origin takes nothing there and runs nothing', async () => {
+    const elsewhere = await faultServer((_req, res) => { res.writeHead(503).end(); });
+    const server = await faultServer(
+      (_req, res) => { eventStream(res); res.write('event: request\ndata: {"id":"op-1","op":"read"}\n\n'); },
+      (_req, res) => { res.writeHead(307, { location: `${elsewhere.url}/api/computer/start` }).end(); },
+    );
+    const r = rig(server);
+    r.link.setSession({ coreUrl: server.url, token: 't' });
+    await until(() => server.claims().length === 1, 'the claim');
+    await aWhile();
+    assert.deepEqual(elsewhere.seen, []);
+    assert.equal(server.seen.some((s) => s.path === '/api/computer/answer'), false);
   });
 
   test('a stream that brought an event, or lived past the first seconds, reopens at once and resets the pause', async () => {

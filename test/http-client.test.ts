@@ -12,9 +12,25 @@ describe('http client on loopback', () => {
   let server: Server;
   let base = '';
   const hanging = new Set<ServerResponse>();
+  // Another origin, which hears only what a redirect would carry to it.
+  let elsewhere: Server;
+  let elsewhereBase = '';
+  const heardElsewhere: { method?: string; auth?: string; body: string }[] = [];
   before(async () => {
+    elsewhere = createServer(async (req, res) => {
+      const pieces: Buffer[] = [];
+      for await (const piece of req) pieces.push(piece as Buffer);
+      heardElsewhere.push({ method: req.method, auth: req.headers.authorization, body: Buffer.concat(pieces).toString('utf8') });
+      res.writeHead(204).end();
+    });
+    await new Promise<void>((done) => elsewhere.listen(0, '127.0.0.1', done));
+    elsewhereBase = `http://localhost:${(elsewhere.address() as AddressInfo).port}`;
     server = createServer(async (req, res) => {
-      if (req.url === '/pieces') {
+      const redirect = /^\/redirect\/(\d{3})\/(here|elsewhere)$/.exec(req.url ?? '');
+      if (redirect) {
+        req.resume();
+        res.writeHead(Number(redirect[1]), { location: redirect[2] === 'here' ? '/echo' : `${elsewhereBase}/echo` }).end();
+      } else if (req.url === '/pieces') {
         res.writeHead(200, { 'x-file-size': '9' });
         for (const piece of PIECES) {
           res.write(piece);
@@ -44,6 +60,8 @@ describe('http client on loopback', () => {
     for (const res of hanging) res.destroy();
     server.closeAllConnections();
     await new Promise((done) => server.close(done));
+    elsewhere.closeAllConnections();
+    await new Promise((done) => elsewhere.close(done));
   });
 
   test('text pieces come whole although the bytes cut characters', async () => {
@@ -74,6 +92,38 @@ describe('http client on loopback', () => {
       assert.deepEqual(await res.json(limit), expected, `limit ${limit}`);
     }
   });
+
+  const redirects: { status: number; to: 'here' | 'elsewhere'; method: string; expected: number | { method: string; auth?: string; body: string } }[] = [
+    { status: 307, to: 'here', method: 'POST', expected: { method: 'POST', auth: 'Bearer t', body: '{"id":"a"}' } },
+    { status: 308, to: 'here', method: 'POST', expected: { method: 'POST', auth: 'Bearer t', body: '{"id":"a"}' } },
+    { status: 303, to: 'here', method: 'POST', expected: { method: 'GET', auth: 'Bearer t', body: '' } },
+    { status: 302, to: 'here', method: 'POST', expected: { method: 'GET', auth: 'Bearer t', body: '' } },
+    { status: 301, to: 'here', method: 'GET', expected: { method: 'GET', auth: 'Bearer t', body: '' } },
+    { status: 307, to: 'elsewhere', method: 'POST', expected: 307 },
+    { status: 308, to: 'elsewhere', method: 'POST', expected: 308 },
+    { status: 303, to: 'elsewhere', method: 'POST', expected: 303 },
+    { status: 302, to: 'elsewhere', method: 'GET', expected: 302 },
+  ];
+  for (const c of redirects) {
+    test(`a ${c.status} of a ${c.method} to ${c.to === 'here' ? 'the same origin is followed' : 'another origin is answered as it is, and nothing goes there'}`, async () => {
+      heardElsewhere.length = 0;
+      const res = await createHttpClient().request({
+        url: `${base}/redirect/${c.status}/${c.to}`,
+        method: c.method,
+        headers: { authorization: 'Bearer t', 'content-type': 'application/json' },
+        body: c.method === 'POST' ? '{"id":"a"}' : undefined,
+        timeoutMs: 5_000,
+      });
+      if (typeof c.expected === 'number') {
+        assert.equal(res.status, c.expected);
+        await res.discard();
+      } else {
+        assert.equal(res.status, 201);
+        assert.deepEqual(await res.json(), c.expected);
+      }
+      assert.deepEqual(heardElsewhere, []);
+    });
+  }
 
   test('a 204 has no body and reads as empty', async () => {
     const res = await createHttpClient().request({ url: `${base}/empty`, timeoutMs: 5_000 });
