@@ -1,5 +1,6 @@
 // The rules of the company stream link that need no network: the event reader, the once-only
 // memory of operation ids, the reconnection back-off, the stream's query and the event records.
+import { createHash } from 'node:crypto';
 import { DESKTOP_CAPABILITIES, type Decision, type OperationRequest } from './computer-core';
 
 export const RETRY_PAUSE_MS = 1_000;
@@ -403,13 +404,24 @@ export function sseReader(onEvent: (event: SseEvent) => void, maxLine: number = 
   };
 }
 
+// Ids up to this length are kept as they are; a longer one by its digest, which is this long
+// plus one, so that the two kinds never meet.
+const KEPT_ID = 43;
+
+/** What is remembered of an id: itself when short, else its digest (of every code unit). */
+function idKey(id: string): string {
+  return id.length <= KEPT_ID ? id : createHash('sha256').update(id, 'utf16le').digest('base64');
+}
+
 /**
  * Answers true the first time it meets an id and false afterwards, remembering the last `limit`
- * distinct ids; the earliest one is forgotten when a new one would go over the limit.
+ * distinct ids; the earliest one is forgotten when a new one would go over the limit. The server
+ * sizes the ids: a long one is remembered by its digest, not held.
  */
 export function receivedOnce(limit: number = RECEIVED_IDS): (id: string) => boolean {
   const seen = new Set<string>();
-  return (id: string): boolean => {
+  return (given: string): boolean => {
+    const id = idKey(given);
     if (seen.has(id)) return false;
     seen.add(id);
     if (seen.size > limit) seen.delete(seen.values().next().value as string);

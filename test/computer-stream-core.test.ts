@@ -1,5 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import {
   sseReader, receivedOnce, retryBackoff, connectQuery, announcedName, streamEvent, claimOutcome,
   SseLineTooLong, type SseEvent,
@@ -227,6 +229,32 @@ describe('receivedOnce', () => {
     assert.equal(once('id-499'), true);
     assert.equal(once('id-0'), false);
     assert.equal(once('first'), true, 'the 501st distinct id pushed the earliest out');
+  });
+
+  test('long ids are told apart to the last code unit, lone surrogates included', () => {
+    const once = receivedOnce();
+    const long = 'x'.repeat(100);
+    for (const id of [long, `${long}y`, `${long}\ud800`, `${long}\ud801`, 'x'.repeat(43), 'x'.repeat(44)]) {
+      assert.equal(once(id), true, id.slice(-2));
+      assert.equal(once(id), false, id.slice(-2));
+    }
+  });
+
+  test('a megabyte id sent by the server is remembered without being held', () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const once = receivedOnce();
+    const megabyte = 'x'.repeat(1024 * 1024);
+    gc();
+    const before = process.memoryUsage().heapUsed;
+    // Each one its own flat text, as the reading of an event's JSON makes it.
+    const ids = Array.from({ length: 100 }, (_, n) => JSON.parse(`"${n}${megabyte}"`) as string);
+    for (const id of ids) assert.equal(once(id), true);
+    ids.length = 0;
+    gc();
+    const held = process.memoryUsage().heapUsed - before;
+    assert.ok(held < 10 * 1024 * 1024, `${Math.round(held / 1024 / 1024)} MB held`);
+    assert.equal(once(JSON.parse(`"7${megabyte}"`) as string), false);
   });
 });
 
