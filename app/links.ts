@@ -29,8 +29,15 @@ export interface LinkDeps {
   loadDevListener(deliver: (link: string) => void): DevSignInListener;
 }
 
+/**
+ * Far more links than a person opens while the page loads. Past it, another program sending
+ * links without end has the newer ones dropped; the sign-in's return is always kept.
+ */
+export const MAX_WAITING_LINKS = 100;
+
 export interface Links {
   sendLink(link: unknown): void;
+  /** Delivers the sign-in's return that the development listener checked. */
   deliverLink(link: string): void;
   /** Sends every waiting link, oldest first, after a finished load of the client page. */
   flushWaiting(window: LinkWindow): void;
@@ -70,7 +77,12 @@ export function createLinks(deps: LinkDeps): Links {
   let devListener: DevSignInListener | null = null;
   const linkChannel = PAGE_CALLS.onLink.channel;
 
+  // Only the development listener calls this directly, with the sign-in's return it checked.
   function deliverLink(link: string): void {
+    deliver(link, true);
+  }
+
+  function deliver(link: string, signInReturned: boolean): void {
     let created = false;
     if (deps.isReady() && !liveWindow()) {
       deps.createWindow();
@@ -80,7 +92,7 @@ export function createLinks(deps: LinkDeps): Links {
     // A page still loading, or the development waiting page, has no listener for it yet.
     if (window && !created && !window.webContents.isLoading() && !window.webContents.getURL().startsWith('data:')) {
       window.webContents.send(linkChannel, link);
-    } else {
+    } else if (signInReturned || waiting.length < MAX_WAITING_LINKS) {
       waiting.push(link);
     }
     if (!window) return;
@@ -103,11 +115,13 @@ export function createLinks(deps: LinkDeps): Links {
 
   function sendLink(link: unknown): void {
     if (!deps.profile.isOwnLink(link) || typeof link !== 'string') return;
+    let returned = false;
     if (isSignInLink(link) && expected !== null) {
       if (linkState(link) !== expected) return;
       expected = null;
+      returned = true;
     }
-    deliverLink(link);
+    deliver(link, returned);
   }
 
   function flushWaiting(window: LinkWindow): void {

@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createLinks, linkState, ownLinkIn, type DevSignInListener } from '../app/links';
+import { createLinks, linkState, MAX_WAITING_LINKS, ownLinkIn, type DevSignInListener } from '../app/links';
 import { PAGE_CALLS, SIGN_IN_FAILED } from '../app/channels';
 import { FakeWindow } from './support/shell-stand-ins';
 
@@ -152,6 +152,36 @@ describe('deliverLink', () => {
     assert.deepEqual(window.webContents.sentOn(LINK), []);
     assert.deepEqual(links.waitingLinks(), ['corvane://x']);
   });
+
+  // Another program may send links without end while the page loads: the list stays bounded,
+  // and the sign-in's return is never the one left out.
+  const floods: Array<[string, boolean, (links: ReturnType<typeof setUp>['links']) => Promise<void>]> = [
+    ['the packaged sign-in link', true, async (links) => {
+      await links.signInReturn('S');
+      links.sendLink('corvane://auth/callback?state=S&token=t');
+    }],
+    ['the development listener\'s return', false, async (links) => {
+      await links.signInReturn('S');
+      links.deliverLink('corvane://auth/callback?state=S&token=t');
+    }],
+  ];
+  for (const [name, packaged, signIn] of floods) {
+    test(`thousands of links while the page loads wait in a bounded list, and ${name} still reaches the page`, async () => {
+      const { links, state } = setUp({ packaged });
+      const window = loadedWindow();
+      window.webContents.loading = true;
+      state.window = window;
+      for (let i = 0; i < 5_000; i++) links.sendLink(`corvane://flood/${i}`);
+      await signIn(links);
+      for (let i = 0; i < 5_000; i++) links.sendLink(`corvane://auth/callback?n=${i}`);
+      assert.ok(links.waitingLinks().length <= MAX_WAITING_LINKS + 1, String(links.waitingLinks().length));
+      links.flushWaiting(window);
+      const sent = window.webContents.sentOn(LINK);
+      assert.equal(sent[0], 'corvane://flood/0');
+      assert.ok(sent.includes('corvane://auth/callback?state=S&token=t'));
+      assert.deepEqual(links.waitingLinks(), []);
+    });
+  }
 });
 
 describe('signInReturn', () => {
