@@ -87,10 +87,15 @@ export interface KeepOptions {
 
 let writes = 0;
 
-/** Writes the file whole: a ".part" of its own beside it, renamed into place, so two saves never mix. */
+/**
+ * Writes the file whole: a ".part" of its own beside it, renamed into place, so two saves never
+ * mix. The part is made new: whatever another program left at its name, a link included, is
+ * removed rather than written through.
+ */
 async function writeWhole(path: string, text: string): Promise<void> {
   const part = `${path}.${process.pid}-${++writes}.part`;
-  await fs.writeFile(part, text);
+  await fs.rm(part, { force: true });
+  await fs.writeFile(part, text, { flag: 'wx' });
   await fs.rename(part, path);
 }
 

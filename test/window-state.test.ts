@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fitBounds, keepWindowState, loadWindowState, WINDOW_STATE_MAX_BYTES, type KeptWindow, type Rectangle } from '../app/window-state';
@@ -158,6 +158,26 @@ describe('keeping the bounds', () => {
       assert.deepEqual(readdirSync(dir), ['window-state.json']);
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('a link another program planted at the name of the part file is not written through', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velio-ws-'));
+    const elsewhere = mkdtempSync(join(tmpdir(), 'velio-ws-victim-'));
+    try {
+      const victim = join(elsewhere, 'kept.txt');
+      writeFileSync(victim, 'what was here');
+      // The part's name is this process and a count: every name the next saves may take.
+      for (let n = 1; n <= 200; n++) symlinkSync(victim, join(dir, `window-state.json.${process.pid}-${n}.part`));
+      const window = new StandInWindow();
+      keepWindowState(window, dir);
+      window.emit('close');
+      await new Promise((r) => setTimeout(r, 100));
+      assert.equal(readFileSync(victim, 'utf8'), 'what was here');
+      assert.equal(readFileSync(join(dir, 'window-state.json'), 'utf8'), '{"x":10,"y":20,"width":1000,"height":700,"maximized":false}');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+      rmSync(elsewhere, { recursive: true, force: true });
     }
   });
 });
