@@ -205,7 +205,8 @@ async function fetchWithinOrigin(doFetch: FetchLike, req: HttpRequest, signal: A
       await res.body?.cancel().catch(() => undefined);
       throw new TypeError('fetch failed');
     }
-    if (next.origin !== origin) return res;
+    // An address without an origin of its own (file:, a custom scheme) shares it with none.
+    if (origin === 'null' || next.origin !== origin) return res;
     await res.body?.cancel().catch(() => undefined);
     if (hops >= MAX_REDIRECTS) throw new TypeError('fetch failed');
     if ((res.status === 303 && method !== 'GET' && method !== 'HEAD') || ((res.status === 301 || res.status === 302) && method === 'POST')) {

@@ -159,6 +159,19 @@ describe('http client on loopback', () => {
   });
 });
 
+test('a redirect between addresses without an origin of their own is answered as it is', async () => {
+  const asked: string[] = [];
+  const client = createHttpClient({
+    fetch: async (url) => {
+      asked.push(url);
+      return { status: 302, headers: new Headers({ location: 'app://client/altro' }), body: null };
+    },
+  });
+  const res = await client.request({ url: 'app://client/api', headers: { authorization: 'Bearer t' } });
+  assert.equal(res.status, 302);
+  assert.deepEqual(asked, ['app://client/api']);
+});
+
 test('decodeUtf8 keeps a trailing cut character as the replacement at the end only', async () => {
   async function* pieces() {
     yield Buffer.from([0x61, 0xc3]);
