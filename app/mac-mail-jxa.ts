@@ -5,6 +5,8 @@ import { assertScriptCannotSend, GuardRefusal } from './mac-mail-guard';
 
 export const BULK_LIMIT = 1500;
 export const MAX_SOURCE = 4 * 1024 * 1024;
+/** The most the script runner may write on each of its streams, in characters: Mail's answers stay far below it. */
+export const MAX_OUTPUT = 64 * 1024 * 1024;
 /** How many times a listing reads its collection whole before it reads the page message by message. */
 export const LISTING_READS = 3;
 
@@ -535,10 +537,26 @@ export function osascriptRunner({
       timedOut = true;
       child.kill('SIGKILL');
     }, limit);
+    // A runner that writes past the bound is no answer: it is stopped before it fills the memory.
+    const overflowed = () => {
+      settled = true;
+      clearTimeout(timer);
+      child.kill('SIGKILL');
+      stdout = stderr = '';
+      reject(new MailError('errore', TEXTS.strano));
+    };
     child.stdout?.setEncoding('utf8');
     child.stderr?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => { stdout += chunk; });
-    child.stderr?.on('data', (chunk: string) => { stderr += chunk; });
+    child.stdout?.on('data', (chunk: string) => {
+      if (settled) return;
+      if (stdout.length + chunk.length > MAX_OUTPUT) overflowed();
+      else stdout += chunk;
+    });
+    child.stderr?.on('data', (chunk: string) => {
+      if (settled) return;
+      if (stderr.length + chunk.length > MAX_OUTPUT) overflowed();
+      else stderr += chunk;
+    });
     child.on('error', (error: Error) => {
       if (settled) return;
       settled = true;
