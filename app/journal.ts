@@ -2,7 +2,7 @@
 // operation (its request, its card, the person's decision, its answer), from either source,
 // appended to journal.jsonl in the user-data folder and rotated at a size. What could be secret
 // never enters it: no file contents, no mail bodies, no tokens or keys, no card diffs.
-import { promises as fsp } from 'node:fs';
+import { constants, promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import type { Answer, OperationRequest, OperationSource, Question } from './computer-core';
 import type { OperationWatcher } from './operation-events';
@@ -198,7 +198,8 @@ export function createJournal({ folder, now = () => new Date(), maxBytes = MAX_J
       await rotate();
       line = entryLine;
     }
-    const handle = await fsp.open(journalPath(folder, 0), 'a', 0o600);
+    // A link in the file's place is refused: the line would land, and the mode be set, elsewhere.
+    const handle = await fsp.open(journalPath(folder, 0), constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW, 0o600);
     try {
       // A file made by another version of us keeps the owner-only mode too.
       await handle.chmod(0o600);

@@ -1,7 +1,7 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, statSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, statSync, symlinkSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -233,6 +233,20 @@ describe('the journal under many operations at once', () => {
     await later.append({ kind: 'restore', source: 'page', chat: 'c', op: 'restore', id: 'b', ok: true });
     assert.deepEqual((await later.entries()).map((e) => e.id), ['b', 'a']);
     assert.equal(readFileSync(join(folder, JOURNAL_FILE), 'utf8').split('\n').length, 4, 'a, the cut line, b and the end');
+  });
+
+  test('a link another program put in the journal\'s place is not written through, and its target keeps its mode', async () => {
+    const folder = freshFolder('linked');
+    const victim = join(freshFolder('elsewhere'), 'notes.txt');
+    writeFileSync(victim, 'mine\n', { mode: 0o644 });
+    symlinkSync(victim, join(folder, JOURNAL_FILE));
+    const told: string[] = [];
+    const journal = createJournal({ folder, log: (line) => told.push(line) });
+    await journal.append({ kind: 'restore', source: 'page', chat: 'c', op: 'restore', id: 'a', ok: true });
+    assert.equal(readFileSync(victim, 'utf8'), 'mine\n');
+    assert.equal(statSync(victim).mode & 0o777, 0o644);
+    assert.equal(told.length, 1);
+    assert.match(told[0], /^\[journal\] riga non scritta: /);
   });
 });
 
