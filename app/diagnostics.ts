@@ -1,7 +1,7 @@
 // What a packaged app, which has no terminal, leaves behind for whoever looks into a fault: its
 // own log lines in a file of the user-data folder, kept to a size, and the crash reporter's
 // settings (minidumps stay on this computer unless the build profile names a collector).
-import { closeSync, mkdirSync, openSync, renameSync, statSync, writeSync } from 'node:fs';
+import { closeSync, constants, fstatSync, mkdirSync, openSync, renameSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { format } from 'node:util';
 
@@ -36,8 +36,9 @@ export function openLogFile(folder: string, options: LogFileOptions = {}): LogFi
 
   const open = () => {
     mkdirSync(folder, { recursive: true });
-    fd = openSync(path, 'a', 0o600);
-    size = statSync(path).size;
+    // A link in the file's place is refused: the app's lines would land in another file.
+    fd = openSync(path, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW, 0o600);
+    size = fstatSync(fd).size;
   };
 
   return {

@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { copyConsoleTo, crashDumpsFolder, crashReporterOptions, LOG_LINE_MAX, logsFolder, openLogFile } from '../app/diagnostics';
 import { readProfile } from '../app/profile';
@@ -51,6 +51,23 @@ describe('the log file', () => {
       writeFileSync(join(tmp.path, 'not-a-folder'), '');
       const broken = openLogFile(join(tmp.path, 'not-a-folder'));
       assert.doesNotThrow(() => { broken.write('a'); broken.write('b'); broken.close(); });
+    } finally {
+      tmp.remove();
+    }
+  });
+
+  test('a link another program put in the log file\'s place is not written through', () => {
+    const tmp = tempFolder('velio-log-');
+    try {
+      const victim = join(tmp.path, 'notes.txt');
+      writeFileSync(victim, 'mine\n');
+      const folder = join(tmp.path, 'logs');
+      mkdirSync(folder);
+      symlinkSync(victim, join(folder, 'main.log'));
+      const linked = openLogFile(folder, { now: at });
+      linked.write('[engine] acceso');
+      linked.close();
+      assert.equal(readFileSync(victim, 'utf8'), 'mine\n');
     } finally {
       tmp.remove();
     }
