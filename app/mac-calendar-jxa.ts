@@ -18,6 +18,8 @@ export const TIMEOUTS: Readonly<Record<string, number>> & { readonly default: nu
 };
 
 export const OSASCRIPT = '/usr/bin/osascript';
+/** The most the script runner may write on each of its streams, in characters: the calendars' answers stay far below it. */
+export const MAX_OUTPUT = 64 * 1024 * 1024;
 
 const NOT_UNDERSTOOD = 'Il Calendario ha risposto in un modo che non capisco.';
 const SAID_LIMIT = 300;
@@ -97,10 +99,26 @@ export function osascriptRunner({ spawnFn = spawn as SpawnFn, script = SCRIPT, t
       fail(error instanceof Error ? error.message : String(error), false);
       return;
     }
+    // A runner that writes past the bound is no answer: it is stopped before it fills the memory.
+    const overflowed = () => {
+      settled = true;
+      clearTimeout(timer);
+      child.kill('SIGKILL');
+      stdout = stderr = '';
+      reject(new CalendarError('errore', NOT_UNDERSTOOD));
+    };
     child.stdout?.setEncoding('utf8');
     child.stderr?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => { stdout += chunk; });
-    child.stderr?.on('data', (chunk: string) => { stderr += chunk; });
+    child.stdout?.on('data', (chunk: string) => {
+      if (settled) return;
+      if (stdout.length + chunk.length > MAX_OUTPUT) overflowed();
+      else stdout += chunk;
+    });
+    child.stderr?.on('data', (chunk: string) => {
+      if (settled) return;
+      if (stderr.length + chunk.length > MAX_OUTPUT) overflowed();
+      else stderr += chunk;
+    });
     timer = setTimeout(() => {
       timedOut = true;
       child.kill('SIGKILL');
