@@ -324,10 +324,29 @@ export function requestAllowed(url: string, blocked: readonly string[]): boolean
   return PASSING_SCHEMES.test(url) || url === 'about:blank' || allowedAddress(asWebAddress(url), blocked).ok;
 }
 
+// An address as the person may see it: as written, less the user and password before its host.
+// The host is what follows the last "@" of the authority, as the URL parser reads it.
+function withoutUserInfo(address: string): string {
+  const scheme = SCHEME.exec(address);
+  if (!scheme) return address;
+  let start = scheme[0].length;
+  const slashes = /^[/\\]*/.exec(address.slice(start))?.[0].length ?? 0;
+  // Without "//" only a web address has an authority ("http:user@host").
+  if (slashes < 2) {
+    const url = parse(address);
+    if (!url || (url.username === '' && url.password === '')) return address;
+  }
+  start += slashes;
+  const rest = address.slice(start);
+  const end = rest.search(/[/\\?#]/);
+  const at = (end < 0 ? rest : rest.slice(0, end)).lastIndexOf('@');
+  return at < 0 ? address : address.slice(0, start) + rest.slice(at + 1);
+}
+
 export function refusedNavigation(url: string, blocked: readonly string[], subframe = false): string | null {
   // A frame built from its own markup has no address to guard; refusing it would break ordinary pages.
   if (subframe && url === 'about:srcdoc') return null;
-  return allowedAddress(url, blocked).ok ? null : `Non aperto: ${url.slice(0, 200)}`;
+  return allowedAddress(url, blocked).ok ? null : `Non aperto: ${withoutUserInfo(url).slice(0, 200)}`;
 }
 
 export type WindowOpenVerdict = 'deny' | 'external' | 'popup';

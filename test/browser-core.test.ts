@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import {
   asks, isBrowserOperation, attentionReason,
   addressOf, allowedAddress, siteOf, sameOrigin, sensitiveField, pageForAssistant, attentionWords,
-  elementWords, short, forAssistant, readSnapshot, requestAllowed, SEARCH_ADDRESS, MAX_TEXT, MAX_ELEMENTS, UNTRUSTED_NOTICE,
+  elementWords, short, forAssistant, readSnapshot, refusedNavigation, requestAllowed, SEARCH_ADDRESS, MAX_TEXT, MAX_ELEMENTS, UNTRUSTED_NOTICE,
   type FieldRecord, type PageElement, type PageSnapshot,
 } from '../app/browser-core';
 
@@ -336,6 +336,24 @@ describe('loopback spellings against blocked origins', () => {
       assert.equal(allowedAddress('http://[::1]:3000/', [origin]).ok, false, origin);
     }
   });
+});
+
+describe('a refused address as the bar shows it', () => {
+  // [address refused, what the bar shows]: never the user or password it carries, all else as written.
+  const cases: Array<[string, string | null]> = [
+    ['https://mario:segreto@example.com/a?b=1#c', 'Non aperto: https://example.com/a?b=1#c'],
+    ['http://mario@example.com', 'Non aperto: http://example.com'],
+    ['https://a@b:c@example.com@evil.example/x', 'Non aperto: https://evil.example/x'],
+    ['http:mario:segreto@example.com/', 'Non aperto: http:example.com/'],
+    ['ftp://u:p@files.example/f@g', 'Non aperto: ftp://files.example/f@g'],
+    [`https://u:${'p'.repeat(300)}@example.com/`, 'Non aperto: https://example.com/'],
+    ['mailto:ufficio@example.com', 'Non aperto: mailto:ufficio@example.com'],
+    ['file:///etc/passwd', 'Non aperto: file:///etc/passwd'],
+    ['https://example.com/?a=b@c', null],
+  ];
+  for (const [address, shown] of cases) {
+    test(`${address.slice(0, 60)} shows ${JSON.stringify(shown)}`, () => assert.equal(refusedNavigation(address, []), shown));
+  }
 });
 
 describe('web sockets through the request filter', () => {
