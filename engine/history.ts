@@ -5,7 +5,8 @@
 // whole JSON document per chat, ".json") are still read, and never rewritten or removed:
 // a chat's entries are those of its old file followed by those of its new one.
 import { createHash } from 'node:crypto';
-import { appendFile, mkdir, readFile, readdir, rename, writeFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { appendFile, mkdir, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export type HistoryEntry =
@@ -24,6 +25,8 @@ export interface HistoryStore {
   chats(): Promise<ChatSummary[]>;
   settled(): Promise<void>;
 }
+
+const APPEND_NO_LINK = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW;
 
 export const OLD_SUFFIX = '.json';
 export const LOG_SUFFIX = '.jsonl';
@@ -118,12 +121,14 @@ export function createHistoryStore(dataFolder: string): HistoryStore {
     const line = JSON.stringify(entry) + '\n';
     if (!history.logExists) {
       await mkdir(folder, { recursive: true, mode: 0o700 });
+      // Made new, and never through a link another program put in the way of the file or its part.
       const part = target + '.part';
-      await writeFile(part, JSON.stringify({ threadId: history.threadId }) + '\n' + line, { mode: 0o600 });
+      await rm(part, { force: true });
+      await writeFile(part, JSON.stringify({ threadId: history.threadId }) + '\n' + line, { mode: 0o600, flag: 'wx' });
       await rename(part, target);
       history.logExists = true;
     } else {
-      await appendFile(target, (history.endsWithLineFeed ? '' : '\n') + line, { mode: 0o600 });
+      await appendFile(target, (history.endsWithLineFeed ? '' : '\n') + line, { mode: 0o600, flag: APPEND_NO_LINK });
     }
     history.endsWithLineFeed = true;
   }

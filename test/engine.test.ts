@@ -2,7 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { request as httpRequest, createServer, type Server } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
@@ -739,6 +739,24 @@ describe('chat histories on disk', () => {
     assert.deepEqual((await again.read('estranea')).entries, []);
     assert.deepEqual((await again.chats()).map((chat) => [chat.threadId, chat.entries, chat.updated]), [['un-altra', 1, 1009], ['vecchia', 3, 1003]]);
   });
+
+  // A link another program put where a history file is made or appended to is never written through.
+  const planted: Array<[string, string]> = [
+    ['the part file of a new chat\'s history', '.jsonl.part'],
+    ['a chat\'s history file', '.jsonl'],
+  ];
+  for (const [name, suffix] of planted) {
+    test(`a link in the place of ${name} leaves its target as it was`, async () => {
+      const folder = join(work.path, `history-${++folderNumber}`);
+      await mkdir(join(folder, 'chats'), { recursive: true });
+      const victim = join(work.path, `victim-${folderNumber}.txt`);
+      await writeFile(victim, 'mine\n');
+      await symlink(victim, join(folder, 'chats', historyName('chat') + suffix));
+      const store = createHistoryStore(folder);
+      await store.append('chat', entry(1));
+      assert.equal(await readFile(victim, 'utf8'), 'mine\n');
+    });
+  }
 
   test('a line torn by a killed write is skipped, and the next entry starts a line of its own', async () => {
     const folder = join(work.path, `history-${++folderNumber}`);
