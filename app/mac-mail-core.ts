@@ -201,17 +201,25 @@ export function mailboxTree(paths: readonly string[]): TreeNode[] {
     (parent ? parent.children : top).push(node);
     nodes.set(path, node);
   }
-  const order = (level: TreeNode[]) => {
+  // Each level is sorted on its own, from a list of levels rather than by recursion: a name may
+  // hold any number of slashes, and so a tree any depth.
+  const levels: TreeNode[][] = [top];
+  for (let level = levels.pop(); level; level = levels.pop()) {
     level.sort((a, b) => Number(isInbox(b)) - Number(isInbox(a)) || ITALIAN.compare(a.name, b.name));
-    for (const node of level) order(node.children);
-  };
-  order(top);
+    for (const node of level) if (node.children.length > 0) levels.push(node.children);
+  }
   return top;
 }
 
-/** Every path of a tree, each mailbox before its children. */
+/** Every path of a tree, each mailbox before its children; walked with a stack, however deep. */
 export function treePaths(tree: readonly TreeNode[]): string[] {
-  return tree.flatMap((node) => [node.path, ...treePaths(node.children)]);
+  const paths: string[] = [];
+  const pending = [...tree].reverse();
+  for (let node = pending.pop(); node; node = pending.pop()) {
+    paths.push(node.path);
+    for (let i = node.children.length - 1; i >= 0; i--) pending.push(node.children[i]);
+  }
+  return paths;
 }
 
 function pathsOf(list: unknown): string[] {

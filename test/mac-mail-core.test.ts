@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
-  addresses, cleanName, keepInto, macMail, mailboxRef, mailboxTree, mailOperation, messageRef, sizeText, targetProblem,
+  addresses, cleanName, keepInto, macMail, mailboxRef, mailboxTree, mailOperation, messageRef, sizeText, targetProblem, treePaths,
   MAX_ATTACHMENT, type Mailboxes,
 } from '../app/mac-mail-core';
 import { osascriptRunner } from '../app/mac-mail-jxa';
@@ -106,6 +106,19 @@ describe('argument rules', () => {
     const shape = (nodes: typeof tree): unknown => nodes.map((n) => (n.children.length ? [n.name, shape(n.children)] : n.name));
     assert.deepEqual(shape(tree), ['INBOX', '2025', 'Archivio', ['Clienti', ['2026']], 'Èlite', 'Zeta']);
     assert.equal(tree[1].path, 'Progetti/2025');
+  });
+
+  test('a mailbox tree as deep as its names make it is built and listed whole, each mailbox before its children', () => {
+    const paths: string[] = [];
+    for (let level = 0, path = 'm'; level < 6000; level++, path += '/m') paths.push(path);
+    const tree = mailboxTree(paths);
+    let depth = 0;
+    for (let level = tree; level.length > 0; level = level[0].children) {
+      assert.equal(level.length, 1);
+      depth++;
+    }
+    assert.equal(depth, paths.length);
+    assert.deepEqual(treePaths(tree), paths);
   });
 });
 
