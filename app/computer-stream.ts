@@ -73,6 +73,8 @@ export interface StreamLink {
 }
 
 const GONE: Decision = { answer: 'gone' };
+/** Claims refused for the sign-in, the server's time or its load: the request was not taken. */
+const REFUSED_FOR_NOW = new Set([401, 408, 429]);
 
 interface Waiting {
   resolve: (decision: Decision) => void;
@@ -230,8 +232,9 @@ export function createStreamLink(options: StreamLinkOptions): StreamLink {
     } catch {
       // A log line that cannot be written changes nothing for the operation.
     }
-    if (claimed === 'rete' || claimed >= 500) {
-      // Unheard: the reopened stream sends the request again if it still waits to be started.
+    if (claimed === 'rete' || claimed >= 500 || REFUSED_FOR_NOW.has(claimed)) {
+      // Unheard, or refused only for now: the reopened stream sends the request again if it
+      // still waits to be started.
       forgotten.add(request.id);
       closeStream('claim');
       return;

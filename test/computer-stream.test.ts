@@ -143,6 +143,10 @@ describe('requests are run once', () => {
   const unheard: { name: string; fault: Parameters<DevServer['setFaults']>[0]; first: number | 'stalled'; wait?: number }[] = [
     { name: 'a claim unheard for 40 s', fault: { stallClaims: 1 }, first: 'stalled', wait: 40_000 },
     { name: 'a claim answered 500', fault: { claimErrors: 1 }, first: 500 },
+    // Refused for now, not for good: the sign-in had run out, the server was too slow or too busy.
+    { name: 'a claim answered 401', fault: { claimErrors: 1, claimErrorStatus: 401 }, first: 401 },
+    { name: 'a claim answered 408', fault: { claimErrors: 1, claimErrorStatus: 408 }, first: 408 },
+    { name: 'a claim answered 429', fault: { claimErrors: 1, claimErrorStatus: 429 }, first: 429 },
   ];
   for (const c of unheard) {
     test(`${c.name} closes the stream; after the back-off the new stream brings the request again and it runs once`, async () => {

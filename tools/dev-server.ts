@@ -34,8 +34,8 @@
 //   GET  /admin/uploads           → [{ chatId, name, size }]                                (uploads)
 //   GET  /admin/uploads/{chat}?name=   → bytes                                              (uploadedFile)
 //   POST /admin/tokens            { tokens: [...] }                                         (setTokens)
-//   POST /admin/faults            { streamStatus?: { status, times }, stallClaims?: n, claimErrors?: n, stallStreams?: n,
-//                                   silent?: boolean, questionErrors?: n, uploadLimit?: n } (setFaults)
+//   POST /admin/faults            { streamStatus?: { status, times }, stallClaims?: n, claimErrors?: n, claimErrorStatus?: n,
+//                                   stallStreams?: n, silent?: boolean, questionErrors?: n, uploadLimit?: n } (setFaults)
 //   POST /admin/drop-streams      ends every open stream                                    (dropStreams)
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -69,6 +69,8 @@ export interface DevFaults {
   stallClaims?: number;
   /** The next n claims are answered 500: the server cannot tell. */
   claimErrors?: number;
+  /** The status those claims are answered with; 500 by default. */
+  claimErrorStatus?: number;
   /** The next n stream requests are never answered, not even with a status. */
   stallStreams?: number;
   /** Open and new streams send nothing at all, heartbeats included, while true. */
@@ -150,7 +152,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const uploadList = new Map<string, Uint8Array>();
   const streams = new Set<Stream>();
   const sockets = new Set<Socket>();
-  const faults = { streamStatus: undefined as DevFaults['streamStatus'], stallClaims: 0, claimErrors: 0, stallStreams: 0, silent: false, questionErrors: 0, uploadLimit: DEFAULT_UPLOAD_LIMIT };
+  const faults = { streamStatus: undefined as DevFaults['streamStatus'], stallClaims: 0, claimErrors: 0, claimErrorStatus: 500, stallStreams: 0, silent: false, questionErrors: 0, uploadLimit: DEFAULT_UPLOAD_LIMIT };
   let nextId = 1;
   // Ids stay unique across restarts: an app still running remembers the ids it already received.
   const runTag = `${Date.now().toString(36)}${randomBytes(3).toString('hex')}`;
@@ -217,6 +219,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       if (next.stallClaims !== undefined) faults.stallClaims = next.stallClaims;
       if (next.stallStreams !== undefined) faults.stallStreams = next.stallStreams;
       if (next.claimErrors !== undefined) faults.claimErrors = next.claimErrors;
+      if (next.claimErrorStatus !== undefined) faults.claimErrorStatus = next.claimErrorStatus;
       if (next.silent !== undefined) faults.silent = next.silent;
       if (next.questionErrors !== undefined) faults.questionErrors = next.questionErrors;
       if (next.uploadLimit !== undefined) faults.uploadLimit = next.uploadLimit;
@@ -267,8 +270,8 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     }
     if (faults.claimErrors > 0) {
       faults.claimErrors--;
-      claimList.push({ id: String(id), status: 500 });
-      return sendJson(res, 500, { error: 'guasto di prova' });
+      claimList.push({ id: String(id), status: faults.claimErrorStatus });
+      return sendJson(res, faults.claimErrorStatus, { error: 'guasto di prova' });
     }
     const op = typeof id === 'string' ? operations.get(id) : undefined;
     const status = !op ? 404 : op.started || op.over ? 409 : 204;
