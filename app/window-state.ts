@@ -1,5 +1,5 @@
 // The main window's size and place, kept between runs in window-state.json.
-import { promises as fs } from 'node:fs';
+import { constants, promises as fs } from 'node:fs';
 import { join } from 'node:path';
 
 export const WINDOW_STATE_FILE = 'window-state.json';
@@ -27,7 +27,9 @@ export const WINDOW_STATE_MAX_BYTES = 64 * 1024;
 export async function loadWindowState(userData: string): Promise<unknown> {
   let file: fs.FileHandle | null = null;
   try {
-    file = await fs.open(join(userData, WINDOW_STATE_FILE), 'r');
+    // Without O_NONBLOCK a named pipe in the file's place would hold the start until something wrote to it.
+    file = await fs.open(join(userData, WINDOW_STATE_FILE), constants.O_RDONLY | constants.O_NONBLOCK);
+    if (!(await file.stat()).isFile()) return null;
     // One byte past the limit tells a file that is too long; the rest of it is never read.
     const buffer = Buffer.alloc(WINDOW_STATE_MAX_BYTES + 1);
     let length = 0;

@@ -1,6 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { closeSync, constants, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fitBounds, keepWindowState, loadWindowState, WINDOW_STATE_MAX_BYTES, type KeptWindow, type Rectangle } from '../app/window-state';
@@ -50,6 +51,23 @@ describe('reading the saved record', () => {
       writeFileSync(join(dir, 'window-state.json'), padded(WINDOW_STATE_MAX_BYTES + 1));
       assert.equal(await loadWindowState(dir), null);
     } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('a named pipe another program put in the file\'s place reads as none, without waiting for a writer', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velio-ws-'));
+    const pipe = join(dir, 'window-state.json');
+    execFileSync('mkfifo', [pipe]);
+    try {
+      const read = await Promise.race([
+        loadWindowState(dir),
+        new Promise<string>((resolve) => setTimeout(() => resolve('held'), 5000).unref()),
+      ]);
+      assert.equal(read, null, 'the start must not wait for a writer on the pipe');
+    } finally {
+      // A read still waiting on the pipe is let go, so the test process can end.
+      closeSync(openSync(pipe, constants.O_RDWR));
       rmSync(dir, { recursive: true, force: true });
     }
   });
