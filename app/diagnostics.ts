@@ -36,9 +36,12 @@ export function openLogFile(folder: string, options: LogFileOptions = {}): LogFi
 
   const open = () => {
     mkdirSync(folder, { recursive: true });
-    // A link in the file's place is refused: the app's lines would land in another file.
-    fd = openSync(path, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW, 0o600);
-    size = fstatSync(fd).size;
+    // A link in the file's place is refused: the app's lines would land in another file. A named
+    // pipe there would hold the whole app until something read it: only a plain file is written.
+    fd = openSync(path, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW | constants.O_NONBLOCK, 0o600);
+    const info = fstatSync(fd);
+    if (!info.isFile()) throw new Error(`${path} non è un file`);
+    size = info.size;
   };
 
   return {

@@ -1,4 +1,5 @@
 import { describe, test } from 'node:test';
+import { execFileSync, spawnSync } from 'node:child_process';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -68,6 +69,25 @@ describe('the log file', () => {
       linked.write('[engine] acceso');
       linked.close();
       assert.equal(readFileSync(victim, 'utf8'), 'mine\n');
+    } finally {
+      tmp.remove();
+    }
+  });
+
+  test('a named pipe another program put in the log file\'s place costs the log, never the start', () => {
+    const tmp = tempFolder('velio-log-');
+    try {
+      const folder = join(tmp.path, 'logs');
+      mkdirSync(folder);
+      execFileSync('mkfifo', [join(folder, 'main.log')]);
+      // In a process of its own: a write that waits for a reader on the pipe holds the whole process.
+      const script = `const { openLogFile } = require(${JSON.stringify(join(__dirname, '..', 'app', 'diagnostics.ts'))});
+        const log = openLogFile(${JSON.stringify(folder)});
+        log.write('[desktop] avvio');
+        log.close();
+        process.stdout.write('avviato');`;
+      const run = spawnSync(process.execPath, ['--import', 'tsx', '-e', script], { encoding: 'utf8', timeout: 20_000 });
+      assert.equal(run.stdout, 'avviato', run.stderr);
     } finally {
       tmp.remove();
     }
