@@ -5,6 +5,7 @@
 
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { withoutDirectionMarks } from './text-core';
 import { isGranted, modeFrom, refusalAnswer, type Answer, type Confirm, type Decision, type Question, type QuestionDetail } from './computer-core';
 
 export const COUNTRY_SECOND: readonly string[] = ['co', 'com', 'net', 'org', 'gov', 'edu', 'ac', 'or', 'ne', 'go'];
@@ -483,9 +484,15 @@ function fail(code: string, error: string): Failure {
   return { ok: false, code, error };
 }
 
+// The page writes its title: in the card's line it may neither push the address out of the cut
+// nor, with a direction mark, make the address read in another order.
 export function pageDetail(pane: Pick<PaneDriver, 'state'>): QuestionDetail {
-  const { url, title } = pane.state();
-  return { label: 'Pagina', value: short(title ? `${title} — ${url}` : url, 300) };
+  const { url, title: written } = pane.state();
+  const title = withoutDirectionMarks(written);
+  const whole = title ? `${title} — ${url}` : url;
+  if (whole.length <= 300) return { label: 'Pagina', value: whole };
+  const room = 296 - url.length;
+  return { label: 'Pagina', value: title && room > 0 ? `${short(title, room)} — ${url}` : short(url, 300) };
 }
 
 function card(title: string, details: QuestionDetail[]): Question {

@@ -52,6 +52,8 @@ before(async () => {
     '/sent': '<title>Inviato</title><p>Ricevuto</p>',
     '/captcha': '<title>Verifica</title><div class="g-recaptcha" data-sitekey="x"></div>',
     '/long': '<title>Lunga</title><div style="height:5000px">alto</div><button id="fondo">Fondo</button>',
+    '/long-title': `<title>${'Banca '.repeat(80)}</title><a href="/sent">Avanti</a>`,
+    '/turned-title': '<title>Banca &#x202E;</title><a href="/sent">Avanti</a>',
     '/wide': '<title>Larga</title><body style="margin:0"><div style="width:3000px;height:900px;background:#c33">largo</div></body>',
   });
   shared = await realPane(chromium.browser);
@@ -159,6 +161,19 @@ describe('cards by mode', () => {
     const chosen = (await run('browser_select', { ref: refs.colore, value: 'v' }, 'ask', [{ answer: 'no' }])).asked[0];
     assert.deepEqual(chosen.details, [{ label: 'Campo', value: 'combobox «Rosso Verde»' }, { label: 'Scelta', value: 'v' }, page]);
     assert.equal(await shared.view.page.evaluate('document.querySelector("select").value'), 'r', 'nothing was chosen');
+  });
+
+  test("the page's title neither pushes its address out of the card's line nor turns it around", async () => {
+    const cases: Array<[string, (url: string) => string]> = [
+      ['/long-title', (url) => `${'Banca '.repeat(80).slice(0, 296 - url.length)}… — ${url}`],
+      ['/turned-title', (url) => `Banca  — ${url}`],
+    ];
+    for (const [path, expected] of cases) {
+      assert.equal((await run('browser_open', { url: site.url(path) })).answer.ok, true);
+      const [link] = ((await run('browser_read')).answer as { result: { elements: Array<{ ref: string }> } }).result.elements;
+      const card = (await run('browser_click', { ref: link.ref }, 'ask', [{ answer: 'no' }])).asked[0];
+      assert.deepEqual(card.details?.at(-1), { label: 'Pagina', value: expected(site.url(path)) }, path);
+    }
   });
 
   test('refusals read the person, their feedback, or the question gone', async () => {
