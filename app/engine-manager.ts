@@ -4,7 +4,8 @@
 // Process starting, encryption, timers and HTTP come in as arguments, so the same code runs
 // under Electron and under plain Node.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdir, readFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { mkdir, open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { textUpTo } from './http-client';
 import { withoutTrailingSlashes } from './text-core';
@@ -249,7 +250,15 @@ export function createEngineManager(options: EngineManagerOptions) {
     if (!options.packaged && testKey) return testKey;
     let bytes: Buffer;
     try {
-      bytes = await readFile(keyPath);
+      // Without O_NONBLOCK a named pipe in the file's place would hold the engine's start and
+      // every status call until something wrote to it: only a plain file holds a key.
+      const file = await open(keyPath, constants.O_RDONLY | constants.O_NONBLOCK);
+      try {
+        if (!(await file.stat()).isFile()) return null;
+        bytes = await file.readFile();
+      } finally {
+        await file.close();
+      }
     } catch {
       return null;
     }

@@ -1,5 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { closeSync, constants, openSync } from 'node:fs';
 import { copyFile, mkdir, readFile, stat, writeFile, chmod } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -286,6 +288,22 @@ describe('the key', () => {
     const info = await running(s);
     assert.deepEqual([info.hasKey, info.aiReady], [false, true]);
     assert.deepEqual(s.starter.sent, []);
+  });
+
+  test('a named pipe another program put in the key file\'s place counts as no key, and holds neither the start nor the status', async () => {
+    const s = await setup();
+    const pipe = join(s.userData, 'engine-key');
+    execFileSync('mkfifo', [pipe]);
+    try {
+      await s.manager.startEngine();
+      const info = await Promise.race([running(s), new Promise<'held'>((resolve) => setTimeout(() => resolve('held'), 10_000).unref())]);
+      assert.notEqual(info, 'held', 'the engine must not wait for a writer on the pipe');
+      assert.equal((info as EngineInfo).hasKey, false);
+      assert.deepEqual(s.starter.sent, []);
+    } finally {
+      // Reads still waiting on the pipe are let go, so the test process can end.
+      closeSync(openSync(pipe, constants.O_RDWR));
+    }
   });
 
   test('the development test key: hasKey without a file, kept out of the environment, sent only in settings', async () => {
