@@ -250,7 +250,8 @@ export function createStreamLink(options: StreamLinkOptions): StreamLink {
       answer = { ok: false, code: 'errore', error: error instanceof Error ? error.message : String(error) };
     }
     watched.answered(answer);
-    await post(credentials, '/api/computer/answer', { id: request.id, answer });
+    // Within the call limit too: a server that never takes answers must not hold one connection per operation.
+    await post(credentials, '/api/computer/answer', { id: request.id, answer }, CALL_LIMIT_MS);
   }
 
   function handleEvent(event: StreamEvent, credentials: Session, streamOrder: number): void {

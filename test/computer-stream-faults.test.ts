@@ -7,7 +7,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { success, type Question } from '../app/computer-core';
 import { createStreamLink, type StreamLink } from '../app/computer-stream';
-import { MAX_SSE_LINE, SHORT_STREAM_MS } from '../app/computer-stream-core';
+import { CALL_LIMIT_MS, MAX_SSE_LINE, SHORT_STREAM_MS } from '../app/computer-stream-core';
 import { createHttpClient } from '../app/http-client';
 import { assertGrowth } from './support/growth';
 import { ManualTimers, until } from './support/manual-timers';
@@ -21,9 +21,10 @@ interface FaultServer {
   seen: Seen[];
   streams(): Seen[];
   claims(): Seen[];
-  /** What the stream and claim calls get; the others are answered 204. */
+  /** What the stream, claim and answer calls get; the others are answered 204. */
   stream: Handler;
   claim: Handler;
+  answer: Handler;
   close(): Promise<void>;
 }
 
@@ -46,6 +47,7 @@ async function faultServer(stream: Handler, claim: Handler = (_req, res) => { re
     claims: () => seen.filter((s) => s.path === '/api/computer/start'),
     stream,
     claim,
+    answer: (_req, res) => { res.writeHead(204).end(); },
     close: () => new Promise((done) => {
       for (const socket of sockets) socket.destroy();
       server.close(() => done());
@@ -57,6 +59,7 @@ async function faultServer(stream: Handler, claim: Handler = (_req, res) => { re
     if (entry.path === '/api/computer/stream') return fault.stream(req, res, entry);
     req.resume();
     if (entry.path === '/api/computer/start') return fault.claim(req, res, entry);
+    if (entry.path === '/api/computer/answer') return fault.answer(req, res, entry);
     res.writeHead(204).end();
   });
   server.on('connection', (socket) => {
@@ -174,6 +177,19 @@ describe('faults of the company server', () => {
     await aWhile();
     assert.deepEqual(elsewhere.seen, []);
     assert.equal(server.seen.some((s) => s.path === '/api/computer/answer'), false);
+  });
+
+  test('an answer the server never takes is given up after the call limit, its connection let go', async () => {
+    const server = await faultServer((_req, res) => { eventStream(res); res.write('event: request\ndata: {"id":"op-1","op":"read"}\n\n'); });
+    let closed = false;
+    server.answer = (req) => { req.socket.on('close', () => { closed = true; }); };
+    const r = rig(server);
+    r.link.setSession({ coreUrl: server.url, token: 't' });
+    await until(() => server.seen.some((s) => s.path === '/api/computer/answer'), 'the answer');
+    await aWhile();
+    assert.equal(closed, false);
+    await r.timers.fire(CALL_LIMIT_MS);
+    await until(() => closed, 'the answer\'s connection closed');
   });
 
   test('a stream that brought an event, or lived past the first seconds, reopens at once and resets the pause', async () => {
