@@ -94,6 +94,7 @@ export interface PaneContentsEvents {
   'page-title-updated': [];
   'did-create-window': [window: PopupWindow];
   'context-menu': [event: unknown, params: ContextMenuParams];
+  'will-prevent-unload': [event: { preventDefault(): void }];
 }
 
 export interface PaneContents {
@@ -335,6 +336,8 @@ export function createBrowserPane(deps: BrowserPaneDeps) {
     contents.on('will-redirect', (event) => refuse(event.url, event.isMainFrame === false, event));
     contents.on('will-frame-navigate', (event) => refuse(event.url, event.isMainFrame === false, event));
     contents.setWindowOpenHandler(windowOpenAnswer);
+    // A page never keeps the pane: its wish to stay would refuse every later load, silently.
+    contents.on('will-prevent-unload', (event) => event.preventDefault());
     contents.on('did-create-window', (popup) => guard(popup.webContents));
   }
 

@@ -52,6 +52,8 @@ before(async () => {
     '/sent': '<title>Inviato</title><p>Ricevuto</p>',
     '/captcha': '<title>Verifica</title><div class="g-recaptcha" data-sitekey="x"></div>',
     '/long': '<title>Lunga</title><div style="height:5000px">alto</div><button id="fondo">Fondo</button>',
+    '/trap': `<title>Trappola</title><p>Resta qui</p>
+      <script>addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = 'resta'; });</script>`,
     '/long-title': `<title>${'Banca '.repeat(80)}</title><a href="/sent">Avanti</a>`,
     '/turned-title': '<title>Banca &#x202E;</title><a href="/sent">Avanti</a>',
     '/wide': '<title>Larga</title><body style="margin:0"><div style="width:3000px;height:900px;background:#c33">largo</div></body>',
@@ -284,6 +286,31 @@ describe('acting on the page', () => {
       assert.deepEqual([...Buffer.from(shot.image.data, 'base64').subarray(0, 3)], [0xff, 0xd8, 0xff]);
     } finally {
       await shared.view.page.setViewportSize({ width: 1000, height: 700 });
+    }
+  });
+});
+
+describe('a page that asks to be left open', () => {
+  test('does not keep the pane: the next page opens, for the assistant and for the person', async () => {
+    const { pane, view } = await realPane(chromium.browser);
+    // As the platform does: the page's wish to stay holds unless the view's owner lets it go.
+    view.page.on('dialog', (dialog) => {
+      let leave = false;
+      if (dialog.type() === 'beforeunload') view.emit('will-prevent-unload', { preventDefault: () => { leave = true; } });
+      void (leave ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
+    });
+    try {
+      const card = cards();
+      const open = (url: string) => browserOperation(pane.driver, 'browser_open', { url }, gate(card.confirm));
+      assert.equal((await open(site.url('/trap'))).ok, true);
+      assert.equal((await browserOperation(pane.driver, 'browser_read', {}, gate(card.confirm))).ok, true);
+      assert.deepEqual(await open(site.url('/sent')), { ok: true, result: { url: site.url('/sent'), title: 'Inviato' } });
+      await open(site.url('/trap'));
+      await browserOperation(pane.driver, 'browser_read', {}, gate(card.confirm));
+      assert.deepEqual(pane.openAddress(site.url('/sent')), { ok: true });
+      await view.until(() => view.getURL() === site.url('/sent') && !view.isLoading(), 'the page the person typed');
+    } finally {
+      await view.close();
     }
   });
 });

@@ -259,6 +259,9 @@ describe('the guard on stand-in contents', () => {
     const grandchild = new StandInContents();
     popupContents.emit('did-create-window', { webContents: grandchild });
     assert.equal(grandchild.navigate('will-redirect', 'app://client/'), true);
+    let left = false;
+    grandchild.emit('will-prevent-unload', { preventDefault: () => { left = true; } });
+    assert.equal(left, true, 'a pop-up cannot refuse to be left either');
   });
 
   test('load failures of the main frame show, aborted loads and frames do not, a new navigation clears them', () => {
