@@ -409,7 +409,7 @@ export function sseReader(onEvent: (event: SseEvent) => void, maxLine: number = 
 const KEPT_ID = 43;
 
 /** What is remembered of an id: itself when short, else its digest (of every code unit). */
-function idKey(id: string): string {
+export function idKey(id: string): string {
   return id.length <= KEPT_ID ? id : createHash('sha256').update(id, 'utf16le').digest('base64');
 }
 

@@ -7,7 +7,7 @@ import {
 } from './computer-core';
 import {
   CALL_LIMIT_MS, QUESTION_RETRY_MS, RETRY_PAUSE_MS, SHORT_STREAM_MS, SILENT_MS, STATUS_CONNECTED, STATUS_OFFLINE,
-  STATUS_SIGNED_OUT, SseLineTooLong, claimOutcome, connectQuery, receivedOnce, retryBackoff, sseReader, streamEvent,
+  STATUS_SIGNED_OUT, SseLineTooLong, claimOutcome, connectQuery, idKey, receivedOnce, retryBackoff, sseReader, streamEvent,
   type LinkStatus, type StreamEvent,
 } from './computer-stream-core';
 import type { HttpClient, HttpResponse, Timers } from './http-client';
@@ -112,6 +112,7 @@ export function createStreamLink(options: StreamLinkOptions): StreamLink {
   const listeners = new Set<(status: LinkStatus) => void>();
   const waiting = new Map<string, Waiting>();
   const received = receivedOnce();
+  // The ids of claims left unheard, by what is remembered of them: the server sizes the ids.
   const forgotten = new Set<string>();
   let order = 0;
   let current: Attempt | undefined;
@@ -235,7 +236,7 @@ export function createStreamLink(options: StreamLinkOptions): StreamLink {
     if (claimed === 'rete' || claimed >= 500 || REFUSED_FOR_NOW.has(claimed)) {
       // Unheard, or refused only for now: the reopened stream sends the request again if it
       // still waits to be started.
-      forgotten.add(request.id);
+      forgotten.add(idKey(request.id));
       closeStream('claim');
       return;
     }
@@ -258,7 +259,7 @@ export function createStreamLink(options: StreamLinkOptions): StreamLink {
     switch (event.kind) {
       case 'request': {
         const id = event.request.id;
-        const fresh = forgotten.delete(id) || received(id);
+        const fresh = forgotten.delete(idKey(id)) || received(id);
         if (fresh) void handleRequest(event.request, credentials);
         else {
           // Dropped as already received: said once, so that an operation never run is not silent.

@@ -5,6 +5,8 @@ import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { success, type Question } from '../app/computer-core';
 import { createStreamLink, type StreamLink } from '../app/computer-stream';
 import { CALL_LIMIT_MS, MAX_SSE_LINE, SHORT_STREAM_MS } from '../app/computer-stream-core';
@@ -301,6 +303,40 @@ describe('a flood of events while questions wait', () => {
     await small.flood(500);
     await large.flood(500);
     await assertGrowth('ready events', async () => ({ atN: await small.flood(2_500), at4N: await large.flood(10_000) }), { factor: 6, slackMs: 10 });
+  });
+});
+
+describe('a flood of requests with ids of a megabyte', () => {
+  test('claims unheard for all of them leave the ids remembered, not held', async () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const megabyte = 'x'.repeat(1024 * 1024);
+    const count = 100;
+    const held: ServerResponse[] = [];
+    let sent = false;
+    const server = await faultServer(
+      (_req, res) => {
+        eventStream(res);
+        if (sent) return;
+        sent = true;
+        for (let n = 0; n < count; n++) res.write(`event: request\ndata: {"id":"${n}${megabyte}","op":"read"}\n\n`);
+      },
+      // Every claim is held until the last one came, then all are refused.
+      (_req, res) => {
+        held.push(res);
+        if (held.length === count) for (const waiting of held) waiting.writeHead(500).end();
+      },
+    );
+    gc();
+    const before = process.memoryUsage().heapUsed;
+    const r = rig(server);
+    r.link.setSession({ coreUrl: server.url, token: 't' });
+    await until(() => server.claims().length === count && r.timers.isPending(1_000), 'every claim refused, and the back-off');
+    await aWhile();
+    held.length = 0;
+    gc();
+    const kept = process.memoryUsage().heapUsed - before;
+    assert.ok(kept < 20 * 1024 * 1024, `${Math.round(kept / 1024 / 1024)} MB held`);
   });
 });
 
