@@ -548,9 +548,11 @@ export function createBrowserPane(deps: BrowserPaneDeps) {
     }
   }
 
-  async function runInPage<T, A = null>(script: (arg: A, tools: PageTools) => unknown, arg?: A): Promise<T> {
+  // Only a script that clicks runs as the person's gesture: any other would hand the page, for a
+  // while, what a gesture unlocks (pop-ups, fullscreen, leave prompts) without anyone acting.
+  async function runInPage<T, A = null>(script: (arg: A, tools: PageTools) => unknown, arg?: A, gesture = false): Promise<T> {
     const contents = openContents();
-    const running = contents.executeJavaScriptInIsolatedWorld(WORLD, [{ code: pageCall(script, arg) }], true);
+    const running = contents.executeJavaScriptInIsolatedWorld(WORLD, [{ code: pageCall(script, arg) }], gesture);
     try {
       return await withinLimit(running) as T;
     } catch {
@@ -576,7 +578,7 @@ export function createBrowserPane(deps: BrowserPaneDeps) {
   }
 
   async function elementAction(request: ElementRequest): Promise<ElementAnswer> {
-    return await runInPage<ElementAnswer, ElementRequest>(elementScript, request);
+    return await runInPage<ElementAnswer, ElementRequest>(elementScript, request, request.action === 'click');
   }
 
   // A click that the page sees as a person's: real mouse events at the element's centre, or the

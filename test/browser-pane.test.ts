@@ -631,6 +631,28 @@ describe('the pane against hostile pages', () => {
     }
   });
 
+  test("reading, describing and scrolling give the page no person's gesture to open windows or go fullscreen with", async () => {
+    const { pane, view } = await harnessPane(browser.browser);
+    // Asked in the page's own world, as the page's scripts would ask.
+    const activated = async () => (await view.cdp.send('Runtime.evaluate', { expression: 'navigator.userActivation.hasBeenActive', returnByValue: true })).result.value;
+    try {
+      await show(pane, view, '/acts');
+      assert.equal(await activated(), false, 'opened');
+      const steps: Array<[string, () => Promise<unknown>]> = [
+        ['read', () => pane.read()],
+        ['describe', () => pane.describe('e1')],
+        ['scroll', () => pane.driver.scroll('down')],
+        ['scroll to an element', () => pane.driver.scroll('up', 'e2')],
+      ];
+      for (const [what, step] of steps) {
+        await step();
+        assert.equal(await activated(), false, what);
+      }
+    } finally {
+      await view.close();
+    }
+  });
+
   test('passwords, card data and split codes stay in the page; the sign-in notice stays', async () => {
     const { pane, view } = await harnessPane(browser.browser);
     try {
