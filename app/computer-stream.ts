@@ -101,6 +101,11 @@ export function sessionFrom(value: unknown): Session | undefined {
   return { coreUrl, token };
 }
 
+/** A failure's text as the link tells it: a network library may quote the header it refused, token and all. */
+function untold(text: string, token: string): string {
+  return text.split(token).join('…');
+}
+
 function jsonHeaders(session: Session): Record<string, string> {
   return { authorization: `Bearer ${session.token}`, 'content-type': 'application/json' };
 }
@@ -384,7 +389,7 @@ export function createStreamLink(options: StreamLinkOptions): StreamLink {
           failed = 'una riga dello stream è troppo lunga';
         } else if (!attempt.closedByApp) {
           setStatus(STATUS_OFFLINE);
-          failed = `rete: ${error instanceof Error ? error.message : String(error)}`;
+          failed = `rete: ${untold(error instanceof Error ? error.message : String(error), credentials.token)}`;
         }
       } finally {
         timers.clearTimeout(silence);

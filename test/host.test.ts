@@ -233,6 +233,18 @@ describe('host on a company server', () => {
     }
   });
 
+  test('a token the network library refuses to send is not told in the failure line', async () => {
+    // A token file wrapped over two lines: the library's message quotes the header it refused.
+    const lines: string[] = [];
+    const host = await composeHost({ server: server.url, token: 'host-secret\ntoken', folders: [work], userData: join(temp.path, 'wrapped'), engine: false, log: (line) => lines.push(line) });
+    try {
+      await until(() => (lines.some((line) => line.startsWith('[host] richiesta dello stream')) ? true : undefined), 'a failure line');
+      assert.ok(lines.every((line) => !line.includes('secret')), lines.join('\n'));
+    } finally {
+      await host.stop();
+    }
+  });
+
   test('a request heard again under an id already received is dropped with one line saying so', async () => {
     const lines: string[] = [];
     const host = await composeHost({ server: server.url, token: TOKEN, folders: [work], userData: join(temp.path, 'repeated'), engine: false, log: (line) => lines.push(line) });
