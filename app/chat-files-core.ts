@@ -1,7 +1,7 @@
 // Rules of the chat folders: where each chat's files live, which paths the page and the
 // assistant may name, copies of the company server's chat files and the person's attachments.
 // No platform dependency: the HTTP client, the clock and randomness come in as arguments.
-import { promises as fsp, createReadStream, createWriteStream, type Stats, type WriteStream } from 'node:fs';
+import { promises as fsp, constants as fsConstants, createReadStream, createWriteStream, type Stats, type WriteStream } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { once } from 'node:events';
 import { tmpdir } from 'node:os';
@@ -741,9 +741,10 @@ export async function saveAttachment(request: AttachRequest, deps: AttachDeps = 
     const stats = await statOrNull(source);
     if (!stats?.isFile()) return { ok: false, error: NOT_FOUND };
     // Checked and copied through one opening: a file put in its place meanwhile is never the copy.
+    // Opened without waiting, so a pipe put there answers at once and is refused as no file.
     let opened: FileHandle;
     try {
-      opened = await fsp.open(source, 'r');
+      opened = await fsp.open(source, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
     } catch {
       return { ok: false, error: NOT_COPIED };
     }

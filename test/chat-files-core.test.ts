@@ -1,7 +1,8 @@
 import { describe, test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendFileSync, mkdirSync, writeFileSync, symlinkSync, utimesSync, existsSync, readdirSync, readFileSync, renameSync, rmSync, openSync, ftruncateSync, closeSync, realpathSync, statSync } from 'node:fs';
+import { appendFileSync, constants as fsConstants, mkdirSync, writeFileSync, symlinkSync, utimesSync, existsSync, readdirSync, readFileSync, renameSync, rmSync, openSync, ftruncateSync, closeSync, realpathSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { execFileSync, spawn } from 'node:child_process';
 import {
   chatDownloads, chatDownloadsRoot, localTarget, fileInRoot, chatFileIn, notChatFile, chatFilesForUpload,
   normalizeChatPath, chatLocalFile, pruneChatDownloads, cleanAttachName, folderBytes, saveAttachment,
@@ -356,6 +357,49 @@ describe('saving attachments', () => {
     const empty = await saveAttachment({ threadId: 'c1', source: put(join(box.base, 'picked', 'empty.txt'), '') });
     assert.ok(empty.ok);
     assert.deepEqual([readFileSync(empty.path, 'utf8'), empty.size], ['', 0]);
+  });
+
+  test('a picked file a racer keeps swapping for a pipe is copied whole or refused, never waited on', async () => {
+    const picked = join(box.base, 'picked');
+    mkdirSync(picked, { recursive: true });
+    const file = put(join(picked, 'file'), 'checked');
+    const pipe = join(picked, 'pipe');
+    execFileSync('mkfifo', [pipe]);
+    const source = join(picked, 'doc.txt');
+    // Both take the picked name in turn, each through a rename, so the name is never missing.
+    const racer = spawn(process.execPath, ['-e', `
+      const fs = require('fs');
+      const [source, file, pipe] = process.argv.slice(1);
+      for (let i = 0; ; i++) {
+        try { fs.unlinkSync(source + '.tmp'); } catch {}
+        fs.linkSync(i % 2 ? file : pipe, source + '.tmp');
+        fs.renameSync(source + '.tmp', source);
+      }`, source, file, pipe], { stdio: 'ignore' });
+    const seen = { copied: 0, refused: 0 };
+    try {
+      while (!existsSync(source)) await new Promise((resolve) => setTimeout(resolve, 10));
+      for (let i = 0; i < 600; i++) {
+        let timer: NodeJS.Timeout | undefined;
+        const waited = new Promise<'waited'>((resolve) => { timer = setTimeout(() => resolve('waited'), 2000); });
+        const answer = await Promise.race([saveAttachment({ threadId: 'c1', source }), waited]);
+        clearTimeout(timer);
+        if (answer === 'waited') {
+          // Lets the opening that waits for a writer go, before failing.
+          closeSync(openSync(pipe, fsConstants.O_WRONLY | fsConstants.O_NONBLOCK));
+          assert.fail(`attempt ${i} waits on the pipe`);
+        }
+        if (answer.ok) {
+          assert.equal(readFileSync(answer.path, 'utf8'), 'checked');
+          seen.copied++;
+        } else {
+          assert.deepEqual(answer, { ok: false, error: 'File non trovato.' }, JSON.stringify(answer));
+          seen.refused++;
+        }
+      }
+    } finally {
+      racer.kill('SIGKILL');
+    }
+    assert.ok(seen.copied > 0 && seen.refused > 0, JSON.stringify(seen));
   });
 
   test('refusals are answered with their text and leave nothing behind', async () => {
