@@ -172,11 +172,12 @@ export function createJournal({ folder, now = () => new Date(), maxBytes = MAX_J
 
   /** Whether the file's last line was left unended, by a crash or a failed write. */
   async function cutShort(): Promise<boolean> {
-    const handle = await fsp.open(journalPath(folder, 0), 'r').catch(() => null);
+    const handle = await fsp.open(journalPath(folder, 0), READ_NOW).catch(() => null);
     if (!handle) return false;
     try {
-      const { size: length } = await handle.stat();
-      if (length === 0) return false;
+      const info = await handle.stat();
+      const length = info.size;
+      if (!info.isFile() || length === 0) return false;
       const last = Buffer.alloc(1);
       await handle.read(last, 0, 1, length - 1);
       return last[0] !== 0x0a;
@@ -199,8 +200,10 @@ export function createJournal({ folder, now = () => new Date(), maxBytes = MAX_J
       line = entryLine;
     }
     // A link in the file's place is refused: the line would land, and the mode be set, elsewhere.
-    const handle = await fsp.open(journalPath(folder, 0), constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW, 0o600);
+    // A named pipe there would hold this and every later entry until something read it.
+    const handle = await fsp.open(journalPath(folder, 0), constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW | constants.O_NONBLOCK, 0o600);
     try {
+      if (!(await handle.stat()).isFile()) throw new Error(`${journalPath(folder, 0)} non è un file`);
       // A file made by another version of us keeps the owner-only mode too.
       await handle.chmod(0o600);
       await handle.write(line);
@@ -262,6 +265,8 @@ export function createJournal({ folder, now = () => new Date(), maxBytes = MAX_J
 }
 
 const READ_PIECE = 65_536;
+// Without O_NONBLOCK a named pipe in a journal file's place would hold the read until something wrote to it.
+const READ_NOW = constants.O_RDONLY | constants.O_NONBLOCK;
 
 /** A read of a journal file that failed partway. */
 class Unreadable extends Error {}
@@ -282,7 +287,7 @@ function lineText(pieces: Buffer[]): string {
  * file that is not a plain one with a size is read whole, as its size tells nothing.
  */
 async function* linesFromEnd(file: string): AsyncGenerator<string> {
-  const handle = await fsp.open(file, 'r').catch(() => null);
+  const handle = await fsp.open(file, READ_NOW).catch(() => null);
   if (!handle) return;
   try {
     let size = 0;

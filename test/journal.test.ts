@@ -1,7 +1,7 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, statSync, symlinkSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { closeSync, constants, existsSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, statSync, symlinkSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -247,6 +247,26 @@ describe('the journal under many operations at once', () => {
     assert.equal(statSync(victim).mode & 0o777, 0o644);
     assert.equal(told.length, 1);
     assert.match(told[0], /^\[journal\] riga non scritta: /);
+  });
+
+  test('a named pipe another program put in the journal\'s place holds neither the writes nor the reading back', async () => {
+    const folder = freshFolder('piped');
+    const pipe = join(folder, JOURNAL_FILE);
+    execFileSync('mkfifo', [pipe]);
+    const told: string[] = [];
+    const journal = createJournal({ folder, log: (line) => told.push(line) });
+    try {
+      const held = new Promise<'held'>((resolve) => setTimeout(() => resolve('held'), 5000).unref());
+      const appended = await Promise.race([journal.append({ kind: 'restore', source: 'page', chat: 'c', op: 'restore', id: 'a', ok: true }), held]);
+      assert.notEqual(appended, 'held', 'an entry must not wait for a reader on the pipe');
+      assert.deepEqual(await Promise.race([journal.entries(), held]), []);
+      assert.equal(told.length, 1);
+    } finally {
+      // Anything still waiting on the pipe is let go, so the test process can end.
+      const other = openSync(pipe, constants.O_RDWR);
+      await Promise.race([journal.entries(), new Promise((resolve) => setTimeout(resolve, 5000).unref())]);
+      closeSync(other);
+    }
   });
 });
 
