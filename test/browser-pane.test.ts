@@ -25,6 +25,8 @@ describe('the partition', () => {
     const cases: Array<[string, boolean]> = [
       ['fullscreen', true], ['clipboard-sanitized-write', true], ['media', false], ['geolocation', false],
       ['notifications', false], ['clipboard-read', false], ['midi', false], ['openExternal', false],
+      ['display-capture', false], ['hid', false], ['serial', false], ['usb', false], ['fileSystem', false], ['pointerLock', false],
+      ['keyboardLock', false], ['window-management', false], ['idle-detection', false], ['storage-access', false], ['unknown', false],
     ];
     for (const [permission, granted] of cases) {
       assert.equal(rig.session.asks(permission), granted, permission);
