@@ -353,7 +353,8 @@ export function macMail({ run, platform, makeTempDir = systemTempDir, enterFolde
         const leave = await enterFolder(dir);
         let name: string;
         try {
-          name = await keepInto(file, dir, cleanName(saved.name));
+          // Without direction marks, as the card names it: they would let the name read as another.
+          name = await keepInto(file, dir, cleanName(withoutDirectionMarks(textOf(saved.name))));
         } finally {
           leave();
         }

@@ -605,6 +605,17 @@ describe('assistant operations that change', () => {
     }
   });
 
+  test('an approved copy is named as its card names it, direction marks left out', async () => {
+    const downloads = freshFolder();
+    const { run } = operations({ inbox: [simMessage({ id: 1, attachments: [{ name: 'fattura\u202Efdp.\u2066exe\u2069', data: 'MZ' }] })] });
+    const { answer, asked } = await run('mail_save_attachment', { ref: ref(1), index: 0 }, { downloads, leavesMac: true });
+    const shown = asked[0].details?.find((detail) => detail.label === 'Allegato')?.value;
+    assert.equal(shown, 'fatturafdp.exe');
+    assert.ok(answer.ok);
+    assert.deepEqual((answer.result as { files: { name: string }[] }).files.map((file) => file.name), [shown]);
+    assert.deepEqual(readdirSync(downloads), [shown]);
+  });
+
   test('a mailbox is created only «Sul mio Mac», its name rules applying after approval', async () => {
     const { sim, run } = operations();
     assert.deepEqual(await run('mail_create_mailbox', { mailbox: { account: 'Lavoro', path: 'X' } }), {
