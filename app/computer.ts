@@ -5,6 +5,7 @@
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import { startFileFamily, writeWhole, type ComputerSettings, type Confirm, type Decision, type Question } from './computer-core';
+import { idKey } from './computer-stream-core';
 
 export const SETTINGS_FILE = 'computer.json';
 /** The part files being written, so that the next start removes those of a write that was killed. */
@@ -241,13 +242,17 @@ export function modeOf(threadId: string | undefined): string | undefined {
   return typeof threadId === 'string' ? chatModes.get(threadId) : undefined;
 }
 
-/** The chat's set, shared by both sources; a request without a chat gets a fresh one each time. */
+/**
+ * The chat's set, shared by both sources; a request without a chat gets a fresh one each time.
+ * The requests name the chat: a long name is kept by its digest, not held.
+ */
 export function chatAllowed(threadId: string | undefined): Set<string> {
   if (typeof threadId !== 'string' || threadId === '') return new Set();
-  let set = allowedInChat.get(threadId);
+  const key = idKey(threadId);
+  let set = allowedInChat.get(key);
   if (!set) {
     set = new Set();
-    allowedInChat.set(threadId, set);
+    allowedInChat.set(key, set);
   }
   return set;
 }

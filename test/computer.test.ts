@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { runOperation } from '../app/computer-core';
 import {
   addFolder,
@@ -234,6 +236,25 @@ describe('chat modes and allowed-in-chat sets', () => {
     assert.equal(modeOf('lru-200'), 'ask');
     setChatMode('odd', 'whatever');
     assert.equal(modeOf('odd'), 'whatever');
+  });
+
+  it('a chat the server names with a megabyte is told apart without its name being held', () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const megabyte = 'x'.repeat(1024 * 1024);
+    gc();
+    const before = process.memoryUsage().heapUsed;
+    // Each one its own flat text, as the reading of a request's JSON makes it.
+    const chats = Array.from({ length: 100 }, (_, n) => JSON.parse(`"${n}${megabyte}"`) as string);
+    for (const chat of chats) chatAllowed(chat);
+    chatAllowed(chats[7]).add('write:/tmp/x');
+    chats.length = 0;
+    gc();
+    const held = process.memoryUsage().heapUsed - before;
+    assert.ok(held < 10 * 1024 * 1024, `${Math.round(held / 1024 / 1024)} MB held`);
+    assert.deepEqual([...chatAllowed(JSON.parse(`"7${megabyte}"`) as string)], ['write:/tmp/x']);
+    assert.deepEqual([...chatAllowed(JSON.parse(`"8${megabyte}"`) as string)], []);
+    assert.notEqual(chatAllowed(`${'x'.repeat(100)}\ud800`), chatAllowed(`${'x'.repeat(100)}\ud801`));
   });
 
   it('shares a set per chat and remembers nothing without a chat', async () => {
