@@ -6,7 +6,7 @@
 // a chat's entries are those of its old file followed by those of its new one.
 import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
-import { appendFile, mkdir, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, open, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export type HistoryEntry =
@@ -91,9 +91,16 @@ export function createHistoryStore(dataFolder: string): HistoryStore {
   // Writes of one chat go one after the other, so the lines keep the order of the entries.
   const writes = new Map<string, Promise<void>>();
 
+  // Without O_NONBLOCK a named pipe in a history's place would hold the read until something
+  // wrote to it: only a plain file is a history.
   async function readText(path: string): Promise<string | null> {
     try {
-      return await readFile(path, 'utf8');
+      const file = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
+      try {
+        return (await file.stat()).isFile() ? await file.readFile('utf8') : null;
+      } finally {
+        await file.close();
+      }
     } catch {
       return null;
     }

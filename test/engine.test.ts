@@ -1,6 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
+import { closeSync, constants, openSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { request as httpRequest, createServer, type Server } from 'node:http';
@@ -757,6 +758,22 @@ describe('chat histories on disk', () => {
       assert.equal(await readFile(victim, 'utf8'), 'mine\n');
     });
   }
+
+  test('a named pipe in the place of a chat\'s history holds neither its reading nor the list of chats', async () => {
+    const folder = join(work.path, `history-${++folderNumber}`);
+    await mkdir(join(folder, 'chats'), { recursive: true });
+    const pipe = join(folder, 'chats', historyName('chat') + '.jsonl');
+    execFileSync('mkfifo', [pipe]);
+    const store = createHistoryStore(folder);
+    try {
+      const held = new Promise<'held'>((resolve) => setTimeout(() => resolve('held'), 5000).unref());
+      assert.deepEqual(await Promise.race([store.read('chat'), held]), { threadId: 'chat', entries: [] });
+      assert.deepEqual(await Promise.race([store.chats(), held]), []);
+    } finally {
+      // Reads still waiting on the pipe are let go, so the test process can end.
+      closeSync(openSync(pipe, constants.O_RDWR));
+    }
+  });
 
   test('a line torn by a killed write is skipped, and the next entry starts a line of its own', async () => {
     const folder = join(work.path, `history-${++folderNumber}`);
