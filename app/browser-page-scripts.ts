@@ -419,7 +419,8 @@ export function pageTools(sensitive: (field: Partial<FieldRecord>) => boolean) {
 
   const roleOf = (el: Element, tag: string): string => {
     const own = el.getAttribute('role');
-    if (own && own.trim()) return own.trim();
+    // Cut as a name is: the page sizes it, and it reaches the assistant and the cards.
+    if (own && own.trim()) return own.trim().slice(0, NAME_MAX);
     if (tag === 'a') return 'link';
     if (tag === 'button' || tag === 'summary') return 'button';
     if (tag === 'select') return 'combobox';

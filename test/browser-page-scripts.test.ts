@@ -174,14 +174,16 @@ describe('element records', () => {
     }
   });
 
-  test('names and values are cut to 200 characters and lists to 30 options in the page', async () => {
+  test('names, roles and values are cut to 200 characters and lists to 30 options in the page', async () => {
     const options = Array.from({ length: 40 }, (_, i) => `<option>Voce ${i}</option>`).join('');
-    const view = await pageWith(`<button>${'n'.repeat(250)}</button><input value="${'v'.repeat(250)}"><select>${options}</select>`);
+    const view = await pageWith(`<button>${'n'.repeat(250)}</button><input value="${'v'.repeat(250)}"><select>${options}</select>
+      <a href="/x" role="${'r'.repeat(250)}">ruolo</a>`);
     try {
-      const [button, input, list] = (await snapshot(view)).elements;
+      const [button, input, list, link] = (await snapshot(view)).elements;
       assert.equal(button.name.length, 200);
       assert.equal(input.value?.length, 200);
       assert.equal(list.options?.length, 30);
+      assert.equal(link.role, 'r'.repeat(200));
     } finally {
       await view.close();
     }
