@@ -136,7 +136,17 @@ export function createRestoreStore({ userData, now = Date.now, newId = () => ran
 
   async function readIndex(file: string): Promise<ChangeRecord[]> {
     try {
-      const parsed: unknown = JSON.parse(await fsp.readFile(file, 'utf8'));
+      // Without O_NONBLOCK a named pipe among the indexes would hold every write, listing and
+      // restore until something wrote to it: only a plain file is an index.
+      const handle = await fsp.open(file, constants.O_RDONLY | constants.O_NONBLOCK);
+      let text: string;
+      try {
+        if (!(await handle.stat()).isFile()) return [];
+        text = await handle.readFile('utf8');
+      } finally {
+        await handle.close();
+      }
+      const parsed: unknown = JSON.parse(text);
       return Array.isArray(parsed) ? parsed.filter(isRecord) : [];
     } catch {
       return [];

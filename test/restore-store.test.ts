@@ -1,6 +1,6 @@
 import { describe, test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { closeSync, constants, existsSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { runOperation, type Answer, type OperationContext } from '../app/computer-core';
@@ -390,6 +390,32 @@ describe('limits and pruning', () => {
     assert.equal((await r.calls.restore('../../../victim.txt')).ok, false);
     await r.store.prune();
     assert.equal(readFileSync(victim, 'utf8'), 'mio\n');
+  });
+
+  test('a named pipe another program put among the indexes holds neither a write, its listing nor its restore', async () => {
+    const r = rig();
+    const chats = join(r.userData, CHANGES_FOLDER, 'chats');
+    mkdirSync(chats, { recursive: true });
+    const pipe = join(chats, 'altro.json');
+    execFileSync('mkfifo', [pipe]);
+    try {
+      const held = new Promise<'held'>((resolve) => setTimeout(() => resolve('held'), 5000).unref());
+      const file = join(r.work, 'a.txt');
+      writeFileSync(file, 'prima\n');
+      const answer = await Promise.race([write(r.store, r.work, file, 'dopo\n'), held]);
+      assert.notEqual(answer, 'held', 'keeping what a write replaced must not wait for a writer on the pipe');
+      const changes = await Promise.race([r.calls.changes('c1'), held]);
+      assert.notEqual(changes, 'held');
+      const [change] = changes as Awaited<ReturnType<typeof r.calls.changes>>;
+      const restored = await Promise.race([r.calls.restore(change.id), held]);
+      assert.notEqual(restored, 'held');
+      assert.equal(readFileSync(file, 'utf8'), 'prima\n');
+    } finally {
+      // Reads still waiting on the pipe are let go, and later ones find no pipe, so the test process can end.
+      const other = openSync(pipe, constants.O_RDWR);
+      unlinkSync(pipe);
+      closeSync(other);
+    }
   });
 
   test('an index another program filled with records is pruned in time that grows with it', async () => {
