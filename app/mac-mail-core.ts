@@ -485,10 +485,17 @@ export async function mailOperation(
       ...treePaths(boxes.local).map((path) => ({ account: null, path })),
     ];
     const found: Summary[] = [];
+    // A mailbox that fails is passed over; when every one fails, that is the answer, not "none found".
+    let answered = false;
+    let failed: MailFailure | null = null;
     for (const mailbox of all) {
       const page = await mail.messages({ mailbox, query: fields.query, limit });
-      if (page.ok) found.push(...page.messages);
+      if (page.ok) {
+        answered = true;
+        found.push(...page.messages);
+      } else failed ??= page;
     }
+    if (!answered && failed) return failed;
     found.sort((a, b) => String(b.date).localeCompare(String(a.date)));
     return { ok: true, result: { messages: found.slice(0, limit), more: found.length > limit } };
   };

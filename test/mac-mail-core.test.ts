@@ -10,7 +10,7 @@ import {
 import { osascriptRunner } from '../app/mac-mail-jxa';
 import type { Decision, Question } from '../app/computer-core';
 import { assertGrowth, bestTime, bestTimeAsync } from './support/growth';
-import { sampleMail, simMessage, type SimMessage, type SimulatedMail } from './support/simulated-mail';
+import { AppleEventError, sampleMail, simMessage, type SimMessage, type SimulatedMail } from './support/simulated-mail';
 import { seededRandom } from './support/seeded';
 
 const scratch = mkdtempSync(join(tmpdir(), 'mail-core-test-'));
@@ -426,6 +426,18 @@ describe('assistant operations that read', () => {
     assert.equal(result.more, true);
     const asked = sim.runs.filter((r) => (r as { op: string }).op === 'messages').map((r) => (r as { mailbox: { path: string } }).mailbox.path);
     assert.deepEqual(asked, ['INBOX', 'Archivio', 'Clienti', 'Clienti/2026', 'Trash', '[Gmail]', '[Gmail]/All Mail', 'Progetti', 'Progetti/Vecchi']);
+  });
+
+  test('a search over every mailbox that none of them answers is their failure, not an empty list', async () => {
+    for (const op of ['mail_search', 'mail_find_attachments']) {
+      const { sim, run } = operations({ inbox: dated(3) });
+      // Mail closes once its mailboxes are listed.
+      sim.beforeRead = () => {
+        if ((sim.runs[sim.runs.length - 1] as { op: string }).op === 'messages') sim.down = new AppleEventError('Application isn’t running.', -600);
+      };
+      const { answer } = await run(op, { query: 'm' });
+      assert.deepEqual(answer, { ok: false, code: 'mail_chiuso', error: 'Mail non risponde: aprilo e riprova.' }, op);
+    }
   });
 
   test('reading cuts a long text and leaves the HTML out', async () => {
