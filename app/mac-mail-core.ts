@@ -529,12 +529,21 @@ export async function mailOperation(
         const found = await search({ query: args.query, mailbox: args.mailbox, limit: Math.min(wanted * 3, MAX_SEARCH) });
         if (!found.ok) return found;
         const emails: { ref: MessageRef; subject: string; sender: string; date: string | null; attachments: string[] }[] = [];
+        // As in the search: only when no message could be looked at is the failure the answer.
+        let looked = false;
+        let failed: MailFailure | null = null;
         for (const summary of (found.result as { messages: Summary[] }).messages) {
           if (emails.length >= wanted) break;
           const peek = await mail.peek(summary.ref);
-          if (!peek.ok || peek.attachments.length === 0) continue;
+          if (!peek.ok) {
+            failed ??= peek;
+            continue;
+          }
+          looked = true;
+          if (peek.attachments.length === 0) continue;
           emails.push({ ref: summary.ref, subject: summary.subject, sender: summary.sender, date: summary.date, attachments: peek.attachments });
         }
+        if (!looked && failed) return failed;
         const note = emails.length > 0
           ? 'Scegli l\'email (ref) e l\'allegato (index, 0 = primo).'
           : 'Nessuna email con allegati trovata: prova altre parole o una casella.';

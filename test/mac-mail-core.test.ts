@@ -428,15 +428,16 @@ describe('assistant operations that read', () => {
     assert.deepEqual(asked, ['INBOX', 'Archivio', 'Clienti', 'Clienti/2026', 'Trash', '[Gmail]', '[Gmail]/All Mail', 'Progetti', 'Progetti/Vecchi']);
   });
 
-  test('a search over every mailbox that none of them answers is their failure, not an empty list', async () => {
-    for (const op of ['mail_search', 'mail_find_attachments']) {
+  test('a search that none of the mailboxes or messages asked answers is their failure, not an empty list', async () => {
+    // Mail closes once the step before is done: the mailboxes listed, or the messages found.
+    const cases: [string, string][] = [['mail_search', 'messages'], ['mail_find_attachments', 'messages'], ['mail_find_attachments', 'peek']];
+    for (const [op, closesAt] of cases) {
       const { sim, run } = operations({ inbox: dated(3) });
-      // Mail closes once its mailboxes are listed.
       sim.beforeRead = () => {
-        if ((sim.runs[sim.runs.length - 1] as { op: string }).op === 'messages') sim.down = new AppleEventError('Application isn’t running.', -600);
+        if ((sim.runs[sim.runs.length - 1] as { op: string }).op === closesAt) sim.down = new AppleEventError('Application isn’t running.', -600);
       };
       const { answer } = await run(op, { query: 'm' });
-      assert.deepEqual(answer, { ok: false, code: 'mail_chiuso', error: 'Mail non risponde: aprilo e riprova.' }, op);
+      assert.deepEqual(answer, { ok: false, code: 'mail_chiuso', error: 'Mail non risponde: aprilo e riprova.' }, `${op} ${closesAt}`);
     }
   });
 
