@@ -5,7 +5,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { constants, promises as fsp } from 'node:fs';
 import * as path from 'node:path';
-import { fileDiff, MAX_DIFF, readInside, removeInside, writeBytesInside, writeWhole } from './computer-core';
+import { fileDiff, MAX_DIFF, NOT_A_FILE, readInside, removeInside, writeBytesInside, writeWhole } from './computer-core';
 import type { Journal } from './journal';
 
 export const CHANGES_FOLDER = 'changes';
@@ -159,6 +159,17 @@ export function createRestoreStore({ userData, now = Date.now, newId = () => ran
       return;
     }
     await writeWhole(file, `${JSON.stringify(records, null, 2)}\n`, 0o600);
+  }
+
+  // A named pipe in the place of kept content would hold the read until something wrote to it.
+  async function keptContent(id: string): Promise<Buffer> {
+    const handle = await fsp.open(blobPath(id), constants.O_RDONLY | constants.O_NONBLOCK);
+    try {
+      if (!(await handle.stat()).isFile()) throw new Error(NOT_A_FILE);
+      return await handle.readFile();
+    } finally {
+      await handle.close();
+    }
   }
 
   async function dropBlobs(records: readonly ChangeRecord[]): Promise<void> {
@@ -316,7 +327,7 @@ export function createRestoreStore({ userData, now = Date.now, newId = () => ran
       try {
         const present = await writer.current(change.path, change.sizeAfter ?? 0);
         if (!stillHolds(change, present)) return { ok: false, code: 'cambiato', error: CHANGED_SINCE };
-        const before = change.sizeBefore === null ? null : change.sizeBefore === 0 ? Buffer.alloc(0) : await fsp.readFile(blobPath(change.id));
+        const before = change.sizeBefore === null ? null : change.sizeBefore === 0 ? Buffer.alloc(0) : await keptContent(change.id);
         // The restore is a change like a write: what it replaces is kept first.
         const back: ChangeRecord = {
           id: newId(),
@@ -348,7 +359,7 @@ export function createRestoreStore({ userData, now = Date.now, newId = () => ran
     try {
       const present = await reader.current(change.path, change.sizeAfter ?? 0);
       if (!stillHolds(change, present)) return '';
-      const before = change.sizeBefore === null || change.sizeBefore === 0 ? '' : (await fsp.readFile(blobPath(change.id))).toString('utf8');
+      const before = change.sizeBefore === null || change.sizeBefore === 0 ? '' : (await keptContent(change.id)).toString('utf8');
       const after = present === null ? '' : Buffer.from(present).toString('utf8');
       if (before.includes('\u0000') || after.includes('\u0000')) return '';
       return fileDiff(before, after, path.basename(change.path), MAX_DIFF);

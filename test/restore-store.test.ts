@@ -418,6 +418,30 @@ describe('limits and pruning', () => {
     }
   });
 
+  test('a named pipe another program put in the place of kept content holds neither the listing nor the restore, which fails', async () => {
+    const r = rig();
+    const file = join(r.work, 'a.txt');
+    writeFileSync(file, 'prima\n');
+    assert.equal((await write(r.store, r.work, file, 'dopo\n')).ok, true);
+    const [written] = await r.calls.changes('c1');
+    const pipe = join(r.userData, CHANGES_FOLDER, 'before', written.id);
+    unlinkSync(pipe);
+    execFileSync('mkfifo', [pipe]);
+    try {
+      const held = new Promise<'held'>((resolve) => setTimeout(() => resolve('held'), 5000).unref());
+      const changes = await Promise.race([r.calls.changes('c1'), held]);
+      assert.notEqual(changes, 'held', 'the listing must not wait for a writer on the pipe');
+      const restored = await Promise.race([r.calls.restore(written.id), held]);
+      assert.notEqual(restored, 'held', 'the restore must not wait for a writer on the pipe');
+      assert.equal((restored as Awaited<ReturnType<typeof r.calls.restore>>).ok, false);
+      assert.equal(readFileSync(file, 'utf8'), 'dopo\n');
+    } finally {
+      const other = openSync(pipe, constants.O_RDWR);
+      unlinkSync(pipe);
+      closeSync(other);
+    }
+  });
+
   test('an index another program filled with records is pruned in time that grows with it', async () => {
     const time = clock();
     const old = new Date(time.now() - MAX_CHANGE_AGE_MS - 60_000).toISOString();
