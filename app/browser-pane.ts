@@ -548,8 +548,8 @@ export function createBrowserPane(deps: BrowserPaneDeps) {
     }
   }
 
-  // Only a script that clicks runs as the person's gesture: any other would hand the page, for a
-  // while, what a gesture unlocks (pop-ups, fullscreen, leave prompts) without anyone acting.
+  // Only a script that acts (clicks, focuses to type, chooses) runs as the person's gesture: a read
+  // would hand the page, for a while, what a gesture unlocks (pop-ups, fullscreen, leave prompts).
   async function runInPage<T, A = null>(script: (arg: A, tools: PageTools) => unknown, arg?: A, gesture = false): Promise<T> {
     const contents = openContents();
     const running = contents.executeJavaScriptInIsolatedWorld(WORLD, [{ code: pageCall(script, arg) }], gesture);
@@ -578,7 +578,8 @@ export function createBrowserPane(deps: BrowserPaneDeps) {
   }
 
   async function elementAction(request: ElementRequest): Promise<ElementAnswer> {
-    return await runInPage<ElementAnswer, ElementRequest>(elementScript, request, request.action === 'click');
+    const acts = request.action === 'click' || request.action === 'focus' || request.action === 'select';
+    return await runInPage<ElementAnswer, ElementRequest>(elementScript, request, acts);
   }
 
   // A click that the page sees as a person's: real mouse events at the element's centre, or the
