@@ -285,7 +285,8 @@ export async function composeHost(options: HostOptions): Promise<Host> {
     await updateSettings(userData, (settings) => ({ ...settings, folders: [...given] }));
   }
 
-  const testAnswers = testAnswersFrom(env, false, log);
+  // Their lines quote the server's operations and commands: one line each, as the host's own.
+  const testAnswers = testAnswersFrom(env, false, (line) => log(oneLine(line)));
   const host: ComputerHost<WindowLike> = {
     userData,
     dialog: NO_CHOOSER,

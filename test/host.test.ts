@@ -245,6 +245,25 @@ describe('host on a company server', () => {
     }
   });
 
+  test('with automatic answers, the lines of claims and cards hold nothing a terminal acts on either', async () => {
+    const lines: string[] = [];
+    const host = await composeHost({
+      server: server.url, token: TOKEN, folders: [work], userData: join(temp.path, 'automatic'), engine: false,
+      env: { VELIO_COMPUTER_TEST_ANSWERS: 'no' }, log: (line) => lines.push(line),
+    });
+    try {
+      const forged = server.queueOperation({ op: 'nulla\u001b[2J\r[host] finto', threadId: 'c7' });
+      const run = server.queueOperation({ op: 'run', args: { command: 'echo\r\u001b]0;titolo\u0007 ciao', cwd: work }, threadId: 'c7' });
+      await answerOf(forged);
+      await answerOf(run);
+      const told = lines.filter((line) => line.startsWith('[computer:test]'));
+      assert.equal(told.length, 3, lines.join('\n'));
+      assert.ok(lines.every((line) => !/[\r\n\u001b\u0007]/.test(line)), JSON.stringify(told));
+    } finally {
+      await host.stop();
+    }
+  });
+
   test('a request heard again under an id already received is dropped with one line saying so', async () => {
     const lines: string[] = [];
     const host = await composeHost({ server: server.url, token: TOKEN, folders: [work], userData: join(temp.path, 'repeated'), engine: false, log: (line) => lines.push(line) });
