@@ -271,6 +271,19 @@ const READ_NOW = constants.O_RDONLY | constants.O_NONBLOCK;
 /** A read of a journal file that failed partway. */
 class Unreadable extends Error {}
 
+/** The file's text from its start, up to `limit` bytes. */
+async function textUpTo(handle: fsp.FileHandle, limit: number): Promise<string> {
+  const pieces: Buffer[] = [];
+  for (let length = 0; length < limit;) {
+    const piece = Buffer.alloc(Math.min(READ_PIECE, limit - length));
+    const { bytesRead } = await handle.read(piece, 0, piece.length, null);
+    if (bytesRead === 0) break;
+    pieces.push(piece.subarray(0, bytesRead));
+    length += bytesRead;
+  }
+  return Buffer.concat(pieces).toString('utf8');
+}
+
 /** One line from its pieces, newest first; a line longer than a text may be is skipped as blank. */
 function lineText(pieces: Buffer[]): string {
   try {
@@ -284,7 +297,8 @@ function lineText(pieces: Buffer[]): string {
  * A journal file's lines from the last to the first, as splitting its whole text gives them, but
  * read from the end a piece at a time: a file another program made huge costs only the lines
  * taken. A newline byte never lies inside a character, so each line is decoded alone alike. Any
- * file that is not a plain one with a size is read whole, as its size tells nothing.
+ * file that is not a plain one with a size is read whole, as its size tells nothing, but never
+ * past the size a journal file reaches: a link to a device that never ends would fill the memory.
  */
 async function* linesFromEnd(file: string): AsyncGenerator<string> {
   const handle = await fsp.open(file, READ_NOW).catch(() => null);
@@ -300,7 +314,7 @@ async function* linesFromEnd(file: string): AsyncGenerator<string> {
       return;
     }
     if (!plain) {
-      const text = await handle.readFile('utf8').catch(() => '');
+      const text = await textUpTo(handle, MAX_JOURNAL_BYTES).catch(() => '');
       const lines = text.split('\n');
       for (let at = lines.length - 1; at >= 0; at--) yield lines[at];
       return;

@@ -353,6 +353,23 @@ describe('reading the journal back', () => {
     assert.equal(code, 0, out.slice(0, 2000));
     assert.equal(out.trim(), 'e4,e3,e2,e1,e0');
   });
+
+  // A device without end, linked in a file's place: what is read of it stays within a journal file's size.
+  for (const name of [JOURNAL_FILE, 'journal.2.jsonl']) test(`${name} linked to a device that never ends is read within a journal file's size`, async () => {
+    const folder = freshFolder('endless');
+    symlinkSync('/dev/zero', join(folder, name));
+    const script = `require(${JSON.stringify(join(__dirname, '..', 'app', 'journal.ts'))}).createJournal({ folder: ${JSON.stringify(folder)} })`
+      + '.entries().then((found) => console.log(found.length, Math.round(process.resourceUsage().maxRSS / 1024)))';
+    const child = spawn(process.execPath, ['--import', 'tsx', '-e', script], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.setEncoding('utf8').on('data', (text: string) => { out += text; });
+    child.stderr.setEncoding('utf8').on('data', (text: string) => { out += text; });
+    const code = await new Promise((resolve) => child.on('close', resolve));
+    assert.equal(code, 0, out.slice(0, 2000));
+    const [found, peakMegabytes] = out.trim().split(' ').map(Number);
+    assert.equal(found, 0);
+    assert.ok(peakMegabytes < 250, `the reading peaked at ${peakMegabytes} MB`);
+  });
 });
 
 describe('the host journals both sources and keeps secrets out', () => {
