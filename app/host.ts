@@ -467,11 +467,12 @@ export async function offlineCommand(options: HostOptions, print: (line: string)
   }
   const answer = await calls.restore(options.restore);
   await journal.flushed();
+  // The path is the one a write was asked for, and a failure may quote it: one line each.
   if (!answer.ok) {
-    print(`${HOST_TAG} ${answer.error}`);
+    print(`${HOST_TAG} ${oneLine(answer.error)}`);
     return EXIT_FAILURE;
   }
-  print(`${HOST_TAG} ripristinato ${answer.change.path} (modifica ${answer.change.id})`);
+  print(`${HOST_TAG} ${oneLine(`ripristinato ${answer.change.path} (modifica ${answer.change.id})`)}`);
   return EXIT_OK;
 }
 

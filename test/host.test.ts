@@ -13,7 +13,8 @@ import { tempFolder } from './support/temp-folder';
 import { buildEngine } from './support/engine-stand-ins';
 import { assertGrowth, bestTime } from './support/growth';
 import { build } from 'esbuild';
-import { EXIT_TOKEN_REFUSED, EXIT_USAGE } from '../app/host';
+import { EXIT_OK, EXIT_TOKEN_REFUSED, EXIT_USAGE, offlineCommand } from '../app/host';
+import { createRestoreStore } from '../app/restore-store';
 
 const TOKEN = 'host-secret-token';
 
@@ -108,6 +109,31 @@ describe('host options', () => {
       ['àèé ñ € \u00a0 \t', 'àèé ñ € \u00a0 \t'],
     ];
     for (const [text, printed] of table) assert.equal(oneLine(text), printed, JSON.stringify(text));
+  });
+
+  test('a change listed or taken back on the command line is one line, whatever the written file is named', async () => {
+    const temp = tempFolder('velio-host-restore-');
+    try {
+      const work = join(temp.path, 'work');
+      const userData = join(temp.path, 'data');
+      mkdirSync(work);
+      mkdirSync(userData);
+      writeFileSync(join(userData, 'computer.json'), JSON.stringify({ folders: [work], allowedCommands: [] }));
+      // A name the server asked to write, as a terminal would read it: a title, a clearing and a forged line.
+      const target = join(work, 'nota\u001b]0;titolo\u0007\u001b[2J\r[host] finto.txt');
+      const done = await createRestoreStore({ userData }).keep({ threadId: 'c1', source: 'company', target, content: 'nuovo\n' });
+      writeFileSync(target, 'nuovo\n');
+      await done(true);
+      const printed: string[] = [];
+      const base = { folders: [], userData, engine: false };
+      assert.equal(await offlineCommand({ ...base, changes: 'c1' }, (line) => printed.push(line)), EXIT_OK);
+      const id = printed[0].split(' ')[0];
+      assert.equal(await offlineCommand({ ...base, restore: id }, (line) => printed.push(line)), EXIT_OK);
+      assert.equal(printed.length, 2, printed.join('\n'));
+      assert.ok(printed.every((line) => !/[\r\n\u001b\u0007]/.test(line)), JSON.stringify(printed));
+    } finally {
+      temp.remove();
+    }
   });
 
   describe('long command lines cost what they are long', () => {
