@@ -277,7 +277,8 @@ export async function composeHost(options: HostOptions): Promise<Host> {
   const userData = options.userData;
   const problem = await checkFolders(options.folders);
   if (problem) throw new Error(problem);
-  await fsp.mkdir(userData, { recursive: true });
+  // The host keeps the journal, the changes and the settings here: a folder it makes is the person's alone.
+  await fsp.mkdir(userData, { recursive: true, mode: 0o700 });
   // Part files left by writes a killed host never finished go first, as at the app's start.
   await startFiles(userData).catch(() => undefined);
   if (options.folders.length > 0) {

@@ -246,8 +246,10 @@ describe('host on a company server', () => {
   test('each failed stream request is told with its status and the wait before the next', async () => {
     server.setFaults({ streamStatus: { status: 503, times: 2 } });
     const lines: string[] = [];
-    const host = await composeHost({ server: server.url, token: TOKEN, folders: [work], userData: join(temp.path, 'failing'), engine: false, log: (line) => lines.push(line) });
+    const host = await composeHost({ server: server.url, token: TOKEN, folders: [work], userData: join(temp.path, 'failing', 'velio'), engine: false, log: (line) => lines.push(line) });
     try {
+      // The folders it makes for its data are its user's alone.
+      for (const made of ['failing', 'failing/velio']) assert.equal(statSync(join(temp.path, made)).mode & 0o777, 0o700, made);
       await until(() => (lines.filter((line) => line.startsWith('[host] richiesta dello stream')).length >= 2 ? true : undefined), 'two failure lines');
       assert.deepEqual(lines.filter((line) => line.startsWith('[host] richiesta dello stream')), [
         '[host] richiesta dello stream non riuscita (risposta 503): nuovo tentativo tra 1000 ms',
