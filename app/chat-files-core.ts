@@ -3,6 +3,7 @@
 // No platform dependency: the HTTP client, the clock and randomness come in as arguments.
 import { promises as fsp, constants as fsConstants, createReadStream, createWriteStream, type Stats, type WriteStream } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -602,7 +603,8 @@ export async function copyFromServer(request: CopyRequest): Promise<CopyAnswer> 
   }
 
   const body = response.body;
-  const temporary = `${target}.${process.pid}-${now()}.part`;
+  // A part of its own, even for two copies of one file started in the same millisecond.
+  const temporary = `${target}.${process.pid}-${now()}-${randomBytes(4).toString('hex')}.part`;
   let received = 0;
   const report = (total: number | undefined): void => {
     try {

@@ -128,6 +128,17 @@ describe('copies from the company server', () => {
     assert.equal(readFileSync(target, 'utf8'), 'changed');
   });
 
+  test('two copies of one file at the same moment both land whole', async () => {
+    const bytes = Buffer.alloc(2_000_000, 3);
+    await server.putChatFile('c1', 'twice.bin', bytes);
+    const target = localTarget('c1', 'twice.bin') as string;
+    const now = () => 1_766_000_000_000;
+    const copy = () => copyFromServer({ url: fileUrl('c1', 'twice.bin'), token: TOKEN, target, now });
+    assert.deepEqual(await Promise.all([copy(), copy()]), [{ ok: true, path: target, copied: true }, { ok: true, path: target, copied: true }]);
+    assert.deepEqual(readFileSync(target), bytes);
+    assert.deepEqual(leftovers(dirname(target)), []);
+  });
+
   test('failures are answered with their text and leave the earlier file alone', async () => {
     const target = localTarget('c1', 'keep.txt') as string;
     mkdirSync(dirname(target), { recursive: true });
