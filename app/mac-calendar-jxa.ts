@@ -1,7 +1,7 @@
 // The one place that talks to the Mac's calendars: a fixed script reaching EventKit through the
 // script runner's Objective-C bridge. The request travels as a JSON argument, never as code.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { assertScriptCannotInvite } from './mac-calendar-guard';
+import { runScript, systemSpawn, type ScriptSpawn } from './script-runner';
 
 export class CalendarError extends Error {
   constructor(readonly code: string, message: string) {
@@ -17,9 +17,7 @@ export const TIMEOUTS: Readonly<Record<string, number>> & { readonly default: nu
   default: 30_000,
 };
 
-export const OSASCRIPT = '/usr/bin/osascript';
-/** The most the script runner may write on each of its streams, in characters: the calendars' answers stay far below it. */
-export const MAX_OUTPUT = 64 * 1024 * 1024;
+export { MAX_OUTPUT } from './script-runner';
 
 const NOT_UNDERSTOOD = 'Il Calendario ha risposto in un modo che non capisco.';
 const SAID_LIMIT = 300;
@@ -55,11 +53,7 @@ export function calendarError(stderr: unknown, { timedOut = false }: { timedOut?
   return { code: 'errore', message: `Il Calendario ha dato un errore: ${saidOf(text) || 'sconosciuto'}` };
 }
 
-export type SpawnFn = (
-  command: string,
-  args: string[],
-  options: { stdio: ['ignore', 'pipe', 'pipe'] },
-) => Pick<ChildProcess, 'stdout' | 'stderr' | 'on' | 'kill'>;
+export type SpawnFn = ScriptSpawn;
 
 export type CalendarRun = (request: Record<string, unknown>) => Promise<unknown>;
 
@@ -69,76 +63,28 @@ export interface RunnerOptions {
   timeouts?: Readonly<Record<string, number>> & { readonly default: number };
 }
 
-export function osascriptRunner({ spawnFn = spawn as SpawnFn, script = SCRIPT, timeouts = TIMEOUTS }: RunnerOptions = {}): CalendarRun {
-  return (request) => new Promise((resolve, reject) => {
+export function osascriptRunner({ spawnFn = systemSpawn, script = SCRIPT, timeouts = TIMEOUTS }: RunnerOptions = {}): CalendarRun {
+  return async (request) => {
     try {
       assertScriptCannotInvite(script);
     } catch (error) {
       const refusal = error as { code: string; message: string };
-      reject(new CalendarError(refusal.code, refusal.message));
-      return;
+      throw new CalendarError(refusal.code, refusal.message);
     }
     const op = typeof request.op === 'string' ? request.op : '';
     const limit = Object.prototype.hasOwnProperty.call(timeouts, op) && op !== 'default' ? timeouts[op] : timeouts.default;
-    let settled = false;
-    let timedOut = false;
-    let stdout = '';
-    let stderr = '';
-    let timer: NodeJS.Timeout | undefined;
-    const fail = (stderrText: string, timed: boolean) => {
-      if (settled) return;
-      settled = true;
-      if (timer) clearTimeout(timer);
-      const { code, message } = calendarError(stderrText, { timedOut: timed });
-      reject(new CalendarError(code, message));
-    };
-    let child: ReturnType<SpawnFn>;
-    try {
-      child = spawnFn(OSASCRIPT, ['-l', 'JavaScript', '-e', script, JSON.stringify(request)], { stdio: ['ignore', 'pipe', 'pipe'] });
-    } catch (error) {
-      fail(error instanceof Error ? error.message : String(error), false);
-      return;
+    const outcome = await runScript(spawnFn, script, request, limit);
+    if (outcome.kind === 'failed') {
+      const { code, message } = calendarError(outcome.report, { timedOut: outcome.timedOut });
+      throw new CalendarError(code, message);
     }
-    // A runner that writes past the bound is no answer: it is stopped before it fills the memory.
-    const overflowed = () => {
-      settled = true;
-      clearTimeout(timer);
-      child.kill('SIGKILL');
-      stdout = stderr = '';
-      reject(new CalendarError('errore', NOT_UNDERSTOOD));
-    };
-    child.stdout?.setEncoding('utf8');
-    child.stderr?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => {
-      if (settled) return;
-      if (stdout.length + chunk.length > MAX_OUTPUT) overflowed();
-      else stdout += chunk;
-    });
-    child.stderr?.on('data', (chunk: string) => {
-      if (settled) return;
-      if (stderr.length + chunk.length > MAX_OUTPUT) overflowed();
-      else stderr += chunk;
-    });
-    timer = setTimeout(() => {
-      timedOut = true;
-      child.kill('SIGKILL');
-    }, limit);
-    child.on('error', (error: Error) => fail(error.message, false));
-    child.on('close', (code: number | null) => {
-      if (settled) return;
-      if (timedOut || code !== 0) {
-        fail(stderr, timedOut);
-        return;
-      }
-      settled = true;
-      clearTimeout(timer);
-      try {
-        resolve(JSON.parse(stdout));
-      } catch {
-        reject(new CalendarError('errore', NOT_UNDERSTOOD));
-      }
-    });
-  });
+    if (outcome.kind === 'overflowed') throw new CalendarError('errore', NOT_UNDERSTOOD);
+    try {
+      return JSON.parse(outcome.stdout) as unknown;
+    } catch {
+      throw new CalendarError('errore', NOT_UNDERSTOOD);
+    }
+  };
 }
 
 // Runs inside the script runner, never in Node. Events get only six fields and a calendar;

@@ -1,12 +1,11 @@
 // The only door to the Mac's Mail: one fixed script, never built from a request. Each request
 // reaches it as a JSON argument, so no subject, address or mailbox name can ever become code.
-import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { assertScriptCannotSend, GuardRefusal } from './mac-mail-guard';
+import { runScript, systemSpawn } from './script-runner';
 
 export const BULK_LIMIT = 1500;
 export const MAX_SOURCE = 4 * 1024 * 1024;
-/** The most the script runner may write on each of its streams, in characters: Mail's answers stay far below it. */
-export const MAX_OUTPUT = 64 * 1024 * 1024;
 /** How many times a listing reads its collection whole before it reads the page message by message. */
 export const LISTING_READS = 3;
 
@@ -497,85 +496,31 @@ export type SpawnFn = (command: string, args: readonly string[], options: SpawnO
 export type MailRequest = { op: string; [field: string]: unknown };
 export type MailRun = (request: MailRequest) => Promise<unknown>;
 
-export const OSASCRIPT = '/usr/bin/osascript';
-
-const systemSpawn: SpawnFn = (command, args, options) => spawn(command, [...args], options);
+export { MAX_OUTPUT } from './script-runner';
 
 export function osascriptRunner({
   spawnFn = systemSpawn,
   script = SCRIPT,
   timeouts = TIMEOUTS,
 }: { spawnFn?: SpawnFn; script?: string; timeouts?: Readonly<Record<string, number>> } = {}): MailRun {
-  return (request) => new Promise((resolve, reject) => {
+  return async (request) => {
     try {
       assertScriptCannotSend(script);
     } catch (error) {
       const refusal = error as GuardRefusal;
-      reject(new MailError('invio_vietato', refusal.message));
-      return;
+      throw new MailError('invio_vietato', refusal.message);
     }
     const limit = Object.hasOwn(timeouts, request.op) ? timeouts[request.op] : timeouts.default ?? TIMEOUTS.default;
-    let settled = false;
-    let timedOut = false;
-    let stdout = '';
-    let stderr = '';
-    const fail = (text: string) => {
-      const { code, message } = mailError(text, { timedOut });
-      reject(new MailError(code, message));
-    };
-    let child: MailChild;
-    try {
-      child = spawnFn(OSASCRIPT, ['-l', 'JavaScript', '-e', script, JSON.stringify(request)], {
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-    } catch (error) {
-      settled = true;
-      fail(error instanceof Error ? error.message : String(error));
-      return;
+    const outcome = await runScript(spawnFn, script, request, limit);
+    if (outcome.kind === 'failed') {
+      const { code, message } = mailError(outcome.report, { timedOut: outcome.timedOut });
+      throw new MailError(code, message);
     }
-    const timer = setTimeout(() => {
-      timedOut = true;
-      child.kill('SIGKILL');
-    }, limit);
-    // A runner that writes past the bound is no answer: it is stopped before it fills the memory.
-    const overflowed = () => {
-      settled = true;
-      clearTimeout(timer);
-      child.kill('SIGKILL');
-      stdout = stderr = '';
-      reject(new MailError('errore', TEXTS.strano));
-    };
-    child.stdout?.setEncoding('utf8');
-    child.stderr?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => {
-      if (settled) return;
-      if (stdout.length + chunk.length > MAX_OUTPUT) overflowed();
-      else stdout += chunk;
-    });
-    child.stderr?.on('data', (chunk: string) => {
-      if (settled) return;
-      if (stderr.length + chunk.length > MAX_OUTPUT) overflowed();
-      else stderr += chunk;
-    });
-    child.on('error', (error: Error) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      fail(error.message);
-    });
-    child.on('close', (status: number | null) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      if (timedOut || status !== 0) {
-        fail(stderr);
-        return;
-      }
-      try {
-        resolve(JSON.parse(stdout));
-      } catch {
-        reject(new MailError('errore', TEXTS.strano));
-      }
-    });
-  });
+    if (outcome.kind === 'overflowed') throw new MailError('errore', TEXTS.strano);
+    try {
+      return JSON.parse(outcome.stdout) as unknown;
+    } catch {
+      throw new MailError('errore', TEXTS.strano);
+    }
+  };
 }
