@@ -17,7 +17,6 @@ export const TIMEOUTS: Readonly<Record<string, number>> & { readonly default: nu
   default: 30_000,
 };
 
-export { MAX_OUTPUT } from './script-runner';
 
 const NOT_UNDERSTOOD = 'Il Calendario ha risposto in un modo che non capisco.';
 const SAID_LIMIT = 300;

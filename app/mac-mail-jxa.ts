@@ -496,7 +496,6 @@ export type SpawnFn = (command: string, args: readonly string[], options: SpawnO
 export type MailRequest = { op: string; [field: string]: unknown };
 export type MailRun = (request: MailRequest) => Promise<unknown>;
 
-export { MAX_OUTPUT } from './script-runner';
 
 export function osascriptRunner({
   spawnFn = systemSpawn,

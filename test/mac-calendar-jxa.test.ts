@@ -2,10 +2,11 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import {
-  MAX_OUTPUT, SCRIPT, TIMEOUTS, CalendarError, calendarError, osascriptRunner, type SpawnFn,
+  SCRIPT, TIMEOUTS, CalendarError, calendarError, osascriptRunner, type SpawnFn,
 } from '../app/mac-calendar-jxa';
 import { assertScriptCannotInvite, INVITE_REFUSED } from '../app/mac-calendar-guard';
 import { assertGrowth, bestTime } from './support/growth';
+import { boundCases, longWriter } from './support/long-writer';
 import { SimulatedEventKit, type SimCalendar, type SimEvent } from './support/simulated-eventkit';
 
 const DAY = 86_400_000;
@@ -104,41 +105,14 @@ describe('script runner process', () => {
   });
 
   it('reads what the runner writes up to its bound, and ends a run one character past it at once', async () => {
-    // Writes a JSON text of `length` characters on `stream`, then stays: only the bound ends it early.
-    const writer = (stream: string, length: number) => `
-      const out = process.${stream};
-      const piece = 'x'.repeat(1 << 20);
-      let left = ${length} - 2;
-      out.write('"');
-      const more = () => {
-        while (left > 0) {
-          const part = left >= piece.length ? piece : piece.slice(0, left);
-          left -= part.length;
-          if (!out.write(part)) return out.once('drain', more);
-        }
-        out.write('"', () => { if (${JSON.stringify(stream)} === 'stdout') process.exit(0); });
-      };
-      more();
-      setInterval(() => {}, 1000);`;
-    const cases: [string, string, number, string][] = [
-      ['an answer at the bound', 'stdout', MAX_OUTPUT, 'answered'],
-      ['an answer past it', 'stdout', MAX_OUTPUT + 1, 'errore: Il Calendario ha risposto in un modo che non capisco.'],
-      ['a report past it', 'stderr', MAX_OUTPUT + 1, 'errore: Il Calendario ha risposto in un modo che non capisco.'],
-    ];
-    for (const [label, stream, length, expected] of cases) {
-      let pid = 0;
-      const spawnFn = ((_command: string, _args: string[], options: { stdio: ['ignore', 'pipe', 'pipe'] }) => {
-        const child = spawn(process.execPath, ['-e', writer(stream, length)], options);
-        pid = child.pid ?? 0;
-        return child;
-      }) as SpawnFn;
-      const got = await osascriptRunner({ spawnFn, script: 'x', timeouts: { default: 20_000 } })({ op: 'event' }).then(
-        (answer) => (typeof answer === 'string' && answer.length === length - 2 ? 'answered' : 'wrong answer'),
+    for (const [label, stream, length, expected] of boundCases('errore: Il Calendario ha risposto in un modo che non capisco.')) {
+      const writer = longWriter(stream, length);
+      const got = await osascriptRunner({ spawnFn: writer.spawnFn, script: 'x', timeouts: { default: 20_000 } })({ op: 'event' }).then(
+        writer.answered,
         (error: CalendarError) => `${error.code}: ${error.message}`,
       );
       assert.equal(got, expected, label);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      assert.throws(() => process.kill(pid, 0), { code: 'ESRCH' }, label);
+      await writer.gone(label);
     }
   });
 

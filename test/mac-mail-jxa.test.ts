@@ -6,9 +6,10 @@ import { PassThrough } from 'node:stream';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BULK_LIMIT, LISTING_READS, MAX_OUTPUT, MAX_SOURCE, mailError, MailError, osascriptRunner, SCRIPT, TIMEOUTS, type MailChild, type SpawnFn } from '../app/mac-mail-jxa';
+import { BULK_LIMIT, LISTING_READS, MAX_SOURCE, mailError, MailError, osascriptRunner, SCRIPT, TIMEOUTS, type MailChild, type SpawnFn } from '../app/mac-mail-jxa';
 import { assertScriptCannotSend, SEND_REFUSED } from '../app/mac-mail-guard';
 import { assertGrowth, bestTime, bestTimeAsync } from './support/growth';
+import { boundCases, longWriter } from './support/long-writer';
 import {
   simMessage, sampleMail, SimulatedMail, AppleEventError, MAIL_READINGS, type MailReadings, type SimMessage,
 } from './support/simulated-mail';
@@ -68,42 +69,14 @@ describe('script runner', () => {
   });
 
   test('what the runner writes is read up to its bound; one character past it ends the run at once', async () => {
-    // Writes a JSON text of `length` characters on `stream`, then stays: only the bound ends it early.
-    const writer = (stream: string, length: number) => `
-      const out = process.${stream};
-      const piece = 'x'.repeat(1 << 20);
-      let left = ${length} - 2;
-      out.write('"');
-      const more = () => {
-        while (left > 0) {
-          const part = left >= piece.length ? piece : piece.slice(0, left);
-          left -= part.length;
-          if (!out.write(part)) return out.once('drain', more);
-        }
-        out.write('"', () => { if (${JSON.stringify(stream)} === 'stdout') process.exit(0); });
-      };
-      more();
-      setInterval(() => {}, 1000);`;
-    const cases: [string, string, number, string][] = [
-      ['an answer at the bound', 'stdout', MAX_OUTPUT, 'answered'],
-      ['an answer past it', 'stdout', MAX_OUTPUT + 1, 'errore: Mail ha risposto in un modo che non capisco.'],
-      ['a report past it', 'stderr', MAX_OUTPUT + 1, 'errore: Mail ha risposto in un modo che non capisco.'],
-    ];
-    for (const [label, stream, length, expected] of cases) {
-      let pid = 0;
-      const spawnFn: SpawnFn = (command, args, options) => {
-        const child = spawn(process.execPath, ['-e', writer(stream, length)], options);
-        pid = child.pid ?? 0;
-        return child;
-      };
-      const pending = osascriptRunner({ spawnFn, timeouts: { default: 20_000 } })({ op: 'message' });
-      const got = await pending.then(
-        (answer) => (typeof answer === 'string' && answer.length === length - 2 ? 'answered' : 'wrong answer'),
+    for (const [label, stream, length, expected] of boundCases('errore: Mail ha risposto in un modo che non capisco.')) {
+      const writer = longWriter(stream, length);
+      const got = await osascriptRunner({ spawnFn: writer.spawnFn, timeouts: { default: 20_000 } })({ op: 'message' }).then(
+        writer.answered,
         (error: MailError) => `${error.code}: ${error.message}`,
       );
       assert.equal(got, expected, label);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      assert.throws(() => process.kill(pid, 0), { code: 'ESRCH' }, label);
+      await writer.gone(label);
     }
   });
 
