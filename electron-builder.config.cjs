@@ -76,8 +76,10 @@ function builderConfig({ profile, env = process.env, root = __dirname } = {}) {
       // Neither NODE_OPTIONS (a preloaded script) nor --inspect (a debugger) may steer the app.
       enableNodeOptionsEnvironmentVariable: false,
       enableNodeCliInspectArguments: false,
-      // Only the signed archive holds the app's code, never a folder put beside it.
+      // Only the archive holds the app's code, never a folder put beside it, and on macOS and
+      // Windows the archive is checked against the digest the packager writes into the signed app.
       onlyLoadAppFromAsar: true,
+      enableEmbeddedAsarIntegrityValidation: true,
       loadBrowserProcessSpecificV8Snapshot: false,
       // No page of the app is a file: page, so none needs more than a web page may do.
       grantFileProtocolExtraPrivileges: false,
