@@ -4,6 +4,7 @@
 import { closeSync, constants, fstatSync, mkdirSync, openSync, renameSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { format } from 'node:util';
+import { terminalSafe } from './text-core';
 
 export const LOG_FILE = 'main.log';
 export const LOG_MAX_BYTES = 2 * 1024 * 1024;
@@ -50,7 +51,9 @@ export function openLogFile(folder: string, options: LogFileOptions = {}): LogFi
       try {
         if (fd === null) open();
         const text = line.length > LOG_LINE_MAX ? `${line.slice(0, LOG_LINE_MAX)}\n… tagliato: ${line.length} caratteri in tutto` : line;
-        const bytes = Buffer.from(`${now().toISOString()} ${text.replace(/\r?\n/g, '\n  ')}\n`, 'utf8');
+        // Lines quote what the server and pages sent: someone reading the log in a terminal
+        // must see those characters, not have the terminal act on them.
+        const bytes = Buffer.from(`${now().toISOString()} ${terminalSafe(text.replace(/\r?\n/g, '\n  '))}\n`, 'utf8');
         if (size > 0 && size + bytes.length > maxBytes) {
           closeSync(fd as number);
           fd = null;

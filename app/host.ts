@@ -23,6 +23,7 @@ import { readCommand, usageText, type CommandSpec, type OptionValues } from './c
 import { bothWatchers, type OperationWatcher } from './operation-events';
 import { createJournal, journalLine, DEFAULT_JOURNAL_LIMIT } from './journal';
 import { createRestoreStore, restoreCalls } from './restore-store';
+import { terminalSafe } from './text-core';
 
 export const HOST_TAG = '[host]';
 export const DEFAULT_USER_DATA = '.velio-host';
@@ -228,12 +229,10 @@ function firstLine(text: string | undefined): string {
 
 /**
  * Log lines stay single lines, whatever the server or a failure put in a name or a message: line
- * ends become spaces, and what a terminal would act on or draw out of order becomes "?": control
- * characters (the 8-bit ones, which some terminals read as escapes, included), the line and
- * paragraph separators and the marks that turn the direction of the text.
+ * ends become spaces, and what a terminal would act on or draw out of order becomes "?".
  */
 export function oneLine(text: string): string {
-  return text.replace(/\r\n|[\r\n]/g, ' ').replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/g, '?');
+  return terminalSafe(text.replace(/\r\n|[\r\n]/g, ' '));
 }
 
 /** What a card shows in one line: never file contents or a diff. */

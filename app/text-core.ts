@@ -27,6 +27,16 @@ export function withoutDirectionMarks(text: string): string {
   return from === 0 ? text : kept + text.slice(from);
 }
 
+// What a terminal would act on or draw out of order: the control characters but the tab and the
+// line feed (the 8-bit ones, which some terminals read as escapes, included), the line and
+// paragraph separators and the marks that turn the direction of the text.
+const TERMINAL_UNSAFE = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/g;
+
+/** The text with each character a terminal would act on, or draw out of order, shown as "?". */
+export function terminalSafe(text: string): string {
+  return text.replace(TERMINAL_UNSAFE, '?');
+}
+
 /** The text without the slashes at its end (an address that paths are appended to). */
 export function withoutTrailingSlashes(text: string): string {
   let end = text.length;

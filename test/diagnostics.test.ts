@@ -49,6 +49,12 @@ describe('the log file', () => {
       assert.equal(lines[0].length, '2026-01-02T03:04:05.000Z '.length + LOG_LINE_MAX);
       assert.equal(lines[1], `  … tagliato: ${LOG_LINE_MAX + 5} caratteri in tutto`);
       assert.deepEqual(lines.slice(2), ['2026-01-02T03:04:05.000Z Error: rotto', '      at uno', '      at due', '']);
+      // What the server or a page sent is written as characters a terminal shows, not acts on.
+      const quoted = openLogFile(tmp.path, { now: at });
+      quoted.write('[computer] operazione \u001b]0;titolo\u0007scrivi\u001b[2K\rfalso \u009b31m fattura\u202Efdp.exe\tè ok');
+      quoted.close();
+      assert.equal(readFileSync(join(tmp.path, 'main.log'), 'utf8').split('\n').at(-2),
+        '2026-01-02T03:04:05.000Z [computer] operazione ?]0;titolo?scrivi?[2K?falso ?31m fattura?fdp.exe\tè ok');
       writeFileSync(join(tmp.path, 'not-a-folder'), '');
       const broken = openLogFile(join(tmp.path, 'not-a-folder'));
       assert.doesNotThrow(() => { broken.write('a'); broken.write('b'); broken.close(); });
