@@ -956,6 +956,21 @@ async function writeInside(folders: readonly string[], real: string, data: strin
 
 /* ---------- Files as a restore reaches them ---------- */
 
+// Writes and restores of one file, by its real path, take turns: what one keeps or checks is
+// what the one before it left, so a change in between is neither lost nor kept as the wrong state.
+const turns = new Map<string, Promise<unknown>>();
+
+/** Runs `work` once every earlier write or restore of `real` in this process is done. */
+export function inTurnOf<T>(real: string, work: () => Promise<T>): Promise<T> {
+  const next = (turns.get(real) ?? Promise.resolve()).then(work, work);
+  const settled = next.then(() => undefined, () => undefined);
+  turns.set(real, settled);
+  void settled.then(() => {
+    if (turns.get(real) === settled) turns.delete(real);
+  });
+  return next;
+}
+
 /**
  * The bytes of a file inside the folders, read through what was opened and proven; null when there
  * is none. With `limit`, at most `limit` + 1 bytes: enough to tell a larger file without holding it.
@@ -1420,18 +1435,22 @@ async function write(args: Record<string, unknown>, folders: string[], context: 
   const now = await resolveInside(folders, args.path);
   if (!now) return failure(outsideError(folders, args.path));
   if (now.real !== target.real) return failure(PATH_CHANGED);
-  // What was there is kept first, so the person can take the write back; keeping never stops it.
-  const kept = await context.keepChange?.(now.real, content).catch(() => undefined);
-  // Writing to the real path keeps a link inside the folders a link, and keeps the file's mode.
-  try {
-    await writeInside(folders, now.real, content, context.randomName ?? randomPart);
-  } catch (error) {
-    await kept?.(false).catch(() => undefined);
-    // A link put in the way of a step that never follows links.
-    if ((error as NodeJS.ErrnoException).code === 'ELOOP') return failure(PATH_CHANGED);
-    throw error;
-  }
-  await kept?.(true).catch(() => undefined);
+  const written = await inTurnOf(now.real, async () => {
+    // What was there is kept first, so the person can take the write back; keeping never stops it.
+    const kept = await context.keepChange?.(now.real, content).catch(() => undefined);
+    // Writing to the real path keeps a link inside the folders a link, and keeps the file's mode.
+    try {
+      await writeInside(folders, now.real, content, context.randomName ?? randomPart);
+    } catch (error) {
+      await kept?.(false).catch(() => undefined);
+      // A link put in the way of a step that never follows links.
+      if ((error as NodeJS.ErrnoException).code === 'ELOOP') return false;
+      throw error;
+    }
+    await kept?.(true).catch(() => undefined);
+    return true;
+  });
+  if (!written) return failure(PATH_CHANGED);
   return success({ written: target.path, bytes: Buffer.byteLength(content, 'utf8'), created, diff: renderDiff(layout, MAX_RESULT_DIFF) });
 }
 

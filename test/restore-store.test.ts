@@ -263,6 +263,26 @@ describe('restores go through the folder checks', () => {
   });
 });
 
+describe('writes and restores of one file at once', () => {
+  // Several requests in flight on one file: each round runs them together, and the rounds vary the interleaving.
+  const ROUNDS = 12;
+
+  test('two writes at once: the later one keeps what the earlier wrote, and its restore brings that back', async () => {
+    for (let round = 0; round < ROUNDS; round++) {
+      const r = rig();
+      const file = join(r.work, 'insieme.txt');
+      writeFileSync(file, 'prima\n');
+      const answers = await Promise.all([write(r.store, r.work, file, 'uno\n', 'c1', 'company'), write(r.store, r.work, file, 'due\n', 'c1', 'engine')]);
+      assert.ok(answers.every((a) => a.ok), JSON.stringify(answers));
+      const last = readFileSync(file, 'utf8');
+      const [newest] = await r.calls.changes('c1');
+      const restored = await r.calls.restore(newest.id);
+      assert.equal(restored.ok, true, JSON.stringify(restored));
+      assert.equal(readFileSync(file, 'utf8'), last === 'uno\n' ? 'due\n' : 'uno\n', `round ${round}: the write in between is lost`);
+    }
+  });
+});
+
 describe('the store survives a restart', () => {
   test('a new store on the same folder lists the changes and takes them back', async () => {
     const r = rig();
