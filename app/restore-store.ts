@@ -5,7 +5,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { constants, promises as fsp } from 'node:fs';
 import * as path from 'node:path';
-import { fileDiff, MAX_DIFF, NOT_A_FILE, readInside, removeInside, writeBytesInside, writeWhole } from './computer-core';
+import { fileDiff, inTurnOf, MAX_DIFF, NOT_A_FILE, readInside, removeInside, writeBytesInside, writeWhole } from './computer-core';
 import type { Journal } from './journal';
 
 export const CHANGES_FOLDER = 'changes';
@@ -324,34 +324,39 @@ export function createRestoreStore({ userData, now = Date.now, newId = () => ran
       if (!found) return { ok: false, code: 'non_trovato', error: NO_SUCH_CHANGE };
       const { record: change } = found;
       if (!change.restorable) return { ok: false, code: 'non_ripristinabile', error: NOT_KEPT };
-      try {
-        const present = await writer.current(change.path, change.sizeAfter ?? 0);
-        if (!stillHolds(change, present)) return { ok: false, code: 'cambiato', error: CHANGED_SINCE };
-        const before = change.sizeBefore === null ? null : change.sizeBefore === 0 ? Buffer.alloc(0) : await keptContent(change.id);
-        // The restore is a change like a write: what it replaces is kept first.
-        const back: ChangeRecord = {
-          id: newId(),
-          threadId: change.threadId,
-          source: 'restore',
-          path: change.path,
-          time: new Date(now()).toISOString(),
-          sizeBefore: present === null ? null : present.length,
-          sizeAfter: before === null ? null : before.length,
-          writtenHash: before === null ? null : sha256(before),
-          restorable: present === null || present.length <= keptFile,
-          restores: change.id,
-        };
-        if (before === null) await writer.remove(change.path);
-        else await writer.write(change.path, before);
-        await record(back, back.restorable && present !== null ? Buffer.from(present) : null);
-        return { ok: true, change: back };
-      } catch (error) {
-        return { ok: false, code: 'errore', error: `${RESTORE_FAILED}: ${error instanceof Error ? error.message : String(error)}` };
-      }
+      // In the file's turn: a write or another restore of it between the check and this write would be lost.
+      return inTurnOf(change.path, () => putBack(change, writer));
     },
 
     prune: () => serial(pruneAll),
   };
+
+  async function putBack(change: ChangeRecord, writer: RestoreWriter): Promise<RestoreAnswer> {
+    try {
+      const present = await writer.current(change.path, change.sizeAfter ?? 0);
+      if (!stillHolds(change, present)) return { ok: false, code: 'cambiato', error: CHANGED_SINCE };
+      const before = change.sizeBefore === null ? null : change.sizeBefore === 0 ? Buffer.alloc(0) : await keptContent(change.id);
+      // The restore is a change like a write: what it replaces is kept first.
+      const back: ChangeRecord = {
+        id: newId(),
+        threadId: change.threadId,
+        source: 'restore',
+        path: change.path,
+        time: new Date(now()).toISOString(),
+        sizeBefore: present === null ? null : present.length,
+        sizeAfter: before === null ? null : before.length,
+        writtenHash: before === null ? null : sha256(before),
+        restorable: present === null || present.length <= keptFile,
+        restores: change.id,
+      };
+      if (before === null) await writer.remove(change.path);
+      else await writer.write(change.path, before);
+      await record(back, back.restorable && present !== null ? Buffer.from(present) : null);
+      return { ok: true, change: back };
+    } catch (error) {
+      return { ok: false, code: 'errore', error: `${RESTORE_FAILED}: ${error instanceof Error ? error.message : String(error)}` };
+    }
+  }
 
   /** The card's diff of a change, while the file still holds what the change wrote. */
   async function diffOf(change: ChangeRecord, reader: Pick<RestoreWriter, 'current'>): Promise<string> {

@@ -281,6 +281,39 @@ describe('writes and restores of one file at once', () => {
       assert.equal(readFileSync(file, 'utf8'), last === 'uno\n' ? 'due\n' : 'uno\n', `round ${round}: the write in between is lost`);
     }
   });
+
+  test('a restore and a write at once: what the write put there is never lost', async () => {
+    for (let round = 0; round < ROUNDS; round++) {
+      const r = rig();
+      const file = join(r.work, 'insieme.txt');
+      writeFileSync(file, 'prima\n');
+      await write(r.store, r.work, file, 'dopo\n');
+      const [change] = await r.calls.changes('c1');
+      const [restored, written] = await Promise.all([r.calls.restore(change.id), write(r.store, r.work, file, 'altro\n', 'c1', 'engine')]);
+      assert.equal(written.ok, true, JSON.stringify(written));
+      if (readFileSync(file, 'utf8') === 'altro\n') continue;
+      // The restore came last: it may only have run on what the write left, and taking it back brings that back.
+      assert.equal(restored.ok, true, JSON.stringify(restored));
+      const [newest] = await r.calls.changes('c1');
+      assert.equal((await r.calls.restore(newest.id)).ok, true);
+      assert.equal(readFileSync(file, 'utf8'), 'altro\n', `round ${round}: the restore wrote over the write`);
+    }
+  });
+
+  test('two restores of one change at once: one is done, the other refused, and one restore is listed', async () => {
+    for (let round = 0; round < ROUNDS; round++) {
+      const r = rig();
+      const file = join(r.work, 'insieme.txt');
+      writeFileSync(file, 'prima\n');
+      await write(r.store, r.work, file, 'dopo\n');
+      const [change] = await r.calls.changes('c1');
+      const answers = await Promise.all([r.calls.restore(change.id), r.calls.restore(change.id)]);
+      assert.deepEqual(answers.map((a) => a.ok).sort(), [false, true], `round ${round}: ${JSON.stringify(answers)}`);
+      assert.deepEqual(answers.find((a) => !a.ok), { ok: false, code: 'cambiato', error: CHANGED_SINCE });
+      assert.equal(readFileSync(file, 'utf8'), 'prima\n');
+      assert.deepEqual((await r.calls.changes('c1')).map((c) => c.source), ['restore', 'company']);
+    }
+  });
 });
 
 describe('the store survives a restart', () => {
