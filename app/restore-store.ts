@@ -98,6 +98,83 @@ function isRecord(value: unknown): value is ChangeRecord {
   return typeof r.id === 'string' && CHANGE_ID.test(r.id) && typeof r.threadId === 'string' && typeof r.path === 'string' && typeof r.time === 'string';
 }
 
+const LOCK_FILE = 'index.lock';
+/** How long a change of the indexes waits for another process's; past it, it goes on as if alone. */
+const LOCK_WAIT_MS = 2_000;
+/** The store locks this process holds: its own pid in a lock it does not hold is a killed run's. */
+const heldLocks = new Set<string>();
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Whether the lock at `lock` was left by a process that is gone (or is not a lock at all). */
+async function leftBehind(lock: string): Promise<boolean> {
+  let handle: fsp.FileHandle;
+  try {
+    handle = await fsp.open(lock, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW);
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ELOOP';
+  }
+  try {
+    const info = await handle.stat();
+    if (!info.isFile() || info.size > 32) return true;
+    const pid = Number((await handle.readFile('utf8')).trim());
+    // Empty: being written now, or by a process killed right after making it.
+    if (!Number.isInteger(pid) || pid <= 0) return Date.now() - info.mtimeMs > LOCK_WAIT_MS;
+    return pid === process.pid ? !heldLocks.has(lock) : !processAlive(pid);
+  } finally {
+    await handle.close();
+  }
+}
+
+async function takeLock(lock: string): Promise<boolean> {
+  const until = Date.now() + LOCK_WAIT_MS;
+  for (;;) {
+    if (!heldLocks.has(lock)) {
+      let made = false;
+      try {
+        const handle = await fsp.open(lock, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
+        heldLocks.add(lock);
+        made = true;
+        try {
+          await handle.write(String(process.pid));
+        } finally {
+          await handle.close();
+        }
+        return true;
+      } catch (error) {
+        if (made) return true;
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return false;
+      }
+      if (await leftBehind(lock).catch(() => false)) {
+        await fsp.rm(lock, { force: true }).catch(() => undefined);
+        continue;
+      }
+    }
+    if (Date.now() >= until) return false;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** Runs `work` holding the store's lock; a lock that cannot be had in time leaves it running alone, as before. */
+async function acrossProcesses<T>(lock: string, work: () => Promise<T>): Promise<T> {
+  const held = await takeLock(lock);
+  try {
+    return await work();
+  } finally {
+    if (held) {
+      heldLocks.delete(lock);
+      await fsp.rm(lock, { force: true }).catch(() => undefined);
+    }
+  }
+}
+
 export interface RestoreStoreOptions {
   userData: string;
   now?: () => number;
@@ -116,10 +193,15 @@ export function createRestoreStore({ userData, now = Date.now, newId = () => ran
   // The kept bytes in all, known after a pruning; pruning runs at most hourly, or when they would exceed the limit.
   let keptBytes: number | null = null;
   let prunedAt = -Infinity;
-  // Every change of the indexes runs one after another, so none is lost to another.
+  // Every change of the indexes runs one after another, so none is lost to another; another
+  // process on this folder (the host's restore beside the app) waits for the store's lock.
   let queue: Promise<unknown> = Promise.resolve();
   const serial = <T>(work: () => Promise<T>): Promise<T> => {
-    const next = queue.then(work, work);
+    const step = async () => {
+      await folders();
+      return acrossProcesses(path.join(root, LOCK_FILE), work);
+    };
+    const next = queue.then(step, step);
     queue = next.catch(() => undefined);
     return next;
   };

@@ -2,7 +2,7 @@ import { describe, test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { closeSync, constants, existsSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { runOperation, type Answer, type OperationContext } from '../app/computer-core';
 import {
   createRestoreStore, keepChangeFor, restoreCalls, CHANGED_SINCE, CHANGES_FOLDER, MAX_CHANGES_PER_CHAT, MAX_CHANGE_AGE_MS, NOT_KEPT,
@@ -313,6 +313,70 @@ describe('writes and restores of one file at once', () => {
       assert.equal(readFileSync(file, 'utf8'), 'prima\n');
       assert.deepEqual((await r.calls.changes('c1')).map((c) => c.source), ['restore', 'company']);
     }
+  });
+});
+
+/**
+ * Another process on the same user-data folder (the app beside the host's restore, say): it makes
+ * `count` writes in chat c1 through a store of its own once told to go, each file named by `name`.
+ */
+function otherProcess(userData: string, work: string, name: string, count: number): { child: ChildProcess; ready: Promise<void>; done: Promise<number | null> } {
+  const app = join(__dirname, '..', 'app');
+  const script = `
+    const { runOperation } = require(${JSON.stringify(join(app, 'computer-core.ts'))});
+    const { createRestoreStore, keepChangeFor } = require(${JSON.stringify(join(app, 'restore-store.ts'))});
+    const [userData, work, name, count] = process.argv.slice(1);
+    const store = createRestoreStore({ userData });
+    const context = {
+      settings: { folders: [work], allowedCommands: [] }, mode: 'run-all', confirm: async () => ({ answer: 'once' }),
+      open: async () => '', saveSettings: async () => undefined, keepChange: keepChangeFor(store, 'c1', 'engine'),
+    };
+    process.stdin.once('data', async () => {
+      for (let i = 0; i < Number(count); i++) {
+        const answer = await runOperation('write', { path: work + '/' + name + '-' + i + '.txt', content: name + i }, context);
+        if (!answer.ok) throw new Error(JSON.stringify(answer));
+      }
+      process.exit(0);
+    });
+    console.log('ready');`;
+  const child = spawn(process.execPath, ['--import', 'tsx', '-e', script, userData, work, name, String(count)], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const ready = new Promise<void>((resolve) => child.stdout!.once('data', () => resolve()));
+  const done = new Promise<number | null>((resolve) => child.on('close', resolve));
+  return { child, ready, done };
+}
+
+describe('two processes on one store', () => {
+  test('writes recorded by two processes at once are all listed', async () => {
+    const r = rig();
+    const count = 25;
+    const others = ['a', 'b'].map((name) => otherProcess(r.userData, r.work, name, count));
+    await Promise.all(others.map((o) => o.ready));
+    for (const o of others) o.child.stdin!.write('go\n');
+    assert.deepEqual(await Promise.all(others.map((o) => o.done)), [0, 0]);
+    const listed = (await r.calls.changes('c1')).map((c) => c.path);
+    assert.equal(listed.length, 2 * count, 'changes lost to the other process\'s write of the index');
+    assert.equal(new Set(listed).size, 2 * count);
+  });
+
+  test('a process killed while it records leaves nothing that holds the next one', async () => {
+    const r = rig();
+    const lock = join(r.userData, CHANGES_FOLDER, 'index.lock');
+    // Killed while it holds the store's lock: tried again until a kill lands there.
+    let left = false;
+    for (let attempt = 0; attempt < 20 && !left; attempt++) {
+      const other = otherProcess(r.userData, r.work, `k${attempt}`, 1_000_000);
+      await other.ready;
+      other.child.stdin!.write('go\n');
+      while (!existsSync(lock)) await new Promise((resolve) => setImmediate(resolve));
+      other.child.kill('SIGKILL');
+      await other.done;
+      left = existsSync(lock);
+    }
+    assert.ok(left, 'no kill landed while the lock was held');
+    const file = join(r.work, 'dopo.txt');
+    assert.equal((await write(r.store, r.work, file, 'dopo\n', 'c2')).ok, true);
+    assert.deepEqual((await r.calls.changes('c2')).map((c) => c.path), [file]);
+    assert.deepEqual(readdirSync(join(r.userData, CHANGES_FOLDER)).sort(), ['before', 'chats'], 'nothing of the killed process stays in the store\'s folder');
   });
 });
 
