@@ -6,6 +6,7 @@ import { PAGE_CALLS } from '../app/channels';
 import { startConsoleSite, type ConsolePage, type ConsoleSite } from './support/client-page';
 import { companyAddress, signInQuery } from '../client/src/session-panel';
 import { whenText } from '../client/src/calendar-panel';
+import { MAILBOX_LEVELS } from '../client/src/mail-panel';
 import { mkdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { runOperation } from '../app/computer-core';
 import { createRestoreStore, keepChangeFor, restoreCalls, CHANGED_SINCE, type ChangeView } from '../app/restore-store';
@@ -392,6 +393,50 @@ describe('Mail and Calendar views', () => {
         ['macMail.openSettings'],
         ['macMail.messages', { mailbox: { account: 'Lavoro', path: 'INBOX' }, query: 'fattura', limit: 50 }],
       ]);
+    });
+  });
+
+  // The mailbox tree as drawn: each level a list in its parent's item, after the parent's button.
+  const DRAWN_BOXES = '<div class="account"><h4>Lavoro</h4><ul><li><button type="button" class="link" data-path="INBOX">INBOX</button></li>'
+    + '<li><button type="button" class="link" data-path="Clienti">Clienti</button><ul><li><button type="button" class="link" data-path="Clienti/2026">2026</button></li></ul></li></ul></div>';
+  const DEPTHS = [1, 3, MAILBOX_LEVELS + 1, 20_000];
+  test('the mailbox tree is drawn whole, however deep, and each of its mailboxes opens', async () => {
+    await withConsole({ answers: { 'macMail.mailboxes': { value: MAILBOXES }, 'macMail.messages': { value: MESSAGES } } }, async (c) => {
+      await c.page.click('#mail-load');
+      await c.waitText('#mail-boxes', '2026');
+      assert.equal(await c.page.innerHTML('#mail-boxes'), DRAWN_BOXES);
+      for (const depth of DEPTHS) {
+        // Built in the page: a tree this deep is handed over as the app's answer is, by reference.
+        await c.page.evaluate((depth) => {
+          let node: Record<string, unknown> = { name: `m${depth}`, path: `p${depth}`, children: [] };
+          for (let i = depth - 1; i >= 1; i--) node = { name: `m${i}`, path: `p${i}`, children: [node, { name: `s${i}`, path: `s${i}`, children: [] }] };
+          const mail = (window as unknown as { desktop: { macMail: Record<string, unknown> } }).desktop.macMail;
+          mail.mailboxes = async () => ({ ok: true, accounts: [{ name: 'Lavoro', mailboxes: [node] }], local: [] });
+        }, depth);
+        await c.page.click('#mail-load');
+        await c.waitText('#mail-boxes', `m${depth}`);
+        const drawn = await c.page.evaluate((depth) => {
+          const deepest = document.querySelector(`#mail-boxes [data-path="p${depth}"]`);
+          let levels = 0;
+          for (let at = deepest?.parentElement; at && at.id !== 'mail-boxes'; at = at.parentElement) if (at.tagName === 'UL') levels++;
+          const order = [...document.querySelectorAll('#mail-boxes li:first-child > button')].slice(0, 3).map((b) => b.textContent);
+          return { levels, buttons: document.querySelectorAll('#mail-boxes button').length, order };
+        }, depth);
+        assert.deepEqual(drawn, { levels: Math.min(depth, MAILBOX_LEVELS), buttons: 2 * depth - 1, order: ['m1', 'm2', 'm3'].slice(0, depth) }, `depth ${depth}`);
+        await c.page.click(`#mail-boxes [data-path="p${depth}"]`);
+        await c.page.waitForFunction((depth) => (window as unknown as { __standIn: { calls: { member: string; args: { mailbox: { path: string } }[] }[] } }).__standIn.calls
+          .some((call) => call.member === 'macMail.messages' && call.args[0].mailbox.path === `p${depth}`), depth);
+      }
+      // A mailbox inside itself is drawn once more, inside, without going round again.
+      await c.page.evaluate(() => {
+        const loop: Record<string, unknown> = { name: 'Giro', path: 'Giro' };
+        loop.children = [loop];
+        const mail = (window as unknown as { desktop: { macMail: Record<string, unknown> } }).desktop.macMail;
+        mail.mailboxes = async () => ({ ok: true, accounts: [{ name: 'Lavoro', mailboxes: [loop] }], local: [] });
+      });
+      await c.page.click('#mail-load');
+      await c.waitText('#mail-boxes', 'Giro');
+      assert.equal(await c.page.innerHTML('#mail-boxes ul'), '<li><button type="button" class="link" data-path="Giro">Giro</button><ul><li><button type="button" class="link" data-path="Giro">Giro</button></li></ul></li>');
     });
   });
 

@@ -7,10 +7,35 @@ import { button, clear, el, input, labelled, notice, panel } from './dom';
 interface MailboxRef { account: string | null; path: string }
 interface TreeNode { name: string; path: string; children: TreeNode[] }
 
+// Read level by level with a list of its own, not by recursion: how deep the tree goes is the
+// answer's to say, and a deep one must not run out of stack. A record met again inside itself
+// (a loop) is read without its children, so the reading ends.
 function readTree(value: unknown): TreeNode[] {
-  if (!Array.isArray(value)) return [];
-  return value.filter(isRecord).map((n) => ({ name: text(n.name), path: text(n.path), children: readTree(n.children) }));
+  const top: TreeNode[] = [];
+  const work: { items: unknown[]; at: number; into: TreeNode[]; owner: object | null }[] = [];
+  const inside = new Set<object>();
+  if (Array.isArray(value)) work.push({ items: value, at: 0, into: top, owner: null });
+  while (work.length) {
+    const level = work[work.length - 1];
+    if (level.at >= level.items.length) {
+      work.pop();
+      if (level.owner) inside.delete(level.owner);
+      continue;
+    }
+    const n = level.items[level.at++];
+    if (!isRecord(n)) continue;
+    const node: TreeNode = { name: text(n.name), path: text(n.path), children: [] };
+    level.into.push(node);
+    if (Array.isArray(n.children) && !inside.has(n)) {
+      inside.add(n);
+      work.push({ items: n.children, at: 0, into: node.children, owner: n });
+    }
+  }
+  return top;
 }
+
+/** How many lists of the mailbox tree are drawn one inside the other. */
+export const MAILBOX_LEVELS = 100;
 
 export function dateText(value: unknown): string {
   if (typeof value !== 'string' && typeof value !== 'number') return '';
@@ -31,10 +56,34 @@ export function mailPanel(desktop: Desktop): MailPanel {
 
   const ask = groupCaller(desktop.macMail, (text, kind) => line.say(text, kind));
 
+  // Drawn with a list of lists still to fill, not by recursion, for the same reason as it is read.
   function branch(nodes: TreeNode[], account: string | null): HTMLElement {
-    return el('ul', {}, ...nodes.map((node) => el('li', {},
-      button(node.name || node.path, () => openMailbox({ account, path: node.path }), { class: 'link', 'data-path': node.path }),
-      node.children.length ? branch(node.children, account) : null)));
+    const item = (node: TreeNode): HTMLElement => el('li', {},
+      button(node.name || node.path, () => openMailbox({ account, path: node.path }), { class: 'link', 'data-path': node.path }));
+    const top = el('ul', {});
+    const work: [TreeNode[], HTMLElement, number][] = [[nodes, top, 1]];
+    for (let next = work.pop(); next; next = work.pop()) {
+      const [level, list, depth] = next;
+      for (const node of level) {
+        const made = item(node);
+        list.append(made);
+        if (!node.children.length) continue;
+        if (depth < MAILBOX_LEVELS) {
+          const inner = el('ul', {});
+          made.append(inner);
+          work.push([node.children, inner, depth + 1]);
+          continue;
+        }
+        // Lists nested much deeper than this bring the page's layout down: the mailboxes further
+        // in follow in this same list, in the tree's order, each still opening its own.
+        const rest = [...node.children].reverse();
+        for (let inner = rest.pop(); inner; inner = rest.pop()) {
+          list.append(item(inner));
+          for (let at = inner.children.length - 1; at >= 0; at--) rest.push(inner.children[at]);
+        }
+      }
+    }
+    return top;
   }
 
   async function loadMailboxes(): Promise<void> {
