@@ -1,6 +1,6 @@
 // The main window's size and place, kept between runs in window-state.json.
 import { constants, promises as fs } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 
 export const WINDOW_STATE_FILE = 'window-state.json';
 export const DEFAULT_BOUNDS = { width: 1280, height: 820 } as const;
@@ -23,8 +23,9 @@ export interface FittedBounds { width: number; height: number; maximized: boolea
  */
 export const WINDOW_STATE_MAX_BYTES = 64 * 1024;
 
-/** The saved record as it was written, or null; only fitBounds judges its content. */
+/** The saved record as it was written, or null; only fitBounds judges its content. Read at the start, it clears what killed saves left. */
 export async function loadWindowState(userData: string): Promise<unknown> {
+  await removeLeftoverParts(userData);
   let file: fs.FileHandle | null = null;
   try {
     // Without O_NONBLOCK a named pipe in the file's place would hold the start until something wrote to it.
@@ -88,6 +89,8 @@ export interface KeepOptions {
 }
 
 let writes = 0;
+/** The parts this process is writing now, by name. */
+const partsInFlight = new Set<string>();
 
 /**
  * Writes the file whole: a ".part" of its own beside it, renamed into place, so two saves never
@@ -96,9 +99,38 @@ let writes = 0;
  */
 async function writeWhole(path: string, text: string): Promise<void> {
   const part = `${path}.${process.pid}-${++writes}.part`;
-  await fs.rm(part, { force: true });
-  await fs.writeFile(part, text, { flag: 'wx' });
-  await fs.rename(part, path);
+  partsInFlight.add(basename(part));
+  try {
+    await fs.rm(part, { force: true });
+    await fs.writeFile(part, text, { flag: 'wx' });
+    await fs.rename(part, path);
+  } catch (error) {
+    await fs.rm(part, { force: true }).catch(() => undefined);
+    throw error;
+  } finally {
+    partsInFlight.delete(basename(part));
+  }
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Parts of saves a killed run never finished: of a process gone, or of this one but not being written. */
+async function removeLeftoverParts(userData: string): Promise<void> {
+  const prefix = `${WINDOW_STATE_FILE}.`;
+  for (const name of await fs.readdir(userData).catch(() => [] as string[])) {
+    const middle = name.startsWith(prefix) && name.endsWith('.part') ? /^(\d+)-\d+$/.exec(name.slice(prefix.length, -'.part'.length)) : null;
+    if (!middle) continue;
+    const pid = Number(middle[1]);
+    if (pid === process.pid ? partsInFlight.has(name) : processAlive(pid)) continue;
+    await fs.rm(join(userData, name), { force: true }).catch(() => undefined);
+  }
 }
 
 export function keepWindowState(window: KeptWindow, userData: string, options: KeepOptions = {}): void {

@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { closeSync, constants, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { closeSync, constants, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fitBounds, keepWindowState, loadWindowState, WINDOW_STATE_MAX_BYTES, type KeptWindow, type Rectangle } from '../app/window-state';
@@ -196,6 +196,56 @@ describe('keeping the bounds', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
       rmSync(elsewhere, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('what a save that did not end leaves', () => {
+  const RECORD = '{"x":10,"y":20,"width":1000,"height":700,"maximized":false}';
+  const parts = (dir: string) => readdirSync(dir).filter((name) => name.endsWith('.part'));
+
+  test('a save that fails takes its part away', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velio-ws-'));
+    try {
+      // Something other than a file at the record's name: every save fails at the rename.
+      mkdirSync(join(dir, 'window-state.json'));
+      const window = new StandInWindow();
+      keepWindowState(window, dir);
+      for (let i = 0; i < 5; i++) window.emit('close');
+      await new Promise((r) => setTimeout(r, 100));
+      assert.deepEqual(parts(dir), []);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('the parts of a process killed while saving are gone at the next start, which reads the record', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velio-ws-'));
+    try {
+      // Saves as fast as it can until killed, so that a kill lands in the middle of one.
+      const script = `
+        const { keepWindowState } = require(${JSON.stringify(join(__dirname, '..', 'app', 'window-state.ts'))});
+        const listeners = [];
+        const bounds = { x: 10, y: 20, width: 1000, height: 700 };
+        keepWindowState({ on: (event, l) => { if (event === 'close') listeners.push(l); }, isDestroyed: () => false, isFullScreen: () => false,
+          isMaximized: () => false, getBounds: () => bounds, getNormalBounds: () => bounds }, process.argv[1]);
+        const again = () => { for (const l of listeners) l(); setImmediate(again); };
+        again();`;
+      let left: string[] = [];
+      for (let attempt = 0; attempt < 20 && left.length === 0; attempt++) {
+        const child = spawn(process.execPath, ['--import', 'tsx', '-e', script, dir], { stdio: 'ignore' });
+        const closed = new Promise((resolve) => child.on('close', resolve));
+        while (!existsSync(join(dir, 'window-state.json'))) await new Promise((r) => setTimeout(r, 5));
+        await new Promise((r) => setTimeout(r, 20));
+        child.kill('SIGKILL');
+        await closed;
+        left = parts(dir);
+      }
+      assert.notDeepEqual(left, [], 'no kill landed during a save');
+      assert.deepEqual(await loadWindowState(dir), JSON.parse(RECORD));
+      assert.deepEqual(readdirSync(dir), ['window-state.json']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
