@@ -598,6 +598,29 @@ describe('the files Velio changed and the journal', () => {
       assert.deepEqual(await c.argsOf('computer.journal'), [[{ limit: 50 }], [{ threadId: 'c2', limit: 50 }]]);
     });
   });
+  // Names of files, commands and chats come from outside: a character that takes no room or
+  // turns the text around is written as its code there too, as the card that asked showed it.
+  const UNSEEN: { shape: string; selector: string; value: string; shown: string; journal?: boolean }[] = [
+    { shape: 'a direction override in a changed file', selector: '#changes-list .change-path', value: 'fattura\u202Efdp.exe', shown: 'fattura⟨U+202E⟩fdp.exe' },
+    { shape: 'a zero-width space in a changed file', selector: '#changes-list .change-path', value: 'nota\u200B.txt', shown: 'nota⟨U+200B⟩.txt' },
+    { shape: 'a direction override in a journal card', selector: '#journal-list > li:nth-child(3) > div', value: 'x\u202Etxt.exe', shown: 'x⟨U+202E⟩txt.exe', journal: true },
+    { shape: 'an isolate in a journal request', selector: '#journal-list > li:nth-child(4) > div', value: 'a\u2066b', shown: 'a⟨U+2066⟩b', journal: true },
+  ];
+  test('unseen characters in changed files and in the journal are written as their codes', async () => {
+    for (const { shape, selector, value, shown, journal } of UNSEEN) {
+      const path = join(work, value);
+      const changes = views.map((view, at) => (at === 0 ? { ...view, path } : view));
+      const swapped = journal ? entries.map((entry) => JSON.parse(JSON.stringify(entry).split(join(work, 'nota.txt')).join(path)) as JournalEntry) : entries;
+      await withConsole({ answers: { 'computer.changes': { value: changes }, 'computer.journal': { value: swapped } } }, async (c) => {
+        await c.waitText('#journal-list', 'richiesta');
+        await c.page.fill('#changes-chat', 'c1');
+        await c.page.click('#changes-load');
+        await c.waitText('#changes-list', 'grande.bin');
+        const line = await c.text(selector);
+        assert.ok(line.includes(join(work, shown)) && !line.includes(value), `${shape}: ${JSON.stringify(line)}`);
+      });
+    }
+  });
 });
 
 describe('the console as a newcomer meets it', () => {

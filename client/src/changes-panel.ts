@@ -3,7 +3,7 @@
 import type { Desktop } from './desktop';
 import { asAnswer, failureText, isRecord, text } from './answers';
 import { button, clear, el, input, labelled, notice, panel } from './dom';
-import { diffNode } from './engine-chat';
+import { diffNode, shownText } from './engine-chat';
 
 export interface ChangeItem {
   id: string;
@@ -73,7 +73,8 @@ export function changesPanel(desktop: Desktop, afterRestore: () => unknown = () 
   function itemNode(change: ChangeItem): HTMLElement {
     const node: HTMLElement = el('li', { 'data-id': change.id },
       el('div', { class: 'change-head' },
-        el('code', { class: 'change-path' }, change.path),
+        // The path as the write's card showed it: a character that takes no room is written as its code.
+        el('code', { class: 'change-path' }, shownText(change.path)),
         change.restorable ? button('Ripristina', (): Promise<void> => restore(change, node), { class: 'small', 'data-id': change.id, 'aria-label': `Ripristina ${change.path}` }) : null),
       el('p', { class: 'muted change-meta' }, [timeText(change.time), sourceName(change.source), sizesText(change.sizeBefore, change.sizeAfter)].filter(Boolean).join(' · ')),
       change.restorable ? null : el('p', { class: 'muted' }, 'Non si può annullare: il contenuto di prima era troppo grande per essere tenuto.'),
@@ -100,7 +101,7 @@ export function changesPanel(desktop: Desktop, afterRestore: () => unknown = () 
     let said: [string, 'ok' | 'error'];
     try {
       const answer = asAnswer(await desktop.computer.restore(change.id));
-      said = answer.ok ? [`Ripristinato: ${change.path}`, 'ok'] : [answer.error, 'error'];
+      said = answer.ok ? [`Ripristinato: ${shownText(change.path)}`, 'ok'] : [answer.error, 'error'];
     } catch (error) {
       said = [failureText(error), 'error'];
     }

@@ -4,6 +4,7 @@ import type { Desktop } from './desktop';
 import { failureText, isRecord, text } from './answers';
 import { button, clear, el, input, labelled, notice, panel } from './dom';
 import { sourceName, timeText } from './changes-panel';
+import { shownText } from './engine-chat';
 
 export const JOURNAL_SHOWN = 50;
 
@@ -51,9 +52,11 @@ export function journalPanel(desktop: Desktop): { node: HTMLElement; refresh(): 
       clear(list, el('li', { class: 'empty' }, threadId ? `Niente nel diario per la chat ${threadId}.` : 'Il diario è vuoto: Velio non ha ancora fatto nulla su questo computer.'));
       return;
     }
+    // Commands, paths and chats come from outside: a character that takes no room or turns the
+    // text around is written as its code, as on the card, so the entry reads as what ran.
     clear(list, ...entries.map((entry) => el('li', { 'data-kind': text(entry.kind) },
-      el('span', { class: 'muted' }, `${timeText(text(entry.time))} · ${sourceName(text(entry.source))} · chat ${text(entry.chat) || '—'}`),
-      el('div', {}, el('strong', {}, `${KINDS[text(entry.kind)] ?? text(entry.kind)} `), el('code', {}, text(entry.op)), ' ', entryText(entry)))));
+      el('span', { class: 'muted' }, `${timeText(text(entry.time))} · ${sourceName(text(entry.source))} · chat ${shownText(text(entry.chat)) || '—'}`),
+      el('div', {}, el('strong', {}, `${KINDS[text(entry.kind)] ?? text(entry.kind)} `), el('code', {}, shownText(text(entry.op))), ' ', shownText(entryText(entry), true)))));
   }
   chat.addEventListener('keydown', (event) => {
     if (event.key === 'Enter') void refresh();
