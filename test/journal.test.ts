@@ -224,6 +224,19 @@ describe('the journal under many operations at once', () => {
     assert.equal((await again.entries({ limit: 1 }))[0].id, 'r39');
   });
 
+  test('two processes appending to one folder in turn: rotated at the size, and nothing lost that the files can hold', async () => {
+    const folder = freshFolder('two');
+    const maxBytes = 4096;
+    // Each keeps a journal of its own on the folder, as the app and a host on the same user-data folder do.
+    const both = [createJournal({ folder, maxBytes }), createJournal({ folder, maxBytes })];
+    const count = 70;
+    for (let n = 0; n < count; n++) await both[n % 2].append({ kind: 'restore', source: 'page', chat: 'c', op: 'restore', id: `r${n}`, args: { path: `/w/${'x'.repeat(40)}` }, ok: true });
+    const files = journalFiles(folder);
+    for (const file of files) assert.ok(file.size <= maxBytes, `${file.name}: ${file.size}`);
+    assert.ok(files.reduce((sum, file) => sum + file.size, 0) < (JOURNAL_FILES - 1) * maxBytes, 'the lines fit in fewer files than are kept');
+    assert.deepEqual((await both[0].entries({ limit: 1000 })).map((e) => e.id), Array.from({ length: count }, (_, n) => `r${count - 1 - n}`));
+  });
+
   test('a line cut short by a crash is skipped, and the next entry starts a line of its own', async () => {
     const folder = freshFolder('cut');
     const journal = createJournal({ folder });
