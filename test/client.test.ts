@@ -244,6 +244,40 @@ describe('the browser bar', () => {
     });
   });
 
+  // A file's name chosen by a web page or a mail's sender: a character that takes no room or turns
+  // the name around is written as its code, so "fattura‮fdp.exe" cannot read as a PDF.
+  const NAMED: { shape: string; config: Parameters<ConsoleSite['open']>[0]; show(c: ConsolePage): Promise<void>; selector: string }[] = [
+    {
+      shape: 'a download', selector: '#browser-downloads li',
+      config: { answers: { 'browser.state': { value: { ...PANE, downloads: [{ ...PANE.downloads[0], name: 'fattura\u202Efdp.exe', state: 'progressing', received: 1024 }] } } } },
+      show: (c) => c.waitText('#browser-downloads', 'in corso'),
+    },
+    {
+      shape: 'a mail attachment', selector: '#mail-message p:not(.muted)',
+      config: { answers: { 'macMail.message': { value: { ok: true, message: { subject: 'Fattura', sender: 'Anna', text: '', attachments: [{ name: 'fattura\u202Efdp.exe' }], ref: {} } } } } },
+      show: async (c) => {
+        await c.page.evaluate(() => {
+          const mail = (window as unknown as { desktop: { macMail: Record<string, unknown> } }).desktop.macMail;
+          mail.mailboxes = async () => ({ ok: true, accounts: [], local: [{ name: 'In arrivo', path: 'INBOX', children: [] }] });
+          mail.messages = async () => ({ ok: true, messages: [{ subject: 'Fattura', sender: 'Anna', ref: {} }] });
+        });
+        await c.page.click('#mail-load');
+        await c.page.click('#mail-boxes [data-path="INBOX"]');
+        await c.page.click('#mail-messages button:text("Fattura")');
+        await c.waitText('#mail-message', 'Allegati');
+      },
+    },
+  ];
+  test('names chosen by pages and senders show their unseen characters as codes', async () => {
+    for (const { shape, config, show, selector } of NAMED) {
+      await withConsole(config, async (c) => {
+        await show(c);
+        const line = await c.text(selector);
+        assert.ok(line.includes('fattura⟨U+202E⟩fdp.exe') && !line.includes('\u202E'), `${shape}: ${JSON.stringify(line)}`);
+      });
+    }
+  });
+
   test('without a pane there is nothing to take over', async () => {
     await withConsole({}, async (c) => {
       await c.waitText('#browser-title', 'Il browser non è disponibile.');

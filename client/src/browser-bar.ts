@@ -4,6 +4,7 @@ import type { Desktop } from './desktop';
 import { failureText, isRecord, text } from './answers';
 import { button, clear, el, input } from './dom';
 import { progressText, speedMeter } from './progress';
+import { shownText } from './engine-chat';
 
 export interface Download { id: number; name: string; path: string; state: string; received: number; total: number; forChat: boolean }
 
@@ -35,13 +36,14 @@ export function readPaneState(value: unknown): PaneState | null {
 export function downloadText(d: Download, speed = 0): string {
   const state = DOWNLOAD_STATES[d.state] ?? d.state;
   const size = d.total > 0 ? ` · ${progressText(d.received, d.total, speed)}` : '';
-  return `${d.name} — ${state}${size}${d.forChat ? ' · per la chat' : ''}`;
+  // The page chose the name: a character that takes no room or turns it around is written as its code.
+  return `${shownText(d.name)} — ${state}${size}${d.forChat ? ' · per la chat' : ''}`;
 }
 
 /** A download still coming shows its bar beside its figures. */
 function downloadBar(d: Download): HTMLElement | null {
   if (d.state !== 'progressing' || d.total <= 0) return null;
-  return el('progress', { max: String(d.total), value: String(Math.min(d.received, d.total)), 'aria-label': `Download di ${d.name}` });
+  return el('progress', { max: String(d.total), value: String(Math.min(d.received, d.total)), 'aria-label': `Download di ${shownText(d.name)}` });
 }
 
 export interface PaneRoom { x: number; y: number; width: number; height: number }

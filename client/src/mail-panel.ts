@@ -3,6 +3,7 @@
 import type { Desktop } from './desktop';
 import { groupCaller, isRecord, text } from './answers';
 import { button, clear, el, input, labelled, notice, panel } from './dom';
+import { shownText } from './engine-chat';
 
 interface MailboxRef { account: string | null; path: string }
 interface TreeNode { name: string; path: string; children: TreeNode[] }
@@ -117,7 +118,8 @@ export function mailPanel(desktop: Desktop): MailPanel {
     const answer = await ask('message', ref);
     if (!answer.ok || !isRecord(answer.message)) return;
     const m = answer.message;
-    const attachments = Array.isArray(m.attachments) ? m.attachments.filter(isRecord).map((a) => text(a.name)).filter(Boolean) : [];
+    // Named by the sender: a character that takes no room or turns a name around is written as its code.
+    const attachments = Array.isArray(m.attachments) ? m.attachments.filter(isRecord).map((a) => shownText(text(a.name))).filter(Boolean) : [];
     clear(reading,
       el('h4', {}, text(m.subject) || '(senza oggetto)'),
       el('p', { class: 'muted' }, `Da ${text(m.sender)} · ${dateText(m.date)}`),
