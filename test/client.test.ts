@@ -385,6 +385,22 @@ describe('chat files', () => {
     });
   });
 
+  test('an attachment is taken back from the chat it was attached to, whatever chat is named now', async () => {
+    await withConsole({ answers: { 'chatFiles.attach': { value: { ok: true, name: 'nota.txt', path: '/tmp/c1/nota.txt', size: 4 } }, 'chatFiles.unattach': { value: { ok: true } } } }, async (c) => {
+      await c.page.fill('#files-chat', 'c1');
+      await c.page.evaluate(() => {
+        const pasted = new DataTransfer();
+        pasted.items.add(new File(['ciao'], 'nota.txt', { type: 'text/plain' }));
+        document.querySelector('#files-drop')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: pasted, bubbles: true, cancelable: true }));
+      });
+      await c.waitText('#files-list', 'nota.txt · allegato');
+      await c.page.fill('#files-chat', 'c2');
+      await c.page.click('#files-list button:text("Togli")');
+      await c.waitText('#files-note', 'Tolto: nota.txt');
+      assert.deepEqual(await c.argsOf('chatFiles.unattach'), [['c1', 'nota.txt']]);
+    });
+  });
+
   test('refused calls read as the app says them', async () => {
     await withConsole({}, async (c) => {
       await c.page.fill('#files-chat', 'c1');

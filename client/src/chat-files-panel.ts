@@ -5,7 +5,8 @@ import { asAnswer, failureText, text } from './answers';
 import { button, clear, el, input, labelled, notice, panel, select } from './dom';
 import { progressLine } from './progress';
 
-interface ChatFile { name: string; path: string; from: 'server' | 'allegato' | 'locale' }
+/** `threadId`: the chat an attachment went to, the one it is taken back from. */
+interface ChatFile { name: string; path: string; from: 'server' | 'allegato' | 'locale'; threadId?: string }
 
 const THEN_OPTIONS = [['reveal', 'mostralo nel Finder'], ['open', 'aprilo']] as const;
 
@@ -121,7 +122,7 @@ export function chatFilesPanel(desktop: Desktop, signIn: () => SignIn | null): H
       try {
         const answer = asAnswer(await desktop.chatFiles.attach(id, file));
         if (answer.ok) {
-          remember({ name: text(answer.name, file.name), path: text(answer.path), from: 'allegato' });
+          remember({ name: text(answer.name, file.name), path: text(answer.path), from: 'allegato', threadId: id });
           line.say(`Allegato: ${text(answer.name, file.name)}`, 'ok');
         } else {
           line.say(`${file.name || 'File'}: ${answer.error}`, 'error');
@@ -133,7 +134,8 @@ export function chatFilesPanel(desktop: Desktop, signIn: () => SignIn | null): H
   }
 
   async function unattach(file: ChatFile): Promise<void> {
-    const id = threadId();
+    // From the chat it was attached to: the chat named now may be another, with a file of the same name.
+    const id = file.threadId ?? threadId();
     if (!id) return;
     try {
       const answer = asAnswer(await desktop.chatFiles.unattach(id, file.name));
