@@ -401,6 +401,28 @@ describe('chat files', () => {
     });
   });
 
+  test('an attachment taken back twice leaves the others listed', async () => {
+    await withConsole({ answers: { 'chatFiles.unattach': { hold: true } } }, async (c) => {
+      await c.page.fill('#files-chat', 'c1');
+      for (const name of ['uno.txt', 'due.txt']) {
+        await c.answer('chatFiles.attach', { value: { ok: true, name, path: `/tmp/c1/${name}`, size: 1 } });
+        await c.page.evaluate((name) => {
+          const pasted = new DataTransfer();
+          pasted.items.add(new File(['x'], name, { type: 'text/plain' }));
+          document.querySelector('#files-drop')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: pasted, bubbles: true, cancelable: true }));
+        }, name);
+        await c.waitText('#files-list', `${name} · allegato`);
+      }
+      const remove = c.page.locator('#files-list li', { hasText: 'uno.txt' }).locator('button:text("Togli")');
+      await remove.click();
+      await remove.click();
+      await c.page.waitForFunction(() => (window as unknown as { __standIn: { calls: { member: string }[] } }).__standIn.calls.filter((call) => call.member === 'chatFiles.unattach').length === 2);
+      for (let i = 0; i < 2; i++) assert.ok(await c.settle('chatFiles.unattach', { value: { ok: true } }));
+      await c.waitText('#files-note', 'Tolto: uno.txt');
+      assert.deepEqual(await c.page.$$eval('#files-list li > span:first-child', (spans) => spans.map((s) => s.textContent)), ['due.txt']);
+    });
+  });
+
   test('refused calls read as the app says them', async () => {
     await withConsole({}, async (c) => {
       await c.page.fill('#files-chat', 'c1');

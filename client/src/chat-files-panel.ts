@@ -140,7 +140,9 @@ export function chatFilesPanel(desktop: Desktop, signIn: () => SignIn | null): H
     try {
       const answer = asAnswer(await desktop.chatFiles.unattach(id, file.name));
       if (answer.ok) {
-        files.splice(files.indexOf(file), 1);
+        // Taken back already (a second click, or listed again since): the others stay listed.
+        const at = files.indexOf(file);
+        if (at >= 0) files.splice(at, 1);
         show();
         line.say(`Tolto: ${file.name}`, 'ok');
       } else {
