@@ -217,21 +217,26 @@ export function createRestoreStore({ userData, now = Date.now, newId = () => ran
   const blobPath = (id: string) => path.join(blobs, id);
 
   async function readIndex(file: string): Promise<ChangeRecord[]> {
+    return (await readIndexOrNull(file)) ?? [];
+  }
+
+  /** The index's records; null when it could not be read as one. */
+  async function readIndexOrNull(file: string): Promise<ChangeRecord[] | null> {
     try {
       // Without O_NONBLOCK a named pipe among the indexes would hold every write, listing and
       // restore until something wrote to it: only a plain file is an index.
       const handle = await fsp.open(file, constants.O_RDONLY | constants.O_NONBLOCK);
       let text: string;
       try {
-        if (!(await handle.stat()).isFile()) return [];
+        if (!(await handle.stat()).isFile()) return null;
         text = await handle.readFile('utf8');
       } finally {
         await handle.close();
       }
       const parsed: unknown = JSON.parse(text);
-      return Array.isArray(parsed) ? parsed.filter(isRecord) : [];
+      return Array.isArray(parsed) ? parsed.filter(isRecord) : null;
     } catch {
-      return [];
+      return null;
     }
   }
 
@@ -267,10 +272,13 @@ export function createRestoreStore({ userData, now = Date.now, newId = () => ran
     await folders();
     const cutoff = now() - ageMs;
     const all: { file: string; records: ChangeRecord[] }[] = [];
+    let everyIndexRead = true;
     for (const name of await fsp.readdir(chats)) {
       if (!name.endsWith('.json')) continue;
       const file = path.join(chats, name);
-      const records = await readIndex(file);
+      const read = await readIndexOrNull(file);
+      if (read === null) everyIndexRead = false;
+      const records = read ?? [];
       const fresh = records.filter((r) => Date.parse(r.time) >= cutoff);
       if (fresh.length !== records.length) {
         // Looked up in a set: an index another program wrote may hold any number of records.
@@ -279,6 +287,14 @@ export function createRestoreStore({ userData, now = Date.now, newId = () => ran
         await writeIndex(file, fresh);
       }
       all.push({ file, records: fresh });
+    }
+    // Content kept by a process killed before it listed the change: no record names it, and no
+    // pruning would ever take it away. Only when every index was read: one that was not may name it.
+    if (everyIndexRead) {
+      const named = new Set(all.flatMap(({ records }) => records.map((r) => r.id)));
+      for (const name of await fsp.readdir(blobs)) {
+        if (CHANGE_ID.test(name) && !named.has(name)) await fsp.rm(blobPath(name), { force: true });
+      }
     }
     const kept = all.flatMap(({ file, records }) => records.filter((r) => r.restorable).map((r) => ({ file, record: r })));
     let total = 0;

@@ -378,6 +378,53 @@ describe('two processes on one store', () => {
     assert.deepEqual((await r.calls.changes('c2')).map((c) => c.path), [file]);
     assert.deepEqual(readdirSync(join(r.userData, CHANGES_FOLDER)).sort(), ['before', 'chats'], 'nothing of the killed process stays in the store\'s folder');
   });
+
+  test('what a process killed while recording kept without listing it goes at the next pruning', async () => {
+    const r = rig();
+    const before = join(r.userData, CHANGES_FOLDER, 'before');
+    const chats = join(r.userData, CHANGES_FOLDER, 'chats');
+    const listed = () => new Set(readdirSync(chats).filter((name) => !name.endsWith('.part')).flatMap((name) => (JSON.parse(readFileSync(join(chats, name), 'utf8')) as { id: string }[]).map((c) => c.id)));
+    // Parts of a killed write are the start's to clear; kept content is the store's.
+    const unlisted = () => (existsSync(before) ? readdirSync(before) : []).filter((id) => !id.endsWith('.part') && !listed().has(id));
+    // A change listed before, whose content must stay.
+    writeFileSync(join(r.work, 'prima.txt'), 'prima\n');
+    await write(r.store, r.work, join(r.work, 'prima.txt'), 'dopo\n');
+    // Each write replaces a file that is there, so each keeps content; killed until one is kept but not yet listed.
+    let left: string[] = [];
+    for (let attempt = 0; attempt < 40 && left.length === 0; attempt++) {
+      const name = `u${attempt}`;
+      for (let i = 0; i < 200; i++) writeFileSync(join(r.work, `${name}-${i}.txt`), 'prima\n');
+      const other = otherProcess(r.userData, r.work, name, 200);
+      await other.ready;
+      const kept = existsSync(before) ? readdirSync(before).length : 0;
+      other.child.stdin!.write('go\n');
+      while (!existsSync(before) || readdirSync(before).length <= kept) await new Promise((resolve) => setImmediate(resolve));
+      await new Promise((resolve) => setTimeout(resolve, attempt % 10));
+      other.child.kill('SIGKILL');
+      await other.done;
+      left = unlisted();
+    }
+    assert.notDeepEqual(left, [], 'no kill landed between keeping and listing');
+    await r.store.prune();
+    assert.deepEqual(unlisted(), []);
+    // What is listed keeps its content, the killed process's changes included.
+    for (const id of listed()) assert.ok(existsSync(join(before, id)), id);
+  });
+
+  test('an index that cannot be read keeps the contents it may name through a pruning', async () => {
+    const r = rig();
+    const file = join(r.work, 'letto.txt');
+    writeFileSync(file, 'prima\n');
+    await write(r.store, r.work, file, 'dopo\n');
+    const chats = join(r.userData, CHANGES_FOLDER, 'chats');
+    const [index] = readdirSync(chats);
+    const text = readFileSync(join(chats, index), 'utf8');
+    writeFileSync(join(chats, index), text.slice(0, 10));
+    await r.store.prune();
+    writeFileSync(join(chats, index), text);
+    assert.ok((await r.calls.restore((await r.calls.changes('c1'))[0].id)).ok);
+    assert.equal(readFileSync(file, 'utf8'), 'prima\n');
+  });
 });
 
 describe('the store survives a restart', () => {
