@@ -227,6 +227,31 @@ describe('the local chat with the engine', () => {
     });
   });
 
+  test('the history shown is the chat named last, whichever answer comes first', async () => {
+    await chat('c-hist-a', async (c) => {
+      await send(c, 'list', { path: '/Users/p/Lavoro' });
+      await c.waitText('#chat-log', 'Fatto.');
+      await c.page.fill('#chat-id', 'c-hist-b');
+      await send(c, 'other', {}, 'solo_in_b');
+      await c.waitText('#chat-log', 'Operazione sconosciuta: solo_in_b');
+      // The first chat's history is held on its way while the second one's is asked and drawn.
+      const held: (() => Promise<void>)[] = [];
+      await c.page.route((url) => url.pathname === '/api/history' && url.searchParams.get('threadId') === 'c-hist-a', (route) => { held.push(() => route.continue()); });
+      for (const id of ['c-hist-a', 'c-hist-b']) {
+        await c.page.fill('#chat-id', id);
+        await c.page.dispatchEvent('#chat-id', 'change');
+      }
+      await c.waitText('#chat-log', '→ solo_in_b');
+      assert.equal(held.length, 1);
+      const finished = c.page.waitForEvent('requestfinished', (request) => request.url().includes('threadId=c-hist-a'));
+      await held[0]();
+      await finished;
+      // The page reads the body and draws in the tasks that follow the body's end.
+      await c.page.evaluate(() => new Promise((resolve) => setTimeout(() => setTimeout(resolve))));
+      assert.deepEqual(await c.page.$$eval('#chat-log > li .op', (ops) => ops.map((op) => op.textContent)), ['→ solo_in_b']);
+    });
+  });
+
   test('any other operation is sent by name; arguments that are not a JSON object are stopped in the page', async () => {
     await chat('c-other', async (c) => {
       await c.page.selectOption('#chat-op', 'other');

@@ -315,11 +315,16 @@ export function engineChat(): EngineChat {
     return item;
   }
 
+  // Each reading of the history, so one that an answer overtook draws nothing: the log is the chat named last.
+  let historyRead = 0;
+
   async function loadHistory(): Promise<void> {
+    const reading = ++historyRead;
     clear(log);
     if (!engine || !threadId()) return;
     try {
       const history = await callEngine(engine, `/api/history?threadId=${encodeURIComponent(threadId())}`);
+      if (reading !== historyRead) return;
       const entries = isRecord(history) && Array.isArray(history.entries) ? history.entries.filter(isRecord) : [];
       const operations = new Map<string, HTMLElement>();
       for (const entry of entries) {
@@ -329,7 +334,7 @@ export function engineChat(): EngineChat {
         else if (entry.kind === 'decision') logEntry(`Decisione: ${text(entry.answer)}${entry.feedback ? ` — ${text(entry.feedback)}` : ''}`);
       }
     } catch (error) {
-      line.say(failureText(error), 'error');
+      if (reading === historyRead) line.say(failureText(error), 'error');
     }
   }
 
@@ -403,6 +408,7 @@ export function engineChat(): EngineChat {
   );
 
   function newChat(): void {
+    historyRead++;
     chat.value = `chat-${randomId(4)}`;
     localStorage.setItem(CHAT_KEY, chat.value);
     clear(log);
