@@ -512,6 +512,28 @@ describe('Mail and Calendar views', () => {
     });
   });
 
+  test('the messages shown are the mailbox opened last, whichever answer comes first', async () => {
+    await withConsole({ answers: { 'macMail.mailboxes': { value: MAILBOXES } } }, async (c) => {
+      await c.page.click('#mail-load');
+      // Each mailbox's answer waits until the test lets it go, the later one first.
+      await c.page.evaluate(() => {
+        const w = window as unknown as { desktop: { macMail: Record<string, unknown> }; __release: Record<string, () => void> };
+        w.__release = {};
+        w.desktop.macMail.messages = (request: { mailbox: { path: string } }) => new Promise((resolve) => {
+          const path = request.mailbox.path;
+          w.__release[path] = () => resolve({ ok: true, next: path === 'INBOX' ? { id: 1 } : null, messages: [{ subject: `Posta di ${path}`, sender: 'Anna', ref: {} }] });
+        });
+      });
+      await c.page.click('#mail-boxes [data-path="INBOX"]');
+      await c.page.click('#mail-boxes [data-path="Clienti"]');
+      await c.page.evaluate(() => (window as unknown as { __release: Record<string, () => void> }).__release.Clienti());
+      await c.waitText('#mail-messages', 'Posta di Clienti');
+      await c.page.evaluate(() => (window as unknown as { __release: Record<string, () => void> }).__release.INBOX());
+      await c.page.evaluate(() => new Promise((resolve) => setTimeout(resolve)));
+      assert.deepEqual(await c.page.$$eval('#mail-messages li', (items) => items.map((li) => li.textContent)), ['Posta di Clienti Anna · ']);
+    });
+  });
+
   test('failure records of Mail and Calendar are shown as their Italian messages', async () => {
     await withConsole({ answers: { 'macMail.mailboxes': { value: { ok: false, code: 'solo_mac', error: "Mail del Mac c'è solo nell'app per Mac." } } } }, async (c) => {
       await c.page.click('#mail-load');

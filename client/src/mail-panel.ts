@@ -98,10 +98,15 @@ export function mailPanel(desktop: Desktop): MailPanel {
     clear(tree, ...(parts.length ? parts : [el('p', { class: 'empty' }, 'Nessuna casella in Mail.')]));
   }
 
+  // Each opening of a mailbox's messages, so one overtaken by a later one draws nothing: the list
+  // is always the mailbox opened last, the one a search then looks in.
+  let opening = 0;
+
   async function openMailbox(ref: MailboxRef, before?: unknown): Promise<void> {
     mailbox = ref;
+    const mine = ++opening;
     const answer = await ask('messages', before === undefined ? { mailbox: ref, query: query.value.trim(), limit: 50 } : { mailbox: ref, query: query.value.trim(), before, limit: 50 });
-    if (!answer.ok) return;
+    if (mine !== opening || !answer.ok) return;
     if (before === undefined) clear(messages);
     const list = Array.isArray(answer.messages) ? answer.messages.filter(isRecord) : [];
     messages.querySelector('.more')?.remove();
