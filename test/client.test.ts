@@ -657,6 +657,25 @@ describe('the files Velio changed and the journal', () => {
     });
   });
 
+  test('the changes shown are the chat named last, whichever answer comes first', async () => {
+    await withConsole({}, async (c) => {
+      await c.page.evaluate((views) => {
+        const w = window as unknown as { desktop: { computer: Record<string, unknown> }; __release: Record<string, () => void> };
+        w.__release = {};
+        w.desktop.computer.changes = (threadId: string) => new Promise((resolve) => { w.__release[threadId] = () => resolve(threadId === 'c1' ? views : []); });
+      }, views);
+      for (const id of ['c1', 'c2']) {
+        await c.page.fill('#changes-chat', id);
+        await c.page.click('#changes-load');
+      }
+      await c.page.evaluate(() => (window as unknown as { __release: Record<string, () => void> }).__release.c2());
+      await c.waitText('#changes-list', 'Nessuna modifica ai file nella chat c2.');
+      await c.page.evaluate(() => (window as unknown as { __release: Record<string, () => void> }).__release.c1());
+      await c.page.evaluate(() => new Promise((resolve) => setTimeout(resolve)));
+      assert.deepEqual(await c.page.$$eval('#changes-list > li', (items) => items.map((li) => li.textContent)), ['Nessuna modifica ai file nella chat c2.']);
+    });
+  });
+
   test('without a chat, with none, or refused, the panel says so', async () => {
     await withConsole({}, async (c) => {
       await c.page.click('#changes-load');

@@ -82,16 +82,22 @@ export function changesPanel(desktop: Desktop, afterRestore: () => unknown = () 
     return node;
   }
 
+  // Each reading of a chat's changes, so one overtaken by a later one draws nothing: the list is
+  // always the chat named last, the one whose «Ripristina» buttons it shows.
+  let reading = 0;
+
   async function show(threadId: string): Promise<void> {
     shown = threadId;
     chat.value = threadId;
+    const mine = ++reading;
     let changes: ChangeItem[];
     try {
       changes = readChanges(await desktop.computer.changes(threadId));
     } catch (error) {
-      line.say(failureText(error), 'error');
+      if (mine === reading) line.say(failureText(error), 'error');
       return;
     }
+    if (mine !== reading) return;
     if (changes.length === 0) clear(list, el('li', { class: 'empty' }, `Nessuna modifica ai file nella chat ${threadId}.`));
     else clear(list, ...changes.map(itemNode));
   }
