@@ -691,6 +691,23 @@ describe('the files Velio changed and the journal', () => {
     });
   });
 
+  test('the journal shown is the one asked last, whichever answer comes first', async () => {
+    await withConsole({ answers: { 'computer.journal': { hold: true } } }, async (c) => {
+      // The first reading, of every chat, is held; the one of chat c2 answers first.
+      await c.page.waitForFunction(() => (window as unknown as { __standIn: { calls: { member: string }[] } }).__standIn.calls.some((call) => call.member === 'computer.journal'));
+      await c.page.evaluate(() => {
+        const w = window as unknown as { desktop: { computer: Record<string, unknown> } };
+        w.desktop.computer.journal = async () => [];
+      });
+      await c.page.fill('#journal-chat', 'c2');
+      await c.page.click('#journal-load');
+      await c.waitText('#journal-list', 'Niente nel diario per la chat c2.');
+      assert.ok(await c.settle('computer.journal', { value: entries }));
+      await c.page.evaluate(() => new Promise((resolve) => setTimeout(resolve)));
+      assert.deepEqual(await c.page.$$eval('#journal-list > li', (items) => items.map((li) => li.textContent)), ['Niente nel diario per la chat c2.']);
+    });
+  });
+
   test('the journal lists the newest entries, of all chats or of one', async () => {
     await withConsole({ answers: { 'computer.journal': { value: entries } } }, async (c) => {
       await c.waitText('#journal-list', 'richiesta');

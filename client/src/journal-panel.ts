@@ -37,16 +37,21 @@ export function journalPanel(desktop: Desktop): { node: HTMLElement; refresh(): 
   const list = el('ol', { id: 'journal-list', class: 'items journal' });
   const line = notice('journal-note');
 
+  // Each reading of the journal, so one overtaken by a later one draws nothing: the list is the one asked last.
+  let reading = 0;
+
   async function refresh(): Promise<void> {
     const threadId = chat.value.trim();
+    const mine = ++reading;
     let entries: Record<string, unknown>[];
     try {
       const found = await desktop.computer.journal(threadId ? { threadId, limit: JOURNAL_SHOWN } : { limit: JOURNAL_SHOWN });
       entries = Array.isArray(found) ? found.filter(isRecord) : [];
     } catch (error) {
-      line.say(failureText(error), 'error');
+      if (mine === reading) line.say(failureText(error), 'error');
       return;
     }
+    if (mine !== reading) return;
     line.say('');
     if (entries.length === 0) {
       clear(list, el('li', { class: 'empty' }, threadId ? `Niente nel diario per la chat ${threadId}.` : 'Il diario è vuoto: Velio non ha ancora fatto nulla su questo computer.'));
