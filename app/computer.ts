@@ -2,7 +2,7 @@
 // state the approval rules keep while the app runs (chat modes, allowed-in-chat sets, the one
 // first-folder chooser), the approval notification and the development automatic answers.
 // Platform pieces arrive as arguments shaped like the Electron objects main hands in.
-import { promises as fsp } from 'node:fs';
+import { constants, promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import { startFileFamily, writeWhole, type ComputerSettings, type Confirm, type Decision, type Question } from './computer-core';
 import { idKey } from './computer-stream-core';
@@ -29,11 +29,23 @@ function textList(value: unknown): string[] {
 /** Read afresh at every use; a missing, unreadable or malformed file reads as two empty lists. */
 export async function loadSettings(userData: string): Promise<ComputerSettings> {
   try {
-    const parsed: unknown = JSON.parse(await fsp.readFile(settingsPath(userData), 'utf8'));
+    const parsed: unknown = JSON.parse(await settingsText(userData));
     const record = parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
     return { folders: textList(record.folders), allowedCommands: textList(record.allowedCommands) };
   } catch {
     return { folders: [], allowedCommands: [] };
+  }
+}
+
+// Without O_NONBLOCK a named pipe in the file's place would hold every operation, which reads
+// the settings afresh, until something wrote to it: only a plain file holds settings.
+async function settingsText(userData: string): Promise<string> {
+  const handle = await fsp.open(settingsPath(userData), constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    if (!(await handle.stat()).isFile()) throw new Error(`${settingsPath(userData)} non è un file`);
+    return await handle.readFile('utf8');
+  } finally {
+    await handle.close();
   }
 }
 

@@ -2,6 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -286,6 +287,20 @@ describe('the start of the files family', () => {
     await startFiles(data);
     assert.deepEqual(readdirSync(data).sort(), ['computer-parts.txt']);
     assert.equal(readFileSync(join(data, 'computer-parts.txt'), 'utf8'), '');
+  });
+});
+
+describe('a named pipe another program put in the place of a file of the settings', () => {
+  /** Settles with the work's value, or with "held" when it waits on the pipe for a writer. */
+  const unlessHeld = <T>(work: Promise<T>): Promise<T | 'held'> =>
+    Promise.race([work, new Promise<'held'>((resolve) => setTimeout(() => resolve('held'), 3000).unref())]);
+
+  it('at the settings: they read as empty lists, and the next change replaces the pipe', async () => {
+    const dir = userData();
+    execFileSync('mkfifo', [settingsPath(dir)]);
+    assert.deepEqual(await unlessHeld(loadSettings(dir)), { folders: [], allowedCommands: [] });
+    assert.deepEqual(await unlessHeld(removeAllowedCommand(dir, 'x')), []);
+    assert.ok(statSync(settingsPath(dir)).isFile());
   });
 });
 
