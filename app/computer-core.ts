@@ -858,13 +858,28 @@ function journalStep(step: (file: string) => Promise<unknown>): Promise<void> {
   return next.then(() => undefined, () => undefined);
 }
 
+/**
+ * Acts on the journal of parts opened with `flags`. Not blocking, and only a plain file: a named
+ * pipe in its place would hold the start, or every write from its first part on, until something
+ * read or wrote it.
+ */
+async function onPartJournal<T>(file: string, flags: number, act: (handle: FileHandle) => Promise<T>): Promise<T> {
+  const handle = await fsp.open(file, flags | O_NONBLOCK, 0o600);
+  try {
+    if (!(await handle.stat()).isFile()) throw new Error(NOT_A_FILE);
+    return await act(handle);
+  } finally {
+    await handle.close();
+  }
+}
+
 function notePart(part: string): Promise<void> {
-  return journalStep((file) => fsp.appendFile(file, `${part}\n`, { mode: 0o600 }));
+  return journalStep((file) => onPartJournal(file, O_WRONLY | O_CREAT | fsConstants.O_APPEND, (handle) => handle.write(`${part}\n`)));
 }
 
 function clearPartJournal(): Promise<void> {
   return journalStep(async (file) => {
-    if (partsInFlight.size === 0) await fsp.writeFile(file, '', { mode: 0o600 });
+    if (partsInFlight.size === 0) await onPartJournal(file, O_WRONLY | O_CREAT, (handle) => handle.truncate(0));
   });
 }
 
@@ -876,7 +891,7 @@ export async function startFileFamily(journal: string): Promise<void> {
   partJournal = journal;
   let noted = '';
   try {
-    noted = await fsp.readFile(journal, 'utf8');
+    noted = await onPartJournal(journal, O_RDONLY, (handle) => handle.readFile('utf8'));
   } catch {
     // Nothing was ever noted.
   }

@@ -302,6 +302,21 @@ describe('a named pipe another program put in the place of a file of the setting
     assert.deepEqual(await unlessHeld(removeAllowedCommand(dir, 'x')), []);
     assert.ok(statSync(settingsPath(dir)).isFile());
   });
+
+  it('at the journal of parts: the start and the writes after it go on', async () => {
+    const dir = userData();
+    const journal = join(dir, 'computer-parts.txt');
+    execFileSync('mkfifo', [journal]);
+    assert.equal(await unlessHeld(startFiles(dir)), undefined);
+    const work = join(dir, 'work');
+    mkdirSync(work);
+    const written = await unlessHeld(runOperation('write', { path: join(work, 'a.txt'), content: 'a' }, {
+      settings: { folders: [work], allowedCommands: [] }, mode: 'run-all', confirm: async () => ({ answer: 'once' }),
+      open: async () => '', saveSettings: async () => undefined,
+    }));
+    assert.notEqual(written, 'held');
+    assert.equal(readFileSync(join(work, 'a.txt'), 'utf8'), 'a');
+  });
 });
 
 describe('approval notification', () => {
