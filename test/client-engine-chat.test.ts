@@ -252,6 +252,31 @@ describe('the local chat with the engine', () => {
     });
   });
 
+  test('the second click of a double click decides nothing, even when the next card has moved under it', async () => {
+    await chat('c-double', async (c) => {
+      const card = (title: string) => c.page.locator('#cards .card', { has: c.page.locator('pre.command', { hasText: title }) });
+      for (const title of ['uno', 'due']) {
+        await send(c, 'other', { card: { kind: 'run', title: 'Velio vuole lanciare un comando', command: title } }, 'card_shape');
+        await card(title).waitFor();
+      }
+      const before = decisions.length;
+      const box = (await card('uno').locator('[data-answer="once"]').boundingBox())!;
+      await c.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await c.page.mouse.down({ clickCount: 1 });
+      await c.page.mouse.up({ clickCount: 1 });
+      await card('uno').waitFor({ state: 'detached' });
+      // The next card now stands where the decided one was: the double click's second half lands on it.
+      assert.deepEqual(await card('due').locator('[data-answer="once"]').boundingBox(), box);
+      await c.page.mouse.down({ clickCount: 2 });
+      await c.page.mouse.up({ clickCount: 2 });
+      assert.equal(await card('due').locator('[data-answer="once"]').isDisabled(), false, 'the next card still waits for its own decision');
+      // A decision of its own, sent after, is the next to reach the app.
+      await card('due').locator('[data-answer="no"]').click();
+      await c.waitText('#cards', 'Nessuna scheda in attesa.');
+      assert.deepEqual(decisions.slice(before).map((d) => d.answer), ['once', 'no']);
+    });
+  });
+
   test('any other operation is sent by name; arguments that are not a JSON object are stopped in the page', async () => {
     await chat('c-other', async (c) => {
       await c.page.selectOption('#chat-op', 'other');

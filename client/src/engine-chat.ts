@@ -111,6 +111,14 @@ export function cardNode(card: WaitingCard, decide: (answer: string, feedback: s
   const offers = isRecord(q.offers) ? q.offers : {};
   const labels = isRecord(q.labels) ? q.labels : {};
   const node = el('article', { class: 'card', 'data-id': card.id });
+  // A decision is one click: the rest of a double click may land on the next card, moved up into
+  // the place of the one just decided, and must not decide it unseen.
+  node.addEventListener('click', (event) => {
+    if (event.detail > 1 && event.target instanceof Element && event.target.closest('button')) {
+      event.stopPropagation();
+      event.preventDefault();
+    }
+  }, true);
   // What will run or be written is shown whole: every space, line break and unseen character.
   node.append(el('h4', {}, text(q.title, 'Velio chiede la tua approvazione')), exact(el('p', { class: 'muted' }, `Chat ${shownText(card.threadId) || '—'}`)));
   if (typeof q.command === 'string') node.append(el('pre', { class: 'command' }, shownText(q.command, true)));
