@@ -645,6 +645,32 @@ describe('the files Velio changed and the journal', () => {
     });
   });
 
+  test('the second click of a double click on «Ripristina» restores nothing, not even the change drawn under it', async () => {
+    const [note] = views;
+    const again = (id: string, of: ChangeView): ChangeView => ({ ...of, id, source: 'restore', restores: of.id, sizeBefore: of.sizeAfter, sizeAfter: of.sizeBefore, diff: '' });
+    const first = again('r-1', note);
+    const second = again('r-2', first);
+    await withConsole({ answers: { 'computer.changes': { value: views }, 'computer.restore': { value: { ok: true, change: first } } } }, async (c) => {
+      await c.page.fill('#changes-chat', 'c1');
+      await c.page.click('#changes-load');
+      await c.answer('computer.changes', { value: [first, ...views] });
+      await c.page.click(`#changes-list button[data-id="${note.id}"]`);
+      await c.waitText('#changes-list', 'ripristino');
+      const box = (await c.page.locator('#changes-list button[data-id="r-1"]').boundingBox())!;
+      await c.answer('computer.changes', { value: [second, first, ...views] });
+      await c.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await c.page.mouse.down({ clickCount: 1 });
+      await c.page.mouse.up({ clickCount: 1 });
+      await c.page.locator('#changes-list button[data-id="r-2"]').waitFor();
+      // The new restore's own record now stands first, its «Ripristina» where the one clicked was.
+      assert.deepEqual(await c.page.locator('#changes-list button[data-id="r-2"]').boundingBox(), box);
+      await c.page.mouse.down({ clickCount: 2 });
+      await c.page.mouse.up({ clickCount: 2 });
+      await c.page.evaluate(() => new Promise((resolve) => setTimeout(resolve)));
+      assert.deepEqual(await c.argsOf('computer.restore'), [[note.id], ['r-1']]);
+    });
+  });
+
   test('a refused restore shows the app\'s own sentence and the list read again', async () => {
     await withConsole({ answers: { 'computer.changes': { value: views }, 'computer.restore': { value: { ok: false, code: 'cambiato', error: CHANGED_SINCE } } } }, async (c) => {
       await c.page.fill('#changes-chat', ' c1 ');

@@ -2,7 +2,7 @@
 // a file back as it was. The app checks everything again at the restore: this only asks.
 import type { Desktop } from './desktop';
 import { asAnswer, failureText, isRecord, text } from './answers';
-import { button, clear, el, input, labelled, notice, panel } from './dom';
+import { button, clear, el, input, labelled, notice, panel, singleClicks } from './dom';
 import { diffNode, shownText } from './engine-chat';
 
 export interface ChangeItem {
@@ -71,14 +71,15 @@ export function changesPanel(desktop: Desktop, afterRestore: () => unknown = () 
   let shown = '';
 
   function itemNode(change: ChangeItem): HTMLElement {
-    const node: HTMLElement = el('li', { 'data-id': change.id },
+    // A restore is one click: the list drawn again after it may put another «Ripristina» there.
+    const node: HTMLElement = singleClicks(el('li', { 'data-id': change.id },
       el('div', { class: 'change-head' },
         // The path as the write's card showed it: a character that takes no room is written as its code.
         el('code', { class: 'change-path' }, shownText(change.path)),
         change.restorable ? button('Ripristina', (): Promise<void> => restore(change, node), { class: 'small', 'data-id': change.id, 'aria-label': `Ripristina ${change.path}` }) : null),
       el('p', { class: 'muted change-meta' }, [timeText(change.time), sourceName(change.source), sizesText(change.sizeBefore, change.sizeAfter)].filter(Boolean).join(' · ')),
       change.restorable ? null : el('p', { class: 'muted' }, 'Non si può annullare: il contenuto di prima era troppo grande per essere tenuto.'),
-      change.diff ? diffNode(change.diff) : null);
+      change.diff ? diffNode(change.diff) : null));
     return node;
   }
 

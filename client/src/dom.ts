@@ -27,6 +27,20 @@ export function button(label: string, onClick: () => unknown, attrs: Attrs = {})
   return made;
 }
 
+/**
+ * Buttons inside `node` that decide take one click: the rest of a double click may land on the
+ * next one, moved into the place of the one just used, and must not act on it unseen.
+ */
+export function singleClicks<T extends HTMLElement>(node: T): T {
+  node.addEventListener('click', (event) => {
+    if (event.detail > 1 && event.target instanceof Element && event.target.closest('button')) {
+      event.stopPropagation();
+      event.preventDefault();
+    }
+  }, true);
+  return node;
+}
+
 export function input(attrs: Attrs = {}): HTMLInputElement {
   return el('input', { type: 'text', autocomplete: 'off', spellcheck: 'false', ...attrs });
 }

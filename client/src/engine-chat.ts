@@ -3,7 +3,7 @@
 // on every call, the secret of its start that the app hands over with the engine info.
 import { randomId } from './desktop';
 import { asAnswer, failureText, isRecord, pretty, text } from './answers';
-import { button, clear, el, input, labelled, notice, panel, select } from './dom';
+import { button, clear, el, input, labelled, notice, panel, select, singleClicks } from './dom';
 import { CHAT_MODES } from './computer-panel';
 
 export const OPERATIONS = [
@@ -110,15 +110,8 @@ export function cardNode(card: WaitingCard, decide: (answer: string, feedback: s
   const q = card.question;
   const offers = isRecord(q.offers) ? q.offers : {};
   const labels = isRecord(q.labels) ? q.labels : {};
-  const node = el('article', { class: 'card', 'data-id': card.id });
-  // A decision is one click: the rest of a double click may land on the next card, moved up into
-  // the place of the one just decided, and must not decide it unseen.
-  node.addEventListener('click', (event) => {
-    if (event.detail > 1 && event.target instanceof Element && event.target.closest('button')) {
-      event.stopPropagation();
-      event.preventDefault();
-    }
-  }, true);
+  // A decision is one click: the next card moves up into this one's place once it is decided.
+  const node = singleClicks(el('article', { class: 'card', 'data-id': card.id }));
   // What will run or be written is shown whole: every space, line break and unseen character.
   node.append(el('h4', {}, text(q.title, 'Velio chiede la tua approvazione')), exact(el('p', { class: 'muted' }, `Chat ${shownText(card.threadId) || '—'}`)));
   if (typeof q.command === 'string') node.append(el('pre', { class: 'command' }, shownText(q.command, true)));
