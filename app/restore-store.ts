@@ -101,6 +101,8 @@ function isRecord(value: unknown): value is ChangeRecord {
 const LOCK_FILE = 'index.lock';
 /** How long a change of the indexes waits for another process's; past it, it goes on as if alone. */
 const LOCK_WAIT_MS = 2_000;
+/** The pending records of this process's changes still being written, by path. */
+const pendingInFlight = new Set<string>();
 /** The store locks this process holds: its own pid in a lock it does not hold is a killed run's. */
 const heldLocks = new Set<string>();
 
@@ -186,6 +188,8 @@ export function createRestoreStore({ userData, now = Date.now, newId = () => ran
   const root = path.join(userData, CHANGES_FOLDER);
   const chats = path.join(root, 'chats');
   const blobs = path.join(root, 'before');
+  // A change being written: its record waits here, its previous state already kept, until it is listed.
+  const pending = path.join(root, 'pending');
   const keptFile = limits.keptFile ?? MAX_KEPT_FILE;
   const perChat = limits.perChat ?? MAX_CHANGES_PER_CHAT;
   const storeBytes = limits.storeBytes ?? MAX_STORE_BYTES;
@@ -207,7 +211,7 @@ export function createRestoreStore({ userData, now = Date.now, newId = () => ran
   };
 
   async function folders(): Promise<void> {
-    for (const folder of [userData, root, chats, blobs]) {
+    for (const folder of [userData, root, chats, blobs, pending]) {
       await fsp.mkdir(folder, { recursive: true, mode: 0o700 });
     }
     await fsp.chmod(root, 0o700);
@@ -215,6 +219,7 @@ export function createRestoreStore({ userData, now = Date.now, newId = () => ran
 
   const indexPath = (threadId: string) => path.join(chats, `${chatKey(threadId)}.json`);
   const blobPath = (id: string) => path.join(blobs, id);
+  const pendingPath = (id: string) => path.join(pending, `${id}.${process.pid}.json`);
 
   async function readIndex(file: string): Promise<ChangeRecord[]> {
     return (await readIndexOrNull(file)) ?? [];
@@ -225,7 +230,11 @@ export function createRestoreStore({ userData, now = Date.now, newId = () => ran
     try {
       // Without O_NONBLOCK a named pipe among the indexes would hold every write, listing and
       // restore until something wrote to it: only a plain file is an index.
-      const handle = await fsp.open(file, constants.O_RDONLY | constants.O_NONBLOCK);
+      const handle = await fsp.open(file, constants.O_RDONLY | constants.O_NONBLOCK).catch((error: NodeJS.ErrnoException) => {
+        if (error.code === 'ENOENT') return null;
+        throw error;
+      });
+      if (!handle) return [];
       let text: string;
       try {
         if (!(await handle.stat()).isFile()) return null;
@@ -270,6 +279,7 @@ export function createRestoreStore({ userData, now = Date.now, newId = () => ran
   /** Old changes go; then the oldest of all until the kept contents fit the store's size. */
   async function pruneAll(): Promise<void> {
     await folders();
+    const waiting = await adoptPending();
     const cutoff = now() - ageMs;
     const all: { file: string; records: ChangeRecord[] }[] = [];
     let everyIndexRead = true;
@@ -290,8 +300,8 @@ export function createRestoreStore({ userData, now = Date.now, newId = () => ran
     }
     // Content kept by a process killed before it listed the change: no record names it, and no
     // pruning would ever take it away. Only when every index was read: one that was not may name it.
-    if (everyIndexRead) {
-      const named = new Set(all.flatMap(({ records }) => records.map((r) => r.id)));
+    if (everyIndexRead && waiting) {
+      const named = new Set([...waiting, ...all.flatMap(({ records }) => records.map((r) => r.id))]);
       for (const name of await fsp.readdir(blobs)) {
         if (CHANGE_ID.test(name) && !named.has(name)) await fsp.rm(blobPath(name), { force: true });
       }
@@ -344,19 +354,117 @@ export function createRestoreStore({ userData, now = Date.now, newId = () => ran
     }
   }
 
-  async function record(change: ChangeRecord, previous: Buffer | null): Promise<void> {
-    await serial(async () => {
-      await folders();
-      if (previous) await writeWhole(blobPath(change.id), previous, 0o600);
-      const file = indexPath(change.threadId);
-      const records = [change, ...(await readIndex(file))];
-      const over = records.slice(perChat);
-      await writeIndex(file, records.slice(0, perChat));
-      await dropBlobs(over);
-      const size = previous?.length ?? 0;
-      if (keptBytes === null || now() - prunedAt >= PRUNE_EVERY_MS || keptBytes + size > storeBytes) await pruneAll();
-      else keptBytes += size;
-    });
+  /**
+   * Before the file changes: the change's record waits among the pending ones with what it
+   * replaces kept, so that a process killed before it lists the change leaves both to the next start.
+   */
+  async function prepare(change: ChangeRecord, previous: Buffer | null): Promise<void> {
+    const file = pendingPath(change.id);
+    pendingInFlight.add(file);
+    try {
+      await serial(async () => {
+        await writeWhole(file, JSON.stringify(change), 0o600);
+        if (previous) await writeWhole(blobPath(change.id), previous, 0o600);
+      });
+    } catch (error) {
+      pendingInFlight.delete(file);
+      throw error;
+    }
+  }
+
+  /** Once the file changed (or did not): the change is listed, or forgotten with what it kept. */
+  async function settle(change: ChangeRecord, size: number, written: boolean): Promise<void> {
+    const file = pendingPath(change.id);
+    try {
+      await serial(async () => {
+        if (!written) {
+          await dropBlobs([change]);
+          await fsp.rm(file, { force: true });
+          return;
+        }
+        await list(change);
+        await fsp.rm(file, { force: true });
+        if (keptBytes === null || now() - prunedAt >= PRUNE_EVERY_MS || keptBytes + size > storeBytes) await pruneAll();
+        else keptBytes += size;
+      });
+    } finally {
+      pendingInFlight.delete(file);
+    }
+  }
+
+  async function list(change: ChangeRecord): Promise<void> {
+    const file = indexPath(change.threadId);
+    const records = [change, ...(await readIndex(file))];
+    const over = records.slice(perChat);
+    await writeIndex(file, records.slice(0, perChat));
+    await dropBlobs(over);
+  }
+
+  async function pendingRecord(file: string): Promise<unknown> {
+    try {
+      const handle = await fsp.open(file, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW);
+      try {
+        if (!(await handle.stat()).isFile()) return null;
+        return JSON.parse(await handle.readFile('utf8'));
+      } finally {
+        await handle.close();
+      }
+    } catch {
+      return null;
+    }
+  }
+
+  /** Whether the file now holds what the change left there, read without following a link or waiting on a pipe. */
+  async function holdsNow(change: ChangeRecord): Promise<boolean> {
+    let handle: fsp.FileHandle;
+    try {
+      handle = await fsp.open(change.path, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW);
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code === 'ENOENT' && change.writtenHash === null;
+    }
+    try {
+      const info = await handle.stat();
+      if (!info.isFile() || info.size !== change.sizeAfter) return false;
+      return stillHolds(change, await handle.readFile());
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /**
+   * The changes a killed process left pending: listed when the file holds what they wrote, else
+   * forgotten with what they kept. Those of a process still writing stay; their ids are returned.
+   */
+  async function adoptPending(): Promise<Set<string> | null> {
+    const waiting = new Set<string>();
+    let complete = true;
+    for (const name of await fsp.readdir(pending)) {
+      const match = /^([A-Za-z0-9_-]{1,64})\.(\d+)\.json$/.exec(name);
+      if (!match) continue;
+      const file = path.join(pending, name);
+      const pid = Number(match[2]);
+      if (pid === process.pid ? pendingInFlight.has(file) : processAlive(pid)) {
+        waiting.add(match[1]);
+        continue;
+      }
+      const change = await pendingRecord(file);
+      const record = isRecord(change) && change.id === match[1] ? change : null;
+      if (record) {
+        const records = await readIndexOrNull(indexPath(record.threadId));
+        if (records === null) {
+          // Its index cannot be read now: it waits for a later start.
+          complete = false;
+          waiting.add(record.id);
+          continue;
+        }
+        if (!records.some((r) => r.id === record.id)) {
+          if (await holdsNow(record).catch(() => false)) await list(record);
+          else await dropBlobs([record]);
+        }
+      }
+      await fsp.rm(file, { force: true });
+    }
+    return complete ? waiting : null;
   }
 
   async function find(changeId: string): Promise<{ file: string; record: ChangeRecord } | undefined> {
@@ -395,9 +503,9 @@ export function createRestoreStore({ userData, now = Date.now, newId = () => ran
         writtenHash: sha256(content),
         restorable,
       };
-      return async (written) => {
-        if (written) await record(change, restorable && existed ? previous.bytes : null);
-      };
+      const kept = restorable && existed ? previous.bytes : null;
+      await prepare(change, kept);
+      return (written) => settle(change, kept?.length ?? 0, written);
     },
 
     async changes(threadId, reader) {
@@ -447,9 +555,16 @@ export function createRestoreStore({ userData, now = Date.now, newId = () => ran
         restorable: present === null || present.length <= keptFile,
         restores: change.id,
       };
-      if (before === null) await writer.remove(change.path);
-      else await writer.write(change.path, before);
-      await record(back, back.restorable && present !== null ? Buffer.from(present) : null);
+      const kept = back.restorable && present !== null ? Buffer.from(present) : null;
+      await prepare(back, kept);
+      let written = false;
+      try {
+        if (before === null) await writer.remove(change.path);
+        else await writer.write(change.path, before);
+        written = true;
+      } finally {
+        await settle(back, kept?.length ?? 0, written);
+      }
       return { ok: true, change: back };
     } catch (error) {
       return { ok: false, code: 'errore', error: `${RESTORE_FAILED}: ${error instanceof Error ? error.message : String(error)}` };

@@ -2,6 +2,7 @@ import { describe, test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { closeSync, constants, existsSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createHash } from 'node:crypto';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { runOperation, type Answer, type OperationContext } from '../app/computer-core';
 import {
@@ -376,7 +377,7 @@ describe('two processes on one store', () => {
     const file = join(r.work, 'dopo.txt');
     assert.equal((await write(r.store, r.work, file, 'dopo\n', 'c2')).ok, true);
     assert.deepEqual((await r.calls.changes('c2')).map((c) => c.path), [file]);
-    assert.deepEqual(readdirSync(join(r.userData, CHANGES_FOLDER)).sort(), ['before', 'chats'], 'nothing of the killed process stays in the store\'s folder');
+    assert.deepEqual(readdirSync(join(r.userData, CHANGES_FOLDER)).sort(), ['before', 'chats', 'pending'], 'nothing of the killed process stays in the store\'s folder');
   });
 
   test('what a process killed while recording kept without listing it goes at the next pruning', async () => {
@@ -409,6 +410,44 @@ describe('two processes on one store', () => {
     assert.deepEqual(unlisted(), []);
     // What is listed keeps its content, the killed process's changes included.
     for (const id of listed()) assert.ok(existsSync(join(before, id)), id);
+  });
+
+  test('a process killed between a write and its listing: the next start lists it, and its restore brings back what was there', async () => {
+    const r = rig();
+    const file = join(r.work, 'una.txt');
+    writeFileSync(file, 'v-start');
+    // The change before the first of the killed process's.
+    await write(r.store, r.work, file, 'v0');
+    const script = (from: number) => `
+      const { runOperation } = require(${JSON.stringify(join(__dirname, '..', 'app', 'computer-core.ts'))});
+      const { createRestoreStore, keepChangeFor } = require(${JSON.stringify(join(__dirname, '..', 'app', 'restore-store.ts'))});
+      const store = createRestoreStore({ userData: ${JSON.stringify(r.userData)} });
+      const context = { settings: { folders: [${JSON.stringify(r.work)}], allowedCommands: [] }, mode: 'run-all', confirm: async () => ({ answer: 'once' }),
+        open: async () => '', saveSettings: async () => undefined, keepChange: keepChangeFor(store, 'c1', 'engine') };
+      (async () => { for (let i = ${from}; ; i++) await runOperation('write', { path: ${JSON.stringify(file)}, content: 'v' + i }, context); })();`;
+    // One file written over and over, killed at varied moments; each start after a kill finds the file's state listed.
+    for (let kill = 0; kill < 6; kill++) {
+      const from = 1_000 * (kill + 1);
+      const child = spawn(process.execPath, ['--import', 'tsx', '-e', script(from)], { stdio: 'ignore' });
+      const closed = new Promise((resolve) => child.on('close', resolve));
+      while (!readFileSync(file, 'utf8').startsWith(`v${from}`)) await new Promise((resolve) => setTimeout(resolve, 5));
+      await new Promise((resolve) => setTimeout(resolve, 20 + 13 * kill));
+      child.kill('SIGKILL');
+      await closed;
+      const store = r.open();
+      await store.prune();
+      const calls = r.callsOn(store);
+      const [newest, previous] = await calls.changes('c1');
+      const written = readFileSync(file, 'utf8');
+      assert.equal(newest.sizeAfter, Buffer.byteLength(written), `kill ${kill}: ${written} is not the newest change listed`);
+      assert.notEqual(newest.diff, '', `kill ${kill}: the newest change listed is not what the file holds`);
+      // Taken back, the file holds what the change before it wrote; then that restore is taken back.
+      const restored = await calls.restore(newest.id);
+      assert.equal(restored.ok, true, JSON.stringify(restored));
+      assert.equal(createHash('sha256').update(readFileSync(file)).digest('hex'), previous.writtenHash, `kill ${kill}: not what the change before wrote`);
+      assert.equal((await calls.restore((await calls.changes('c1'))[0].id)).ok, true);
+      assert.equal(readFileSync(file, 'utf8'), written);
+    }
   });
 
   test('an index that cannot be read keeps the contents it may name through a pruning', async () => {
