@@ -114,7 +114,12 @@ export function cardNode(card: WaitingCard, decide: (answer: string, feedback: s
   const node = singleClicks(el('article', { class: 'card', 'data-id': card.id }));
   // What will run or be written is shown whole: every space, line break and unseen character.
   node.append(el('h4', {}, text(q.title, 'Velio chiede la tua approvazione')), exact(el('p', { class: 'muted' }, `Chat ${shownText(card.threadId) || '—'}`)));
-  if (typeof q.command === 'string') node.append(el('pre', { class: 'command' }, shownText(q.command, true)));
+  if (typeof q.command === 'string') {
+    // Every line of it, none held below a scroll of its own: a last line that is never seen still runs.
+    const command = exact(el('pre', { class: 'command' }, shownText(q.command, true)));
+    command.style.maxHeight = 'none';
+    node.append(command);
+  }
   if (typeof q.cwd === 'string') node.append(el('p', {}, 'Nella cartella ', exact(el('code', {}, shownText(q.cwd)))));
   if (typeof q.path === 'string') node.append(el('p', {}, exact(el('code', {}, shownText(q.path)))));
   if (Array.isArray(q.details) && q.details.length) {
