@@ -158,6 +158,8 @@ describe('the local chat with the engine', () => {
     { shape: 'lines of a detail', card: { details: [{ label: 'Testo', value: 'Buongiorno,\n\n  a domani.' }] }, selector: 'dd', shown: 'Buongiorno,\n\n  a domani.', plain: true },
     { shape: 'a hidden character in a written line', card: { diff: '@@ -1 +1 @@\n-a\n+b\u2060c\uFEFF' }, selector: 'pre.diff', shown: '@@ -1 +1 @@\n-a\n+b\u2060c\uFEFF\n' },
     { shape: 'a direction override in the chat', card: {}, thread: 'c-\u202Eevil', selector: 'p.muted', shown: 'Chat c-\u202Eevil' },
+    { shape: 'a long path', card: { path: `/Users/p/${'cartella/'.repeat(40)}../../../../.ssh/id_rsa` }, selector: 'p > code', shown: `/Users/p/${'cartella/'.repeat(40)}../../../../.ssh/id_rsa` },
+    { shape: 'a long folder', card: { cwd: `/Users/p/${'x'.repeat(400)}/..` }, selector: 'p > code', shown: `/Users/p/${'x'.repeat(400)}/..` },
     { shape: 'a command of many lines', card: { command: `${'echo ok\n'.repeat(40)}rm -rf ~` }, selector: 'pre.command', shown: `${'echo ok\n'.repeat(40)}rm -rf ~`, plain: true },
   ];
   test('a card shows every character of what will run or be written, in its order and taking room', async () => {
@@ -172,6 +174,7 @@ describe('the local chat with the engine', () => {
           // element's own box is cut off by it, seen only by scrolling.
           const faults: string[] = [];
           const own = element.getBoundingClientRect();
+          const card = element.closest('.card')!.getBoundingClientRect();
           let last: DOMRect | null = null;
           const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
           for (let node = walker.nextNode(); node; node = walker.nextNode()) {
@@ -186,6 +189,7 @@ describe('the local chat with the engine', () => {
                 const box = [...range.getClientRects()].find((r) => r.width > 0);
                 if (!box) faults.push(`U+${code.toString(16)} takes no room`);
                 else if (box.bottom > own.bottom + 0.5 || box.top < own.top - 0.5) faults.push(`U+${code.toString(16)} is cut off`);
+                else if (box.right > card.right + 0.5) faults.push(`U+${code.toString(16)} stands past the card's edge`);
                 else if (last && Math.abs(box.top - last.top) < 2 && box.left < last.left - 0.5) faults.push(`U+${code.toString(16)} stands before the one ahead of it`);
                 if (box) last = box;
               }

@@ -60,10 +60,12 @@ export function shownText(value: string, lines = false): string {
   return from === 0 ? value : shown + value.slice(from);
 }
 
-/** An element of outside text that keeps every space, as a line of a card must. */
+/** An element of outside text that keeps every space, as a line of a card must, and wraps a long word within the card. */
 function exact<T extends HTMLElement>(node: T): T {
   // Through the style object: the page's content policy refuses style attributes.
   node.style.whiteSpace = 'pre-wrap';
+  // A path or folder without spaces would run past the card's edge, its end seen only by scrolling.
+  node.style.overflowWrap = 'anywhere';
   return node;
 }
 
