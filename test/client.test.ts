@@ -575,6 +575,21 @@ describe('Mail and Calendar views', () => {
       assert.ok(days >= 5.9 && days <= 6.1, `from ${range.from} to ${range.to}`);
     });
   });
+  test('a calendar\'s box shows what the app last granted, when a quick second change answers after a refused first', async () => {
+    const calendar = { id: 'cal-1', title: 'Lavoro', color: null, account: 'iCloud', kind: 'caldav', modifiable: true, velioWrites: true };
+    await withConsole({ answers: { 'macCalendar.calendars': { value: { ok: true, calendars: [calendar] } }, 'macCalendar.setVelioWrites': { hold: true } } }, async (c) => {
+      await c.page.click('#calendar-load');
+      const box = '[data-calendar="cal-1"]';
+      await c.page.click(box);
+      await c.page.click(box);
+      await c.page.waitForFunction(() => (window as unknown as { __standIn: { calls: { member: string }[] } }).__standIn.calls.filter((call) => call.member === 'macCalendar.setVelioWrites').length === 2);
+      assert.deepEqual(await c.argsOf('macCalendar.setVelioWrites'), [['cal-1', false], ['cal-1', true]]);
+      assert.ok(await c.settle('macCalendar.setVelioWrites', { value: { ok: false, code: 'occupato', error: 'Calendario occupato.' } }));
+      assert.ok(await c.settle('macCalendar.setVelioWrites', { value: { ok: true } }));
+      await c.page.evaluate(() => new Promise((resolve) => setTimeout(resolve)));
+      assert.equal(await c.page.isChecked(box), true, 'Velio writes there: the second change was granted');
+    });
+  });
 });
 
 describe('the files Velio changed and the journal', () => {

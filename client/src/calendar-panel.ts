@@ -83,9 +83,16 @@ export function calendarPanel(desktop: Desktop): HTMLElement {
     clear(calendars, ...list.map((c) => {
       const id = text(c.id);
       const box = el('input', { type: 'checkbox', 'data-calendar': id, disabled: c.modifiable !== true, checked: c.velioWrites === true });
+      // What the app last granted, and the change asked last: a refused change puts the box back
+      // to what holds, and only the last one asked does, so a quick second change is not undone.
+      let granted = c.velioWrites === true;
+      let asked = 0;
       box.addEventListener('change', async () => {
-        const answer = await ask('setVelioWrites', id, box.checked);
-        if (!answer.ok) box.checked = !box.checked;
+        const wanted = box.checked;
+        const mine = ++asked;
+        const answer = await ask('setVelioWrites', id, wanted);
+        if (answer.ok) granted = wanted;
+        if (mine === asked && !answer.ok) box.checked = granted;
       });
       // Set through the style object: the page's content policy refuses style attributes.
       const swatch = el('span', { class: 'swatch' });
