@@ -101,6 +101,11 @@ function isRecord(value: unknown): value is ChangeRecord {
 const LOCK_FILE = 'index.lock';
 /** How long a change of the indexes waits for another process's; past it, it goes on as if alone. */
 const LOCK_WAIT_MS = 2_000;
+/**
+ * A change of the indexes takes milliseconds: a lock older than this was left by a run that is
+ * gone, whatever process now has its number (after a restart of the computer, any may).
+ */
+const LOCK_STALE_MS = 30_000;
 /** The pending records of this process's changes still being written, by path. */
 const pendingInFlight = new Set<string>();
 /** The store locks this process holds: its own pid in a lock it does not hold is a killed run's. */
@@ -125,7 +130,7 @@ async function leftBehind(lock: string): Promise<boolean> {
   }
   try {
     const info = await handle.stat();
-    if (!info.isFile() || info.size > 32) return true;
+    if (!info.isFile() || info.size > 32 || Date.now() - info.mtimeMs > LOCK_STALE_MS) return true;
     const pid = Number((await handle.readFile('utf8')).trim());
     // Empty: being written now, or by a process killed right after making it.
     if (!Number.isInteger(pid) || pid <= 0) return Date.now() - info.mtimeMs > LOCK_WAIT_MS;

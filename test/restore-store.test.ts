@@ -1,6 +1,6 @@
 import { describe, test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { closeSync, constants, existsSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, constants, existsSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
@@ -378,6 +378,20 @@ describe('two processes on one store', () => {
     assert.equal((await write(r.store, r.work, file, 'dopo\n', 'c2')).ok, true);
     assert.deepEqual((await r.calls.changes('c2')).map((c) => c.path), [file]);
     assert.deepEqual(readdirSync(join(r.userData, CHANGES_FOLDER)).sort(), ['before', 'chats', 'pending'], 'nothing of the killed process stays in the store\'s folder');
+  });
+
+  test('a lock left long ago is cleared, even when its process number now belongs to a live process', async () => {
+    const r = rig();
+    const lock = join(r.userData, CHANGES_FOLDER, 'index.lock');
+    mkdirSync(join(r.userData, CHANGES_FOLDER), { recursive: true });
+    // This test's parent lives, and has the number a killed run of the app had before a restart.
+    writeFileSync(lock, String(process.ppid));
+    const longAgo = new Date(Date.now() - 3_600_000);
+    utimesSync(lock, longAgo, longAgo);
+    const file = join(r.work, 'dopo-il-riavvio.txt');
+    assert.equal((await write(r.store, r.work, file, 'dopo\n', 'c3')).ok, true);
+    assert.deepEqual((await r.calls.changes('c3')).map((c) => c.path), [file]);
+    assert.equal(existsSync(lock), false, 'the old lock stays and holds every later change for its wait');
   });
 
   test('what a process killed while recording kept without listing it goes at the next pruning', async () => {
