@@ -423,6 +423,34 @@ describe('chat files', () => {
     });
   });
 
+  test('the second click of a double click on «Togli» takes back no other attachment', async () => {
+    await withConsole({ answers: { 'chatFiles.unattach': { value: { ok: true } } } }, async (c) => {
+      await c.page.fill('#files-chat', 'c1');
+      for (const name of ['nota-1.txt', 'nota-2.txt']) {
+        await c.answer('chatFiles.attach', { value: { ok: true, name, path: `/tmp/c1/${name}`, size: 1 } });
+        await c.page.evaluate((name) => {
+          const pasted = new DataTransfer();
+          pasted.items.add(new File(['x'], name, { type: 'text/plain' }));
+          document.querySelector('#files-drop')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: pasted, bubbles: true, cancelable: true }));
+        }, name);
+        await c.waitText('#files-list', `${name} · allegato`);
+      }
+      // The newest is listed first: taking it back moves the other one up into its place.
+      const remove = (name: string) => c.page.locator('#files-list li', { hasText: name }).locator('button:text("Togli")');
+      await remove('nota-2.txt').scrollIntoViewIfNeeded();
+      const box = (await remove('nota-2.txt').boundingBox())!;
+      await c.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await c.page.mouse.down({ clickCount: 1 });
+      await c.page.mouse.up({ clickCount: 1 });
+      await c.waitText('#files-note', 'Tolto: nota-2.txt');
+      assert.deepEqual(await remove('nota-1.txt').boundingBox(), box);
+      await c.page.mouse.down({ clickCount: 2 });
+      await c.page.mouse.up({ clickCount: 2 });
+      await c.page.evaluate(() => new Promise((resolve) => setTimeout(resolve)));
+      assert.deepEqual(await c.argsOf('chatFiles.unattach'), [['c1', 'nota-2.txt']]);
+    });
+  });
+
   test('refused calls read as the app says them', async () => {
     await withConsole({}, async (c) => {
       await c.page.fill('#files-chat', 'c1');

@@ -2,7 +2,7 @@
 // attachments (dropped or pasted), and files that an answer names.
 import type { Desktop, SignIn } from './desktop';
 import { asAnswer, failureText, text } from './answers';
-import { button, clear, el, input, labelled, notice, panel, select } from './dom';
+import { button, clear, el, input, labelled, notice, panel, select, singleClicks } from './dom';
 import { progressLine } from './progress';
 
 /** `threadId`: the chat an attachment went to, the one it is taken back from. */
@@ -23,7 +23,8 @@ export function chatFilesPanel(desktop: Desktop, signIn: () => SignIn | null): H
   const bar = progressLine('files-progress');
   const local = input({ id: 'files-local', placeholder: '/percorso/di/un/file' });
   const drop = el('div', { id: 'files-drop', class: 'drop', tabindex: '0' }, 'Trascina qui i file da allegare, o incollali (⌘V) dopo aver cliccato qui.');
-  const list = el('ul', { id: 'files-list', class: 'items' });
+  // «Togli» is one click: the list drawn again after it moves the next file into its place.
+  const list = singleClicks(el('ul', { id: 'files-list', class: 'items' }));
   const line = notice('files-note');
   const files: ChatFile[] = [];
 
