@@ -769,7 +769,8 @@ const PART_MIDDLE = /^(\d+)-[0-9a-z]+$/;
 /** Part files of this process still being written, by their full path. */
 const partsInFlight = new Set<string>();
 
-function processAlive(pid: number): boolean {
+/** Whether a process of this number runs (one of another user's counts too). */
+export function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

@@ -5,7 +5,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { constants, promises as fsp } from 'node:fs';
 import * as path from 'node:path';
-import { fileDiff, inTurnOf, MAX_DIFF, NOT_A_FILE, readInside, removeInside, writeBytesInside, writeWhole } from './computer-core';
+import { fileDiff, inTurnOf, MAX_DIFF, NOT_A_FILE, processAlive, readInside, removeInside, writeBytesInside, writeWhole } from './computer-core';
 import type { Journal } from './journal';
 
 export const CHANGES_FOLDER = 'changes';
@@ -110,15 +110,6 @@ const LOCK_STALE_MS = 30_000;
 const pendingInFlight = new Set<string>();
 /** The store locks this process holds: its own pid in a lock it does not hold is a killed run's. */
 const heldLocks = new Set<string>();
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /** Whether the lock at `lock` was left by a process that is gone (or is not a lock at all). */
 async function leftBehind(lock: string): Promise<boolean> {

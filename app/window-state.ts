@@ -1,6 +1,7 @@
 // The main window's size and place, kept between runs in window-state.json.
 import { constants, promises as fs } from 'node:fs';
 import { basename, join } from 'node:path';
+import { processAlive } from './computer-core';
 
 export const WINDOW_STATE_FILE = 'window-state.json';
 export const DEFAULT_BOUNDS = { width: 1280, height: 820 } as const;
@@ -109,15 +110,6 @@ async function writeWhole(path: string, text: string): Promise<void> {
     throw error;
   } finally {
     partsInFlight.delete(basename(part));
-  }
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
