@@ -32,6 +32,15 @@ async function withConsole(config: Parameters<ConsoleSite['open']>[0], run: (c: 
   }
 }
 
+/** Pastes a small text file into the chat files' drop zone, as the person would. */
+async function pasteFile(c: ConsolePage, name: string, text = 'x'): Promise<void> {
+  await c.page.evaluate(([name, text]) => {
+    const pasted = new DataTransfer();
+    pasted.items.add(new File([text], name, { type: 'text/plain' }));
+    document.querySelector('#files-drop')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: pasted, bubbles: true, cancelable: true }));
+  }, [name, text] as const);
+}
+
 describe('the console\'s own rules', () => {
   test('company addresses, sign-in return links and event times', () => {
     const addresses: [string, string | null][] = [
@@ -388,11 +397,7 @@ describe('chat files', () => {
   test('an attachment is taken back from the chat it was attached to, whatever chat is named now', async () => {
     await withConsole({ answers: { 'chatFiles.attach': { value: { ok: true, name: 'nota.txt', path: '/tmp/c1/nota.txt', size: 4 } }, 'chatFiles.unattach': { value: { ok: true } } } }, async (c) => {
       await c.page.fill('#files-chat', 'c1');
-      await c.page.evaluate(() => {
-        const pasted = new DataTransfer();
-        pasted.items.add(new File(['ciao'], 'nota.txt', { type: 'text/plain' }));
-        document.querySelector('#files-drop')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: pasted, bubbles: true, cancelable: true }));
-      });
+      await pasteFile(c, 'nota.txt', 'ciao');
       await c.waitText('#files-list', 'nota.txt · allegato');
       await c.page.fill('#files-chat', 'c2');
       await c.page.click('#files-list button:text("Togli")');
@@ -406,11 +411,7 @@ describe('chat files', () => {
       await c.page.fill('#files-chat', 'c1');
       for (const name of ['uno.txt', 'due.txt']) {
         await c.answer('chatFiles.attach', { value: { ok: true, name, path: `/tmp/c1/${name}`, size: 1 } });
-        await c.page.evaluate((name) => {
-          const pasted = new DataTransfer();
-          pasted.items.add(new File(['x'], name, { type: 'text/plain' }));
-          document.querySelector('#files-drop')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: pasted, bubbles: true, cancelable: true }));
-        }, name);
+        await pasteFile(c, name);
         await c.waitText('#files-list', `${name} · allegato`);
       }
       const remove = c.page.locator('#files-list li', { hasText: 'uno.txt' }).locator('button:text("Togli")');
@@ -428,11 +429,7 @@ describe('chat files', () => {
       await c.page.fill('#files-chat', 'c1');
       for (const name of ['nota-1.txt', 'nota-2.txt']) {
         await c.answer('chatFiles.attach', { value: { ok: true, name, path: `/tmp/c1/${name}`, size: 1 } });
-        await c.page.evaluate((name) => {
-          const pasted = new DataTransfer();
-          pasted.items.add(new File(['x'], name, { type: 'text/plain' }));
-          document.querySelector('#files-drop')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: pasted, bubbles: true, cancelable: true }));
-        }, name);
+        await pasteFile(c, name);
         await c.waitText('#files-list', `${name} · allegato`);
       }
       // The newest is listed first: taking it back moves the other one up into its place.
