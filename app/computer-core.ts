@@ -972,20 +972,28 @@ async function writeInside(folders: readonly string[], real: string, data: strin
 
 /* ---------- Files as a restore reaches them ---------- */
 
-// Writes and restores of one file, by its real path, take turns: what one keeps or checks is
-// what the one before it left, so a change in between is neither lost nor kept as the wrong state.
-const turns = new Map<string, Promise<unknown>>();
-
-/** Runs `work` once every earlier write or restore of `real` in this process is done. */
-export function inTurnOf<T>(real: string, work: () => Promise<T>): Promise<T> {
-  const next = (turns.get(real) ?? Promise.resolve()).then(work, work);
-  const settled = next.then(() => undefined, () => undefined);
-  turns.set(real, settled);
-  void settled.then(() => {
-    if (turns.get(real) === settled) turns.delete(real);
-  });
-  return next;
+/**
+ * Turns by key: each piece of work runs once every earlier one of its key is done, whether
+ * that one succeeded or failed; keys with nothing waiting are forgotten.
+ */
+export function turnsByKey(): <T>(key: string, work: () => Promise<T>) => Promise<T> {
+  const turns = new Map<string, Promise<unknown>>();
+  return <T>(key: string, work: () => Promise<T>): Promise<T> => {
+    const next = (turns.get(key) ?? Promise.resolve()).then(work, work);
+    const settled = next.then(() => undefined, () => undefined);
+    turns.set(key, settled);
+    void settled.then(() => {
+      if (turns.get(key) === settled) turns.delete(key);
+    });
+    return next;
+  };
 }
+
+/**
+ * Writes and restores of one file, by its real path, take turns: what one keeps or checks is
+ * what the one before it left, so a change in between is neither lost nor kept as the wrong state.
+ */
+export const inTurnOf = turnsByKey();
 
 /**
  * The bytes of a file inside the folders, read through what was opened and proven; null when there

@@ -4,7 +4,7 @@
 // Platform pieces arrive as arguments shaped like the Electron objects main hands in.
 import { constants, promises as fsp } from 'node:fs';
 import * as path from 'node:path';
-import { startFileFamily, writeWhole, type ComputerSettings, type Confirm, type Decision, type Question } from './computer-core';
+import { startFileFamily, turnsByKey, writeWhole, type ComputerSettings, type Confirm, type Decision, type Question } from './computer-core';
 import { idKey } from './computer-stream-core';
 
 export const SETTINGS_FILE = 'computer.json';
@@ -58,20 +58,10 @@ async function writeSettings(userData: string, settings: ComputerSettings): Prom
 
 // Changes of one file run one after the other, so that two changes made at the same moment
 // (a folder added while a card answered "always") each read what the other wrote.
-const queues = new Map<string, Promise<unknown>>();
+const inSettingsTurn = turnsByKey();
 
 function queued<T>(userData: string, step: () => Promise<T>): Promise<T> {
-  const key = settingsPath(userData);
-  const next = (queues.get(key) ?? Promise.resolve()).then(step, step);
-  const settled = next.then(
-    () => undefined,
-    () => undefined,
-  );
-  queues.set(key, settled);
-  void settled.then(() => {
-    if (queues.get(key) === settled) queues.delete(key);
-  });
-  return next;
+  return inSettingsTurn(settingsPath(userData), step);
 }
 
 /** Writes the two lists whole. */

@@ -6,7 +6,7 @@ import { osascriptRunner, type CalendarRun, type SpawnFn } from './mac-calendar-
 import {
   macCalendar, calendarOperation, choicesFrom, isCalendarOperation, type CalendarChoices, type CalendarSettings, type MacCalendar,
 } from './mac-calendar-core';
-import { messageOf, type Answer, type Confirm } from './computer-core';
+import { messageOf, turnsByKey, type Answer, type Confirm } from './computer-core';
 
 export { isCalendarOperation };
 
@@ -26,17 +26,7 @@ let partCounter = 0;
 
 // Changes of one file run one after the other, whichever model or page call asks, so that two
 // choices made at once each read what the other wrote.
-const queues = new Map<string, Promise<unknown>>();
-
-function queued<T>(file: string, step: () => Promise<T>): Promise<T> {
-  const next = (queues.get(file) ?? Promise.resolve()).then(step, step);
-  const settled = next.then(() => undefined, () => undefined);
-  queues.set(file, settled);
-  void settled.then(() => {
-    if (queues.get(file) === settled) queues.delete(file);
-  });
-  return next;
-}
+const queued = turnsByKey();
 
 /** The person's calendar choices on this Mac, read afresh each time and written whole. */
 export function calendarSettingsFile(userData: string): CalendarSettings {
