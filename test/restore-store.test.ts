@@ -51,6 +51,21 @@ function mode(file: string): number {
   return statSync(file).mode & 0o777;
 }
 
+/**
+ * Puts a named pipe at `pipe` for the run; after it, reads still waiting on the pipe are let go
+ * and later ones find no pipe, so the test process can end.
+ */
+async function withPipe(pipe: string, run: () => Promise<void>): Promise<void> {
+  execFileSync('mkfifo', [pipe]);
+  try {
+    await run();
+  } finally {
+    const other = openSync(pipe, constants.O_RDWR);
+    unlinkSync(pipe);
+    closeSync(other);
+  }
+}
+
 describe('what a write replaces is kept and put back', () => {
   const BINARY = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x00, 0xff, 0xfe, 0x00, 0x0a, 0x80]);
   const cases: { name: string; before: string | Buffer | null; restorable: boolean; diff: RegExp | '' }[] = [
@@ -613,9 +628,7 @@ describe('limits and pruning', () => {
     const r = rig();
     const chats = join(r.userData, CHANGES_FOLDER, 'chats');
     mkdirSync(chats, { recursive: true });
-    const pipe = join(chats, 'altro.json');
-    execFileSync('mkfifo', [pipe]);
-    try {
+    await withPipe(join(chats, 'altro.json'), async () => {
       const held = new Promise<'held'>((resolve) => setTimeout(() => resolve('held'), 5000).unref());
       const file = join(r.work, 'a.txt');
       writeFileSync(file, 'prima\n');
@@ -627,12 +640,7 @@ describe('limits and pruning', () => {
       const restored = await Promise.race([r.calls.restore(change.id), held]);
       assert.notEqual(restored, 'held');
       assert.equal(readFileSync(file, 'utf8'), 'prima\n');
-    } finally {
-      // Reads still waiting on the pipe are let go, and later ones find no pipe, so the test process can end.
-      const other = openSync(pipe, constants.O_RDWR);
-      unlinkSync(pipe);
-      closeSync(other);
-    }
+    });
   });
 
   test('a named pipe another program put in the place of kept content holds neither the listing nor the restore, which fails', async () => {
@@ -643,8 +651,7 @@ describe('limits and pruning', () => {
     const [written] = await r.calls.changes('c1');
     const pipe = join(r.userData, CHANGES_FOLDER, 'before', written.id);
     unlinkSync(pipe);
-    execFileSync('mkfifo', [pipe]);
-    try {
+    await withPipe(pipe, async () => {
       const held = new Promise<'held'>((resolve) => setTimeout(() => resolve('held'), 5000).unref());
       const changes = await Promise.race([r.calls.changes('c1'), held]);
       assert.notEqual(changes, 'held', 'the listing must not wait for a writer on the pipe');
@@ -652,11 +659,7 @@ describe('limits and pruning', () => {
       assert.notEqual(restored, 'held', 'the restore must not wait for a writer on the pipe');
       assert.equal((restored as Awaited<ReturnType<typeof r.calls.restore>>).ok, false);
       assert.equal(readFileSync(file, 'utf8'), 'dopo\n');
-    } finally {
-      const other = openSync(pipe, constants.O_RDWR);
-      unlinkSync(pipe);
-      closeSync(other);
-    }
+    });
   });
 
   test('an index another program filled with records is pruned in time that grows with it', async () => {
