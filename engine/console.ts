@@ -360,7 +360,14 @@ export function createChatConsole(options: ConsoleOptions): ChatConsole {
       request.resume();
       return;
     }
-    const url = new URL(request.url ?? '/', `http://${ownHost}`);
+    // A target no address can be made of ("http://[") must not throw out of the handler: that ends the engine.
+    let url: URL;
+    try {
+      url = new URL(request.url ?? '/', `http://${ownHost}`);
+    } catch {
+      refuse(request, response, 400, CONSOLE_TEXTS.forbidden);
+      return;
+    }
     // Readiness says only yes or no, and the supervisor asks it without the secret.
     if (request.method === 'GET' && url.pathname === '/api/ai-status') {
       send(response, 200, engine.status());

@@ -217,6 +217,24 @@ describe('chat console checks', () => {
     assert.equal(((await getJson(engine, '/api/questions')) as { questions: unknown[] }).questions.length, 1);
   });
 
+  test('a request target no address can be read from is refused, with or without the secret, and the engine stays up', async () => {
+    engine.send({ type: 'question', id: 'q-target', threadId: 't', question: { kind: 'open', title: 'Velio vuole aprire' } });
+    await until('the card waits', async () => ((await getJson(engine, '/api/questions')) as { questions: { id: string }[] }).questions.some((q) => q.id === 'q-target'));
+    const TARGETS: [string, string][] = [
+      ['an absolute address with a broken host', 'http://['],
+      ['a scheme-relative broken host', '//['],
+      ['a port out of range', 'http://127.0.0.1:99999/api/folders'],
+    ];
+    for (const [name, target] of TARGETS) {
+      for (const headers of [{ authorization: '' }, {}] as Record<string, string>[]) {
+        const answer = await raw(engine, 'GET', target, headers);
+        assert.deepEqual([answer.status, JSON.parse(answer.body)], [400, { error: 'Richiesta non ammessa.' }], name);
+      }
+    }
+    assert.equal(engine.child.exitCode, null);
+    assert.ok(((await getJson(engine, '/api/questions')) as { questions: { id: string }[] }).questions.some((q) => q.id === 'q-target'));
+  });
+
   test('the app page and the development client are answered with their origin', async () => {
     for (const origin of ['app://client', 'http://127.0.0.1:5173']) {
       const answer = await raw(engine, 'GET', '/api/ai-status', { origin });
