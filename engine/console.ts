@@ -188,6 +188,13 @@ async function jsonBody(request: IncomingMessage, budget: BodyBudget): Promise<R
     throw new Refusal(400, CONSOLE_TEXTS.badJson);
   }
   if (!isRecord(value)) throw new Refusal(400, CONSOLE_TEXTS.badJson);
+  // Parsing nests deeper than writing can: what could not be written again would reach neither
+  // the app nor the history, and would keep the chat's history from being served.
+  try {
+    JSON.stringify(value);
+  } catch {
+    throw new Refusal(400, CONSOLE_TEXTS.badJson);
+  }
   return value;
 }
 

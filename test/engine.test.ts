@@ -265,6 +265,12 @@ describe('chat console checks', () => {
     }
     const broken = await raw(engine, 'POST', '/api/operations', { 'content-type': 'application/json; charset=utf-8' }, '{"threadId":');
     assert.deepEqual([broken.status, JSON.parse(broken.body)], [400, { error: 'Corpo JSON non valido.' }]);
+    // Nested deeper than it can be written again, it would reach neither the app nor the history, and the
+    // chat's history would no longer be served.
+    const deep = `{"threadId":"profonda","op":"write","args":{"a":${'['.repeat(100_000)}${']'.repeat(100_000)}}}`;
+    const tooDeep = await raw(engine, 'POST', '/api/operations', { 'content-type': 'application/json' }, deep);
+    assert.deepEqual([tooDeep.status, JSON.parse(tooDeep.body)], [400, { error: 'Corpo JSON non valido.' }]);
+    assert.deepEqual(await getJson(engine, '/api/history?threadId=profonda'), { threadId: 'profonda', entries: [] });
     const unknown = await postJson(engine, '/api/decisions', { id: 'nessuna', answer: 'once' });
     assert.deepEqual([unknown.status, await unknown.json()], [404, { error: 'Questa domanda non aspetta più una risposta.' }]);
     assert.deepEqual(engine.messages.map((message) => message.type), ['ready']);
