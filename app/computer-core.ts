@@ -1,5 +1,6 @@
 import { accessSync, constants as fsConstants, existsSync, promises as fsp, readdirSync, readFileSync, statSync, type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
+import { isUtf8 } from 'node:buffer';
 import * as path from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -393,7 +394,8 @@ export async function currentText(file: string, folders?: readonly string[]): Pr
     // A pipe or a device would never end a read: it compares as empty, like a file too large.
     if (!info.isFile() || info.size > MAX_COMPARED) return { created: false, text: '' };
     const bytes = await readHead(handle, info.size);
-    if (bytes.includes(0)) return { created: false, text: '' };
+    // Bytes that are not UTF-8 would show decoded as unchanged lines the write still replaces.
+    if (bytes.includes(0) || !isUtf8(bytes)) return { created: false, text: '' };
     return { created: false, text: bytes.toString('utf8') };
   } finally {
     await handle.close();

@@ -327,13 +327,15 @@ describe('file change diff', () => {
     await assertGrowth('cut diff', () => ({ atN: timed(50_000), at4N: timed(200_000) }), { factor: 12 });
   });
 
-  it('compares large or binary files as empty, and missing ones as created', async () => {
+  it('compares large, binary or not UTF-8 files as empty, and missing ones as created', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'diff-'));
     try {
       writeFileSync(join(dir, 'big'), Buffer.alloc(3 * 1024 * 1024, 0x61));
       writeFileSync(join(dir, 'exact'), Buffer.alloc(2 * 1024 * 1024, 0x61));
       writeFileSync(join(dir, 'nul'), Buffer.from('ab\0cd'));
       writeFileSync(join(dir, 'text'), 'città\n');
+      // Not UTF-8: shown decoded, its "è" would read as unchanged while the write replaced its byte.
+      writeFileSync(join(dir, 'latin'), Buffer.from('caffè\nriga\n', 'latin1'));
       mkdirSync(join(dir, 'sub'));
       assert.deepEqual(await currentText(join(dir, 'missing')), { created: true, text: '' });
       assert.deepEqual(await currentText(join(dir, 'big')), { created: false, text: '' });
@@ -341,6 +343,7 @@ describe('file change diff', () => {
       assert.deepEqual(await currentText(join(dir, 'nul')), { created: false, text: '' });
       assert.deepEqual(await currentText(join(dir, 'sub')), { created: false, text: '' });
       assert.deepEqual(await currentText(join(dir, 'text')), { created: false, text: 'città\n' });
+      assert.deepEqual(await currentText(join(dir, 'latin')), { created: false, text: '' });
       assert.equal(fileDiff('', 'n1\nn2', 'big'), '--- big\n+++ big\n@@ -1,0 +1,2 @@\n+n1\n+n2');
     } finally {
       rmSync(dir, { recursive: true, force: true });
