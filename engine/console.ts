@@ -87,19 +87,26 @@ export function bearerOf(header: string | undefined): string | null {
   return match ? match[1]! : '';
 }
 
-export function cookieOf(header: string | undefined, name: string): string | null {
-  if (header === undefined) return null;
+// Every value under the name: another loopback port may plant one of the same name on a longer
+// path, which the browser then sends first.
+export function cookiesOf(header: string | undefined, name: string): string[] {
+  if (header === undefined) return [];
+  const values: string[] = [];
   for (const part of header.split(';')) {
     const at = part.indexOf('=');
     if (at > 0 && part.slice(0, at).trim() === name) {
       try {
-        return decodeURIComponent(part.slice(at + 1).trim());
+        values.push(decodeURIComponent(part.slice(at + 1).trim()));
       } catch {
-        return '';
+        values.push('');
       }
     }
   }
-  return null;
+  return values;
+}
+
+export function cookieOf(header: string | undefined, name: string): string | null {
+  return cookiesOf(header, name)[0] ?? null;
 }
 
 class Refusal extends Error {
@@ -266,7 +273,7 @@ export function createChatConsole(options: ConsoleOptions): ChatConsole {
   function withoutSecret(request: IncomingMessage, url: URL): [number, string] | null {
     const given = [
       bearerOf(request.headers.authorization),
-      cookieOf(request.headers.cookie, cookie),
+      ...cookiesOf(request.headers.cookie, cookie),
       url.pathname === '/' ? url.searchParams.get('token') : null,
     ].filter((value): value is string => value !== null);
     let right = false;

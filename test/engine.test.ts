@@ -441,6 +441,31 @@ describe('chat console in a real browser', () => {
       await page.close();
     }
   });
+
+  test('a cookie of the console\'s name that another loopback port planted does not lock the person out', async () => {
+    const engine = await startEngine();
+    // Cookies are not kept apart by port: a page of any local program can set one for the console's
+    // port, on a longer path so that the browser sends it first.
+    const planter = createServer((request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'set-cookie': `${cookieName(engine.port)}=piantato; Path=/api` });
+      response.end('<!doctype html><title>altro</title>');
+    });
+    await new Promise<void>((resolve) => planter.listen(0, '127.0.0.1', resolve));
+    const context = await browser.browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(`http://127.0.0.1:${(planter.address() as AddressInfo).port}/`);
+      await page.goto(`${engine.url}/?token=${encodeURIComponent(engine.secret)}`);
+      const answer = await page.evaluate(async () => {
+        const response = await fetch('/api/folders');
+        return [response.status, await response.text()] as const;
+      });
+      assert.deepEqual(answer, [200, JSON.stringify({ folders: [] })]);
+    } finally {
+      await context.close();
+      await new Promise((resolve) => planter.close(resolve));
+    }
+  });
 });
 
 // Resolves with the status once the headers arrive, then drops the connection (an event stream never ends).
