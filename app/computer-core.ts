@@ -1454,7 +1454,12 @@ async function write(args: Record<string, unknown>, folders: string[], context: 
   const key = writeKey(target.path);
   // An allowance to write lapses once the name leads to another file (a link put there).
   if (context.chatAllowed?.has(key)) lapseUnlessFor(context.chatAllowed, key, target.real);
-  const decision = await approval(question, key, true, context, decisive);
+  let asked = false;
+  const asking: Confirm = (shown) => {
+    asked = true;
+    return context.confirm(shown);
+  };
+  const decision = await approval(question, key, true, { ...context, confirm: asking }, decisive);
   if (!isGranted(decision)) return refusalAnswer(decision);
   if (decision.answer === 'chat') rememberFor(context.chatAllowed, key, target.real);
   // The card may have waited long enough for a folder to become a link: judged again now.
@@ -1462,6 +1467,11 @@ async function write(args: Record<string, unknown>, folders: string[], context: 
   if (!now) return failure(outsideError(folders, args.path));
   if (now.real !== target.real) return failure(PATH_CHANGED);
   const written = await inTurnOf(now.real, async () => {
+    // The person granted the change the card showed: a file changed while it waited would lose what changed.
+    if (asked) {
+      const seen = await currentText(now.path, folders);
+      if (seen.created !== created || seen.text !== text) return false;
+    }
     // What was there is kept first, so the person can take the write back; keeping never stops it.
     const kept = await context.keepChange?.(now.real, content).catch(() => undefined);
     // Writing to the real path keeps a link inside the folders a link, and keeps the file's mode.

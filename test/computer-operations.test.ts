@@ -310,6 +310,27 @@ describe('write', () => {
     assert.deepEqual(readdirSync(dir), ['taken']);
   });
 
+  it('writes nothing when the file changed while its card waited', async () => {
+    const dir = fresh('changed-meanwhile');
+    const file = join(dir, 'f.txt');
+    const cases: [string, string | undefined, (() => void), string | undefined][] = [
+      ['edited', 'uno\ndue\n', () => writeFileSync(file, 'uno\nDUE a mano\n'), 'uno\nDUE a mano\n'],
+      ['created', undefined, () => writeFileSync(file, 'di un altro\n'), 'di un altro\n'],
+      ['removed', 'uno\n', () => rmSync(file), undefined],
+    ];
+    for (const [what, before, change, left] of cases) {
+      rmSync(file, { force: true });
+      if (before !== undefined) writeFileSync(file, before);
+      const { context } = harness();
+      context.confirm = async () => {
+        change();
+        return { answer: 'once' };
+      };
+      assert.deepEqual(await runOperation('write', { path: file, content: 'nuovo\n' }, context), { ok: false, error: "Il percorso è cambiato durante l'operazione: non è stato toccato nulla, riprova." }, what);
+      assert.equal(existsSync(file) ? readFileSync(file, 'utf8') : undefined, left, what);
+    }
+  });
+
   it('remembers "chat" for the same path only, and only with a chat set', async () => {
     const dir = fresh('chat');
     const chatAllowed = new Set<string>();
