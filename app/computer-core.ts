@@ -1512,9 +1512,26 @@ async function runCommand(args: Record<string, unknown>, folders: string[], cont
     if (!now) return failure(outsideError(folders, args.cwd));
     if (now.real !== cwd.real) return failure(PATH_CHANGED);
   }
-  const result = await run(command, cwd.path, context.runOptions);
+  const result = await runIn(folders, command, cwd.path, context.runOptions);
   if (result.notStarted !== undefined) return failure(result.notStarted);
   return success(result);
+}
+
+/** Starts in the folder opened and proven inside: a link flipped after the check cannot send the command elsewhere. */
+async function runIn(folders: readonly string[], command: string, cwd: string, options: RunOptions | undefined): Promise<RunResult> {
+  let opened: Opened;
+  try {
+    opened = await openInside(folders, cwd, O_RDONLY | O_DIRECTORY);
+  } catch (error) {
+    if (error instanceof PathChanged) throw error;
+    // Missing, not a folder or not readable: the shell's start tells which, as it always did.
+    return run(command, cwd, options);
+  }
+  try {
+    return await run(command, through(opened.handle, opened.real), options);
+  } finally {
+    await opened.handle?.close();
+  }
 }
 
 async function allowForGood(command: string, context: OperationContext): Promise<void> {

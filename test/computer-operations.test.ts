@@ -791,6 +791,28 @@ describe('a path checked is the path used', () => {
     untouched();
     assert.ok(seen.read > 0 && seen.listed > 0 && seen.refused > 0, JSON.stringify(seen));
   });
+
+  it('runs a command only in the folder its card named, while a racer flips a link', async () => {
+    const dir = fresh('race-run');
+    mkdirSync(join(dir, 'real'));
+    symlinkSync(join(dir, 'real'), join(dir, 'flip'));
+    const racer = flipLink(join(dir, 'flip'), join(dir, 'real'), outside);
+    const seen = { inside: 0, refused: 0, outside: 0 };
+    try {
+      const { context, cards } = harness();
+      for (let i = 0; i < 300; i++) {
+        const ran = await runOperation('run', { command: 'pwd', cwd: join(dir, 'flip') }, context);
+        if (!ran.ok) seen.refused++;
+        else if ((ran.result as { output: string }).output === `${join(dir, 'real')}\n`) seen.inside++;
+        else seen.outside++;
+      }
+      assert.ok(cards.every((card) => card.cwd === join(dir, 'flip')));
+    } finally {
+      racer.kill('SIGKILL');
+    }
+    assert.ok(seen.inside > 0 && seen.refused > 0, JSON.stringify(seen));
+    assert.equal(seen.outside, 0, JSON.stringify(seen));
+  });
 });
 
 describe('what a card compares with', () => {
