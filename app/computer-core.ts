@@ -1139,7 +1139,8 @@ async function openFile(folders: readonly string[], given: unknown, context: Ope
   if (!now) return failure(outsideError(folders, given));
   if (now.real !== target.real) return failure(PATH_CHANGED);
   if (decision.answer === 'chat' && context.chatAllowed?.has(key)) rememberFor(context.chatAllowed, key, await fileState(now.path));
-  const problem = await context.open(now.path);
+  // The opener takes a path: the real one checked, so a link flipped after the check leads nowhere else.
+  const problem = await context.open(now.real);
   if (problem) return failure(problem);
   return success({ opened: now.path });
 }

@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
@@ -790,6 +790,32 @@ describe('a path checked is the path used', () => {
     }
     untouched();
     assert.ok(seen.read > 0 && seen.listed > 0 && seen.refused > 0, JSON.stringify(seen));
+  });
+
+  it('hands the opener only what was checked, while a racer flips a link', async () => {
+    const dir = fresh('race-open');
+    writeFileSync(join(dir, 'real.txt'), 'dentro');
+    symlinkSync(join(dir, 'real.txt'), join(dir, 'flip'));
+    const racer = flipLink(join(dir, 'flip'), join(dir, 'real.txt'), join(outside, 'secret.txt'));
+    const seen = { opened: 0, refused: 0, outside: 0 };
+    try {
+      const { context } = harness();
+      // Where the path handed over leads when the opener takes it.
+      context.open = async (target) => {
+        if (realpathSync(target) !== join(dir, 'real.txt')) seen.outside++;
+        return '';
+      };
+      for (let i = 0; i < 1000; i++) {
+        const answer = await runOperation('open', { path: join(dir, 'flip') }, context);
+        if (answer.ok) seen.opened++;
+        else seen.refused++;
+      }
+    } finally {
+      racer.kill('SIGKILL');
+    }
+    untouched();
+    assert.ok(seen.opened > 0 && seen.refused > 0, JSON.stringify(seen));
+    assert.equal(seen.outside, 0, JSON.stringify(seen));
   });
 
   it('runs a command only in the folder its card named, while a racer flips a link', async () => {
