@@ -471,6 +471,8 @@ export interface RunOptions {
   /** The shells tried when `SHELL` is unset. */
   shells?: readonly string[];
   groupCheckMs?: number;
+  /** Starts the process; node's own by default. */
+  spawnFn?: typeof spawn;
 }
 
 export interface OperationContext {
@@ -1155,7 +1157,9 @@ export function run(command: string, cwd: string, options: RunOptions = {}): Pro
   const platform = options.platform ?? process.platform;
   const windows = platform === 'win32';
   const program = windows ? 'cmd.exe' : shellOf(env, options.shells ?? FALLBACK_SHELLS);
-  const args = windows ? ['/c', command] : ['-lc', command];
+  // cmd.exe reads its command line itself and knows no backslash before a quote: handed over as
+  // it is, between the quotes that /s takes away, it runs exactly the line the card showed.
+  const args = windows ? ['/s', '/c', `"${command}"`] : ['-lc', command];
   const timeoutMs = options.timeoutMs ?? RUN_TIMEOUT_MS;
   const killGraceMs = options.killGraceMs ?? KILL_GRACE_MS;
   const drainGraceMs = options.drainGraceMs ?? DRAIN_GRACE_MS;
@@ -1175,13 +1179,14 @@ export function run(command: string, cwd: string, options: RunOptions = {}): Pro
     let drainTimer: NodeJS.Timeout | undefined;
     let child: ChildProcess;
     try {
-      child = spawn(program, args, {
+      child = (options.spawnFn ?? spawn)(program, args, {
         cwd,
         env: mark ? { ...env, [COMMAND_MARK]: mark } : env,
         stdio: ['pipe', 'pipe', 'pipe'],
         // Its own process group, so that the limit stops everything the command started.
         detached: !windows,
         windowsHide: true,
+        windowsVerbatimArguments: windows,
       });
     } catch {
       resolve({ exitCode: null, output: '', notStarted: notStartedError(program) });

@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { join } from 'node:path';
 import {
   removeInside,
@@ -472,6 +472,20 @@ describe('running a command', () => {
     } finally {
       process.kill(pid, 'SIGKILL');
     }
+  });
+
+  it('hands cmd.exe on Windows the very line the card shows, quotes included', async () => {
+    // A stand-in for cmd.exe that tells what it was given; quoting for its command line would
+    // have put a backslash before each quote, which cmd.exe does not take away.
+    const given: { program: string; verbatim: unknown }[] = [];
+    const spawnFn = ((program: string, args: readonly string[], spawnOptions: SpawnOptions) => {
+      given.push({ program, verbatim: spawnOptions.windowsVerbatimArguments });
+      return spawn(process.execPath, ['-e', 'process.stdout.write(JSON.stringify(process.argv.slice(1)))', ...args], { ...spawnOptions, detached: false });
+    }) as unknown as typeof spawn;
+    const command = 'type "C:\\Users\\anna\\note del giorno.txt" && echo "fatto"';
+    const result = await run(command, work, { env: SHELL_ENV, platform: 'win32', spawnFn });
+    assert.deepEqual(JSON.parse(result.output), ['/s', '/c', `"${command}"`]);
+    assert.deepEqual(given, [{ program: 'cmd.exe', verbatim: true }]);
   });
 
   it('runs with bash, then sh, when SHELL is unset and there is no zsh, and fails plainly when no shell starts', async () => {
