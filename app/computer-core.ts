@@ -645,6 +645,20 @@ const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW, O_NONBLOCK, O_NOCTTY } 
 // flag): there a bit of our own says "a folder", and such a folder is proven by its path, never opened.
 const O_DIRECTORY: number = fsConstants.O_DIRECTORY ?? 1 << 30;
 
+/**
+ * The whole content of a file another program may have put something else in the place of:
+ * opened without waiting, so a named pipe there answers at once, and read only when it is a plain
+ * file (null otherwise). A failure to open is the caller's to read.
+ */
+export async function plainFileBytes(file: string, noFollow = false): Promise<Buffer | null> {
+  const handle = await fsp.open(file, O_RDONLY | O_NONBLOCK | (noFollow ? O_NOFOLLOW : 0));
+  try {
+    return (await handle.stat()).isFile() ? await handle.readFile() : null;
+  } finally {
+    await handle.close();
+  }
+}
+
 /** On Linux an open folder can be reached by its descriptor, so later steps cannot be sent elsewhere by a swapped link. */
 const DESCRIPTOR_PATHS = process.platform === 'linux' && existsSync('/proc/self/fd');
 /** Windows opens no folder as a file: there a folder is proven by its path alone. */

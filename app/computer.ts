@@ -2,9 +2,9 @@
 // state the approval rules keep while the app runs (chat modes, allowed-in-chat sets, the one
 // first-folder chooser), the approval notification and the development automatic answers.
 // Platform pieces arrive as arguments shaped like the Electron objects main hands in.
-import { constants, promises as fsp } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
-import { startFileFamily, turnsByKey, writeWhole, type ComputerSettings, type Confirm, type Decision, type Question } from './computer-core';
+import { plainFileBytes, startFileFamily, turnsByKey, writeWhole, type ComputerSettings, type Confirm, type Decision, type Question } from './computer-core';
 import { idKey } from './computer-stream-core';
 
 export const SETTINGS_FILE = 'computer.json';
@@ -40,13 +40,9 @@ export async function loadSettings(userData: string): Promise<ComputerSettings> 
 // Without O_NONBLOCK a named pipe in the file's place would hold every operation, which reads
 // the settings afresh, until something wrote to it: only a plain file holds settings.
 async function settingsText(userData: string): Promise<string> {
-  const handle = await fsp.open(settingsPath(userData), constants.O_RDONLY | constants.O_NONBLOCK);
-  try {
-    if (!(await handle.stat()).isFile()) throw new Error(`${settingsPath(userData)} non è un file`);
-    return await handle.readFile('utf8');
-  } finally {
-    await handle.close();
-  }
+  const bytes = await plainFileBytes(settingsPath(userData));
+  if (bytes === null) throw new Error(`${settingsPath(userData)} non è un file`);
+  return bytes.toString('utf8');
 }
 
 async function writeSettings(userData: string, settings: ComputerSettings): Promise<void> {

@@ -4,8 +4,7 @@
 // Process starting, encryption, timers and HTTP come in as arguments, so the same code runs
 // under Electron and under plain Node.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { constants } from 'node:fs';
-import { mkdir, open } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { textUpTo } from './http-client';
 import { withoutTrailingSlashes } from './text-core';
@@ -13,6 +12,7 @@ import { watchOperation, type OperationWatcher } from './operation-events';
 import { keepChangeFor, type RestoreStore } from './restore-store';
 import {
   messageOf,
+  plainFileBytes,
   routeOperation,
   runOperation,
   type Answer,
@@ -252,13 +252,9 @@ export function createEngineManager(options: EngineManagerOptions) {
     try {
       // Without O_NONBLOCK a named pipe in the file's place would hold the engine's start and
       // every status call until something wrote to it: only a plain file holds a key.
-      const file = await open(keyPath, constants.O_RDONLY | constants.O_NONBLOCK);
-      try {
-        if (!(await file.stat()).isFile()) return null;
-        bytes = await file.readFile();
-      } finally {
-        await file.close();
-      }
+      const read = await plainFileBytes(keyPath);
+      if (read === null) return null;
+      bytes = read;
     } catch {
       return null;
     }

@@ -5,7 +5,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { constants, promises as fsp } from 'node:fs';
 import * as path from 'node:path';
-import { fileDiff, inTurnOf, MAX_DIFF, NOT_A_FILE, processAlive, readInside, removeInside, writeBytesInside, writeWhole } from './computer-core';
+import { fileDiff, inTurnOf, MAX_DIFF, NOT_A_FILE, plainFileBytes, processAlive, readInside, removeInside, writeBytesInside, writeWhole } from './computer-core';
 import type { Journal } from './journal';
 
 export const CHANGES_FOLDER = 'changes';
@@ -226,19 +226,13 @@ export function createRestoreStore({ userData, now = Date.now, newId = () => ran
     try {
       // Without O_NONBLOCK a named pipe among the indexes would hold every write, listing and
       // restore until something wrote to it: only a plain file is an index.
-      const handle = await fsp.open(file, constants.O_RDONLY | constants.O_NONBLOCK).catch((error: NodeJS.ErrnoException) => {
-        if (error.code === 'ENOENT') return null;
+      const bytes = await plainFileBytes(file).catch((error: NodeJS.ErrnoException) => {
+        if (error.code === 'ENOENT') return undefined;
         throw error;
       });
-      if (!handle) return [];
-      let text: string;
-      try {
-        if (!(await handle.stat()).isFile()) return null;
-        text = await handle.readFile('utf8');
-      } finally {
-        await handle.close();
-      }
-      const parsed: unknown = JSON.parse(text);
+      if (bytes === undefined) return [];
+      if (bytes === null) return null;
+      const parsed: unknown = JSON.parse(bytes.toString('utf8'));
       return Array.isArray(parsed) ? parsed.filter(isRecord) : null;
     } catch {
       return null;
@@ -255,13 +249,9 @@ export function createRestoreStore({ userData, now = Date.now, newId = () => ran
 
   // A named pipe in the place of kept content would hold the read until something wrote to it.
   async function keptContent(id: string): Promise<Buffer> {
-    const handle = await fsp.open(blobPath(id), constants.O_RDONLY | constants.O_NONBLOCK);
-    try {
-      if (!(await handle.stat()).isFile()) throw new Error(NOT_A_FILE);
-      return await handle.readFile();
-    } finally {
-      await handle.close();
-    }
+    const bytes = await plainFileBytes(blobPath(id));
+    if (bytes === null) throw new Error(NOT_A_FILE);
+    return bytes;
   }
 
   async function dropBlobs(records: readonly ChangeRecord[]): Promise<void> {
@@ -398,13 +388,8 @@ export function createRestoreStore({ userData, now = Date.now, newId = () => ran
 
   async function pendingRecord(file: string): Promise<unknown> {
     try {
-      const handle = await fsp.open(file, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW);
-      try {
-        if (!(await handle.stat()).isFile()) return null;
-        return JSON.parse(await handle.readFile('utf8'));
-      } finally {
-        await handle.close();
-      }
+      const bytes = await plainFileBytes(file, true);
+      return bytes === null ? null : JSON.parse(bytes.toString('utf8')) as unknown;
     } catch {
       return null;
     }
