@@ -283,6 +283,16 @@ describe('writes and restores of one file at once', () => {
   // Several requests in flight on one file: each round runs them together, and the rounds vary the interleaving.
   const ROUNDS = 12;
 
+  /** A file that held "prima" and was written "dopo", with that change as the store lists it. */
+  async function writtenOnce() {
+    const r = rig();
+    const file = join(r.work, 'insieme.txt');
+    writeFileSync(file, 'prima\n');
+    await write(r.store, r.work, file, 'dopo\n');
+    const [change] = await r.calls.changes('c1');
+    return { r, file, change };
+  }
+
   test('two writes at once: the later one keeps what the earlier wrote, and its restore brings that back', async () => {
     for (let round = 0; round < ROUNDS; round++) {
       const r = rig();
@@ -300,11 +310,7 @@ describe('writes and restores of one file at once', () => {
 
   test('a restore and a write at once: what the write put there is never lost', async () => {
     for (let round = 0; round < ROUNDS; round++) {
-      const r = rig();
-      const file = join(r.work, 'insieme.txt');
-      writeFileSync(file, 'prima\n');
-      await write(r.store, r.work, file, 'dopo\n');
-      const [change] = await r.calls.changes('c1');
+      const { r, file, change } = await writtenOnce();
       const [restored, written] = await Promise.all([r.calls.restore(change.id), write(r.store, r.work, file, 'altro\n', 'c1', 'engine')]);
       assert.equal(written.ok, true, JSON.stringify(written));
       if (readFileSync(file, 'utf8') === 'altro\n') continue;
@@ -318,11 +324,7 @@ describe('writes and restores of one file at once', () => {
 
   test('two restores of one change at once: one is done, the other refused, and one restore is listed', async () => {
     for (let round = 0; round < ROUNDS; round++) {
-      const r = rig();
-      const file = join(r.work, 'insieme.txt');
-      writeFileSync(file, 'prima\n');
-      await write(r.store, r.work, file, 'dopo\n');
-      const [change] = await r.calls.changes('c1');
+      const { r, file, change } = await writtenOnce();
       const answers = await Promise.all([r.calls.restore(change.id), r.calls.restore(change.id)]);
       assert.deepEqual(answers.map((a) => a.ok).sort(), [false, true], `round ${round}: ${JSON.stringify(answers)}`);
       assert.deepEqual(answers.find((a) => !a.ok), { ok: false, code: 'cambiato', error: CHANGED_SINCE });
