@@ -239,8 +239,31 @@ function eventsUnchecked(pieces: string[]): Run {
   return { ms: Number(process.hrtime.bigint() - start) / 1e6, events, chars, kept: null };
 }
 
+// Each run above starts a new reader, so each side's first pieces run before the engine has
+// optimized its code. The same shape once warm, for reference: both sides read the first 4 MiB,
+// then only the rest is timed.
+function warmTimes(pieces: string[]): { ours: number; peer: number } {
+  const skip = Math.ceil((4 * 1024 * 1024) / pieces[0]!.length);
+  let chars = 0;
+  const reader = sseReader((event) => { chars += event.data.length; });
+  const parser = createParser({ onEvent: (event) => { chars += event.data.length; } });
+  for (let at = 0; at < skip; at++) {
+    reader.push(pieces[at]!);
+    parser.feed(pieces[at]!);
+  }
+  gc();
+  let start = process.hrtime.bigint();
+  for (let at = skip; at < pieces.length; at++) reader.push(pieces[at]!);
+  const ours = Number(process.hrtime.bigint() - start) / 1e6;
+  gc();
+  start = process.hrtime.bigint();
+  for (let at = skip; at < pieces.length; at++) parser.feed(pieces[at]!);
+  const peer = Number(process.hrtime.bigint() - start) / 1e6;
+  return chars > 0 ? { ours, peer } : { ours: NaN, peer: NaN };
+}
+
 const lfShape = SHAPES[1]!;
-const floors = { ours: [] as number[], peer: [] as number[], lines: [] as number[], unchecked: [] as number[] };
+const floors = { ours: [] as number[], peer: [] as number[], lines: [] as number[], unchecked: [] as number[], warmOurs: [] as number[], warmPeer: [] as number[] };
 const check = runPeer(lfShape.pieces, false);
 if (eventsUnchecked(lfShape.pieces).chars !== check.chars) {
   console.error('the unchecked floor reads other events than eventsource-parser');
@@ -256,6 +279,10 @@ for (let round = 0; round < ROUNDS; round++) {
   floors.lines.push(linesOnly(lfShape.pieces).ms);
   gc();
   floors.unchecked.push(eventsUnchecked(lfShape.pieces).ms);
+  gc();
+  const warm = warmTimes(lfShape.pieces);
+  floors.warmOurs.push(warm.ours);
+  floors.warmPeer.push(warm.peer);
 }
 const peerMedian = median(floors.peer);
 console.log(`\nfloors on ${lfShape.name}, against eventsource-parser's ${peerMedian.toFixed(1)} ms:`);
@@ -266,3 +293,5 @@ for (const [label, times] of [
 ] as const) {
   console.log(`  ${label.padEnd(40)} ${median(times).toFixed(1).padStart(7)} ms  ${(median(times) / peerMedian).toFixed(2)}`);
 }
+const warmRatio = median(floors.warmOurs) / median(floors.warmPeer);
+console.log(`  ${'once warm (past the first 4 MiB), ours'.padEnd(40)} ${median(floors.warmOurs).toFixed(1).padStart(7)} ms  ${warmRatio.toFixed(2)} of the peer's ${median(floors.warmPeer).toFixed(1)} ms, warm too`);
