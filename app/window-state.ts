@@ -49,8 +49,9 @@ export async function loadWindowState(userData: string): Promise<unknown> {
   }
 }
 
-// Halves go up, also for negative numbers (-0.5 becomes 0).
-const roundPoint = (n: number) => Math.floor(n + 0.5);
+// Halves go up, also for negative numbers (-0.5 becomes 0, not -0). Adding 0.5 first would
+// round a number just under a half up, and large odd numbers to their even neighbour.
+const roundPoint = (n: number) => Math.round(n) + 0;
 
 export function fitBounds(saved: unknown, workAreas: readonly Rectangle[]): FittedBounds {
   const record = (saved !== null && typeof saved === 'object' ? saved : null) as Record<string, unknown> | null;

@@ -15,6 +15,7 @@ describe('fitting saved bounds', () => {
     ['no record', null, [big], { width: 1280, height: 820, maximized: false }],
     ['small record grows to the minimum', { x: 100, y: 100, width: 500, height: 300, maximized: false }, [big], { x: 100, y: 100, width: 900, height: 600, maximized: false }],
     ['halves round upward', { x: 10.5, y: -0.5, width: 1000.4, height: 700.5, maximized: 1 }, [{ x: 0, y: -100, width: 2000, height: 1000 }], { x: 11, y: 0, width: 1000, height: 701, maximized: true }],
+    ['just under a half rounds down', { x: 0.49999999999999994, y: -0.5000000000000001, width: 1000, height: 700 }, [big], { x: 0, y: -1, width: 1000, height: 700, maximized: false }],
     ['overlap of 150 is not enough, maximized kept', { x: -1150, y: 100, width: 1300, height: 800, maximized: true }, [big], { width: 1280, height: 820, maximized: true }],
     ['overlap of exactly 200 is enough', { x: -1100, y: 100, width: 1300, height: 800, maximized: false }, [big], { x: -1100, y: 100, width: 1300, height: 800, maximized: false }],
     ['band on the bottom edge does not count', { x: 100, y: 1440, width: 1000, height: 700 }, [big], { width: 1280, height: 820, maximized: false }],
