@@ -4,8 +4,9 @@
 export interface TypedField { key: string; value: string; editable: boolean }
 
 // Both scripts compute the same keys; the helper is written into each, since each runs on its own.
+// An input marked content-editable stays an input: only the text types are read, never a password.
 const FIELDS_AND_KEYS = String.raw`
-  var selector = 'textarea, input:not([type]), input[type="text" i], input[type="search" i], input[type="email" i], input[type="url" i], [contenteditable=""], [contenteditable="true" i]';
+  var selector = 'textarea, input:not([type]), input[type="text" i], input[type="search" i], input[type="email" i], input[type="url" i], :not(input)[contenteditable=""], :not(input)[contenteditable="true" i]';
   var fields = Array.prototype.slice.call(document.querySelectorAll(selector));
   var seen = {};
   var keyed = fields.map(function (el) {

@@ -8,7 +8,7 @@ const FORM = `<!doctype html><body>
 <textarea id="composer" name="msg" placeholder="Scrivi" aria-label="Messaggio"></textarea>
 <textarea class="twin"></textarea><textarea class="twin"></textarea>
 <input id="q" type="search"><input id="plain"><input id="mail" type="EMAIL"><input id="site" type="url">
-<input id="pw" type="password"><input id="num" type="number"><input id="blank">
+<input id="pw" type="password"><input id="num" type="number"><input id="blank"><input id="pwe" type="password" contenteditable="true">
 <div id="ed" contenteditable="true"></div><div id="ed2" contenteditable=""></div><div id="off" contenteditable="false"></div>
 </body>`;
 
@@ -29,6 +29,7 @@ async function typeInto(p: Page) {
   await p.fill('#mail', 'a@b.it');
   await p.fill('#site', 'https://x.it');
   await p.fill('#pw', 'segreto');
+  await p.fill('#pwe', 'segreto');
   await p.fill('#num', '42');
   await p.fill('#blank', '   ');
   await p.click('#ed');
