@@ -326,30 +326,53 @@ function windows1252(bytes: Uint8Array): string {
 // as a single U+FFFD. Node's decoder refuses them instead of reading them so.
 const REPLACEMENT_LABELS = new Set(['csiso2022kr', 'hz-gb-2312', 'iso-2022-cn', 'iso-2022-cn-ext', 'iso-2022-kr', 'replacement']);
 
-const LONGEST_REPLACEMENT_LABEL = 15;
+// The standard's encodings that Node's decoder does not know, each under its one label.
+const ISO_8859_16_LABEL = 'iso-8859-16';
+const USER_DEFINED_LABEL = 'x-user-defined';
+
+const LONGEST_LABEL_READ_HERE = 15;
+
+// ISO-8859-16 for 0xA0..0xFF; below that its bytes are their own code points.
+const ISO_8859_16_HIGH = [
+  0xa0, 0x104, 0x105, 0x141, 0x20ac, 0x201e, 0x160, 0xa7, 0x161, 0xa9, 0x218, 0xab, 0x179, 0xad, 0x17a, 0x17b,
+  0xb0, 0xb1, 0x10c, 0x142, 0x17d, 0x201d, 0xb6, 0xb7, 0x17e, 0x10d, 0x219, 0xbb, 0x152, 0x153, 0x178, 0x17c,
+  0xc0, 0xc1, 0xc2, 0x102, 0xc4, 0x106, 0xc6, 0xc7, 0xc8, 0xc9, 0xca, 0xcb, 0xcc, 0xcd, 0xce, 0xcf,
+  0x110, 0x143, 0xd2, 0xd3, 0xd4, 0x150, 0xd6, 0x15a, 0x170, 0xd9, 0xda, 0xdb, 0xdc, 0x118, 0x21a, 0xdf,
+  0xe0, 0xe1, 0xe2, 0x103, 0xe4, 0x107, 0xe6, 0xe7, 0xe8, 0xe9, 0xea, 0xeb, 0xec, 0xed, 0xee, 0xef,
+  0x111, 0x144, 0xf2, 0xf3, 0xf4, 0x151, 0xf6, 0x15b, 0x171, 0xf9, 0xfa, 0xfb, 0xfc, 0x119, 0x21b, 0xff,
+];
+
+function singleByte(bytes: Uint8Array, high: (byte: number) => number): string {
+  const codes = new Uint16Array(bytes.length);
+  for (let i = 0; i < bytes.length; i++) codes[i] = bytes[i] < 0x80 ? bytes[i] : high(bytes[i]);
+  return textOfCodes(codes);
+}
 
 function isLabelSpace(code: number): boolean {
   return code === 9 || code === 10 || code === 12 || code === 13 || code === 32;
 }
 
 /**
- * Whether the charset, read as the standard reads a label (its white space trimmed, ASCII
- * letters lower-cased), is a "replacement" one. Trimmed by hand: a pattern anchored at the end
- * tries again at each space of a long run inside the label.
+ * The charset as the standard reads a label (its white space trimmed, ASCII letters
+ * lower-cased), when it may be one of the labels read here, else empty. Trimmed by hand: a
+ * pattern anchored at the end tries again at each space of a long run inside the label.
  */
-function isReplacementLabel(charset: string): boolean {
+function labelReadHere(charset: string): string {
   let start = 0;
   let end = charset.length;
   while (start < end && isLabelSpace(charset.charCodeAt(start))) start++;
   while (end > start && isLabelSpace(charset.charCodeAt(end - 1))) end--;
-  if (end - start > LONGEST_REPLACEMENT_LABEL) return false;
-  return REPLACEMENT_LABELS.has(charset.slice(start, end).replace(/[A-Z]+/g, (letters) => letters.toLowerCase()));
+  if (end - start > LONGEST_LABEL_READ_HERE) return '';
+  return charset.slice(start, end).replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
 }
 
 export function decodeText(bytes: Uint8Array, charset: string | undefined): string {
   let decoder: TextDecoder | undefined;
   if (charset !== undefined && !/^\s*us-ascii\s*$/i.test(charset)) {
-    if (isReplacementLabel(charset)) return bytes.length === 0 ? '' : '\uFFFD';
+    const label = labelReadHere(charset);
+    if (REPLACEMENT_LABELS.has(label)) return bytes.length === 0 ? '' : '\uFFFD';
+    if (label === ISO_8859_16_LABEL) return singleByte(bytes, (byte) => (byte < 0xa0 ? byte : ISO_8859_16_HIGH[byte - 0xa0]));
+    if (label === USER_DEFINED_LABEL) return singleByte(bytes, (byte) => 0xf780 + byte - 0x80);
     try {
       decoder = new TextDecoder(charset);
     } catch {

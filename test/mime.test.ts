@@ -101,6 +101,8 @@ describe('bodies and character sets', () => {
     ['base64 with line breaks and stray characters', ['Content-Type: text/plain; charset=utf-8', 'Content-Transfer-Encoding: Base64'], `${Buffer.from('già fatto').toString('base64').replace(/(.{4})/g, '$1\r\n*')}`, 'già fatto'],
     ['an unknown charset reads as UTF-8', ['Content-Type: text/plain; charset=x-nessuno', 'Content-Transfer-Encoding: base64'], Buffer.from('però').toString('base64'), 'però'],
     ['us-ascii reads as UTF-8', ['Content-Type: text/plain; charset=US-ASCII', 'Content-Transfer-Encoding: base64'], Buffer.from('è').toString('base64'), 'è'],
+    ['ISO-8859-16 reads by its own table', ['Content-Type: text/plain; charset=ISO-8859-16', 'Content-Transfer-Encoding: base64'], Buffer.from([0xa4, 0xaa, 0xba, 0xe8, 0x41]).toString('base64'), '€ȘșèA'],
+    ['x-user-defined reads its high bytes into the private area', ['Content-Type: text/plain; charset=" X-User-Defined "', 'Content-Transfer-Encoding: quoted-printable'], 'a=80=FF', 'a\uF780\uF7FF'],
     ['malformed bytes become U+FFFD', ['Content-Type: text/plain; charset=utf-8', 'Content-Transfer-Encoding: quoted-printable'], 'a=FFb', 'a\uFFFDb'],
   ];
   for (const [name, headers, body, text] of cases) {
