@@ -41,6 +41,8 @@ export function devReload<W extends ReloadWindow>(deps: DevReloadDeps<W>) {
     } catch {
       records = [];
     }
+    // Closed while the fields were read: nothing left to reload, and the platform would throw.
+    if (window.isDestroyed() || page.isDestroyed()) return;
     if (!records.length) {
       page.reloadIgnoringCache();
       return;

@@ -22,7 +22,11 @@ class StandInWindow implements ReloadWindow {
       return answer;
     },
     getURL: () => 'http://localhost:5173/chat/1',
-    reloadIgnoringCache: () => { this.reloads++; },
+    // Like the platform's: a closed page throws.
+    reloadIgnoringCache: () => {
+      if (this.destroyed) throw new TypeError('Object has been destroyed');
+      this.reloads++;
+    },
     once: (_e: 'did-finish-load', listener: () => void) => this.finish.push(listener),
   };
   isDestroyed() { return this.destroyed; }
@@ -89,6 +93,22 @@ describe('reloading a window', () => {
     assert.equal(gone.scripts.length, 1);
     devReload({ windows: () => [], retryNow: () => false, log: (l) => logs.push(l) }).reloadAll();
     assert.equal(logs.at(-1), '[desktop] client cambiato: ricarico 0 finestre');
+  });
+
+  test('a window closed while its typed text is collected is let go without an error', async () => {
+    for (const collected of [[], [record('a')]]) {
+      const window = new StandInWindow();
+      window.collected = collected;
+      const run = window.webContents.executeJavaScript;
+      window.webContents.executeJavaScript = async (code: string) => {
+        const answer = await run(code);
+        window.destroyed = true;
+        return answer;
+      };
+      const { reloadWindow } = devReload({ windows: () => [window], retryNow: () => false, log: () => undefined });
+      await reloadWindow(window);
+      assert.equal(window.reloads, 0);
+    }
   });
 
   test('a page waiting for the client server is retried at once, nothing collected', async () => {
