@@ -432,22 +432,31 @@ export function readSource(source: string | null | undefined): { html: string | 
 /**
  * Replaces each "cid:{id}" by its picture while the budget lasts: every use counts its bytes
  * against MAX_INLINE and its added characters against MAX_INLINE_GROWTH, and a reference whose
- * picture no longer fits keeps its "cid:" address. Where several ids begin at a reference, the
- * earliest picture that fits takes it. One pass over the HTML, with the ids sorted so that each
- * character after a "cid:" narrows the ids still possible.
+ * picture no longer fits keeps its "cid:" address. Where several pictures, of one id or of ids
+ * that begin at a reference, may take it, the earliest that fits does. One pass over the HTML,
+ * with the ids sorted so that each character after a "cid:" narrows the ids still possible.
  */
 function putPictures(html: string, pictures: Picture[]): string {
-  const firstOfId = new Map<string, number>();
+  const ordersOfId = new Map<string, number[]>();
   pictures.forEach((picture, order) => {
-    if (!firstOfId.has(picture.id)) firstOfId.set(picture.id, order);
+    const orders = ordersOfId.get(picture.id);
+    if (orders) orders.push(order);
+    else ordersOfId.set(picture.id, [order]);
   });
-  if (firstOfId.size === 0) return html;
-  const ids = Array.from(firstOfId.keys()).sort();
-  const orders = ids.map((id) => firstOfId.get(id)!);
+  if (ordersOfId.size === 0) return html;
+  const ids = Array.from(ordersOfId.keys()).sort();
+  const orders = ids.map((id) => ordersOfId.get(id)!);
   let bytesLeft = MAX_INLINE;
   let growthLeft = MAX_INLINE_GROWTH;
   const growthOf = (picture: Picture) => 13 + picture.type.length + Math.ceil(picture.bytes.length / 3) * 4 - 4 - picture.id.length;
   const fits = (picture: Picture) => picture.bytes.length <= bytesLeft && growthOf(picture) <= growthLeft;
+  // How many of each id's pictures were found too large: the budget only shrinks, so they stay so.
+  const passed = new Uint32Array(ids.length);
+  const firstFitting = (index: number): number => {
+    const list = orders[index];
+    while (passed[index] < list.length && !fits(pictures[list[passed[index]]])) passed[index]++;
+    return passed[index] < list.length ? list[passed[index]] : -1;
+  };
   const pieces: string[] = [];
   let kept = 0;
   let from = 0;
@@ -458,8 +467,8 @@ function putPictures(html: string, pictures: Picture[]): string {
     // Invariant: ids[low..high) are the ids that begin with the d characters after "cid:".
     for (let d = 0; low < high; d++) {
       if (ids[low].length === d) {
-        const order = orders[low];
-        if ((best < 0 || order < best) && fits(pictures[order])) best = order;
+        const order = firstFitting(low);
+        if (order >= 0 && (best < 0 || order < best)) best = order;
         if (++low === high) break;
       }
       if (at + 4 + d >= html.length) break;

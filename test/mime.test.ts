@@ -190,6 +190,12 @@ describe('pictures inside the message', () => {
     assert.equal(readSource(shorterFirst).html, '<img src="data:image/gif;base64,Qg==c">');
   });
 
+  test('a picture too large for the budget left gives way to the next one of the same id', () => {
+    const source = multipart('related', 'r', [part(['Content-Type: text/html'], '<img src="cid:a"><img src="cid:b">'),
+      picture('a', 2 * MiB), picture('b', 2 * MiB), picture('b', 0.5 * MiB), picture('a', 0.5 * MiB)]);
+    assert.equal(sized(readSource(source).html!), `<img src="data(${2 * MiB})"><img src="data(${0.5 * MiB})">`);
+  });
+
   test('a picture of exactly the budget is put in, one byte more is not', () => {
     for (const [bytes, put] of [[MAX_INLINE, true], [MAX_INLINE + 1, false]] as const) {
       const source = multipart('related', 'r', [part(['Content-Type: text/html'], '<img src="cid:a">'), picture('a', bytes)]);
