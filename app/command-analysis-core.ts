@@ -27,6 +27,8 @@ const FILE_RUNNER = new Set([
 ]);
 const INSTALLED = ['/usr/', '/bin/', '/sbin/', '/opt/', '/Applications/', '/System/'];
 const INLINE_CODE = /^(?:-[a-z]*[cepr]|--eval|--command)$/i;
+// A shell's -e, -p and -r are options of their own: only a cluster holding c hands it the code.
+const SHELL_INLINE_CODE = /^(?:-[a-z]*c[a-z]*|--eval|--command)$/i;
 // `X+=y` appends and is an assignment to the shell as much as `X=y`.
 const ASSIGNMENT = /^[A-Za-z_][A-Za-z0-9_]*\+?=/;
 // Variables that decide which program or which start-up code a later word runs (zsh ties `path` to PATH),
@@ -565,13 +567,17 @@ function commandRunsFile(words: readonly string[], from: number, to: number, dep
     if (js && JS_PRELOAD.test(words[arg])) return true;
     if (SEARCH_PATH_INTERPRETER.has(lower) && words[arg].startsWith('-I')) return true;
   }
+  const shell = SHELL.has(lower);
   let flag = first;
-  while (flag < to && !INLINE_CODE.test(words[flag])) flag++;
+  while (flag < to && !(INLINE_CODE.test(words[flag]) && (!shell || SHELL_INLINE_CODE.test(words[flag])))) flag++;
   if (flag >= to) return true;
-  if (!SHELL.has(lower)) return (python || js) && flag + 1 < to && IMPORTS_BY_NAME.test(words[flag + 1]);
+  if (!shell) return (python || js) && flag + 1 < to && IMPORTS_BY_NAME.test(words[flag + 1]);
   // An interactive shell reads a start-up file of its own before its inline code.
   for (let arg = first; arg < to; arg++) if (words[arg].startsWith('--rcfile') || words[arg].startsWith('--init-file')) return true;
-  return lineRunsFile(flag + 1 < to ? words[flag + 1] : '', depth + 1);
+  const code = flag + 1 < to ? words[flag + 1] : '';
+  // Options may follow the flag: the shell takes its code from the first word that is none.
+  if (code.startsWith('-') || code.startsWith('+')) return true;
+  return lineRunsFile(code, depth + 1);
 }
 
 /** Whether one simple command, given as its words, runs a program file. */
