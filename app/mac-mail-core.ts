@@ -243,10 +243,10 @@ export function targetProblem(boxes: Mailboxes, target: MailboxRef): string | un
   return undefined;
 }
 
-// Taken as a number, as the assistant may well write "30" for 30.
+// Taken as a number, as the assistant may well write "30" for 30; an endless one is the most.
 function pageLimit(value: unknown, fallback: number, max: number): number {
   const number = typeof value === 'symbol' ? NaN : Number(value);
-  if (!Number.isFinite(number) || number === 0) return fallback;
+  if (Number.isNaN(number) || number === 0) return fallback;
   return Math.max(1, Math.min(max, Math.floor(number)));
 }
 

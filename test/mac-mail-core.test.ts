@@ -408,7 +408,7 @@ describe('assistant operations that read', () => {
   });
 
   test('search page sizes: 0 gives 20, 80 gives 50', async () => {
-    for (const [limit, size] of [[0, 20], [80, 50], [undefined, 20], [7, 7], ['30', 30], ['tanti', 20]] as const) {
+    for (const [limit, size] of [[0, 20], [80, 50], [undefined, 20], [7, 7], ['30', 30], ['tanti', 20], [Infinity, 50], [-Infinity, 1]] as const) {
       const { sim, run } = operations();
       await run('mail_search', { mailbox: { account: 'Lavoro', path: 'INBOX' }, limit });
       assert.deepEqual(limitsAsked(sim), [size]);
