@@ -3,7 +3,7 @@
 // cleaned before it reaches the assistant, and the assistant's operations, which act on the pane
 // only through a driver so that they can run against any pane.
 
-import { existsSync } from 'node:fs';
+import { lstatSync } from 'node:fs';
 import { join } from 'node:path';
 import { withoutDirectionMarks } from './text-core';
 import { isGranted, modeFrom, refusalAnswer, type Answer, type Confirm, type Decision, type Question, type QuestionDetail } from './computer-core';
@@ -728,6 +728,16 @@ export async function afterOpen(pane: PaneDriver, gate: Gate, outcome: DownloadO
   return { ok: true, result: { file: null, next: DOWNLOAD_NEXT, ...downloadsFirst(pageForAssistant(page)) } };
 }
 
+// A link holds its name even when its target is gone: saving there would go where it leads.
+function occupied(candidate: string): boolean {
+  try {
+    lstatSync(candidate);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 // A path in the folder that nothing occupies, nor any download still on its way (`taken`).
 export function freePath(folder: string, suggested: unknown, taken: (candidate: string) => boolean = () => false): string {
   let name = asText(suggested).split('/').pop() ?? '';
@@ -738,7 +748,7 @@ export function freePath(folder: string, suggested: unknown, taken: (candidate: 
   const ext = dot > 0 ? name.slice(dot) : '';
   const stem = dot > 0 ? name.slice(0, dot) : name;
   let candidate = join(folder, name);
-  for (let n = 2; existsSync(candidate) || taken(candidate); n++) candidate = join(folder, `${stem} (${n})${ext}`);
+  for (let n = 2; occupied(candidate) || taken(candidate); n++) candidate = join(folder, `${stem} (${n})${ext}`);
   return candidate;
 }
 

@@ -1,6 +1,6 @@
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { freePath } from '../app/browser-core';
@@ -388,8 +388,11 @@ describe('free paths', () => {
     const folder = join(sandbox.base, 'free');
     mkdirSync(folder, { recursive: true });
     for (const name of ['a.pdf', 'a (2).pdf', '.bashrc', 'archivio.tar.gz']) writeFileSync(join(folder, name), '');
+    // A link whose target is gone still holds its name.
+    symlinkSync(join(folder, 'sparito.pdf'), join(folder, 'rotto.pdf'));
     const cases: Array<[string, string]> = [
       ['a.pdf', 'a (3).pdf'], ['.bashrc', '.bashrc (2)'], ['archivio.tar.gz', 'archivio.tar (2).gz'], ['', 'download'],
+      ['rotto.pdf', 'rotto (2).pdf'],
       ['cartella/b.txt', 'b.txt'], ['x\0y.txt', 'x_y.txt'], ['.', 'download'],
     ];
     for (const [suggested, expected] of cases) assert.equal(freePath(folder, suggested), join(folder, expected), suggested);
