@@ -1068,18 +1068,22 @@ export async function removeInside(folders: readonly string[], given: string): P
 
 /**
  * What each allowance given in a chat was for: for an "open", the file's state then; for a write,
- * the real file its name led to. Keys are the allowances' own, so one memory serves both.
+ * the real file its name led to. Keys are the allowances' own, so one memory serves both. A state
+ * still being taken is there as its pending result, so that a check meanwhile waits for it.
  */
-const allowedFor = new WeakMap<Set<string>, Map<string, string>>();
+const allowedFor = new WeakMap<Set<string>, Map<string, string | Promise<string>>>();
 
 /** Drops an allowance that was for something else than `now`, so the card comes back. */
-function lapseUnlessFor(set: Set<string>, key: string, now: string): void {
-  if (allowedFor.get(set)?.get(key) === now) return;
+async function lapseUnlessFor(set: Set<string>, key: string, now: string): Promise<void> {
+  const given = allowedFor.get(set)?.get(key);
+  if ((await given) === now) return;
+  // Given again while this waited: the newer allowance is judged by the next check.
+  if (allowedFor.get(set)?.get(key) !== given) return;
   set.delete(key);
   allowedFor.get(set)?.delete(key);
 }
 
-function rememberFor(set: Set<string> | undefined, key: string, value: string): void {
+function rememberFor(set: Set<string> | undefined, key: string, value: string | Promise<string>): void {
   if (!set?.has(key)) return;
   let values = allowedFor.get(set);
   if (!values) {
@@ -1088,6 +1092,9 @@ function rememberFor(set: Set<string> | undefined, key: string, value: string): 
   }
   values.set(key, value);
 }
+
+/** The state of no file: an allowance recorded with it lapses at the next check. */
+const LAPSED = 'lapsed';
 
 /** Past this many entries a folder's state is not taken: an allowance to open it lapses at once. */
 export const OPEN_STATE_ENTRIES = 10_000;
@@ -1147,18 +1154,29 @@ async function openFile(folders: readonly string[], given: unknown, context: Ope
   if (!target) return failure(outsideError(folders, given));
   const key = openKey(target.path);
   // An allowance to open lapses once the file changed since it was given.
-  if (context.chatAllowed?.has(key)) lapseUnlessFor(context.chatAllowed, key, await fileState(target.path));
+  if (context.chatAllowed?.has(key)) await lapseUnlessFor(context.chatAllowed, key, await fileState(target.path));
   const question: Question = { kind: 'open', title: TITLE_OPEN, path: target.path, offers: { chat: true, always: false } };
   const decision = await approval(question, key, false, context);
   if (!isGranted(decision)) return refusalAnswer(decision);
-  const now = await resolveInside(folders, given);
-  if (!now) return failure(outsideError(folders, given));
-  if (now.real !== target.real) return failure(PATH_CHANGED);
-  if (decision.answer === 'chat' && context.chatAllowed?.has(key)) rememberFor(context.chatAllowed, key, await fileState(now.path));
-  // The opener takes a path: the real one checked, so a link flipped after the check leads nowhere else.
-  const problem = await context.open(now.real);
-  if (problem) return failure(problem);
-  return success({ opened: now.path });
+  // The allowance is there from the grant on: an open of the same file checking before its state
+  // is taken waits for it, rather than finding none and taking the allowance away.
+  let settle: (state: string) => void = () => undefined;
+  if (decision.answer === 'chat') rememberFor(context.chatAllowed, key, new Promise<string>((resolve) => {
+    settle = resolve;
+  }));
+  try {
+    const now = await resolveInside(folders, given);
+    if (!now) return failure(outsideError(folders, given));
+    if (now.real !== target.real) return failure(PATH_CHANGED);
+    settle(await fileState(now.path));
+    // The opener takes a path: the real one checked, so a link flipped after the check leads nowhere else.
+    const problem = await context.open(now.real);
+    if (problem) return failure(problem);
+    return success({ opened: now.path });
+  } finally {
+    // Not checked again or failed: a state no file has, so the allowance lapses at the next check.
+    settle(LAPSED);
+  }
 }
 
 /**
@@ -1473,7 +1491,7 @@ async function write(args: Record<string, unknown>, folders: string[], context: 
   };
   const key = writeKey(target.path);
   // An allowance to write lapses once the name leads to another file (a link put there).
-  if (context.chatAllowed?.has(key)) lapseUnlessFor(context.chatAllowed, key, target.real);
+  if (context.chatAllowed?.has(key)) await lapseUnlessFor(context.chatAllowed, key, target.real);
   let asked = false;
   const asking: Confirm = (shown) => {
     asked = true;

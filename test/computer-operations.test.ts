@@ -967,4 +967,23 @@ describe('allowances to open', () => {
       }
     });
   }
+
+  it('hold for an open of the unchanged file that checks while the allowance is being given', async () => {
+    const file = join(fresh('open-meanwhile'), 'tool.command');
+    writeFileSync(file, 'echo uno\n');
+    // Rounds, because the open started alongside checks at a moment of its own each time.
+    for (let round = 0; round < 20; round++) {
+      const { context, cards } = harness({ chatAllowed: new Set() }, ['chat']);
+      let alongside: Promise<Answer> | undefined;
+      const answer = context.confirm;
+      context.confirm = (question) => {
+        alongside ??= runOperation('open', { path: file }, context);
+        return answer(question);
+      };
+      okResult(await runOperation('open', { path: file }, context));
+      okResult(await alongside!);
+      okResult(await runOperation('open', { path: file }, context));
+      assert.equal(cards.length, 1, `round ${round}`);
+    }
+  });
 });
