@@ -29,6 +29,9 @@ const INSTALLED = ['/usr/', '/bin/', '/sbin/', '/opt/', '/Applications/', '/Syst
 const INLINE_CODE = /^(?:-[a-z]*[cepr]|--eval|--command)$/i;
 // A shell's -e, -p and -r are options of their own: only a cluster holding c hands it the code.
 const SHELL_INLINE_CODE = /^(?:-[a-z]*c[a-z]*|--eval|--command)$/i;
+// Options that take the next word as their value: a shell's -o and -O, python's -W and -X.
+const SHELL_VALUE_OPTION = /^[-+][A-Za-z]*[oO]$/;
+const PYTHON_VALUE_OPTION = /^-[A-Za-z]*[WX]$/;
 // `X+=y` appends and is an assignment to the shell as much as `X=y`.
 const ASSIGNMENT = /^[A-Za-z_][A-Za-z0-9_]*\+?=/;
 // Variables that decide which program or which start-up code a later word runs (zsh ties `path` to PATH),
@@ -571,6 +574,12 @@ function commandRunsFile(words: readonly string[], from: number, to: number, dep
   let flag = first;
   while (flag < to && !(INLINE_CODE.test(words[flag]) && (!shell || SHELL_INLINE_CODE.test(words[flag])))) flag++;
   if (flag >= to) return true;
+  // The first word before the flag that is no option is the program file; the flag is its argument.
+  for (let arg = first; arg < flag; arg++) {
+    const word = words[arg];
+    if (!(word.startsWith('-') || (shell && word.startsWith('+')))) return true;
+    if ((shell && SHELL_VALUE_OPTION.test(word)) || (python && PYTHON_VALUE_OPTION.test(word))) arg++;
+  }
   if (!shell) return (python || js) && flag + 1 < to && IMPORTS_BY_NAME.test(words[flag + 1]);
   // An interactive shell reads a start-up file of its own before its inline code.
   for (let arg = first; arg < to; arg++) if (words[arg].startsWith('--rcfile') || words[arg].startsWith('--init-file')) return true;
