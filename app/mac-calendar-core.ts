@@ -64,7 +64,7 @@ export function localDay(ms: number): string {
 /** Local midnight of the moment's day, moved along the calendar, so some days last 23 or 25 hours. */
 export function midnight(ms: number, days = 0): number {
   const d = new Date(ms);
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + days).getTime();
+  return localTime(d.getFullYear(), d.getMonth(), d.getDate() + days);
 }
 
 const BARE_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -174,9 +174,15 @@ function given(input: Record<string, unknown>, key: string): boolean {
 
 /** Calendar days from one local midnight to another, whatever their length in hours. */
 function daysBetween(firstMidnight: number, lastMidnight: number): number {
-  const a = new Date(firstMidnight);
-  const b = new Date(lastMidnight);
-  return Math.round((Date.UTC(b.getFullYear(), b.getMonth(), b.getDate()) - Date.UTC(a.getFullYear(), a.getMonth(), a.getDate())) / DAY);
+  return Math.round((utcDay(lastMidnight) - utcDay(firstMidnight)) / DAY);
+}
+
+// Date.UTC reads years 0 to 99 as 1900 to 1999, as the constructor does.
+function utcDay(ms: number): number {
+  const local = new Date(ms);
+  const day = new Date(0);
+  day.setUTCFullYear(local.getFullYear(), local.getMonth(), local.getDate());
+  return day.getTime();
 }
 
 export function eventFields(raw: unknown, base?: EventBase): EventFields {

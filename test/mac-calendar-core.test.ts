@@ -127,6 +127,22 @@ describe('dates mean what they say', () => {
     for (const [input, message] of cases) assert.deepEqual(failureOf(() => eventFields(input)), { code: 'richiesta', message }, JSON.stringify(input));
     assert.equal(new Date(eventFields({ title: 'x', start: '0050-06-01T10:00' }).end!).getFullYear(), 50);
   });
+
+  it('keeps years 0 to 99 in midnights, all-day events and whole days of a range', () => {
+    const minutes = (ms: number) => localIso(ms).slice(0, 16);
+    const allDay = (input: Record<string, unknown>) => {
+      const f = eventFields({ allDay: true, ...input });
+      return [minutes(f.start!), minutes(f.end!)];
+    };
+    const cases: Array<[string, () => unknown, unknown]> = [
+      ['next midnight', () => minutes(midnight(at('0050-06-01T10:00'), 1)), '0050-06-02T00:00'],
+      ['one-day event', () => allDay({ start: '0050-06-01' }), ['0050-06-01T00:00', '0050-06-01T23:59']],
+      ['across the year 100', () => allDay({ start: '0099-12-31', end: '0100-01-02' }), ['0099-12-31T00:00', '0100-01-02T23:59']],
+      ['too long across the year 100', () => failureOf(() => allDay({ start: '0099-12-20', end: '0100-02-20' })).message, 'Un evento può durare al massimo 31 giorni.'],
+      ['a bare end day', () => minutes(range('0050-06-01', '0050-06-01', 366).to), '0050-06-02T00:00'],
+    ];
+    for (const [name, work, expected] of cases) assert.deepEqual(work(), expected, name);
+  });
 });
 
 describe('ranges, references and spans', () => {
