@@ -359,7 +359,7 @@ const ITALIAN_DAY: Intl.DateTimeFormatOptions = { weekday: 'short', day: 'numeri
 
 function dayText(text: string): string {
   const [y, m, d] = text.slice(0, 10).split('-').map(Number);
-  return new Date(y, m - 1, d, 12).toLocaleDateString('it-IT', ITALIAN_DAY);
+  return new Date(localTime(y, m - 1, d, 12)).toLocaleDateString('it-IT', ITALIAN_DAY);
 }
 
 /** Days and times as a question shows them, e.g. "mar 3 nov 2026, 10:00–11:00". */

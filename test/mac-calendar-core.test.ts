@@ -222,6 +222,7 @@ describe('days and times for questions', () => {
       [{ start: '2026-11-03', end: '2026-11-05', allDay: true }, 'mar 3 nov 2026 – gio 5 nov 2026, tutto il giorno'],
       [{ start: '2026-11-03T10:00:00+01:00', end: '2026-11-03T11:00:00+01:00', allDay: false }, 'mar 3 nov 2026, 10:00–11:00'],
       [{ start: '2026-03-28T22:00:00+01:00', end: '2026-03-29T03:00:00+02:00', allDay: false }, 'sab 28 mar 2026 22:00 – dom 29 mar 2026 03:00'],
+      [{ start: '0050-06-01', end: '0050-06-01', allDay: true }, 'mer 1 giu 50, tutto il giorno'],
     ];
     for (const [event, text] of cases) assert.equal(whenText(event), text);
     assert.equal(whenText(previewOf({ allDay: true, start: at('2026-11-03'), end: at('2026-11-03T23:59:59') })), 'mar 3 nov 2026, tutto il giorno');
