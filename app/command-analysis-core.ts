@@ -27,8 +27,9 @@ const FILE_RUNNER = new Set([
 ]);
 const INSTALLED = ['/usr/', '/bin/', '/sbin/', '/opt/', '/Applications/', '/System/'];
 const INLINE_CODE = /^(?:-[a-z]*[cepr]|--eval|--command)$/i;
-// A shell's -e, -p and -r are options of their own: only a cluster holding c hands it the code.
-const SHELL_INLINE_CODE = /^(?:-[a-z]*c[a-z]*|--eval|--command)$/i;
+// The -e, -p and -r of a shell or of python are options of their own: only a cluster holding c
+// hands them the code.
+const C_INLINE_CODE = /^(?:-[a-z]*c[a-z]*|--eval|--command)$/i;
 // Options that take the next word as their value: a shell's -o and -O, python's -W and -X.
 const SHELL_VALUE_OPTION = /^[-+][A-Za-z]*[oO]$/;
 const PYTHON_VALUE_OPTION = /^-[A-Za-z]*[WX]$/;
@@ -571,8 +572,9 @@ function commandRunsFile(words: readonly string[], from: number, to: number, dep
     if (SEARCH_PATH_INTERPRETER.has(lower) && words[arg].startsWith('-I')) return true;
   }
   const shell = SHELL.has(lower);
+  const cOnly = shell || python;
   let flag = first;
-  while (flag < to && !(INLINE_CODE.test(words[flag]) && (!shell || SHELL_INLINE_CODE.test(words[flag])))) flag++;
+  while (flag < to && !(INLINE_CODE.test(words[flag]) && (!cOnly || C_INLINE_CODE.test(words[flag])))) flag++;
   if (flag >= to) return true;
   // The first word before the flag that is no option is the program file; the flag is its argument.
   for (let arg = first; arg < flag; arg++) {

@@ -69,6 +69,8 @@ const GROUPS: [string, Row[]][] = [
     none("bash -o pipefail -c 'ls -la'"),
     none("bash +o posix -eo pipefail -c 'ls -la'"),
     none("python3 -W ignore -c 'print(1)'"),
+    runs("python3 -E -c 'import json'"),
+    none("python3 -E -c 'print(1)'"),
     runs('cd src && python3 tool.py'),
     doubt('echo $(whoami)', 'substitutions are never read'),
     doubt('echo `whoami`', 'substitutions are never read'),
