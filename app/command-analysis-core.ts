@@ -30,9 +30,11 @@ const INLINE_CODE = /^(?:-[a-z]*[cepr]|--eval|--command)$/i;
 // The -e, -p and -r of a shell or of python are options of their own: only a cluster holding c
 // hands them the code.
 const C_INLINE_CODE = /^(?:-[a-z]*c[a-z]*|--eval|--command)$/i;
-// Options that take the next word as their value: a shell's -o and -O, python's -W and -X.
+// Options that take the next word as their value: a shell's -o and -O, python's -W and -X,
+// osascript's language and output flags.
 const SHELL_VALUE_OPTION = /^[-+][A-Za-z]*[oO]$/;
 const PYTHON_VALUE_OPTION = /^-[A-Za-z]*[WX]$/;
+const OSASCRIPT_VALUE_OPTION = /^-[A-Za-z]*[ls]$/;
 // `X+=y` appends and is an assignment to the shell as much as `X=y`.
 const ASSIGNMENT = /^[A-Za-z_][A-Za-z0-9_]*\+?=/;
 // Variables that decide which program or which start-up code a later word runs (zsh ties `path` to PATH),
@@ -580,7 +582,8 @@ function commandRunsFile(words: readonly string[], from: number, to: number, dep
   for (let arg = first; arg < flag; arg++) {
     const word = words[arg];
     if (!(word.startsWith('-') || (shell && word.startsWith('+')))) return true;
-    if ((shell && SHELL_VALUE_OPTION.test(word)) || (python && PYTHON_VALUE_OPTION.test(word))) arg++;
+    const value = shell ? SHELL_VALUE_OPTION : python ? PYTHON_VALUE_OPTION : lower === 'osascript' ? OSASCRIPT_VALUE_OPTION : undefined;
+    if (value?.test(word)) arg++;
   }
   if (!shell) return (python || js) && flag + 1 < to && IMPORTS_BY_NAME.test(words[flag + 1]);
   // An interactive shell reads a start-up file of its own before its inline code.

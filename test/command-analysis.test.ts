@@ -71,6 +71,7 @@ const GROUPS: [string, Row[]][] = [
     none("python3 -W ignore -c 'print(1)'"),
     runs("python3 -E -c 'import json'"),
     none("python3 -E -c 'print(1)'"),
+    unrun("osascript -l JavaScript -e 'Application(\"Finder\").name()'", false, 'macOS only; the code is in the words'),
     runs('cd src && python3 tool.py'),
     doubt('echo $(whoami)', 'substitutions are never read'),
     doubt('echo `whoami`', 'substitutions are never read'),
