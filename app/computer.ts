@@ -11,6 +11,8 @@ export const SETTINGS_FILE = 'computer.json';
 /** The part files being written, so that the next start removes those of a write that was killed. */
 export const PART_JOURNAL_FILE = 'computer-parts.txt';
 export const MAX_CHAT_MODES = 200;
+/** Chats whose allowed-in-chat set is kept; the one used longest ago drops out above this. */
+export const MAX_CHAT_SETS = 1_000;
 
 export const ADD_FOLDER_MESSAGE = 'La cartella in cui Velio può lavorare';
 export const FIRST_FOLDER_MESSAGE = 'Velio vuole lavorare su questo computer: scegli la cartella in cui può farlo';
@@ -242,17 +244,23 @@ export function modeOf(threadId: string | undefined): string | undefined {
 
 /**
  * The chat's set, shared by both sources; a request without a chat gets a fresh one each time.
- * The requests name the chat: a long name is kept by its digest, not held.
+ * The requests name the chat: a long name is kept by its digest, not held. The app never hears
+ * that a chat ended, so the sets of the chats used longest ago go (they are asked again).
  */
 export function chatAllowed(threadId: string | undefined): Set<string> {
   if (typeof threadId !== 'string' || threadId === '') return new Set();
   const key = idKey(threadId);
   let set = allowedInChat.get(key);
-  if (!set) {
-    set = new Set();
-    allowedInChat.set(key, set);
-  }
+  if (set) allowedInChat.delete(key);
+  else set = new Set();
+  allowedInChat.set(key, set);
+  while (allowedInChat.size > MAX_CHAT_SETS) allowedInChat.delete(allowedInChat.keys().next().value as string);
   return set;
+}
+
+/** How many chats have a set kept, for the checks of what a long session holds. */
+export function chatSetCount(): number {
+  return allowedInChat.size;
 }
 
 /* ---------- Approval notification ---------- */

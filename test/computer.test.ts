@@ -10,7 +10,9 @@ import { runOperation } from '../app/computer-core';
 import {
   addFolder,
   announceQuestion,
+  MAX_CHAT_SETS,
   chatAllowed,
+  chatSetCount,
   chooseFolder,
   computerPageCalls,
   loadSettings,
@@ -256,6 +258,21 @@ describe('chat modes and allowed-in-chat sets', () => {
     assert.deepEqual([...chatAllowed(JSON.parse(`"7${megabyte}"`) as string)], ['write:/tmp/x']);
     assert.deepEqual([...chatAllowed(JSON.parse(`"8${megabyte}"`) as string)], []);
     assert.notEqual(chatAllowed(`${'x'.repeat(100)}\ud800`), chatAllowed(`${'x'.repeat(100)}\ud801`));
+  });
+
+  it('holds the sets of as many chats after 4n new chats as after n, keeping the ones in use', () => {
+    const held = (chats: number, run: string): number => {
+      chatAllowed(`${run}-kept`).add('command:ls');
+      for (let n = 0; n < chats; n++) {
+        chatAllowed(`${run}-${n}`);
+        if (n % 100 === 0) chatAllowed(`${run}-kept`);
+      }
+      assert.deepEqual([...chatAllowed(`${run}-kept`)], ['command:ls']);
+      return chatSetCount();
+    };
+    const atN = held(MAX_CHAT_SETS, 'n');
+    assert.equal(held(4 * MAX_CHAT_SETS, '4n'), atN);
+    assert.ok(atN <= MAX_CHAT_SETS);
   });
 
   it('shares a set per chat and remembers nothing without a chat', async () => {
