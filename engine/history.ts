@@ -85,7 +85,7 @@ interface Loaded extends ChatHistory {
   endsWithLineFeed: boolean;
 }
 
-export function createHistoryStore(dataFolder: string): HistoryStore {
+export function createHistoryStore(dataFolder: string): HistoryStore & { held(): { chats: number; queued: number } } {
   const folder = join(dataFolder, 'chats');
   const loaded = new Map<string, Promise<Loaded>>();
   // Writes of one chat go one after the other, so the lines keep the order of the entries.
@@ -169,8 +169,11 @@ export function createHistoryStore(dataFolder: string): HistoryStore {
         history.entries.push(entry);
         await write(history, entry);
       });
-      const settledNext = next.catch((error: unknown) => {
+      const settledNext: Promise<void> = next.catch((error: unknown) => {
         console.error(`[motore] storia della chat non salvata: ${error instanceof Error ? error.message : String(error)}`);
+      }).then(() => {
+        // The chat's queue goes with its last write, or it would keep one entry for every chat ever written.
+        if (writes.get(threadId) === settledNext) writes.delete(threadId);
       });
       writes.set(threadId, settledNext);
       return settledNext;
@@ -198,5 +201,7 @@ export function createHistoryStore(dataFolder: string): HistoryStore {
     async settled() {
       await Promise.all([...writes.values()]);
     },
+    /** How many chats are kept in memory, and how many have writes queued. */
+    held: () => ({ chats: loaded.size, queued: writes.size }),
   };
 }

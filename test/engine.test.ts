@@ -824,6 +824,25 @@ describe('chat histories on disk', () => {
     }
   });
 
+  // Any chat id may be asked for or written to: once the work is done, the store keeps nothing of
+  // a chat with nothing on disk, and no queue of writes of any chat.
+  const passes: Array<[string, (store: ReturnType<typeof createHistoryStore>, chat: string) => Promise<unknown>, { chats: number; queued: number }]> = [
+    ['writes to many chats', (store, chat) => store.append(chat, entry(1)), { chats: 1, queued: 0 }],
+  ];
+  for (const [name, pass, perChat] of passes) {
+    test(`${name} leave behind what is needed of n chats, at 4n as at n`, async () => {
+      const held = async (chats: number) => {
+        const store = createHistoryStore(join(work.path, `history-${++folderNumber}`));
+        for (let n = 0; n < chats; n++) await pass(store, `chat ${n}`);
+        await store.settled();
+        return store.held();
+      };
+      const n = 25;
+      assert.deepEqual(await held(n), { chats: perChat.chats * n, queued: perChat.queued * n });
+      assert.deepEqual(await held(4 * n), { chats: perChat.chats * 4 * n, queued: perChat.queued * 4 * n });
+    });
+  }
+
   test('a line torn by a killed write is skipped, and the next entry starts a line of its own', async () => {
     const folder = join(work.path, `history-${++folderNumber}`);
     await mkdir(join(folder, 'chats'), { recursive: true });
