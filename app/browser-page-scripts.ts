@@ -87,6 +87,13 @@ export function pageTools(sensitive: (field: Partial<FieldRecord>) => boolean) {
     return ref;
   };
 
+  // A reference whose element the page has let go of can never be looked up again: its entry
+  // goes, or a page that keeps replacing its content would hold one for every element it ever had.
+  const forgetCollected = (): void => {
+    const { elements } = theRegistry();
+    for (const [ref, held] of elements) if (held.deref() === undefined) elements.delete(ref);
+  };
+
   const lookup = (ref: string): Element | null => {
     const el = theRegistry().elements.get(String(ref))?.deref();
     return el && el.isConnected && el.ownerDocument === document ? el : null;
@@ -540,7 +547,7 @@ export function pageTools(sensitive: (field: Partial<FieldRecord>) => boolean) {
   };
 
   return {
-    CANDIDATES, refOf, lookup, shown, recordOf, attention,
+    CANDIDATES, refOf, lookup, forgetCollected, shown, recordOf, attention,
     useLabelMap: () => { useMap = true; },
   };
 }
@@ -551,6 +558,7 @@ export function snapshotScript(request: SnapshotRequest | null, tools: PageTools
   const maxElements = typeof request?.maxElements === 'number' ? request.maxElements : Infinity;
   const maxText = typeof request?.maxText === 'number' ? request.maxText : Infinity;
   tools.useLabelMap();
+  tools.forgetCollected();
   const candidates = document.querySelectorAll(tools.CANDIDATES);
   const kept: Array<{ el: Element; ref: string }> = [];
   let count = 0;

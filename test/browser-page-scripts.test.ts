@@ -80,6 +80,32 @@ describe('element references', () => {
     }
   });
 
+  test('a page that keeps replacing its elements keeps no entry for those collected', async () => {
+    const view = await pageWith('<div id="box"></div>');
+    const entries = () => view.executeJavaScriptInIsolatedWorld(WORLD, [{ code: 'globalThis.__velio.elements.size' }], false) as Promise<number>;
+    // Each round lists ten new buttons in place of the last ten; at the end none is left.
+    const after = async (rounds: number): Promise<number> => {
+      for (let round = 0; round < rounds; round++) {
+        await mainWorld(view, `box.innerHTML = Array.from({ length: 10 }, (_, i) => '<button>b' + i + '</button>').join('')`);
+        assert.equal((await snapshot(view)).elements.length, 10);
+      }
+      await mainWorld(view, `box.innerHTML = ''`);
+      for (let i = 0; i < 3; i++) {
+        await view.cdp.send('HeapProfiler.collectGarbage');
+        assert.equal((await snapshot(view)).elements.length, 0);
+      }
+      return await entries();
+    };
+    try {
+      const atN = await after(5);
+      const at4N = await after(20);
+      // The engine may still hold what the last reads listed; nothing of the rounds before them.
+      assert.ok(atN <= 20 && at4N <= 20, `entries left: ${atN} after 5 rounds, ${at4N} after 20`);
+    } finally {
+      await view.close();
+    }
+  });
+
   test('hidden elements are not listed; elements scrolled out of view are', async () => {
     const view = await pageWith(`
       <button style="display:none">Nascosto1</button>
