@@ -159,8 +159,12 @@ export function createHistoryStore(dataFolder: string): HistoryStore & { held():
 
   return {
     async read(threadId) {
-      const history = await load(threadId);
-      return { threadId, entries: history.entries.slice() };
+      const pending = load(threadId);
+      const history = await pending;
+      const entries = history.entries.slice();
+      // Any id may be asked for: a chat with nothing on disk and nothing to write is read anew next time.
+      if (entries.length === 0 && !history.logExists && !writes.has(threadId) && loaded.get(threadId) === pending) loaded.delete(threadId);
+      return { threadId, entries };
     },
     append(threadId, entry) {
       const previous = writes.get(threadId) ?? Promise.resolve();

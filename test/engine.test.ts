@@ -827,6 +827,7 @@ describe('chat histories on disk', () => {
   // Any chat id may be asked for or written to: once the work is done, the store keeps nothing of
   // a chat with nothing on disk, and no queue of writes of any chat.
   const passes: Array<[string, (store: ReturnType<typeof createHistoryStore>, chat: string) => Promise<unknown>, { chats: number; queued: number }]> = [
+    ['reads of chats that have no history', (store, chat) => store.read(chat), { chats: 0, queued: 0 }],
     ['writes to many chats', (store, chat) => store.append(chat, entry(1)), { chats: 1, queued: 0 }],
   ];
   for (const [name, pass, perChat] of passes) {
