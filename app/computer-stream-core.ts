@@ -413,20 +413,34 @@ export function idKey(id: string): string {
   return id.length <= KEPT_ID ? id : createHash('sha256').update(id, 'utf16le').digest('base64');
 }
 
+export interface ReceivedOnce {
+  (id: string): boolean;
+  /** The id is met as the first time again. */
+  forget(id: string): void;
+  /** How many ids are remembered. */
+  size(): number;
+}
+
 /**
  * Answers true the first time it meets an id and false afterwards, remembering the last `limit`
  * distinct ids; the earliest one is forgotten when a new one would go over the limit. The server
  * sizes the ids: a long one is remembered by its digest, not held.
  */
-export function receivedOnce(limit: number = RECEIVED_IDS): (id: string) => boolean {
+export function receivedOnce(limit: number = RECEIVED_IDS): ReceivedOnce {
   const seen = new Set<string>();
-  return (given: string): boolean => {
+  const once = (given: string): boolean => {
     const id = idKey(given);
     if (seen.has(id)) return false;
     seen.add(id);
     if (seen.size > limit) seen.delete(seen.values().next().value as string);
     return true;
   };
+  return Object.assign(once, {
+    forget: (given: string): void => {
+      seen.delete(idKey(given));
+    },
+    size: () => seen.size,
+  });
 }
 
 /**

@@ -7,7 +7,7 @@ import {
 } from './computer-core';
 import {
   CALL_LIMIT_MS, QUESTION_RETRY_MS, RETRY_PAUSE_MS, SHORT_STREAM_MS, SILENT_MS, STATUS_CONNECTED, STATUS_OFFLINE,
-  STATUS_SIGNED_OUT, SseLineTooLong, claimOutcome, connectQuery, idKey, receivedOnce, retryBackoff, sseReader, streamEvent,
+  STATUS_SIGNED_OUT, SseLineTooLong, claimOutcome, connectQuery, receivedOnce, retryBackoff, sseReader, streamEvent,
   type LinkStatus, type StreamEvent,
 } from './computer-stream-core';
 import type { HttpClient, HttpResponse, Timers } from './http-client';
@@ -70,6 +70,8 @@ export interface StreamLink {
   askCompany(id: string, question: Question, server?: string): Promise<Decision>;
   /** Resolves once no stream loop runs (at once when none does). */
   idle(): Promise<void>;
+  /** How many operation ids the link remembers, for the checks of what a long session holds. */
+  heldIds(): number;
 }
 
 const GONE: Decision = { answer: 'gone' };
@@ -117,8 +119,6 @@ export function createStreamLink(options: StreamLinkOptions): StreamLink {
   const listeners = new Set<(status: LinkStatus) => void>();
   const waiting = new Map<string, Waiting>();
   const received = receivedOnce();
-  // The ids of claims left unheard, by what is remembered of them: the server sizes the ids.
-  const forgotten = new Set<string>();
   let order = 0;
   let current: Attempt | undefined;
   // Counts re-announcements, so that one made while the settings were being read is not lost.
@@ -240,8 +240,9 @@ export function createStreamLink(options: StreamLinkOptions): StreamLink {
     }
     if (claimed === 'rete' || claimed >= 500 || REFUSED_FOR_NOW.has(claimed)) {
       // Unheard, or refused only for now: the reopened stream sends the request again if it
-      // still waits to be started.
-      forgotten.add(idKey(request.id));
+      // still waits to be started. Its id is forgotten, so that it runs then, and one the server
+      // never sends again leaves nothing behind.
+      received.forget(request.id);
       closeStream('claim');
       return;
     }
@@ -264,8 +265,7 @@ export function createStreamLink(options: StreamLinkOptions): StreamLink {
     switch (event.kind) {
       case 'request': {
         const id = event.request.id;
-        const fresh = forgotten.delete(idKey(id)) || received(id);
-        if (fresh) void handleRequest(event.request, credentials);
+        if (received(id)) void handleRequest(event.request, credentials);
         else {
           // Dropped as already received: said once, so that an operation never run is not silent.
           const watcher = options.watcher;
@@ -455,6 +455,7 @@ export function createStreamLink(options: StreamLinkOptions): StreamLink {
     },
     askCompany,
     idle: () => loop ?? Promise.resolve(),
+    heldIds: () => received.size(),
   };
 }
 

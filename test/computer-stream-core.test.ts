@@ -231,6 +231,20 @@ describe('receivedOnce', () => {
     assert.equal(once('first'), true, 'the 501st distinct id pushed the earliest out');
   });
 
+  test('a forgotten id is met as the first time again and leaves nothing remembered, long or short', () => {
+    const once = receivedOnce();
+    for (const id of ['short', 'x'.repeat(100)]) {
+      assert.equal(once(id), true);
+      once.forget(id);
+      assert.equal(once.size(), 0);
+      assert.equal(once(id), true);
+      assert.equal(once(id), false);
+      once.forget(id);
+    }
+    once.forget('never met');
+    assert.equal(once.size(), 0);
+  });
+
   test('long ids are told apart to the last code unit, lone surrogates included', () => {
     const once = receivedOnce();
     const long = 'x'.repeat(100);

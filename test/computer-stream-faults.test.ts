@@ -9,7 +9,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { success, type Question } from '../app/computer-core';
 import { createStreamLink, type StreamLink } from '../app/computer-stream';
-import { CALL_LIMIT_MS, MAX_SSE_LINE, SHORT_STREAM_MS } from '../app/computer-stream-core';
+import { CALL_LIMIT_MS, MAX_SSE_LINE, RECEIVED_IDS, SHORT_STREAM_MS } from '../app/computer-stream-core';
 import { createHttpClient } from '../app/http-client';
 import { assertGrowth } from './support/growth';
 import { ManualTimers, until } from './support/manual-timers';
@@ -337,6 +337,37 @@ describe('a flood of requests with ids of a megabyte', () => {
     gc();
     const kept = process.memoryUsage().heapUsed - before;
     assert.ok(kept < 20 * 1024 * 1024, `${Math.round(kept / 1024 / 1024)} MB held`);
+  });
+});
+
+describe('claims left unheard for requests the server never sends again', () => {
+  // One stream brings `count` requests; every claim is held until the last came, then refused.
+  async function heldAfter(count: number): Promise<number> {
+    const held: ServerResponse[] = [];
+    let sent = false;
+    const server = await faultServer(
+      (_req, res) => {
+        eventStream(res);
+        if (sent) return;
+        sent = true;
+        for (let n = 0; n < count; n++) res.write(`event: request\ndata: {"id":"op-${count}-${n}","op":"read"}\n\n`);
+      },
+      (_req, res) => {
+        held.push(res);
+        if (held.length === count) for (const waiting of held) waiting.writeHead(500).end();
+      },
+    );
+    const r = rig(server);
+    r.link.setSession({ coreUrl: server.url, token: 't' });
+    await until(() => server.claims().length === count && r.timers.isPending(1_000), 'every claim refused, and the back-off');
+    await aWhile();
+    return r.link.heldIds();
+  }
+
+  test('leave as many ids remembered after 4n of them as after n', async () => {
+    const atN = await heldAfter(RECEIVED_IDS);
+    assert.equal(await heldAfter(4 * RECEIVED_IDS), atN);
+    assert.ok(atN <= RECEIVED_IDS, `${atN} ids`);
   });
 });
 
