@@ -417,6 +417,9 @@ export function createEngineManager(options: EngineManagerOptions) {
     const startSecret = newSecret();
     try {
       await mkdir(options.userData, { recursive: true }).catch(() => undefined);
+      // A stop, or another start, may have come while the folder was made: an engine started now
+      // would run after the stop, or beside the other one with nobody to end it.
+      if (stopping || child) return;
       proc = options.startProcess(options.enginePath, [], {
         execPath: options.execPath,
         env: engineEnvironment(options.env, dataFolder, folders, startSecret),

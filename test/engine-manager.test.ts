@@ -17,6 +17,7 @@ import {
   type EngineInfo,
   type EngineManagerOptions,
   type EngineProcess,
+  newConsoleSecret,
 } from '../app/engine-manager';
 import { buildEngine, fakeEncryption, ManualClock, RecordingStarter, tempFolder, until } from './support/engine-stand-ins';
 import { assertGrowth, bestTimeAsync } from './support/growth';
@@ -189,6 +190,31 @@ describe('restart back-off', () => {
     assert.equal(s.lines.filter((line) => line.startsWith('[engine] fermo')).length, 0);
     assert.equal(s.starter.latest()!.signalCode ?? s.starter.latest()!.exitCode, 0);
   });
+
+  // A call may land while a start is under way; here it lands as the start draws its secret.
+  const cutAcross: [string, (manager: Setup['manager']) => Promise<unknown>, number][] = [
+    ['a stop', (manager) => manager.stopEngine(), 0],
+    ['a second start', (manager) => manager.startEngine(), 1],
+  ];
+  for (const [name, during, started] of cutAcross) {
+    test(`${name} during a start leaves no engine behind that stopEngine does not end`, async () => {
+      const late: Promise<unknown>[] = [];
+      const hold: { manager?: Setup['manager'] } = {};
+      const s = await setup({
+        newSecret: () => {
+          if (late.length === 0) late.push(during(hold.manager!));
+          return newConsoleSecret();
+        },
+      });
+      hold.manager = s.manager;
+      await s.manager.startEngine();
+      await Promise.all(late);
+      assert.equal(s.starter.starts.length, started);
+      await s.manager.stopEngine();
+      assert.deepEqual(s.starter.children.filter((child) => child.exitCode === null && child.signalCode === null).map((child) => child.pid), []);
+      assert.equal((await s.info()).state, 'stopped');
+    });
+  }
 
   test('stopEngine while a restart waits cancels it', async () => {
     const s = await setup({ enginePath: join('/nonexistent', 'engine.js') });
