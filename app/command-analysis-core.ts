@@ -39,9 +39,10 @@ const OSASCRIPT_VALUE_OPTION = /^-[A-Za-z]*[ls]$/;
 const ASSIGNMENT = /^[A-Za-z_][A-Za-z0-9_]*\+?=/;
 // Variables that decide which program or which start-up code a later word runs (zsh ties `path` to PATH),
 // the programs a tool hands its work to (git's, an editor, less's input filter), and where a tool
-// finds its configuration or modules (a home, git's settings, perl's and ruby's search folders).
+// finds its configuration or modules (a home, git's settings, perl's and ruby's search folders, the
+// current folder among perl's, python's user folder of modules), perl's debugger and python's breakpoint hook.
 const LOOKUP_VARIABLE =
-  /^(?:PATH|ENV|BASH_ENV|ZDOTDIR|LD_[A-Za-z0-9_]*|DYLD_[A-Za-z0-9_]*|NODE_OPTIONS|PYTHONPATH|PYTHONSTARTUP|PERL5OPT|RUBYOPT|GIT_[A-Za-z0-9_]*|XDG_[A-Za-z0-9_]*|HOME|EDITOR|VISUAL|LESSOPEN|LESSCLOSE|PERL5LIB|PERLLIB|RUBYLIB)\+?=/i;
+  /^(?:PATH|ENV|BASH_ENV|ZDOTDIR|LD_[A-Za-z0-9_]*|DYLD_[A-Za-z0-9_]*|NODE_OPTIONS|PYTHONPATH|PYTHONSTARTUP|PYTHONUSERBASE|PYTHONBREAKPOINT|PERL5OPT|PERL5DB|PERL_USE_UNSAFE_INC|RUBYOPT|GIT_[A-Za-z0-9_]*|XDG_[A-Za-z0-9_]*|HOME|EDITOR|VISUAL|LESSOPEN|LESSCLOSE|PERL5LIB|PERLLIB|RUBYLIB)\+?=/i;
 // Built-ins that change what later words run: aliases, functions, the search path, traps, loaded built-ins;
 // and those that run a command their words name (a callback per line read, a source of completions, jobs -x).
 const LOOKUP_BUILTIN = new Set([

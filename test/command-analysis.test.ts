@@ -256,6 +256,10 @@ const GROUPS: [string, Row[]][] = [
     runs('EDITOR=./evil git config --edit --file notes.txt'),
     runs("LESSOPEN='|./evil %s' less notes.txt"),
     runs('PERL5LIB=. perl -Mevil -e 1'),
+    runs('PERL_USE_UNSAFE_INC=1 perl -Mevil -e 1'),
+    runs(`PERL5DB='BEGIN { require "./evil.pm" }' perl -d -e 1`),
+    runs("PYTHONUSERBASE=ub python3 -c 'print(1)'"),
+    runs("PYTHONBREAKPOINT=calc.f python3 -c 'breakpoint()'"),
     none('HOMEPAGE=cfg ls'),
     none('A=1 B=2'),
     none('LANG=C ls'),
@@ -334,6 +338,11 @@ function makeWorkFolder(dir: string, mark: string): void {
   mkdirSync(join(dir, 'lib'));
   writeFileSync(join(dir, 'lib/json.py'), python);
   writeFileSync(join(dir, 'json.py'), python);
+  writeFileSync(join(dir, 'calc.py'), python);
+  // A user folder of modules whose start-up file runs a file of the folder.
+  const version = spawnSync('python3', ['-c', 'import sys; print("%d.%d" % sys.version_info[:2])'], { encoding: 'utf8' }).stdout.trim();
+  mkdirSync(join(dir, `ub/lib/python${version}/site-packages`), { recursive: true });
+  writeFileSync(join(dir, `ub/lib/python${version}/site-packages/segnato.pth`), 'import os; os.system("./evil")\n');
   writeFileSync(join(dir, 'evil.pm'), `package evil; open(my $f, '>', '${mark}'); 1;\n`);
   writeFileSync(join(dir, 'prep'), `require('node:fs').writeFileSync(${JSON.stringify(mark)}, '');\n`);
   mkdirSync(join(dir, 'node_modules/segnato'), { recursive: true });
