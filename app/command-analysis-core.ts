@@ -582,6 +582,8 @@ function commandRunsFile(words: readonly string[], from: number, to: number, dep
   // The first word before the flag that is no option is the program file; the flag is its argument.
   for (let arg = first; arg < flag; arg++) {
     const word = words[arg];
+    // "--" and "-" end the options: the flag is then the name of the file run, or the program is read from the input.
+    if (word === '--' || word === '-') return true;
     if (!(word.startsWith('-') || (shell && word.startsWith('+')))) return true;
     const value = shell ? SHELL_VALUE_OPTION : python ? PYTHON_VALUE_OPTION : lower === 'osascript' ? OSASCRIPT_VALUE_OPTION : undefined;
     if (value?.test(word)) arg++;

@@ -63,6 +63,9 @@ const GROUPS: [string, Row[]][] = [
     doubt('sh -e', 'a shell with no inline code reads its program from its input'),
     none("bash -e -c 'ls -la'"),
     runs('bash evil -c ls'),
+    runs('bash -- -c ls'),
+    runs('sh -- -c ls'),
+    runs('bash - -c ls'),
     runs('sh evil -c ls'),
     runs('node prep -e 1'),
     runs('python3 -m pytest -c x'),
@@ -321,7 +324,7 @@ const GROUPS: [string, Row[]][] = [
   ]],
 ];
 
-const MARKED_SCRIPTS = ['evil', 'run.sh', 'tools/build', 'build.sh', 'x', 'env', 'RUN.SH', '.zshrc', 'bin/ls', 'cat\u00a0notes/x', 'cat\rnotes/x', '\\/usr/bin/true'];
+const MARKED_SCRIPTS = ['evil', '-c', 'run.sh', 'tools/build', 'build.sh', 'x', 'env', 'RUN.SH', '.zshrc', 'bin/ls', 'cat\u00a0notes/x', 'cat\rnotes/x', '\\/usr/bin/true'];
 
 function makeWorkFolder(dir: string, mark: string): void {
   const shell = `#!/bin/sh\n: > '${mark}'\n`;
