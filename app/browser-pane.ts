@@ -854,9 +854,12 @@ export function createBrowserPane(deps: BrowserPaneDeps) {
     }
     let listener: ((event: unknown, method: string, params: Record<string, unknown>) => void) | null = null;
     let limit: unknown = null;
+    // A page stuck in its own script answers no command either: each is bounded like a page
+    // script, so the client is let go and the operation answers.
+    const send = (method: string, params?: object) => withinLimit(client.sendCommand(method, params));
     try {
-      await client.sendCommand('Page.enable');
-      await client.sendCommand('Page.setInterceptFileChooserDialog', { enabled: true });
+      await send('Page.enable');
+      await send('Page.setInterceptFileChooserDialog', { enabled: true });
       const opened = new Promise<Record<string, unknown> | null>((resolve) => {
         listener = (_event, method, params) => { if (method === 'Page.fileChooserOpened') resolve(params); };
         client.on('message', listener);
@@ -866,11 +869,11 @@ export function createBrowserPane(deps: BrowserPaneDeps) {
       const chooser = await opened;
       if (!chooser || typeof chooser.backendNodeId !== 'number') throw new PaneError('richiesta', NO_CHOOSER);
       if (chooser.mode === 'selectSingle' && paths.length > 1) throw new PaneError('richiesta', SINGLE_FILE);
-      await client.sendCommand('DOM.setFileInputFiles', { files: paths, backendNodeId: chooser.backendNodeId });
+      await send('DOM.setFileInputFiles', { files: paths, backendNodeId: chooser.backendNodeId });
     } finally {
       if (listener) client.removeListener('message', listener);
       if (limit !== null) timers.clearTimeout(limit);
-      await client.sendCommand('Page.setInterceptFileChooserDialog', { enabled: false }).catch(() => undefined);
+      await send('Page.setInterceptFileChooserDialog', { enabled: false }).catch(() => undefined);
       try {
         client.detach();
       } catch {

@@ -51,9 +51,9 @@ after(async () => {
   sandbox.cleanup();
 });
 
-async function freshPane(quick = false): Promise<Record<string, string>> {
+async function freshPane(quick = false, pageScriptMs?: number): Promise<Record<string, string>> {
   await rig?.view.close();
-  rig = await realPane(chromium.browser, quick ? { timers: QUICK_TIMERS } : {});
+  rig = await realPane(chromium.browser, { ...(quick ? { timers: QUICK_TIMERS } : {}), pageScriptMs });
   const confirm = cards().confirm;
   await runBrowserOperation('chat-u', 'browser_open', { url: site.url('/upload') }, confirm, 'ask', null, deps());
   const read = await runBrowserOperation('chat-u', 'browser_read', {}, confirm, 'ask', null, deps()) as { result: { elements: Array<{ ref: string; name: string }> } };
@@ -175,6 +175,18 @@ describe('uploads that cannot reach a chooser', () => {
     const blank = await runBrowserOperation('chat-u', 'browser_read', {}, cards().confirm, 'ask', null, deps()) as { result: { elements: Array<{ ref: string }> } };
     assert.deepEqual((await upload({ ref: blank.result.elements[0].ref, files: 'a.pdf' })).answer,
       fail('indirizzo_vietato', 'Carico file solo in pagine web (http e https).'));
+  });
+});
+
+describe('uploads into a page that stops answering', () => {
+  test('answer that the page did not answer and let the protocol client go', async () => {
+    const refs = await freshPane(true, 500);
+    // The page's own script takes its thread for ever once the card is answered.
+    const hang = async () => { await rig.view.page.evaluate('setTimeout(() => { for (;;) {} }, 0)'); };
+    const { answer } = await upload({ ref: refs.Documento, files: 'a.pdf' }, { during: hang });
+    assert.deepEqual(answer, fail('errore', 'La pagina non ha risposto: forse sta cambiando. Riprova con browser_read.'));
+    assert.equal(rig.view.debugger.log.at(-1), 'detach');
+    assert.equal(rig.view.debugger.isAttached(), false);
   });
 });
 
