@@ -844,7 +844,11 @@ async function writeInFolder(folder: string, shown: string, name: string, data: 
       handle = await fsp.open(path.join(folder, part), O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, keptMode ?? 0o666);
     } catch (error) {
       partsInFlight.delete(shownPart);
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= 2) throw error;
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= 2) {
+        // A write that never made its part must not leave its lines behind for the next start.
+        if (partsInFlight.size === 0) await clearPartJournal();
+        throw error;
+      }
     }
   }
   try {

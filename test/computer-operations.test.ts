@@ -776,6 +776,31 @@ describe('a path checked is the path used', () => {
     assert.equal(readFileSync(journal, 'utf8'), '');
   });
 
+  it('leaves the journal of parts as empty after 4n failed writes as after n', async () => {
+    const dir = fresh('journal-failures');
+    const journal = join(dir, 'parts.txt');
+    await startFileFamily(journal);
+    writeFileSync(join(dir, 'g.txt'), 'prima');
+    // Every name is taken: each write fails before its part exists.
+    const always = () => {
+      const name = join(dir, `.g.txt.${process.pid}-same.part`);
+      if (!existsSync(name)) symlinkSync(join(outside, 'secret.txt'), name);
+      return 'same';
+    };
+    const notedAfter = async (writes: number): Promise<number> => {
+      for (let n = 0; n < writes; n++) {
+        const failed = await runOperation('write', { path: join(dir, 'g.txt'), content: 'dopo' }, harness({ mode: 'run-all', randomName: always }).context);
+        assert.equal(failed.ok, false);
+      }
+      return readFileSync(journal, 'utf8').split('\n').filter(Boolean).length;
+    };
+    const atN = await notedAfter(5);
+    assert.equal(await notedAfter(20), atN);
+    assert.equal(atN, 0);
+    assert.equal(readFileSync(join(dir, 'g.txt'), 'utf8'), 'prima');
+    untouched();
+  });
+
   it('reads and lists only what the checked path names, while a racer flips a link', async () => {
     const dir = fresh('race');
     mkdirSync(join(dir, 'real'));
