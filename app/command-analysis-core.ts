@@ -576,22 +576,37 @@ function commandRunsFile(words: readonly string[], from: number, to: number, dep
   }
   const shell = SHELL.has(lower);
   const cOnly = shell || python;
+  const value = shell ? SHELL_VALUE_OPTION : python ? PYTHON_VALUE_OPTION : lower === 'osascript' ? OSASCRIPT_VALUE_OPTION : undefined;
+  // The first word that is no option is the program file, an inline-code flag after it only its
+  // argument; an option's value is no flag, whatever it looks like.
   let flag = first;
-  while (flag < to && !(INLINE_CODE.test(words[flag]) && (!cOnly || C_INLINE_CODE.test(words[flag])))) flag++;
-  if (flag >= to) return true;
-  // The first word before the flag that is no option is the program file; the flag is its argument.
-  for (let arg = first; arg < flag; arg++) {
-    const word = words[arg];
+  for (; flag < to; flag++) {
+    const word = words[flag];
+    if (INLINE_CODE.test(word) && (!cOnly || C_INLINE_CODE.test(word))) break;
     // "--" and "-" end the options: the flag is then the name of the file run, or the program is read from the input.
     if (word === '--' || word === '-') return true;
     if (!(word.startsWith('-') || (shell && word.startsWith('+')))) return true;
-    const value = shell ? SHELL_VALUE_OPTION : python ? PYTHON_VALUE_OPTION : lower === 'osascript' ? OSASCRIPT_VALUE_OPTION : undefined;
-    if (value?.test(word)) arg++;
+    if (value?.test(word)) {
+      // A value the reading cannot see may be many words, the program file among them.
+      if (flag + 1 < to && unseen(words[flag + 1])) return true;
+      flag++;
+    }
   }
+  if (flag >= to) return true;
   if (!shell) return (python || js) && flag + 1 < to && IMPORTS_BY_NAME.test(words[flag + 1]);
   // An interactive shell reads a start-up file of its own before its inline code.
   for (let arg = first; arg < to; arg++) if (words[arg].startsWith('--rcfile') || words[arg].startsWith('--init-file')) return true;
-  const code = flag + 1 < to ? words[flag + 1] : '';
+  // Each o or O in the cluster that holds c takes a word of its own, before the code.
+  let codeAt = flag + 1;
+  const cluster = words[flag];
+  if (!cluster.startsWith('--')) {
+    for (let letter = 1; letter < cluster.length; letter++) {
+      if (cluster[letter] !== 'o' && cluster[letter] !== 'O') continue;
+      if (codeAt < to && unseen(words[codeAt])) return true;
+      codeAt++;
+    }
+  }
+  const code = codeAt < to ? words[codeAt] : '';
   // Options may follow the flag: the shell takes its code from the first word that is none.
   if (code.startsWith('-') || code.startsWith('+')) return true;
   return lineRunsFile(code, depth + 1);
