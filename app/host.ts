@@ -100,6 +100,8 @@ export interface Host {
   engine: EngineManager | null;
   /** Signs out (waiting cards end as "gone"), stops the engine and waits for the link to end. */
   stop(): Promise<void>;
+  /** How many temporary folders are kept to be removed at the stop. */
+  heldTemporaryFolders(): number;
 }
 
 export type ParsedOptions = { ok: true; options: HostOptions } | { ok: false; error: string; help?: true };
@@ -320,6 +322,11 @@ export async function composeHost(options: HostOptions): Promise<Host> {
   // Temporary folders of Mail's copies are normally gone with their operation; any left at the stop go then.
   const madeTemp = new Set<string>();
   const makeTempDir = async (prefix: string): Promise<string> => {
+    // Those already removed are forgotten, or the list would grow by one with every copy.
+    await Promise.all([...madeTemp].map(async (earlier) => {
+      const gone = await fsp.lstat(earlier).then(() => false, (error: NodeJS.ErrnoException) => error.code === 'ENOENT');
+      if (gone) madeTemp.delete(earlier);
+    }));
     const made = await fsp.mkdtemp(path.join(tmpdir(), prefix));
     madeTemp.add(made);
     return made;
@@ -408,6 +415,7 @@ export async function composeHost(options: HostOptions): Promise<Host> {
   return {
     link,
     engine,
+    heldTemporaryFolders: () => madeTemp.size,
     stop() {
       stopped ??= (async () => {
         link.setSession(null);

@@ -335,6 +335,22 @@ describe('host on a company server', () => {
     }
   });
 
+  test('the temporary folders of Mail\'s copies, once removed, are not kept for the stop: as many at 4n copies as at n', async () => {
+    const host = await composeHost({ server: server.url, token: TOKEN, folders: [work], userData: join(temp.path, 'mail-copies'), engine: false, log: () => undefined });
+    try {
+      const copies = async (count: number) => {
+        for (let n = 0; n < count; n++) await answerOf(server.queueOperation({ op: 'mail_save_attachment', args: {}, threadId: 'c8' }));
+        return host.heldTemporaryFolders();
+      };
+      const atN = await copies(5);
+      const at4N = await copies(20);
+      assert.ok(atN <= 1, `${atN} folders kept`);
+      assert.equal(at4N, atN);
+    } finally {
+      await host.stop();
+    }
+  });
+
   test('stopping while a card waits answers the operation as gone, once', async () => {
     const host = await composeHost({ server: server.url, token: TOKEN, folders: [work], userData: join(temp.path, 'stop'), engine: false, log: () => undefined });
     const id = server.queueOperation({ op: 'run', args: { command: 'echo no', cwd: work }, threadId: 'c3' });
