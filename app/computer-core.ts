@@ -1208,6 +1208,8 @@ export function run(command: string, cwd: string, options: RunOptions = {}): Pro
     let answered = false;
     let exited = false;
     let limitPassed = false;
+    // The limit's last step, the outright kill, is done: nothing of the command is left to stop.
+    let killedAtLimit = false;
     let groupGone = windows;
     let limitTimer: NodeJS.Timeout | undefined;
     let killTimer: NodeJS.Timeout | undefined;
@@ -1304,6 +1306,8 @@ export function run(command: string, cwd: string, options: RunOptions = {}): Pro
       child.stdin?.destroy();
       // The limit still holds for what the command left running, but it keeps no process alive.
       for (const timer of [limitTimer, killTimer, watchTimer]) timer?.unref();
+      // Killed at the limit before the exit came: the answer is the last thing it was kept for.
+      if (killedAtLimit) forget();
       resolve(result);
     }
     const collect = (chunk: string) => {
@@ -1324,6 +1328,7 @@ export function run(command: string, cwd: string, options: RunOptions = {}): Pro
       // Whatever of the group ignores the signal is killed outright.
       killTimer = setTimeout(() => {
         signalAll('SIGKILL');
+        killedAtLimit = true;
         if (answered) forget();
       }, killGraceMs);
       if (answered) killTimer.unref();
@@ -1359,6 +1364,11 @@ interface RunningCommand {
 
 /** Every command that runs or left something running before its limit passed. */
 const runningCommands = new Set<RunningCommand>();
+
+/** How many commands are held as running, for the checks of what a long session holds. */
+export function runningCommandCount(): number {
+  return runningCommands.size;
+}
 
 /**
  * When the app or the host stops: every command's group gets the termination signal, each

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import {
   removeInside,
   run,
+  runningCommandCount,
   runOperation,
   startFileFamily,
   stopAllCommands,
@@ -462,6 +463,18 @@ describe('running a command', () => {
     cases.forEach(([command, , signal], i) => {
       assert.deepEqual(results[i], { exitCode: null, output: 'started\n', truncated: false, stopped: signal }, command);
     });
+  });
+
+  it('holds no command killed at the limit once it answered, after 4n of them as after n', async () => {
+    const heldAfter = async (commands: number): Promise<number> => {
+      const before = runningCommandCount();
+      const results = await Promise.all(Array.from({ length: commands }, () => run("trap '' TERM; sleep 1000", work, { ...options, timeoutMs: 200, killGraceMs: 50 })));
+      for (const result of results) assert.equal(result.stopped, 'SIGKILL');
+      return runningCommandCount() - before;
+    };
+    const atN = await heldAfter(2);
+    assert.equal(await heldAfter(8), atN);
+    assert.equal(atN, 0);
   });
 
   it('answers when the command ends even if a child it left holds the output open', async () => {
