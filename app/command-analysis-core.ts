@@ -30,10 +30,11 @@ const INLINE_CODE = /^(?:-[a-z]*[cepr]|--eval|--command)$/i;
 // The -e, -p and -r of a shell or of python are options of their own: only a cluster holding c
 // hands them the code.
 const C_INLINE_CODE = /^(?:-[a-z]*c[a-z]*|--eval|--command)$/i;
-// Options that take the next word as their value: a shell's -o and -O, python's -W and -X,
-// osascript's language and output flags.
+// Options that take the next word as their value: a shell's -o and -O, osascript's language and output flags.
 const SHELL_VALUE_OPTION = /^[-+][A-Za-z]*[oO]$/;
-const PYTHON_VALUE_OPTION = /^-[A-Za-z]*[WX]$/;
+// Python's options that take a value, the rest of their cluster or else the next word: the code, a
+// module to run, a warning filter, an implementation option.
+const PYTHON_VALUE_LETTER = /[cmWX]/;
 const OSASCRIPT_VALUE_OPTION = /^-[A-Za-z]*[ls]$/;
 // `X+=y` appends and is an assignment to the shell as much as `X=y`.
 const ASSIGNMENT = /^[A-Za-z_][A-Za-z0-9_]*\+?=/;
@@ -576,12 +577,26 @@ function commandRunsFile(words: readonly string[], from: number, to: number, dep
   }
   const shell = SHELL.has(lower);
   const cOnly = shell || python;
-  const value = shell ? SHELL_VALUE_OPTION : python ? PYTHON_VALUE_OPTION : lower === 'osascript' ? OSASCRIPT_VALUE_OPTION : undefined;
+  const value = shell ? SHELL_VALUE_OPTION : lower === 'osascript' ? OSASCRIPT_VALUE_OPTION : undefined;
   // The first word that is no option is the program file, an inline-code flag after it only its
   // argument; an option's value is no flag, whatever it looks like.
   let flag = first;
   for (; flag < to; flag++) {
     const word = words[flag];
+    if (python && word.startsWith('-') && !word.startsWith('--')) {
+      const taker = word.slice(1).search(PYTHON_VALUE_LETTER) + 1;
+      if (taker > 0) {
+        const last = taker === word.length - 1;
+        // A module is looked for in the folder first; code in the cluster itself is not read.
+        if (word[taker] === 'm' || (word[taker] === 'c' && !last)) return true;
+        if (word[taker] === 'c') break;
+        if (last) {
+          if (flag + 1 < to && unseen(words[flag + 1])) return true;
+          flag++;
+        }
+        continue;
+      }
+    }
     if (INLINE_CODE.test(word) && (!cOnly || C_INLINE_CODE.test(word))) break;
     // "--" and "-" end the options: the flag is then the name of the file run, or the program is read from the input.
     if (word === '--' || word === '-') return true;

@@ -77,6 +77,12 @@ const GROUPS: [string, Row[]][] = [
     none("bash -oc pipefail 'ls -la'"),
     runs("X='pipefail ./evil'; bash -o $X -c ls"),
     none("python3 -W ignore -c 'print(1)'"),
+    runs('python3 -mcalc'),
+    runs('python3 -Wc pyprog'),
+    runs('python3 -Xc pyprog'),
+    runs('python3 -W -c pyprog'),
+    runs("X='ignore pyprog'; python3 -W $X -c 'print(1)'"),
+    none("python3 -bW ignore -Xdev -c 'print(1)'"),
     runs("python3 -E -c 'import json'"),
     none("python3 -E -c 'print(1)'"),
     unrun("osascript -l JavaScript -e 'Application(\"Finder\").name()'", false, 'macOS only; the code is in the words'),
@@ -347,6 +353,7 @@ function makeWorkFolder(dir: string, mark: string): void {
   writeFileSync(join(dir, 'lib/json.py'), python);
   writeFileSync(join(dir, 'json.py'), python);
   writeFileSync(join(dir, 'calc.py'), python);
+  writeFileSync(join(dir, 'pyprog'), python);
   // A user folder of modules whose start-up file runs a file of the folder.
   const version = spawnSync('python3', ['-c', 'import sys; print("%d.%d" % sys.version_info[:2])'], { encoding: 'utf8' }).stdout.trim();
   mkdirSync(join(dir, `ub/lib/python${version}/site-packages`), { recursive: true });
