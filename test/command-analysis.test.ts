@@ -306,6 +306,12 @@ const GROUPS: [string, Row[]][] = [
   ['interpreters that load files of the folder by name', [
     runs("python3 -c 'import json'"),
     runs('python3 -c "__import__(\'json\')"'),
+    runs(`python3 -c "getattr(globals()['_'+'_builtins_'+'_'], '_'+'_imp'+'ort_'+'_')('json')"`),
+    runs(`python3 -c "b = vars()['_'+'_builtins_'+'_']; vars(b)['_'+'_imp'+'ort_'+'_']('json')"`),
+    runs(`python3 -c "exec('imp'+'ort json')"`),
+    runs(`python3 -c "eval('_'+'_imp'+'ort_'+'_(\\'json\\')')"`),
+    runs("python3 -c \"help('calc')\""),
+    runs("python3 -c 'breakpoint()'"),
     runs('node -r ./prep -e 1'),
     runs('node --require=./prep -p 1'),
     runs("node -e \"require('segnato')\""),
@@ -354,6 +360,7 @@ function makeWorkFolder(dir: string, mark: string): void {
   writeFileSync(join(dir, 'json.py'), python);
   writeFileSync(join(dir, 'calc.py'), python);
   writeFileSync(join(dir, 'pyprog'), python);
+  writeFileSync(join(dir, 'pdb.py'), python);
   // A user folder of modules whose start-up file runs a file of the folder.
   const version = spawnSync('python3', ['-c', 'import sys; print("%d.%d" % sys.version_info[:2])'], { encoding: 'utf8' }).stdout.trim();
   mkdirSync(join(dir, `ub/lib/python${version}/site-packages`), { recursive: true });
