@@ -116,6 +116,9 @@ export function createMacMail(options: MacMailAppOptions): MacMailApp {
   async function upload(session: MailSession, threadId: string, file: SavedFile): Promise<Answer> {
     let status = 0;
     let body: unknown = {};
+    // The client may end without reading the file to its end (a refusal, an early answer): the
+    // descriptor must go with the upload, not with the garbage collector.
+    const content = createReadStream(file.path);
     try {
       const response = await options.http.request({
         url: uploadUrl(session.coreUrl, threadId, file.name),
@@ -125,12 +128,14 @@ export function createMacMail(options: MacMailAppOptions): MacMailApp {
           'content-type': 'application/octet-stream',
           'content-length': String(file.size),
         },
-        body: createReadStream(file.path),
+        body: content,
       });
       status = response.status;
       body = (await response.json(UPLOAD_ANSWER_BYTES)) ?? {};
     } catch (error) {
       body = { error: error instanceof Error ? error.message : String(error) };
+    } finally {
+      content.destroy();
     }
     const fields = body !== null && typeof body === 'object' ? (body as Record<string, unknown>) : {};
     if (status < 200 || status > 299) {

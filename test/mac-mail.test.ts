@@ -2,7 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AUTOMATION_SETTINGS, createMacMail, isCompanyMailOperation, isMailOperation } from '../app/mac-mail';
@@ -39,9 +39,9 @@ before(async () => {
 after(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
 let apps = 0;
-function app(platform = 'darwin') {
+function app(platform = 'darwin', data = 'PDF-bytes') {
   const sim = sampleMail({
-    inbox: [simMessage({ id: 11, subject: 'Offerta', sender: 'Anna', attachments: [{ name: 'Preventivo 2026.pdf', data: 'PDF-bytes' }] })],
+    inbox: [simMessage({ id: 11, subject: 'Offerta', sender: 'Anna', attachments: [{ name: 'Preventivo 2026.pdf', data }] })],
   });
   const root = join(scratch, `app${apps++}`);
   const temporaries = join(root, 'tmp');
@@ -68,6 +68,17 @@ function person(decision: Decision = { answer: 'once' }) {
 }
 
 const ref = { account: 'Lavoro', mailbox: 'INBOX', id: 11 };
+
+/** This process's open descriptors on files under `folder`, removed ones included. */
+function heldUnder(folder: string): number {
+  return readdirSync('/proc/self/fd').filter((fd) => {
+    try {
+      return readlinkSync(`/proc/self/fd/${fd}`).startsWith(folder);
+    } catch {
+      return false;
+    }
+  }).length;
+}
 const session = () => ({ coreUrl: `${coreUrl}/`, token: 'segreto-123' });
 
 describe('page calls', () => {
@@ -256,6 +267,39 @@ describe('a company chat', () => {
     assert.equal(!answer.ok && answer.code, 'errore');
     assert.ok(!answer.ok && answer.error.length > 0 && answer.error !== "Il server dell'azienda non ha preso il file.");
     assert.deepEqual(readdirSync(temporaries), []);
+  });
+
+  test('an upload that ends before the server reads the file leaves no descriptor of it open', async () => {
+    type Ending = (request: IncomingMessage, response: import('node:http').ServerResponse) => void;
+    const endings: [string, Ending | 'closed'][] = [
+      ['the server cannot be reached', 'closed'],
+      ['the server answers before reading', (request, response) => { response.writeHead(413); response.end(); }],
+      ['the server hangs up at once', (request) => { request.socket.destroy(); }],
+    ];
+    // Larger than what one read takes in, so the file is still being read when the upload ends.
+    const { desktop, root } = app('darwin', 'x'.repeat(4 * 1024 * 1024));
+    for (const [label, ending] of endings) {
+      const peer = createServer(ending === 'closed' ? undefined : ending);
+      await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
+      const port = (peer.address() as AddressInfo).port;
+      if (ending === 'closed') await new Promise<void>((resolve) => peer.close(() => resolve()));
+      try {
+        const held: number[] = [];
+        for (const runs of [2, 8]) {
+          for (let run = 0; run < runs; run++) {
+            const answer = await desktop.runCompanyMailOperation({ coreUrl: `http://127.0.0.1:${port}`, token: 't' }, 'chat-1', 'mail_save_attachment', { ref, index: 0 }, person().confirm);
+            assert.equal(answer.ok, false, label);
+          }
+          held.push(heldUnder(root));
+        }
+        assert.deepEqual(held, [0, 0], label);
+      } finally {
+        if (ending !== 'closed') {
+          peer.closeAllConnections();
+          await new Promise<void>((resolve) => peer.close(() => resolve()));
+        }
+      }
+    }
   });
 
   test('a refused question uploads nothing and leaves nothing', async () => {
