@@ -16,8 +16,9 @@ const IMPORTS_BY_NAME = /import|require/;
 // Python reaches its import of a name built at run time through a dunder, getattr, vars, eval or
 // exec, and imports by name in help and in breakpoint's default debugger.
 const PYTHON_IMPORTS = /import|__|getattr|vars|eval|exec|help|breakpoint/;
-// Options that load a file before the inline code (node), or search a folder for modules (perl, ruby).
-const JS_PRELOAD = /^(?:-r|--require|--import|--(?:experimental-)?loader)(?:=|$)/;
+// Options that load a file before the inline code (node; the variables of an env file may name
+// more), or search a folder for modules (perl, ruby).
+const JS_PRELOAD = /^(?:-r|--require|--import|--(?:experimental-)?loader|--env-file)(?:=|$)/;
 const SEARCH_PATH_INTERPRETER = new Set(['perl', 'ruby']);
 const SHELL = new Set(['bash', 'sh', 'zsh', 'dash', 'ksh', 'fish']);
 // chroot runs its program from a root of its choosing, watch hands its words to sh -c again and again.

@@ -314,6 +314,8 @@ const GROUPS: [string, Row[]][] = [
     runs("python3 -c 'breakpoint()'"),
     runs('node -r ./prep -e 1'),
     runs('node --require=./prep -p 1'),
+    runs('node --env-file=segnato.env -e 1'),
+    runs('node --env-file segnato.env -e 1'),
     runs("node -e \"require('segnato')\""),
     runs('perl -I. -Mevil -e 1'),
     none("python3 -c 'print(1)'"),
@@ -366,6 +368,7 @@ function makeWorkFolder(dir: string, mark: string): void {
   mkdirSync(join(dir, `ub/lib/python${version}/site-packages`), { recursive: true });
   writeFileSync(join(dir, `ub/lib/python${version}/site-packages/segnato.pth`), 'import os; os.system("./evil")\n');
   writeFileSync(join(dir, 'evil.pm'), `package evil; open(my $f, '>', '${mark}'); 1;\n`);
+  writeFileSync(join(dir, 'segnato.env'), 'NODE_OPTIONS="--require ./prep"\n');
   writeFileSync(join(dir, 'prep'), `require('node:fs').writeFileSync(${JSON.stringify(mark)}, '');\n`);
   mkdirSync(join(dir, 'node_modules/segnato'), { recursive: true });
   writeFileSync(join(dir, 'node_modules/segnato/index.js'), `require('node:fs').writeFileSync(${JSON.stringify(mark)}, '');\n`);
