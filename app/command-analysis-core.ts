@@ -12,7 +12,9 @@ const VERSIONED_INTERPRETER = /^(?:python|pypy)[0-9.]*$/i;
 // Runtimes whose inline code finds modules in the folder it starts in: python looks there first,
 // node in its node_modules. Code that imports runs what the folder holds under that name.
 const JS_RUNTIME = new Set(['node', 'deno', 'bun', 'tsx', 'ts-node']);
-const IMPORTS_BY_NAME = /import|require/;
+// JavaScript reaches require under a name built at run time through the global object, a computed
+// member, a new function or eval, or loads through its module and binding objects.
+const JS_IMPORTS = /import|require|module|global|this|eval|Function|constructor|Reflect|Object|binding|\[/;
 // Python reaches its import of a name built at run time through a dunder, getattr, vars, eval or
 // exec, and imports by name in help and in breakpoint's default debugger.
 const PYTHON_IMPORTS = /import|__|getattr|vars|eval|exec|help|breakpoint/;
@@ -612,7 +614,7 @@ function commandRunsFile(words: readonly string[], from: number, to: number, dep
     }
   }
   if (flag >= to) return true;
-  if (!shell) return (python || js) && flag + 1 < to && (python ? PYTHON_IMPORTS : IMPORTS_BY_NAME).test(words[flag + 1]);
+  if (!shell) return (python || js) && flag + 1 < to && (python ? PYTHON_IMPORTS : JS_IMPORTS).test(words[flag + 1]);
   // An interactive shell reads a start-up file of its own before its inline code.
   for (let arg = first; arg < to; arg++) if (words[arg].startsWith('--rcfile') || words[arg].startsWith('--init-file')) return true;
   // Each o or O in the cluster that holds c takes a word of its own, before the code.
