@@ -33,6 +33,9 @@ const FILE_RUNNER = new Set([
 ]);
 const INSTALLED = ['/usr/', '/bin/', '/sbin/', '/opt/', '/Applications/', '/System/'];
 const INLINE_CODE = /^(?:-[a-z]*[cepr]|--eval|--command)$/i;
+// Perl takes code only after -e or -E (its -p and -c read a program file), in a cluster of switches
+// that take no value of their own.
+const PERL_INLINE_CODE = /^-[acdlnpsStTuUwWX0-9]*[eE]$/;
 // The -e, -p and -r of a shell or of python are options of their own: only a cluster holding c
 // hands them the code.
 const C_INLINE_CODE = /^(?:-[a-z]*c[a-z]*|--eval|--command)$/i;
@@ -603,7 +606,7 @@ function commandRunsFile(words: readonly string[], from: number, to: number, dep
         continue;
       }
     }
-    if (INLINE_CODE.test(word) && (!cOnly || C_INLINE_CODE.test(word))) break;
+    if (lower === 'perl' ? PERL_INLINE_CODE.test(word) : INLINE_CODE.test(word) && (!cOnly || C_INLINE_CODE.test(word))) break;
     // "--" and "-" end the options: the flag is then the name of the file run, or the program is read from the input.
     if (word === '--' || word === '-') return true;
     if (!(word.startsWith('-') || (shell && word.startsWith('+')))) return true;
