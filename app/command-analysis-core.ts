@@ -22,6 +22,8 @@ const PYTHON_IMPORTS = /import|__|getattr|vars|eval|exec|help|breakpoint/;
 // more), or search a folder for modules (perl, ruby).
 const JS_PRELOAD = /^(?:-r|--require|--import|--(?:experimental-)?loader|--env-file)(?:=|$)/;
 const SEARCH_PATH_INTERPRETER = new Set(['perl', 'ruby']);
+// Perl adds a search folder after plain switches in the same cluster too, and through its lib module.
+const PERL_SEARCH_PATH = /^-[acdlnpsStTuUwWX0-9]*(?:I|[mM]lib(?:[= ]|$))/;
 const SHELL = new Set(['bash', 'sh', 'zsh', 'dash', 'ksh', 'fish']);
 // chroot runs its program from a root of its choosing, watch hands its words to sh -c again and again.
 const FILE_RUNNER = new Set([
@@ -583,6 +585,7 @@ function commandRunsFile(words: readonly string[], from: number, to: number, dep
   for (let arg = first; arg < to; arg++) {
     if (js && JS_PRELOAD.test(words[arg])) return true;
     if (SEARCH_PATH_INTERPRETER.has(lower) && words[arg].startsWith('-I')) return true;
+    if (lower === 'perl' && PERL_SEARCH_PATH.test(words[arg])) return true;
   }
   const shell = SHELL.has(lower);
   const cOnly = shell || python;
