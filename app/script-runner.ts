@@ -42,14 +42,27 @@ export function runScript(spawnFn: ScriptSpawn, script: string, request: unknown
       settle({ kind: 'failed', report: error instanceof Error ? error.message : String(error), timedOut: false });
       return;
     }
+    // Something the runner started may keep its streams open after it is gone: a run that is
+    // given up ends with the runner itself, and lets go of the streams.
+    let exited = false;
+    const letGo = () => {
+      child.stdout?.destroy();
+      child.stderr?.destroy();
+    };
+    const givenUp = () => {
+      settle({ kind: 'failed', report: stderr, timedOut: true });
+      letGo();
+    };
     timer = setTimeout(() => {
       timedOut = true;
-      child.kill('SIGKILL');
+      if (exited) givenUp();
+      else child.kill('SIGKILL');
     }, limitMs);
     const overflowed = () => {
       child.kill('SIGKILL');
       stdout = stderr = '';
       settle({ kind: 'overflowed' });
+      letGo();
     };
     child.stdout?.setEncoding('utf8');
     child.stderr?.setEncoding('utf8');
@@ -62,6 +75,10 @@ export function runScript(spawnFn: ScriptSpawn, script: string, request: unknown
       if (settled) return;
       if (stderr.length + chunk.length > MAX_OUTPUT) overflowed();
       else stderr += chunk;
+    });
+    child.on('exit', () => {
+      exited = true;
+      if (timedOut) givenUp();
     });
     child.on('error', (error: Error) => settle({ kind: 'failed', report: error.message, timedOut }));
     child.on('close', (status: number | null) => {

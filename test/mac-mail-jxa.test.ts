@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { BULK_LIMIT, LISTING_READS, MAX_SOURCE, mailError, MailError, osascriptRunner, SCRIPT, TIMEOUTS, type MailChild, type SpawnFn } from '../app/mac-mail-jxa';
 import { assertScriptCannotSend, SEND_REFUSED } from '../app/mac-mail-guard';
 import { assertGrowth, bestTime, bestTimeAsync } from './support/growth';
+import { MAX_OUTPUT } from '../app/script-runner';
 import { boundCases, longWriter } from './support/long-writer';
 import {
   simMessage, sampleMail, SimulatedMail, AppleEventError, MAIL_READINGS, type MailReadings, type SimMessage,
@@ -33,6 +34,16 @@ function nodeAs(program: string, seen?: string[][]): SpawnFn {
   };
 }
 
+// Running, not merely not yet reaped: an orphan may wait for its reaping for ever here.
+function isRunning(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return !/^[ZX]/.test(stat.slice(stat.lastIndexOf(')') + 2));
+  } catch {
+    return false;
+  }
+}
+
 describe('script runner', () => {
   test('starts osascript with the script and the request as compact JSON', async () => {
     const seen: string[][] = [];
@@ -54,6 +65,40 @@ describe('script runner', () => {
       message: 'Mail non ha risposto in tempo: riprova, o apri Mail e aspetta che finisca di caricare.',
     });
     assert.throws(() => process.kill(pid, 0), { code: 'ESRCH' });
+  });
+
+  test('a run whose streams something it started still holds ends with the runner, and keeps no pipe open', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'mail-holder-'));
+    const pipes = () => process.getActiveResourcesInfo().filter((kind) => kind === 'PipeWrap').length;
+    const cases: [string, string, string][] = [
+      ['stays past its limit', 'setInterval(() => {}, 1000)', 'lento'],
+      ['leaves before its limit without a word', 'process.exit(0)', 'lento'],
+      ['writes past the bound', `process.stdout.write('x'.repeat(${MAX_OUTPUT + 1})); setInterval(() => {}, 1000)`, 'errore'],
+    ];
+    try {
+      for (const [label, then, code] of cases) {
+        const pidFile = join(folder, `${cases.findIndex((entry) => entry[0] === label)}.pid`);
+        // The holder shares the runner's standard streams and outlives it.
+        const program = `
+          const holder = require('node:child_process').spawn(process.execPath, ['-e', 'setTimeout(() => {}, 20000)'], { stdio: 'inherit' });
+          require('node:fs').writeFileSync(${JSON.stringify(pidFile)}, String(holder.pid));
+          ${then};`;
+        const before = pipes();
+        let holder = 0;
+        try {
+          const failure = await failureOf(osascriptRunner({ spawnFn: nodeAs(program), timeouts: { default: 1000 } })({ op: 'setRead' }));
+          holder = Number(readFileSync(pidFile, 'utf8'));
+          // A destroyed pipe lets go of its handle a few turns of the loop later.
+          for (let turn = 0; turn < 20 && pipes() > before; turn++) await new Promise((resolve) => setImmediate(resolve));
+          assert.deepEqual([failure.code, isRunning(holder), pipes() - before], [code, true, 0], label);
+        } finally {
+          if (holder === 0) holder = Number(readFileSync(pidFile, 'utf8'));
+          if (isRunning(holder)) process.kill(holder, 'SIGKILL');
+        }
+      }
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   test('output that is not JSON after a clean exit', async () => {
