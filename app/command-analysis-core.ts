@@ -22,6 +22,9 @@ const PYTHON_IMPORTS = /import|__|getattr|vars|eval|exec|help|breakpoint/;
 // more), or search a folder for modules (perl, ruby).
 const JS_PRELOAD = /^(?:-r|--require|--import|--(?:experimental-)?loader|--env-file)(?:=|$)/;
 const SEARCH_PATH_INTERPRETER = new Set(['perl', 'ruby']);
+// Perl code that loads a file (require, use, do), runs a command (system, exec, a piped open, qx,
+// readpipe) or evaluates a string it builds (eval, a substitution's ee).
+const PERL_RUNS = /require|\buse\b|\bdo\b|system|exec|open|qx|readpipe|eval|ee/;
 // Perl adds a search folder after plain switches in the same cluster too, and through its lib module.
 const PERL_SEARCH_PATH = /^-[acdlnpsStTuUwWX0-9]*(?:I|[mM]lib(?:[= ]|$))/;
 const SHELL = new Set(['bash', 'sh', 'zsh', 'dash', 'ksh', 'fish']);
@@ -620,6 +623,15 @@ function commandRunsFile(words: readonly string[], from: number, to: number, dep
     }
   }
   if (flag >= to) return true;
+  if (lower === 'perl') {
+    // Each -e adds a line of code; switches may follow it, the first other word ends them.
+    for (let arg = flag; arg < to && words[arg] !== '--' && words[arg].startsWith('-'); arg++) {
+      if (!PERL_INLINE_CODE.test(words[arg])) continue;
+      if (arg + 1 < to && PERL_RUNS.test(words[arg + 1])) return true;
+      arg++;
+    }
+    return false;
+  }
   if (!shell) return (python || js) && flag + 1 < to && (python ? PYTHON_IMPORTS : JS_IMPORTS).test(words[flag + 1]);
   // An interactive shell reads a start-up file of its own before its inline code.
   for (let arg = first; arg < to; arg++) if (words[arg].startsWith('--rcfile') || words[arg].startsWith('--init-file')) return true;
