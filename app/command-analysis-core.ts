@@ -9,6 +9,16 @@ const INTERPRETER = new Set([
   'fish', 'pwsh', 'powershell', 'tsx', 'ts-node', 'source', '.', 'eval', 'tclsh', 'wish', 'expect',
 ]);
 const VERSIONED_INTERPRETER = /^(?:python|pypy)[0-9.]*$/i;
+// The names the others are installed under too: with their version (perl5.36.0, tclsh8.6) or
+// their distribution's own (nodejs).
+const VERSIONED_NAME = /^([a-z]+)[0-9][0-9.]*$/;
+
+/** The interpreter a program name stands for, its own name when it is none of them. */
+function interpreterName(lower: string): string {
+  if (lower === 'nodejs') return 'node';
+  const base = VERSIONED_NAME.exec(lower)?.[1];
+  return base !== undefined && INTERPRETER.has(base) ? base : lower;
+}
 // Runtimes whose inline code finds modules in the folder it starts in: python looks there first,
 // node in its node_modules. Code that imports runs what the folder holds under that name.
 const JS_RUNTIME = new Set(['node', 'deno', 'bun', 'tsx', 'ts-node']);
@@ -582,6 +592,7 @@ function commandRunsFile(words: readonly string[], from: number, to: number, dep
   if (SED.has(lower)) return programFileOption(words, first, to, SED_OPTIONS);
   if (PIP.test(name)) return first < to && !PIP_READ_ONLY.has(words[first]);
   if (lower === 'git') return gitRunsFile(words, first, to);
+  lower = interpreterName(lower);
   const python = VERSIONED_INTERPRETER.test(name);
   if (!INTERPRETER.has(lower) && !python) return false;
   const js = JS_RUNTIME.has(lower);

@@ -180,6 +180,13 @@ const GROUPS: [string, Row[]][] = [
     runs('java Evil.java'),
     runs('tclsh prog.tcl'),
     runs('tclsh tcl-prog'),
+    runs('tclsh8.6 tcl-prog'),
+    runs('{perl} evil'),
+    runs(`{perl} -e 'system "./evil"'`),
+    none('{perl} -e 1'),
+    runs('nodejs prep'),
+    runs(`nodejs -e "require('./prep')"`),
+    none("nodejs -e 'console.log(1)'"),
     none('java -version'),
     runs('script -qc ./evil /dev/null'),
     runs('setpriv ./evil'),
@@ -433,6 +440,8 @@ describe('command lines read beside what bash runs', () => {
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: work, SHLVL: '1', npm_config_update_notifier: 'false' };
   for (const name of ['BASH_ENV', 'ENV', 'CDPATH', 'GLOBIGNORE', 'FOO', 'X', 'N', 'IFS', 'GIT_EDITOR', 'VISUAL']) delete env[name];
   env.PATH = (process.env.PATH ?? '/usr/bin:/bin').split(':').filter((entry) => isAbsolute(entry)).join(':');
+  // perl is installed under its version's name as well (perl5.36.0).
+  const versionedPerl = spawnSync('perl', ['-e', 'printf "perl%vd", $^V'], { encoding: 'utf8' }).stdout;
 
   before(() => {
     mkdirSync(work);
@@ -452,7 +461,7 @@ describe('command lines read beside what bash runs', () => {
     it(`reads ${group} as bash runs them`, () => {
       const wrong: string[] = [];
       for (const row of rows) {
-        const line = row.line.replace('{dir}', work);
+        const line = row.line.replace('{dir}', work).replace('{perl}', versionedPerl);
         const reads = runsScriptFile(line);
         if (reads !== row.reads) wrong.push(`${JSON.stringify(line)} read as ${reads ? 'running' : 'not running'} a file`);
         if (row.bash === undefined) continue;
