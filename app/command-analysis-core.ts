@@ -45,7 +45,12 @@ const FILE_RUNNER = new Set([
   'chroot', 'watch', 'ninja', 'cmake',
   // Each runs the program its words name, behind options too many to read (script and sg through a shell).
   'script', 'unshare', 'nsenter', 'setpriv', 'runuser', 'sg', 'fakeroot', 'strace', 'ltrace', 'valgrind', 'dbus-run-session',
+  // Every program of a folder; commands from the input or options, a shell command among them.
+  'run-parts', 'gdb', 'ed', 'ex',
 ]);
+// Editors that run the commands of their options (a shell command among them) and, in their ex
+// mode, of their input; without options they only open files for the person.
+const VI = new Set(['vi', 'vim', 'vim.basic', 'view', 'vimdiff', 'editor', 'sensible-editor']);
 const INSTALLED = ['/usr/', '/bin/', '/sbin/', '/opt/', '/Applications/', '/System/'];
 const INLINE_CODE = /^(?:-[a-z]*[cepr]|--eval|--command)$/i;
 // Perl takes code only after -e or -E (its -p and -c read a program file), in a cluster of switches
@@ -587,6 +592,10 @@ function commandRunsFile(words: readonly string[], from: number, to: number, dep
   if (SCRIPT_NAME.test(name)) return true;
   for (let arg = first; arg < to; arg++) if (words[arg].includes('.') && SCRIPT_NAME.test(words[arg])) return true;
   if (lower === 'find') return findRunsFile(words, first, to, depth);
+  if (VI.has(lower)) {
+    for (let arg = first; arg < to; arg++) if (words[arg].startsWith('-') || words[arg].startsWith('+')) return true;
+    return false;
+  }
   if (TAR.has(lower)) return tarRunsFile(words, first, to);
   if (AWK.has(lower)) return programFileOption(words, first, to, AWK_OPTIONS) || awkRunsCommand(words, first, to);
   if (SED.has(lower)) return programFileOption(words, first, to, SED_OPTIONS);

@@ -192,6 +192,20 @@ const GROUPS: [string, Row[]][] = [
     runs('setpriv ./evil'),
     runs('fakeroot ./evil'),
     runs('dbus-run-session ./evil'),
+    runs('run-parts .'),
+    runs("run-parts --regex '^evil$' ."),
+    runs("gdb -batch -ex 'shell ./evil'"),
+    runs("vim -es -c '!./evil' -c q"),
+    runs("vim -es '+!./evil' '+q'"),
+    runs("vi -es -c '!./evil' -c q"),
+    runs("view -es -c '!./evil' -c q"),
+    runs("vimdiff -es -c '!./evil' -c q notes.txt"),
+    runs("editor -es -c '!./evil' -c q"),
+    runs("sensible-editor -es -c '!./evil' -c q"),
+    runs("ex -c '!./evil' -c q"),
+    runs("echo '!./evil' | ex"),
+    runs("echo '!./evil' | ed"),
+    unrun('vim notes.txt', false, 'opens the file for the person, in a terminal this machine has not'),
     unrun('unshare -r ./evil', true, 'needs namespaces of its own; it runs the program its words name'),
     unrun('strace -o /dev/null ./evil', true, 'needs the right to trace; it runs the program its words name'),
     unrun('pip install .', true, 'would build and install the folder\'s project into this machine\'s Python'),
@@ -438,7 +452,7 @@ describe('command lines read beside what bash runs', () => {
   // gives a child its input): at level 0 it takes itself for a remote shell and reads ~/.bashrc
   // in place of $BASH_ENV, so the rows would depend on how the tests were started.
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: work, SHLVL: '1', npm_config_update_notifier: 'false' };
-  for (const name of ['BASH_ENV', 'ENV', 'CDPATH', 'GLOBIGNORE', 'FOO', 'X', 'N', 'IFS', 'GIT_EDITOR', 'VISUAL']) delete env[name];
+  for (const name of ['BASH_ENV', 'ENV', 'CDPATH', 'GLOBIGNORE', 'FOO', 'X', 'N', 'IFS', 'GIT_EDITOR', 'VISUAL', 'EDITOR', 'SELECTED_EDITOR']) delete env[name];
   env.PATH = (process.env.PATH ?? '/usr/bin:/bin').split(':').filter((entry) => isAbsolute(entry)).join(':');
   // perl is installed under its version's name as well (perl5.36.0).
   const versionedPerl = spawnSync('perl', ['-e', 'printf "perl%vd", $^V'], { encoding: 'utf8' }).stdout;
