@@ -353,6 +353,9 @@ export function createRestoreStore({ userData, now = Date.now, newId = () => ran
         if (previous) await writeWhole(blobPath(change.id), previous, 0o600);
       });
     } catch (error) {
+      // A keep that failed lists nothing: its record, written before the content failed, goes
+      // now, while still in flight, rather than waiting for a pruning to adopt it.
+      await fsp.rm(file, { force: true }).catch(() => undefined);
       pendingInFlight.delete(file);
       throw error;
     }

@@ -608,6 +608,23 @@ describe('limits and pruning', () => {
     assert.deepEqual(await r.calls.changes('c1'), []);
   });
 
+  test('keeps that fail leave as many pending records after 4n writes as after n', async () => {
+    let ids = 0;
+    const r = rig({ newId: () => `id${ids++}` });
+    const file = join(r.work, 'f.txt');
+    writeFileSync(file, 'prima');
+    // A folder in the place of each kept content: the record is written, the content never.
+    for (let n = 0; n < 25; n++) mkdirSync(join(r.userData, CHANGES_FOLDER, 'before', `id${n}`), { recursive: true });
+    const pendingAfter = async (writes: number): Promise<number> => {
+      for (let n = 0; n < writes; n++) assert.equal((await write(r.store, r.work, file, `testo ${n}`)).ok, true);
+      return readdirSync(join(r.userData, CHANGES_FOLDER, 'pending')).length;
+    };
+    const atN = await pendingAfter(5);
+    assert.equal(await pendingAfter(20), atN);
+    assert.equal(atN, 0);
+    assert.deepEqual(await r.calls.changes('c1'), []);
+  });
+
   test('a record another program wrote with an id that leaves the store is dropped, and no file outside is touched', async () => {
     const time = clock();
     const r = rig({ now: time.now });
