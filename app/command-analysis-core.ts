@@ -50,6 +50,10 @@ const FILE_RUNNER = new Set([
 ]);
 // Editors that run the commands of their options (a shell command among them) and, in their ex
 // mode, of their input; without options they only open files for the person.
+// ssh and its kin run a program a setting names (a proxy, a local command; -o, or a file of them with
+// -F), or one in place of ssh itself (-S) or of the server (-D of sftp).
+const SSH = new Set(['ssh', 'scp', 'sftp']);
+const SSH_PROGRAM_OPTION = /^-[A-Za-z0-9]*[oFSD]/;
 const VI = new Set(['vi', 'vim', 'vim.basic', 'view', 'vimdiff', 'editor', 'sensible-editor']);
 const INSTALLED = ['/usr/', '/bin/', '/sbin/', '/opt/', '/Applications/', '/System/'];
 const INLINE_CODE = /^(?:-[a-z]*[cepr]|--eval|--command)$/i;
@@ -592,6 +596,10 @@ function commandRunsFile(words: readonly string[], from: number, to: number, dep
   if (SCRIPT_NAME.test(name)) return true;
   for (let arg = first; arg < to; arg++) if (words[arg].includes('.') && SCRIPT_NAME.test(words[arg])) return true;
   if (lower === 'find') return findRunsFile(words, first, to, depth);
+  if (SSH.has(lower)) {
+    for (let arg = first; arg < to; arg++) if (SSH_PROGRAM_OPTION.test(words[arg])) return true;
+    return false;
+  }
   if (VI.has(lower)) {
     for (let arg = first; arg < to; arg++) if (words[arg].startsWith('-') || words[arg].startsWith('+')) return true;
     return false;

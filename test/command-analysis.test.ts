@@ -192,6 +192,16 @@ const GROUPS: [string, Row[]][] = [
     runs('setpriv ./evil'),
     runs('fakeroot ./evil'),
     runs('dbus-run-session ./evil'),
+    runs('ssh -o ProxyCommand=./evil -o BatchMode=yes segnato'),
+    runs('ssh -oProxyCommand=./evil segnato'),
+    runs('ssh -vo ProxyCommand=./evil segnato'),
+    runs('ssh segnato -o ProxyCommand=./evil'),
+    runs('ssh -F ssh.conf segnato'),
+    runs('scp -S ./evil notes.txt segnato:x'),
+    runs('scp -o ProxyCommand=./evil notes.txt segnato:x'),
+    runs('sftp -S ./evil segnato'),
+    runs('sftp -D ./evil'),
+    none('ssh -V'),
     runs('run-parts .'),
     runs("run-parts --regex '^evil$' ."),
     runs("gdb -batch -ex 'shell ./evil'"),
@@ -436,6 +446,7 @@ function makeWorkFolder(dir: string, mark: string): void {
   writeFileSync(join(dir, 'prog.tcl'), `close [open {${mark}} w]\n`);
   writeFileSync(join(dir, 'tcl-prog'), `close [open {${mark}} w]\n`);
   writeFileSync(join(dir, 'notes.txt'), 'a: b\n');
+  writeFileSync(join(dir, 'ssh.conf'), 'Host segnato\n\tProxyCommand ./evil\n');
   // A configuration of git's under a home of the line's choosing: its diffs run a file of the folder.
   mkdirSync(join(dir, 'cfg/git'), { recursive: true });
   writeFileSync(join(dir, 'cfg/git/config'), '[diff]\n\texternal = ./evil\n');
