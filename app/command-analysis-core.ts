@@ -495,6 +495,127 @@ function programFileOption(words: readonly string[], from: number, to: number, o
   return false;
 }
 
+/** The index after the text that `delimiter` ends, from `from` on (a backslash escaping the next character), or -1. */
+function sedDelimited(script: string, from: number, delimiter: string): number {
+  for (let at = from; at < script.length; at++) {
+    const char = script[at];
+    if (char === '\\') at++;
+    else if (char === delimiter) return at + 1;
+    else if (char === '\n') return -1;
+  }
+  return -1;
+}
+
+/** Where the text of a command that runs to the end of its line (a, i, c, r, w, a comment) ends. */
+function sedLineEnd(script: string, from: number): number {
+  const feed = script.indexOf('\n', from);
+  return feed < 0 ? script.length : feed + 1;
+}
+
+/**
+ * Whether a sed script runs a command: GNU sed's e command and the e flag of s run one through the
+ * shell. A script the reading cannot follow answers yes.
+ */
+function sedScriptRuns(script: string): boolean {
+  const length = script.length;
+  let at = 0;
+  while (at < length) {
+    const char = script[at];
+    // Separators, blocks, negation and the characters of line-number addresses.
+    if (' \t\n;{}!0123456789$,~+'.includes(char)) {
+      at++;
+      continue;
+    }
+    // A pattern address, in slashes or in a delimiter of its choosing, and its flags.
+    if (char === '/' || char === '\\') {
+      const delimiter = char === '/' ? '/' : script[at + 1];
+      if (delimiter === undefined) return true;
+      at = sedDelimited(script, char === '/' ? at + 1 : at + 2, delimiter);
+      if (at < 0) return true;
+      while (script[at] === 'I' || script[at] === 'M') at++;
+      continue;
+    }
+    switch (char) {
+      case 'e':
+        return true;
+      case 's':
+      case 'y': {
+        const delimiter = script[at + 1];
+        if (delimiter === undefined || delimiter === '\n' || delimiter === '\\') return true;
+        at = sedDelimited(script, at + 2, delimiter);
+        if (at >= 0) at = sedDelimited(script, at, delimiter);
+        if (at < 0) return true;
+        // The flags of s, up to the end of the command; w takes the rest of the line as its file.
+        while (at < length && !';\n}'.includes(script[at])) {
+          if (char === 's' && script[at] === 'e') return true;
+          if (char === 's' && script[at] === 'w') break;
+          at++;
+        }
+        if (script[at] === 'w') at = sedLineEnd(script, at);
+        continue;
+      }
+      case 'a': case 'i': case 'c': case 'r': case 'R': case 'w': case 'W': case '#':
+        at = sedLineEnd(script, at + 1);
+        continue;
+      case ':': case 'b': case 't': case 'T': {
+        // A label ends at the first ";" or line feed.
+        at++;
+        while (at < length && script[at] !== ';' && script[at] !== '\n') at++;
+        continue;
+      }
+      case 'v':
+        at++;
+        while (at < length && (script[at] === '.' || (script[at] >= '0' && script[at] <= '9'))) at++;
+        continue;
+      default:
+        if (!'pPdDnNgGhHxzFqQlL='.includes(char)) return true;
+        at++;
+    }
+  }
+  return false;
+}
+
+/** Whether the scripts of a sed line (each -e, or else its first operand) run a command. */
+function sedRunsCommand(words: readonly string[], from: number, to: number): boolean {
+  let expression = false;
+  let operand: string | undefined;
+  for (let at = from; at < to; at++) {
+    const word = words[at];
+    if (word === '--') {
+      if (operand === undefined && at + 1 < to) operand = words[at + 1];
+      break;
+    }
+    if (word.startsWith('--')) {
+      const name = longName(word);
+      const equals = word.indexOf('=');
+      if (name !== '' && 'expression'.startsWith(name)) {
+        expression = true;
+        const script = equals < 0 ? words[++at] : word.slice(equals + 1);
+        if (script === undefined || sedScriptRuns(script)) return true;
+      } else if (name !== '' && 'line-length'.startsWith(name) && equals < 0) at++;
+      continue;
+    }
+    if (word.startsWith('-') && word.length > 1) {
+      for (let letter = 1; letter < word.length; letter++) {
+        if (word[letter] === 'e') {
+          expression = true;
+          const script = letter + 1 < word.length ? word.slice(letter + 1) : words[++at];
+          if (script === undefined || sedScriptRuns(script)) return true;
+          break;
+        }
+        if (word[letter] === 'l') {
+          if (letter === word.length - 1) at++;
+          break;
+        }
+        if (word[letter] === 'i') break;
+      }
+      continue;
+    }
+    operand ??= word;
+  }
+  return !expression && operand !== undefined && sedScriptRuns(operand);
+}
+
 // What in an awk program runs a command, or reads a program file: a call of system, a pipe to or
 // from a command (one "|", "|&" included; "||" is a logical or), gawk's @include and @load.
 const AWK_RUNS = /system|(?<!\|)\|(?!\|)|@include|@load/;
@@ -606,7 +727,7 @@ function commandRunsFile(words: readonly string[], from: number, to: number, dep
   }
   if (TAR.has(lower)) return tarRunsFile(words, first, to);
   if (AWK.has(lower)) return programFileOption(words, first, to, AWK_OPTIONS) || awkRunsCommand(words, first, to);
-  if (SED.has(lower)) return programFileOption(words, first, to, SED_OPTIONS);
+  if (SED.has(lower)) return programFileOption(words, first, to, SED_OPTIONS) || sedRunsCommand(words, first, to);
   if (PIP.test(name)) return first < to && !PIP_READ_ONLY.has(words[first]);
   if (lower === 'git') return gitRunsFile(words, first, to);
   lower = interpreterName(lower);
