@@ -733,6 +733,8 @@ function commandRunsFile(words: readonly string[], from: number, to: number, dep
   lower = interpreterName(lower);
   const python = VERSIONED_INTERPRETER.test(name);
   if (!INTERPRETER.has(lower) && !python) return false;
+  // Tcl's shells take no code in their words: with options alone they read their program from the input.
+  if (lower === 'tclsh' || lower === 'wish') return true;
   const js = JS_RUNTIME.has(lower);
   for (let arg = first; arg < to; arg++) {
     if (js && JS_PRELOAD.test(words[arg])) return true;
