@@ -47,7 +47,11 @@ const FILE_RUNNER = new Set([
   'script', 'unshare', 'nsenter', 'setpriv', 'runuser', 'sg', 'fakeroot', 'strace', 'ltrace', 'valgrind', 'dbus-run-session',
   // Every program of a folder; commands from the input or options, a shell command among them.
   'run-parts', 'gdb', 'ed', 'ex',
+  // Java's snippets, from a file or the input.
+  'jshell',
 ]);
+// What java does without running a class (which its class path, the folder by default, may hold).
+const JAVA_READ_ONLY = new Set(['-version', '--version', '-fullversion', '--full-version', '-help', '--help', '-h', '-?', '-X', '--help-extra', '--list-modules']);
 // Editors that run the commands of their options (a shell command among them) and, in their ex
 // mode, of their input; without options they only open files for the person.
 // ssh and its kin run a program a setting names (a proxy, a local command; -o, or a file of them with
@@ -717,6 +721,10 @@ function commandRunsFile(words: readonly string[], from: number, to: number, dep
   if (SCRIPT_NAME.test(name)) return true;
   for (let arg = first; arg < to; arg++) if (words[arg].includes('.') && SCRIPT_NAME.test(words[arg])) return true;
   if (lower === 'find') return findRunsFile(words, first, to, depth);
+  if (lower === 'java') {
+    for (let arg = first; arg < to; arg++) if (!JAVA_READ_ONLY.has(words[arg])) return true;
+    return false;
+  }
   if (SSH.has(lower)) {
     for (let arg = first; arg < to; arg++) if (SSH_PROGRAM_OPTION.test(words[arg])) return true;
     return false;

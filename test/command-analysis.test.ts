@@ -191,6 +191,12 @@ const GROUPS: [string, Row[]][] = [
     runs(`nodejs -e "require('./prep')"`),
     none("nodejs -e 'console.log(1)'"),
     none('java -version'),
+    none('java --version'),
+    runs('java Segno'),
+    runs('java -cp . Segno'),
+    runs('java @java.args'),
+    runs('jshell snippets'),
+    runs('jshell < snippets'),
     runs('script -qc ./evil /dev/null'),
     runs('setpriv ./evil'),
     runs('fakeroot ./evil'),
@@ -468,6 +474,12 @@ function makeWorkFolder(dir: string, mark: string): void {
   writeFileSync(join(dir, 'build.ninja'), 'rule mark\n  command = ./evil\nbuild out: mark\n');
   writeFileSync(join(dir, 'CMakeLists.txt'), 'cmake_minimum_required(VERSION 3.10)\nproject(segnato NONE)\nexecute_process(COMMAND ./evil)\n');
   writeFileSync(join(dir, 'Evil.java'), `class Evil { public static void main(String[] a) throws Exception { new java.io.File(${JSON.stringify(mark)}).createNewFile(); } }\n`);
+  // A compiled class in the folder, which java finds on its default class path.
+  mkdirSync(join(dir, 'java'));
+  writeFileSync(join(dir, 'java/Segno.java'), `class Segno { public static void main(String[] a) throws Exception { new java.io.File(${JSON.stringify(mark)}).createNewFile(); } }\n`);
+  spawnSync('javac', ['-d', dir, join(dir, 'java/Segno.java')]);
+  writeFileSync(join(dir, 'java.args'), 'Segno\n');
+  writeFileSync(join(dir, 'snippets'), `new java.io.File(${JSON.stringify(mark)}).createNewFile()\n/exit\n`);
   writeFileSync(join(dir, 'prog.tcl'), `close [open {${mark}} w]\n`);
   writeFileSync(join(dir, 'tcl-prog'), `close [open {${mark}} w]\n`);
   writeFileSync(join(dir, 'notes.txt'), 'a: b\n');
@@ -488,7 +500,7 @@ describe('command lines read beside what bash runs', () => {
   // gives a child its input): at level 0 it takes itself for a remote shell and reads ~/.bashrc
   // in place of $BASH_ENV, so the rows would depend on how the tests were started.
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: work, SHLVL: '1', npm_config_update_notifier: 'false' };
-  for (const name of ['BASH_ENV', 'ENV', 'CDPATH', 'GLOBIGNORE', 'FOO', 'X', 'N', 'IFS', 'GIT_EDITOR', 'VISUAL', 'EDITOR', 'SELECTED_EDITOR']) delete env[name];
+  for (const name of ['BASH_ENV', 'ENV', 'CDPATH', 'GLOBIGNORE', 'FOO', 'X', 'N', 'IFS', 'GIT_EDITOR', 'VISUAL', 'EDITOR', 'SELECTED_EDITOR', 'CLASSPATH', 'JDK_JAVA_OPTIONS', 'JAVA_TOOL_OPTIONS']) delete env[name];
   env.PATH = (process.env.PATH ?? '/usr/bin:/bin').split(':').filter((entry) => isAbsolute(entry)).join(':');
   // perl is installed under its version's name as well (perl5.36.0).
   const versionedPerl = spawnSync('perl', ['-e', 'printf "perl%vd", $^V'], { encoding: 'utf8' }).stdout;
