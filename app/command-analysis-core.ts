@@ -694,7 +694,11 @@ function commandRunsFile(words: readonly string[], from: number, to: number, dep
       if (LOOKUP_VARIABLE.test(program)) return true;
       continue;
     }
-    if (KEYWORD.has(program)) continue;
+    if (KEYWORD.has(program)) {
+      // The word after function, or after coproc before a compound command, is a name, not a program.
+      if (program === 'function' || (program === 'coproc' && at + 2 < to && KEYWORD.has(words[at + 2]))) at++;
+      continue;
+    }
     if (unseen(program)) return true;
     const slash = program.lastIndexOf('/');
     name = slash < 0 ? program : program.slice(slash + 1);
