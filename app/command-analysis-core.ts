@@ -79,8 +79,13 @@ const ASSIGNMENT = /^[A-Za-z_][A-Za-z0-9_]*\+?=/;
 // the programs a tool hands its work to (git's, an editor, less's input filter), and where a tool
 // finds its configuration or modules (a home, git's settings, perl's and ruby's search folders, the
 // current folder among perl's, python's user folder of modules), perl's debugger and python's breakpoint hook.
-const LOOKUP_VARIABLE =
-  /^(?:PATH|ENV|BASH_ENV|ZDOTDIR|LD_[A-Za-z0-9_]*|DYLD_[A-Za-z0-9_]*|NODE_OPTIONS|PYTHONPATH|PYTHONSTARTUP|PYTHONUSERBASE|PYTHONBREAKPOINT|PERL5OPT|PERL5DB|PERL_USE_UNSAFE_INC|RUBYOPT|GIT_[A-Za-z0-9_]*|XDG_[A-Za-z0-9_]*|HOME|EDITOR|VISUAL|LESSOPEN|LESSCLOSE|PERL5LIB|PERLLIB|RUBYLIB)\+?=/i;
+const LOOKUP_NAMES =
+  'PATH|ENV|BASH_ENV|ZDOTDIR|LD_[A-Za-z0-9_]*|DYLD_[A-Za-z0-9_]*|NODE_OPTIONS|PYTHONPATH|PYTHONSTARTUP|PYTHONUSERBASE|PYTHONBREAKPOINT|PERL5OPT|PERL5DB|PERL_USE_UNSAFE_INC|RUBYOPT|GIT_[A-Za-z0-9_]*|XDG_[A-Za-z0-9_]*|HOME|EDITOR|VISUAL|LESSOPEN|LESSCLOSE|PERL5LIB|PERLLIB|RUBYLIB';
+const LOOKUP_VARIABLE = new RegExp(`^(?:${LOOKUP_NAMES})\\+?=`, 'i');
+// Built-ins and loops that set or unset a variable their words name (unset PATH leaves bash's own
+// search path, which ends in the current folder).
+const LOOKUP_NAME = new RegExp(`^(?:${LOOKUP_NAMES})(?:\\[|$)`, 'i');
+const VARIABLE_SETTER = new Set(['read', 'printf', 'unset', 'let']);
 // Built-ins that change what later words run: aliases, functions, the search path, traps, loaded built-ins;
 // and those that run a command their words name (a callback per line read, a source of completions, jobs -x).
 const LOOKUP_BUILTIN = new Set([
@@ -697,6 +702,7 @@ function commandRunsFile(words: readonly string[], from: number, to: number, dep
     if (KEYWORD.has(program)) {
       // The word after function, or after coproc before a compound command, is a name, not a program.
       if (program === 'function' || (program === 'coproc' && at + 2 < to && KEYWORD.has(words[at + 2]))) at++;
+      if ((program === 'for' || program === 'select') && at + 1 < to && LOOKUP_NAME.test(words[at + 1])) return true;
       continue;
     }
     if (unseen(program)) return true;
@@ -721,6 +727,9 @@ function commandRunsFile(words: readonly string[], from: number, to: number, dep
   if (at >= to) return false;
   const first = at + 1;
   if (FILE_RUNNER.has(lower) || LOOKUP_BUILTIN.has(lower)) return true;
+  if (VARIABLE_SETTER.has(lower)) {
+    for (let arg = first; arg < to; arg++) if (LOOKUP_NAME.test(words[arg]) || LOOKUP_VARIABLE.test(words[arg])) return true;
+  }
   if (program.includes('/') && !isInstalled(program)) return true;
   if (SCRIPT_NAME.test(name)) return true;
   for (let arg = first; arg < to; arg++) if (words[arg].includes('.') && SCRIPT_NAME.test(words[arg])) return true;

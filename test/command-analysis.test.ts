@@ -306,6 +306,17 @@ const GROUPS: [string, Row[]][] = [
   ['assignments and built-ins that change what later words run', [
     runs('PATH=.:$PATH evil'),
     runs('PATH+=:. evil'),
+    runs('printf -v PATH %s .; evil'),
+    runs("printf -v 'PATH[0]' %s .; evil"),
+    runs('read PATH <<< .; evil'),
+    runs('read -r HOME <<< cfg; git diff --no-index notes.txt Makefile'),
+    runs('unset PATH; evil'),
+    runs('unset -v PATH; evil'),
+    runs('let PATH=1; evil'),
+    runs('for PATH in .; do evil; done'),
+    runs('select PATH in .; do evil; break; done'),
+    none('read -r line < notes.txt; printf -v x %s "$line"'),
+    none('unset FOO; ls'),
     runs('export PATH=./bin:$PATH; ls'),
     runs('declare -x PATH=./bin:$PATH; ls'),
     runs('readonly PATH=./bin:$PATH; ls'),
@@ -443,7 +454,7 @@ const GROUPS: [string, Row[]][] = [
   ]],
 ];
 
-const MARKED_SCRIPTS = ['evil', '-c', 'run.sh', 'tools/build', 'build.sh', 'x', 'env', 'RUN.SH', '.zshrc', 'bin/ls', 'cat\u00a0notes/x', 'cat\rnotes/x', '\\/usr/bin/true'];
+const MARKED_SCRIPTS = ['evil', '-c', '1/evil', 'run.sh', 'tools/build', 'build.sh', 'x', 'env', 'RUN.SH', '.zshrc', 'bin/ls', 'cat\u00a0notes/x', 'cat\rnotes/x', '\\/usr/bin/true'];
 
 function makeWorkFolder(dir: string, mark: string): void {
   const shell = `#!/bin/sh\n: > '${mark}'\n`;
