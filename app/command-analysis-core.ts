@@ -804,7 +804,21 @@ function commandRunsFile(words: readonly string[], from: number, to: number, dep
     }
     return false;
   }
-  if (!shell) return (python || js) && flag + 1 < to && (python ? PYTHON_IMPORTS : JS_IMPORTS).test(words[flag + 1]);
+  if (js) {
+    // Options may follow the code, and each later -e, -p, --eval or --print takes the code's place.
+    for (let arg = flag; arg < to && words[arg] !== '--'; arg++) {
+      const word = words[arg];
+      const equals = word.indexOf('=');
+      if (equals > 0 && /^--(?:eval|print)$/.test(word.slice(0, equals))) {
+        if (JS_IMPORTS.test(word.slice(equals + 1))) return true;
+      } else if (INLINE_CODE.test(word) || word === '--print') {
+        if (arg + 1 < to && JS_IMPORTS.test(words[arg + 1])) return true;
+        arg++;
+      }
+    }
+    return false;
+  }
+  if (!shell) return python && flag + 1 < to && PYTHON_IMPORTS.test(words[flag + 1]);
   // An interactive shell reads a start-up file of its own before its inline code.
   for (let arg = first; arg < to; arg++) if (words[arg].startsWith('--rcfile') || words[arg].startsWith('--init-file')) return true;
   // Each o or O in the cluster that holds c takes a word of its own, before the code.
