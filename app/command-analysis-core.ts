@@ -760,6 +760,8 @@ function commandRunsFile(words: readonly string[], from: number, to: number, dep
   for (let arg = first; arg < to; arg++) {
     if (js && JS_PRELOAD.test(words[arg])) return true;
     if (SEARCH_PATH_INTERPRETER.has(lower) && words[arg].startsWith('-I')) return true;
+    // ruby's -r loads a library before the code, as require does, a path of the folder among them.
+    if (lower === 'ruby' && words[arg].startsWith('-r')) return true;
     if (lower === 'perl' && PERL_SEARCH_PATH.test(words[arg])) return true;
   }
   const shell = SHELL.has(lower);

@@ -341,6 +341,8 @@ const GROUPS: [string, Row[]][] = [
     unrun('LD_PRELOAD=./evil.so /bin/true', true, 'needs a compiled shared library; macOS reads DYLD_INSERT_LIBRARIES instead'),
     unrun('DYLD_INSERT_LIBRARIES=./evil.dylib /usr/bin/true', true, 'macOS only, and needs a compiled library'),
     unrun("RUBYOPT=-r./evil ruby -e 1", true, 'no Ruby on this machine'),
+    unrun('ruby -r ./evil -e 1', true, 'no Ruby on this machine; -r loads the library using require'),
+    unrun('ruby -r./evil -e 1', true, 'no Ruby on this machine; -r loads the library using require'),
     unrun('enable -f ./evil.so evil', true, 'needs a compiled built-in'),
     runs('GIT_EXTERNAL_DIFF=./evil git diff --no-index notes.txt Makefile'),
     runs('XDG_CONFIG_HOME=cfg git diff --no-index notes.txt Makefile'),
