@@ -77,10 +77,10 @@ const OSASCRIPT_VALUE_OPTION = /^-[A-Za-z]*[ls]$/;
 const ASSIGNMENT = /^[A-Za-z_][A-Za-z0-9_]*\+?=/;
 // Variables that decide which program or which start-up code a later word runs (zsh ties `path` to PATH),
 // the programs a tool hands its work to (git's, an editor, less's input filter), and where a tool
-// finds its configuration or modules (a home, git's settings, perl's and ruby's search folders, the
+// finds its configuration, options or modules (a home, git's settings, zip's own options, perl's and ruby's search folders, the
 // current folder among perl's, python's user folder of modules), perl's debugger and python's breakpoint hook.
 const LOOKUP_NAMES =
-  'PATH|ENV|BASH_ENV|ZDOTDIR|LD_[A-Za-z0-9_]*|DYLD_[A-Za-z0-9_]*|NODE_OPTIONS|PYTHONPATH|PYTHONSTARTUP|PYTHONUSERBASE|PYTHONBREAKPOINT|PERL5OPT|PERL5DB|PERL_USE_UNSAFE_INC|RUBYOPT|GIT_[A-Za-z0-9_]*|XDG_[A-Za-z0-9_]*|HOME|EDITOR|VISUAL|LESSOPEN|LESSCLOSE|PERL5LIB|PERLLIB|RUBYLIB';
+  'PATH|ENV|BASH_ENV|ZDOTDIR|LD_[A-Za-z0-9_]*|DYLD_[A-Za-z0-9_]*|NODE_OPTIONS|PYTHONPATH|PYTHONSTARTUP|PYTHONUSERBASE|PYTHONBREAKPOINT|PERL5OPT|PERL5DB|PERL_USE_UNSAFE_INC|RUBYOPT|GIT_[A-Za-z0-9_]*|XDG_[A-Za-z0-9_]*|HOME|EDITOR|VISUAL|LESSOPEN|LESSCLOSE|PERL5LIB|PERLLIB|RUBYLIB|ZIPOPT|ZIP';
 const LOOKUP_VARIABLE = new RegExp(`^(?:${LOOKUP_NAMES})\\+?=`, 'i');
 // Built-ins and loops that set or unset a variable their words name (unset PATH leaves bash's own
 // search path, which ends in the current folder).
@@ -734,6 +734,14 @@ function commandRunsFile(words: readonly string[], from: number, to: number, dep
   if (SCRIPT_NAME.test(name)) return true;
   for (let arg = first; arg < to; arg++) if (words[arg].includes('.') && SCRIPT_NAME.test(words[arg])) return true;
   if (lower === 'find') return findRunsFile(words, first, to, depth);
+  // zip tests the archive it made with the command -TT names.
+  if (lower === 'zip') {
+    for (let arg = first; arg < to; arg++) {
+      const word = words[arg];
+      if (word.startsWith('-TT') || (word.startsWith('--') && longName(word) !== '' && 'unzip-command'.startsWith(longName(word)))) return true;
+    }
+    return false;
+  }
   if (lower === 'java') {
     for (let arg = first; arg < to; arg++) if (!JAVA_READ_ONLY.has(words[arg])) return true;
     return false;
