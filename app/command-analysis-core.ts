@@ -768,8 +768,8 @@ function commandRunsFile(words: readonly string[], from: number, to: number, dep
   for (let arg = first; arg < to; arg++) {
     if (js && JS_PRELOAD.test(words[arg])) return true;
     if (SEARCH_PATH_INTERPRETER.has(lower) && words[arg].startsWith('-I')) return true;
-    // ruby's -r loads a library before the code, as require does, a path of the folder among them.
-    if (lower === 'ruby' && words[arg].startsWith('-r')) return true;
+    // ruby's -r loads a library before the code as require does: a path is a file of the folder.
+    if (lower === 'ruby' && words[arg].startsWith('-r') && (words[arg].length > 2 ? words[arg] : arg + 1 < to ? words[arg + 1] : '').includes('/')) return true;
     if (lower === 'perl' && PERL_SEARCH_PATH.test(words[arg])) return true;
   }
   const shell = SHELL.has(lower);
