@@ -610,6 +610,8 @@ describe('hostile command lines', () => {
     ["many $'…' quotings", (n) => 'echo ' + "$'\\t' ".repeat(n), false],
     ["a $'…' quoting of many escapes", (n) => "printf $'" + '\\t\\x41'.repeat(n) + "'", false],
     ["joined lines before a $'…' quoting", (n) => 'echo $' + '\\\n'.repeat(n) + "'x'", false],
+    ['many inline-code options of node', (n) => 'node ' + '-e 1 '.repeat(n), false],
+    ['many lines of perl code', (n) => 'perl ' + "-e 'print 1;' ".repeat(n), false],
     ['a long sed script', (n) => "sed -n '" + '/a/,$ { s/a/b/gp; y/b/c/ }; '.repeat(n / 10) + "' notes.txt", false],
   ];
   for (const [name, shape, reads] of shapes) {
