@@ -8,7 +8,7 @@ import { once } from 'node:events';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { normalAbsolute } from './paths-core';
-import { isDirectionMark, plainName, withoutTrailingSlashes } from './text-core';
+import { NAME_BYTES, isDirectionMark, plainName, utf8Prefix, withoutTrailingSlashes } from './text-core';
 import { finished, pipeline } from 'node:stream/promises';
 
 export const KEEP_DAYS = 7;
@@ -603,8 +603,10 @@ export async function copyFromServer(request: CopyRequest): Promise<CopyAnswer> 
   }
 
   const body = response.body;
-  // A part of its own, even for two copies of one file started in the same millisecond.
-  const temporary = `${target}.${process.pid}-${now()}-${randomBytes(4).toString('hex')}.part`;
+  // A part of its own, even for two copies of one file started in the same millisecond; a name
+  // that fills a folder entry is cut in the part's name, which the entry must hold too.
+  const middle = `.${process.pid}-${now()}-${randomBytes(4).toString('hex')}.part`;
+  const temporary = path.join(path.dirname(target), utf8Prefix(path.basename(target), NAME_BYTES - middle.length) + middle);
   let received = 0;
   const report = (total: number | undefined): void => {
     try {

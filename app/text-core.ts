@@ -79,3 +79,20 @@ export function plainName(text: string, dropped: (code: number) => boolean = () 
   }
   return textOfCodes(codes.subarray(0, length));
 }
+
+/** The most a folder entry's name holds, in bytes of UTF-8, on the systems the app runs on. */
+export const NAME_BYTES = 255;
+
+/** The longest start of the text whose UTF-8 form is at most `bytes` long, never half a character. */
+export function utf8Prefix(text: string, bytes: number): string {
+  let used = 0;
+  let at = 0;
+  while (at < text.length) {
+    const code = text.codePointAt(at)!;
+    const size = code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+    if (used + size > bytes) break;
+    used += size;
+    at += code < 0x10000 ? 1 : 2;
+  }
+  return text.slice(0, at);
+}

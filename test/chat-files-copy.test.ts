@@ -139,6 +139,18 @@ describe('copies from the company server', () => {
     assert.deepEqual(leftovers(dirname(target)), []);
   });
 
+  test('a file whose name fills what the system allows is copied through a part of its own', async () => {
+    // Names of 255 bytes, the most a folder entry takes: ASCII, two-byte and four-byte characters.
+    for (const name of [`${'a'.repeat(251)}.pdf`, `${'è'.repeat(125)}x.pdf`, `${'😀'.repeat(62)}xyz.pdf`]) {
+      assert.equal(Buffer.byteLength(name), 255);
+      await server.putChatFile('c1', name, Buffer.from(name));
+      const target = localTarget('c1', name) as string;
+      assert.deepEqual(await copyFromServer({ url: fileUrl('c1', name), token: TOKEN, target }), { ok: true, path: target, copied: true }, name);
+      assert.equal(readFileSync(target, 'utf8'), name);
+      assert.deepEqual(leftovers(dirname(target)), []);
+    }
+  });
+
   test('failures are answered with their text and leave the earlier file alone', async () => {
     const target = localTarget('c1', 'keep.txt') as string;
     mkdirSync(dirname(target), { recursive: true });
