@@ -1227,7 +1227,8 @@ export function run(command: string, cwd: string, options: RunOptions = {}): Pro
         windowsVerbatimArguments: windows,
       });
     } catch {
-      resolve({ exitCode: null, output: '', notStarted: notStartedError(program) });
+      // A file in the folder's place fails at once, before any shell is tried.
+      resolve({ exitCode: null, output: '', notStarted: cannotStart(program, cwd) });
       return;
     }
     const groupAlive = (): boolean => {
@@ -1320,7 +1321,7 @@ export function run(command: string, cwd: string, options: RunOptions = {}): Pro
       // The only error before an exit is a failure to start: nothing ran.
       if (exited || answered) return;
       forget();
-      answer({ exitCode: null, output: '', notStarted: isFolder(cwd) ? notStartedError(program) : noFolderToRunIn(cwd) });
+      answer({ exitCode: null, output: '', notStarted: cannotStart(program, cwd) });
     });
     limitTimer = setTimeout(() => {
       limitPassed = true;
@@ -1414,6 +1415,11 @@ function markedProcesses(mark: string): number[] {
     }
   }
   return found;
+}
+
+/** Why nothing ran: the folder it was to run in when that is not there, else the shell. */
+function cannotStart(program: string, cwd: string): string {
+  return isFolder(cwd) ? notStartedError(program) : noFolderToRunIn(cwd);
 }
 
 function isFolder(target: string): boolean {

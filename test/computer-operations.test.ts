@@ -514,7 +514,9 @@ describe('running a command', () => {
       ['SHELL names a missing program', { runOptions: { env: { ...SHELL_ENV, SHELL: join(root, 'no-shell') } } }, { command: 'echo x', cwd: work },
         `Il comando non è partito: la shell ${join(root, 'no-shell')} non si avvia.`],
       ['the folder is not there', {}, { command: 'echo x', cwd: join(work, 'gone') }, `Il comando non è partito: la cartella ${join(work, 'gone')} non c'è.`],
+      ['a file stands where the folder should', {}, { command: 'echo x', cwd: join(work, 'not-a-folder') }, `Il comando non è partito: la cartella ${join(work, 'not-a-folder')} non c'è.`],
     ];
+    writeFileSync(join(work, 'not-a-folder'), '');
     for (const [what, overrides, args, error] of cases) {
       assert.deepEqual(await runOperation('run', args, harness({ mode: 'run-all', ...overrides }).context), { ok: false, error }, what);
     }
