@@ -298,21 +298,19 @@ export function createStreamLink(options: StreamLinkOptions): StreamLink {
     }
   }
 
-  /** Reads until the stream ends; resolves to the number of events the link understood. */
-  async function readStream(res: HttpResponse, heard: () => void, credentials: Session, streamOrder: number): Promise<number> {
+  /** Reads until the stream ends; `understood` is told of each event the link reads, also when the stream then breaks. */
+  async function readStream(res: HttpResponse, heard: () => void, understood: () => void, credentials: Session, streamOrder: number): Promise<void> {
     const decoder = new TextDecoder('utf-8');
-    let events = 0;
     const reader = sseReader((raw) => {
       const event = streamEvent(raw);
       if (!event) return;
-      events++;
+      understood();
       handleEvent(event, credentials, streamOrder);
     });
     for await (const bytes of res.chunks()) {
       heard();
       reader.push(decoder.decode(bytes, { stream: true }));
     }
-    return events;
   }
 
   async function runLoop(): Promise<void> {
@@ -374,7 +372,7 @@ export function createStreamLink(options: StreamLinkOptions): StreamLink {
             lived = true;
             pause = RETRY_PAUSE_MS;
           }, SHORT_STREAM_MS);
-          if ((await readStream(res, heard, credentials, streamOrder)) > 0) lived = true;
+          await readStream(res, heard, () => { lived = true; }, credentials, streamOrder);
           if (!lived && !attempt.closedByApp) failed = 'lo stream si è chiuso subito, senza eventi';
         } else {
           await res.discard();

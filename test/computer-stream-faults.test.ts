@@ -217,6 +217,25 @@ describe('faults of the company server', () => {
     assert.equal(r.timers.asked.filter((ms) => ms === 1_000 || ms === 2_000).length, 1);
   });
 
+  const endings: { name: string; end: (res: ServerResponse) => void; status: string }[] = [
+    { name: 'ended', end: (res) => res.end(), status: 'collegato' },
+    { name: 'broken off', end: (res) => res.socket?.destroy(), status: 'senza rete' },
+  ];
+  for (const c of endings) {
+    test(`a stream ${c.name} right after an event reopens at once`, async () => {
+      const server = await faultServer((_req, res) => {
+        eventStream(res);
+        res.write('event: ready\ndata: {"taken":[]}\n\n');
+        if (server.streams().length === 1) setTimeout(() => c.end(res), 5);
+      });
+      const r = rig(server);
+      r.link.setSession({ coreUrl: server.url, token: 't' });
+      await until(() => server.streams().length === 2, 'the second stream, at once');
+      assert.equal(r.timers.asked.filter((ms) => ms === 1_000).length, 0);
+      assert.ok(r.statuses.includes(c.status), r.statuses.join(', '));
+    });
+  }
+
   test('a line longer than the reader holds closes the stream as failed', async () => {
     const server = await faultServer((_req, res) => {
       eventStream(res);
