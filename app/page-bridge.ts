@@ -25,6 +25,8 @@ export interface BridgeOptions {
   platform: string;
   now?: () => number;
   random?: () => number;
+  /** Where a page handler's failure goes; the console of the bridge's world by default. */
+  report?: (error: unknown) => void;
 }
 
 type Listener<T> = (value: T) => void;
@@ -51,6 +53,16 @@ export function createDesktop(ipc: RendererChannel, files: FilePaths, options: B
 export function createBridge(ipc: RendererChannel, files: FilePaths, options: BridgeOptions) {
   const now = options.now ?? Date.now;
   const random = options.random ?? Math.random;
+  const report = options.report ?? ((error: unknown) => { console.error(error); });
+
+  // Handlers of one push share the channel's emitter, where a throw would stop the later ones.
+  function guarded(run: () => void): void {
+    try {
+      run();
+    } catch (error) {
+      report(error);
+    }
+  }
 
   function oneWay(entry: Pick<SendSpec<never>, 'channel'>) {
     return (...args: unknown[]): void => { ipc.send(entry.channel, ...args); };
@@ -69,7 +81,7 @@ export function createBridge(ipc: RendererChannel, files: FilePaths, options: Br
 
   function subscribe<P>(entry: PushSpec<P>) {
     return (listener: Listener<P>): Remover => {
-      const handler = (_event: unknown, payload: unknown) => listener(payload as P);
+      const handler = (_event: unknown, payload: unknown) => guarded(() => listener(payload as P));
       ipc.on(entry.channel, handler);
       return () => { ipc.removeListener(entry.channel, handler); };
     };
@@ -106,7 +118,7 @@ export function createBridge(ipc: RendererChannel, files: FilePaths, options: Br
     const entry = PAGE_CALLS.chatFiles.onProgress;
     const handler = (_event: unknown, push: unknown) => {
       const p = push as Partial<ProgressPush> | null;
-      if (p && p.id === id && typeof progress === 'function') progress(p.received as number, p.total as number);
+      if (p && p.id === id && typeof progress === 'function') guarded(() => progress(p.received as number, p.total as number));
     };
     ipc.on(entry.channel, handler);
     const fields = typeof request === 'object' && request !== null ? request : {};

@@ -82,6 +82,47 @@ describe('plain subscriptions', () => {
   });
 });
 
+describe('a page handler that throws', () => {
+  // Each row: how to register a handler, and a push that reaches it.
+  const rows: [string, (desktop: ReturnType<typeof bridge>['desktop'], handler: () => void) => void, string, unknown][] = [
+    ['onMenu', (d, h) => { d.onMenu(h); }, PAGE_CALLS.onMenu.channel, 'new-chat'],
+    ['engine.onChange', (d, h) => { d.engine.onChange(h); }, PAGE_CALLS.engine.onChange.channel, undefined],
+    ['browser.onState', (d, h) => { d.browser.onState(h); }, PAGE_CALLS.browser.onState.channel, { url: 'https://example.com/' }],
+  ];
+  for (const [name, register, pushChannel, payload] of rows) {
+    test(`${name}: the push still reaches every other handler, and the failure is reported`, () => {
+      const reported: unknown[] = [];
+      const channel = new FakeChannel();
+      const desktop = createDesktop(channel.renderer, noPaths, { platform: 'darwin', report: (error) => reported.push(error) });
+      const seen: string[] = [];
+      register(desktop, () => { seen.push('a'); throw new Error('guasto'); });
+      register(desktop, () => { seen.push('b'); });
+      channel.push(pushChannel, payload);
+      assert.deepEqual(seen, ['a', 'b']);
+      assert.deepEqual(reported.map((error) => (error as Error).message), ['guasto']);
+    });
+  }
+
+  test('fromServer: a progress callback that throws leaves the other call\'s progress alone', async () => {
+    const reported: unknown[] = [];
+    const channel = new FakeChannel();
+    const desktop = createDesktop(channel.renderer, noPaths, { platform: 'darwin', report: (error) => reported.push(error) });
+    const ids: string[] = [];
+    channel.main.handle(PAGE_CALLS.chatFiles.fromServer.channel, (_e, request) => {
+      ids.push((request as { id: string }).id);
+      return new Promise(() => undefined);
+    });
+    const seen: unknown[] = [];
+    void desktop.chatFiles.fromServer({}, () => { throw new Error('guasto'); });
+    void desktop.chatFiles.fromServer({}, (received: number, total: number) => seen.push([received, total]));
+    await new Promise((resolve) => setImmediate(resolve));
+    const progress = PAGE_CALLS.chatFiles.onProgress.channel;
+    for (const id of ids) channel.push(progress, { id, received: 1, total: 2 });
+    assert.deepEqual(seen, [[1, 2]]);
+    assert.equal(reported.length, 1);
+  });
+});
+
 describe('calls', () => {
   test('arguments are forwarded unchanged; notify sends title and body together; mail and calendar send their member name', async () => {
     const { channel, desktop } = bridge();
