@@ -6,6 +6,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { runsScriptFile } from './command-analysis-core';
 import { resolvedAbsolute } from './paths-core';
+import { NAME_BYTES, utf8Prefix } from './text-core';
 
 // The records every operation family and both sources (company stream, local engine) share,
 // and the rules of the file and command family. No platform dependency: processes, the file
@@ -797,9 +798,19 @@ export function processAlive(pid: number): boolean {
   }
 }
 
+// What a part's name adds to the file's name: two dots, the process number, the random middle
+// and ".part", with room to spare. A longer name is cut in its part's name, which must fit a
+// folder entry too.
+const PART_ROOM = 48;
+
+/** The start of every part name of `name`: `.{name}.`, its name cut to leave the part's room. */
+function partPrefix(name: string): string {
+  return `.${utf8Prefix(name, NAME_BYTES - PART_ROOM)}.`;
+}
+
 /** Removes what a killed write of `name` left in the folder: parts of a process gone, or of this one no longer writing. */
 async function removeLeftoverParts(folder: string, name: string, shown: string): Promise<void> {
-  const prefix = `.${name}.`;
+  const prefix = partPrefix(name);
   let names: string[];
   try {
     names = await fsp.readdir(folder);
@@ -835,7 +846,7 @@ async function writeInFolder(folder: string, shown: string, name: string, data: 
   let part = '';
   let shownPart = '';
   for (let attempt = 0; !handle; attempt++) {
-    part = `.${name}.${process.pid}-${randomName()}.part`;
+    part = `${partPrefix(name)}${process.pid}-${randomName()}.part`;
     shownPart = path.join(shown, part);
     partsInFlight.add(shownPart);
     try {

@@ -311,6 +311,19 @@ describe('write', () => {
     assert.deepEqual(readdirSync(dir), ['taken']);
   });
 
+  it('writes a file whose name fills a folder entry, through a part whose name is cut to fit', async () => {
+    const dir = fresh('long-names');
+    // 255 bytes, the most a folder entry takes: ASCII, two-byte and four-byte characters.
+    for (const name of [`${'a'.repeat(251)}.txt`, `${'è'.repeat(125)}x.txt`, `${'😀'.repeat(62)}xyz.txt`]) {
+      assert.equal(Buffer.byteLength(name), 255);
+      okResult(await runOperation('write', { path: join(dir, name), content: 'uno' }, harness({ mode: 'run-all' }).context));
+      assert.equal(readFileSync(join(dir, name), 'utf8'), 'uno');
+      const part = readdirSync(dir).find((entry) => entry.endsWith('.part'));
+      assert.equal(part, undefined);
+    }
+    assert.equal(readdirSync(dir).length, 3);
+  });
+
   it('writes nothing when the file changed while its card waited', async () => {
     const dir = fresh('changed-meanwhile');
     const file = join(dir, 'f.txt');
