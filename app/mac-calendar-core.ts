@@ -418,9 +418,10 @@ function objectOf(value: unknown): Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
+// An endless limit is the most, as any number beyond it; only what is no number is the default.
 function limitOf(value: unknown, max: number, fallback: number): number {
   const n = Math.trunc(Number(value));
-  if (!Number.isFinite(n) || n === 0) return fallback;
+  if (Number.isNaN(n) || n === 0) return fallback;
   return Math.min(max, Math.max(1, n));
 }
 

@@ -392,8 +392,9 @@ describe('calendar model reading', () => {
     assert.equal((await cal.events({ ...long, query: '  ' })).ok, true);
     assert.deepEqual((await cal.events({ ...long, query: '  ', to: parseWhen(from) + 1464 * DAY + 1 })).error, 'Al massimo 1464 giorni alla volta.');
     const found = await cal.events({ ...long, query: `  ORDINE ${'x'.repeat(300)}`, limit: -3 });
+    await cal.events({ ...long, query: 'x', limit: 'Infinity' });
     const asked = requests.filter((r) => r.op === 'events');
-    assert.deepEqual(asked.map((r) => [typeof r.query === 'string' ? (r.query as string).length : r.query, r.limit, r.calendars]), [[0, 500, undefined], [200, 1, undefined]]);
+    assert.deepEqual(asked.map((r) => [typeof r.query === 'string' ? (r.query as string).length : r.query, r.limit, r.calendars]), [[0, 500, undefined], [200, 1, undefined], [1, 2000, undefined]]);
     assert.equal(found.ok, true);
   });
 
@@ -498,8 +499,8 @@ describe("assistant's calendar operations", () => {
       ['2026-11-03T00:00:00+01:00', '2026-11-10T00:00:00+01:00', 1, false]);
     const search = await run('calendar_search', { query: 'riunione', limit: 0 }) as { ok: true; result: Record<string, unknown> };
     assert.deepEqual([search.result.from, search.result.to], ['2026-08-05T00:00:00+02:00', '2027-11-04T00:00:00+01:00']);
-    await run('calendar_events', { limit: 1000, from: '2026-11-01', to: '2026-11-02' });
-    assert.deepEqual(requests.filter((r) => r.op === 'events').map((r) => [r.limit, r.query]), [[100, ''], [100, 'riunione'], [300, '']]);
+    for (const limit of [1000, Infinity, -Infinity]) await run('calendar_events', { limit, from: '2026-11-01', to: '2026-11-02' });
+    assert.deepEqual(requests.filter((r) => r.op === 'events').map((r) => [r.limit, r.query]), [[100, ''], [100, 'riunione'], [300, ''], [300, ''], [1, '']]);
 
     const before = requests.length;
     for (const query of [undefined, '   ', 5]) {
