@@ -5,7 +5,7 @@
 
 import { lstatSync } from 'node:fs';
 import { join } from 'node:path';
-import { withoutDirectionMarks } from './text-core';
+import { NAME_BYTES, utf8Prefix, withoutDirectionMarks } from './text-core';
 import { isGranted, modeFrom, refusalAnswer, type Answer, type Confirm, type Decision, type Question, type QuestionDetail } from './computer-core';
 
 export const COUNTRY_SECOND: readonly string[] = ['co', 'com', 'net', 'org', 'gov', 'edu', 'ac', 'or', 'ne', 'go'];
@@ -747,8 +747,16 @@ export function freePath(folder: string, suggested: unknown, taken: (candidate: 
   const dot = name.lastIndexOf('.');
   const ext = dot > 0 ? name.slice(dot) : '';
   const stem = dot > 0 ? name.slice(0, dot) : name;
-  let candidate = join(folder, name);
-  for (let n = 2; occupied(candidate) || taken(candidate); n++) candidate = join(folder, `${stem} (${n})${ext}`);
+  // Each name fits a folder entry: a longer one loses the end of its stem, before its number and
+  // extension (or, when the extension alone is that long, the end of the whole name).
+  const named = (number: string): string => {
+    const whole = `${stem}${number}${ext}`;
+    if (Buffer.byteLength(whole) <= NAME_BYTES) return whole;
+    const kept = Buffer.byteLength(number + ext);
+    return kept < NAME_BYTES ? utf8Prefix(stem, NAME_BYTES - kept) + number + ext : utf8Prefix(stem + ext, NAME_BYTES - Buffer.byteLength(number)) + number;
+  };
+  let candidate = join(folder, named(''));
+  for (let n = 2; occupied(candidate) || taken(candidate); n++) candidate = join(folder, named(` (${n})`));
   return candidate;
 }
 

@@ -398,4 +398,23 @@ describe('free paths', () => {
     for (const [suggested, expected] of cases) assert.equal(freePath(folder, suggested), join(folder, expected), suggested);
     assert.equal(freePath(folder, 'c.txt', (path) => path === join(folder, 'c.txt')), join(folder, 'c (2).txt'));
   });
+
+  test('every name fits a folder entry, numbered or not, and can be written', () => {
+    const folder = join(sandbox.base, 'free-long');
+    mkdirSync(folder, { recursive: true });
+    const full = `${'è'.repeat(125)}x.pdf`;
+    writeFileSync(join(folder, full), '');
+    const cases: Array<[string, string]> = [
+      [full, `${'è'.repeat(123)} (2).pdf`],
+      [`${'a'.repeat(300)}.pdf`, `${'a'.repeat(251)}.pdf`],
+      [`x.${'e'.repeat(300)}`, `x.${'e'.repeat(253)}`],
+      [`${'😀'.repeat(70)}`, `${'😀'.repeat(63)}`],
+    ];
+    for (const [suggested, expected] of cases) {
+      const path = freePath(folder, suggested);
+      assert.equal(path, join(folder, expected), suggested.slice(0, 20));
+      writeFileSync(path, '');
+    }
+    assert.equal(freePath(folder, `x.${'e'.repeat(300)}`), join(folder, `x.${'e'.repeat(249)} (2)`));
+  });
 });
