@@ -325,27 +325,33 @@ describe('a flood of events while questions wait', () => {
   });
 });
 
+// The first stream brings `count` requests, and no later one any; every claim is held until the
+// last one came, then all are refused.
+async function requestsThenRefusals(count: number, idOf: (n: number) => string): Promise<{ server: FaultServer; held: ServerResponse[] }> {
+  const held: ServerResponse[] = [];
+  let sent = false;
+  const server = await faultServer(
+    (_req, res) => {
+      eventStream(res);
+      if (sent) return;
+      sent = true;
+      for (let n = 0; n < count; n++) res.write(`event: request\ndata: {"id":"${idOf(n)}","op":"read"}\n\n`);
+    },
+    (_req, res) => {
+      held.push(res);
+      if (held.length === count) for (const waiting of held) waiting.writeHead(500).end();
+    },
+  );
+  return { server, held };
+}
+
 describe('a flood of requests with ids of a megabyte', () => {
   test('claims unheard for all of them leave the ids remembered, not held', async () => {
     setFlagsFromString('--expose-gc');
     const gc = runInNewContext('gc') as () => void;
     const megabyte = 'x'.repeat(1024 * 1024);
     const count = 100;
-    const held: ServerResponse[] = [];
-    let sent = false;
-    const server = await faultServer(
-      (_req, res) => {
-        eventStream(res);
-        if (sent) return;
-        sent = true;
-        for (let n = 0; n < count; n++) res.write(`event: request\ndata: {"id":"${n}${megabyte}","op":"read"}\n\n`);
-      },
-      // Every claim is held until the last one came, then all are refused.
-      (_req, res) => {
-        held.push(res);
-        if (held.length === count) for (const waiting of held) waiting.writeHead(500).end();
-      },
-    );
+    const { server, held } = await requestsThenRefusals(count, (n) => `${n}${megabyte}`);
     gc();
     const before = process.memoryUsage().heapUsed;
     const r = rig(server);
@@ -360,22 +366,8 @@ describe('a flood of requests with ids of a megabyte', () => {
 });
 
 describe('claims left unheard for requests the server never sends again', () => {
-  // One stream brings `count` requests; every claim is held until the last came, then refused.
   async function heldAfter(count: number): Promise<number> {
-    const held: ServerResponse[] = [];
-    let sent = false;
-    const server = await faultServer(
-      (_req, res) => {
-        eventStream(res);
-        if (sent) return;
-        sent = true;
-        for (let n = 0; n < count; n++) res.write(`event: request\ndata: {"id":"op-${count}-${n}","op":"read"}\n\n`);
-      },
-      (_req, res) => {
-        held.push(res);
-        if (held.length === count) for (const waiting of held) waiting.writeHead(500).end();
-      },
-    );
+    const { server } = await requestsThenRefusals(count, (n) => `op-${count}-${n}`);
     const r = rig(server);
     r.link.setSession({ coreUrl: server.url, token: 't' });
     await until(() => server.claims().length === count && r.timers.isPending(1_000), 'every claim refused, and the back-off');
