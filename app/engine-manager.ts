@@ -311,9 +311,10 @@ export function createEngineManager(options: EngineManagerOptions) {
     notify();
   }
 
-  async function askEngine(threadId: string | undefined, question: Question): Promise<Decision> {
+  // `from` is the engine that sent the operation: once it fell, the next one never heard of it.
+  async function askEngine(threadId: string | undefined, question: Question, from?: EngineProcess): Promise<Decision> {
     const proc = child;
-    if (!proc) return { answer: 'gone' };
+    if (!proc || (from !== undefined && from !== proc)) return { answer: 'gone' };
     const id = newId();
     const decision = new Promise<Decision>((resolve) => questions.set(id, resolve));
     send(proc, { type: 'question', id, threadId, question });
@@ -368,11 +369,11 @@ export function createEngineManager(options: EngineManagerOptions) {
     return families;
   }
 
-  async function onOperation(message: Record<string, unknown>): Promise<void> {
+  async function onOperation(proc: EngineProcess, message: Record<string, unknown>): Promise<void> {
     if (typeof message.id !== 'string') return;
     const threadId = typeof message.threadId === 'string' ? message.threadId : undefined;
     const automatic = options.automaticAnswers;
-    const confirm: Confirm = automatic ? automatic.confirm : (question) => askEngine(threadId, question);
+    const confirm: Confirm = automatic ? automatic.confirm : (question) => askEngine(threadId, question, proc);
     const request: OperationRequest = {
       id: message.id,
       op: typeof message.op === 'string' ? message.op : String(message.op ?? ''),
@@ -396,7 +397,7 @@ export function createEngineManager(options: EngineManagerOptions) {
   function onMessage(proc: EngineProcess, message: unknown): void {
     if (proc !== child || !isRecord(message)) return;
     if (message.type === 'ready') void onReady(proc, message);
-    else if (message.type === 'operation') void onOperation(message);
+    else if (message.type === 'operation') void onOperation(proc, message);
     else if (message.type === 'decision') onDecision(message);
   }
 

@@ -518,6 +518,53 @@ describe('questions', () => {
     assert.deepEqual(await Promise.all([first, second]), [{ answer: 'gone' }, { answer: 'gone' }]);
   });
 
+  // A calendar script may take long before its card (the first use asks the person for access):
+  // the engine that sent the operation can fall meanwhile, and the next one never heard of it.
+  for (const restarted of [false, true]) {
+    test(`a card of an operation whose engine fell is "gone", ${restarted ? 'with the next engine running' : 'before the next engine starts'}`, async () => {
+      let reached!: () => void;
+      const atCard = new Promise<void>((resolve) => { reached = resolve; });
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => { release = resolve; });
+      const decisions: Decision[] = [];
+      const card: Question = { kind: 'calendar', title: 'Velio vuole eliminare un evento', details: [], offers: { chat: false, always: false } };
+      const s = await setup({
+        families: {
+          calendar: {
+            isCalendarOperation: (op) => op === 'calendar_delete',
+            runCalendarOperation: async (_op, _args, confirm) => {
+              reached();
+              await gate;
+              const decision = await confirm(card);
+              decisions.push(decision);
+              return decision.answer === 'once' ? { ok: true, result: { deleted: true } } : { ok: false, code: 'rifiutato', error: 'no' };
+            },
+          },
+        },
+      });
+      await s.manager.startEngine();
+      const first = await running(s);
+      // The console's call ends with its engine.
+      const asked = consolePost(first, '/api/operations', { threadId: 'cal', op: 'calendar_delete', args: { id: 'e1' } }).catch(() => null);
+      await atCard;
+      s.manager.killEngineForTest();
+      await exits(s, 1);
+      await asked;
+      let next: EngineInfo | null = null;
+      if (restarted) {
+        s.clock.fire(500);
+        next = await running(s);
+      }
+      const questionsBefore = s.starter.sent.filter((message) => message.type === 'question').length;
+      release();
+      await until('the card decided', () => decisions.length === 1);
+      assert.deepEqual(decisions, [{ answer: 'gone' }]);
+      assert.equal(s.starter.sent.filter((message) => message.type === 'question').length, questionsBefore);
+      assert.equal(s.announced.count, 0);
+      if (next) assert.deepEqual(await waitingCards(next, 'cal'), []);
+    });
+  }
+
   test('a question while no engine runs is "gone" at once, unsent and unannounced', async () => {
     const s = await setup();
     const decision = await s.manager.askEngine('chat', { kind: 'open', title: 'Velio vuole aprire', path: '/tmp', offers: { chat: true, always: false } });
