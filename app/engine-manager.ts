@@ -217,6 +217,9 @@ export function createEngineManager(options: EngineManagerOptions) {
   let restartAt: number | null = null;
   let restartTimer: unknown = null;
   let starting = false;
+  // Folders changed with no engine to tell: a start that read the settings before the change
+  // must tell its engine once it exists.
+  let foldersUntold = false;
   const listeners = new Set<() => void>();
   const questions = new Map<string, (decision: Decision) => void>();
   const exited = new Set<() => void>();
@@ -406,6 +409,7 @@ export function createEngineManager(options: EngineManagerOptions) {
     restartAt = null;
     if (child || starting) return;
     starting = true;
+    foldersUntold = false;
     let folders: string[] = [];
     try {
       folders = (await options.loadSettings()).folders;
@@ -443,6 +447,10 @@ export function createEngineManager(options: EngineManagerOptions) {
       log(`[engine] errore del processo: ${error.message}`);
       if (proc.pid === undefined) fallen(proc, null);
     });
+    if (foldersUntold) {
+      foldersUntold = false;
+      void refreshFolders().catch(() => undefined);
+    }
     notify();
   }
 
@@ -513,7 +521,10 @@ export function createEngineManager(options: EngineManagerOptions) {
   }
 
   async function refreshFolders(): Promise<void> {
-    if (!child) return;
+    if (!child) {
+      foldersUntold = true;
+      return;
+    }
     const { folders } = await options.loadSettings();
     if (child) send(child, { type: 'settings', folders });
   }

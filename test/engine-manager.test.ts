@@ -635,6 +635,33 @@ describe('engine operations', () => {
     assert.deepEqual(await (await fetch(`${engine.url}/api/folders`, { headers: { authorization: `Bearer ${engine.token}` } })).json(), { folders: [folder.path] });
   });
 
+  test('a folder granted while a start was reading the settings still reaches the engine that start makes', async () => {
+    const folder = await tempFolder('engine-late-');
+    cleanups.push(folder.remove);
+    const settings: ComputerSettings = { folders: [], allowedCommands: [] };
+    let reads = 0;
+    const holder: { manager?: Setup['manager'] } = {};
+    const s = await setup({
+      loadSettings: async () => {
+        const read = structuredClone(settings);
+        // The page grants a folder and asks for the engine to be told, just after this read.
+        if (++reads === 1) {
+          settings.folders = [folder.path];
+          await holder.manager!.refreshFolders();
+        }
+        return read;
+      },
+    }, settings);
+    holder.manager = s.manager;
+    await s.manager.startEngine();
+    const engine = await running(s);
+    assert.equal(s.starter.starts[0]!.options.env.ENGINE_FOLDERS, '[]');
+    await until('the engine knows the folder', async () => {
+      const known = (await (await fetch(`${engine.url}/api/folders`, { headers: { authorization: `Bearer ${engine.token}` } })).json()) as { folders: string[] };
+      return known.folders.length === 1 && known.folders[0] === folder.path;
+    });
+  });
+
   test('operations go to the family their name belongs to, with the engine request\'s own mode', async () => {
     const calls: unknown[][] = [];
     const families: EngineFamilies = {
