@@ -115,7 +115,8 @@ export function appServices<W extends WindowLike>(platform: AppPlatform<W>) {
       hostName: hostname,
       version: platform.version,
       loadSettings: () => loadSettings(userData),
-      families: hostCompanyFamilies(host, open, { browser: { runBrowserOperation }, calendar, mail, changes }),
+      // A first folder granted for a company operation is the engine's too, as one granted for its own.
+      families: hostCompanyFamilies(host, open, { browser: { runBrowserOperation }, calendar, mail, changes, folderChosen: () => engine.refreshFolders() }),
       watcher: journal.watcher,
       chatMode: modeOf,
       announceQuestion: () => announceQuestion(host),

@@ -471,6 +471,8 @@ export interface CompanyFamilyEntries {
   };
   /** Keeps what each write replaces, so the person can take it back. */
   changes?: Pick<RestoreStore, 'keep'>;
+  /** Told when an operation granted a first folder, before its answer leaves: the engine works in it too. */
+  folderChosen?: () => unknown;
 }
 
 export interface CompanyFamiliesOptions extends CompanyFamilyEntries {
@@ -487,19 +489,30 @@ export interface CompanyFamiliesOptions extends CompanyFamilyEntries {
 export function companyFamilies(options: CompanyFamiliesOptions): (context: CompanyContext) => OperationFamilies {
   return ({ confirm, session }) => {
     const families: OperationFamilies = {
-      files: async (request: RoutedRequest) => runOperation(request.op, request.args, {
-        settings: await options.loadSettings(),
-        mode: request.mode,
-        folders: request.folders,
-        chatAllowed: options.chatAllowed(request.threadId),
-        confirm,
-        open: options.open,
-        saveSettings: options.saveSettings,
-        updateSettings: options.updateSettings,
-        loadSettings: options.loadSettings,
-        chooseFolder: options.chooseFolder,
-        keepChange: keepChangeFor(options.changes, request.threadId, 'company'),
-      }),
+      files: async (request: RoutedRequest) => {
+        const answer = await runOperation(request.op, request.args, {
+          settings: await options.loadSettings(),
+          mode: request.mode,
+          folders: request.folders,
+          chatAllowed: options.chatAllowed(request.threadId),
+          confirm,
+          open: options.open,
+          saveSettings: options.saveSettings,
+          updateSettings: options.updateSettings,
+          loadSettings: options.loadSettings,
+          chooseFolder: options.chooseFolder,
+          keepChange: keepChangeFor(options.changes, request.threadId, 'company'),
+        });
+        const result: unknown = answer.ok ? answer.result : undefined;
+        if (options.folderChosen && result !== null && typeof result === 'object' && 'folderChosen' in result && result.folderChosen) {
+          try {
+            await options.folderChosen();
+          } catch {
+            // The folder is granted either way; the engine reads it again at its next start.
+          }
+        }
+        return answer;
+      },
     };
     const { browser, mail, calendar } = options;
     if (browser) families.browser = (r) => browser.runBrowserOperation(r.threadId, r.op, r.args, confirm, r.mode, session);

@@ -340,7 +340,12 @@ export async function composeHost(options: HostOptions): Promise<Host> {
   // What each write replaces is kept as in the app, so the person can take it back there later.
   const changes = createRestoreStore({ userData });
   void changes.prune().catch(() => undefined);
-  const base = hostCompanyFamilies(host, open, { browser, mail, calendar, changes });
+  let engine: EngineManager | null = null;
+  // A first folder granted for a company operation is the engine's too, as one granted for its own.
+  const folderChosen = async (): Promise<void> => {
+    await engine?.refreshFolders();
+  };
+  const base = hostCompanyFamilies(host, open, { browser, mail, calendar, changes, folderChosen });
   // Operations still running are waited for at the stop, so their answers leave before the end.
   const tracked = (entry: (request: RoutedRequest) => Promise<Answer>) => (request: RoutedRequest) => track(entry(request));
 
@@ -376,7 +381,6 @@ export async function composeHost(options: HostOptions): Promise<Host> {
   const granted = (await loadSettings(userData)).folders;
   say(`cartelle di lavoro: ${granted.length > 0 ? granted.join(', ') : 'nessuna'}`);
 
-  let engine: EngineManager | null = null;
   let stopEngineChange = (): void => undefined;
   if (options.engine) {
     const manager = createAppEngineManager({

@@ -513,6 +513,70 @@ describe('host with the engine', () => {
   });
 });
 
+describe('a first folder chosen for an operation reaches the engine', () => {
+  const temp = tempFolder('velio-host-chosen-');
+  let enginePath: string;
+  let server: DevServer;
+  before(async () => {
+    enginePath = await buildEngine(temp.path);
+    server = await startDevServer({ port: 0, token: TOKEN });
+  });
+  after(async () => {
+    await server.close();
+    temp.remove();
+  });
+
+  async function engineFolders(host: Host): Promise<string[]> {
+    const info = await host.engine!.engineInfo();
+    const res = await fetch(`${info.url}/api/folders`, { headers: { authorization: `Bearer ${info.token}` } });
+    return ((await res.json()) as { folders: string[] }).folders;
+  }
+
+  // Whichever source asked, the folder now granted is the engine's too, before the answer leaves.
+  const sources: { name: string; ask: (host: Host) => Promise<unknown> }[] = [
+    {
+      name: 'the company server',
+      ask: async () => {
+        const id = server.queueOperation({ op: 'list', args: {}, threadId: 'f1' });
+        return until(() => server.answers().find((item) => item.id === id)?.answer, `answer ${id}`);
+      },
+    },
+    {
+      name: 'the engine',
+      ask: async (host) => {
+        const info = await host.engine!.engineInfo();
+        const posted = await fetch(`${info.url}/api/operations`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${info.token}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ threadId: 'f1', op: 'list', args: {}, mode: 'ask' }),
+        });
+        return ((await posted.json()) as { answer: unknown }).answer;
+      },
+    },
+  ];
+  for (const source of sources) {
+    test(`asked by ${source.name}`, async () => {
+      const name = sources.indexOf(source);
+      const chosen = join(temp.path, `chosen-${name}`);
+      mkdirSync(chosen);
+      const host = await composeHost({
+        server: server.url, token: TOKEN, folders: [], userData: join(temp.path, `data-${name}`), engine: true, enginePath,
+        env: { ...process.env, VELIO_ENGINE_TEST_KEY: '', VELIO_COMPUTER_TEST_ANSWERS: 'once', VELIO_COMPUTER_TEST_FOLDER: chosen }, log: () => undefined,
+      });
+      try {
+        await until(() => (host.link.currentStatus() === 'collegato' ? true : undefined), 'connected');
+        for (;;) if ((await host.engine!.engineInfo()).state === 'running') break; else await new Promise((next) => setTimeout(next, 10));
+        assert.deepEqual(await engineFolders(host), []);
+        const answer = (await source.ask(host)) as { ok: boolean; result?: { folderChosen?: string } };
+        assert.equal(answer.result?.folderChosen, chosen, JSON.stringify(answer));
+        assert.deepEqual(await engineFolders(host), [chosen]);
+      } finally {
+        await host.stop();
+      }
+    });
+  }
+});
+
 describe('what a host offers the company', () => {
   test('never the browser; Mail and Calendar only on a Mac', () => {
     assert.deepEqual(hostCapabilities('linux'), ['shell', 'files']);
