@@ -76,7 +76,8 @@ export function registerChatFiles<E extends ChatFilesEvent>(
 ): void {
   const now = platform.now ?? Date.now;
   const log = platform.log ?? ((line: string) => console.log(line));
-  const running = new Map<string, Promise<CopyAnswer>>();
+  // The copy running for each target, with the address and token it was asked with.
+  const running = new Map<string, { source: string; copy: Promise<CopyAnswer> }>();
   let lastPrune: number | null = null;
 
   function prune(): void {
@@ -149,15 +150,20 @@ export function registerChatFiles<E extends ChatFilesEvent>(
     if (!target) return { ok: false, error: 'Nome del file non valido.' };
     prune();
 
-    // One copy per target: a second call for the same file waits for the first one's answer.
-    let copy = running.get(target);
+    // One copy per target: a second call for the same file waits for the first one's answer. A
+    // call with another address or token (the person signed in again, or to another server)
+    // waits for that copy to end and then makes its own: the old sign-in's answer is not its.
+    const token = field(request, 'token');
+    const source = JSON.stringify([url, typeof token === 'string' ? token : null]);
+    const current = running.get(target);
+    let copy = current?.source === source ? current.copy : undefined;
     if (!copy) {
+      const before = current?.copy;
       const id = field(request, 'id');
-      const token = field(request, 'token');
       const expected = field(request, 'expected');
       const modified = field(expected, 'modified');
       const size = field(expected, 'size');
-      copy = copyFromServer({
+      const run = (): Promise<CopyAnswer> => copyFromServer({
         url: url as string,
         token: typeof token === 'string' ? token : null,
         target,
@@ -170,8 +176,12 @@ export function registerChatFiles<E extends ChatFilesEvent>(
         },
         fetch: platform.fetch,
         now: platform.now,
-      }).finally(() => running.delete(target));
-      running.set(target, copy);
+      });
+      const started = (before ? before.catch(() => undefined).then(run) : run()).finally(() => {
+        if (running.get(target)?.copy === started) running.delete(target);
+      });
+      copy = started;
+      running.set(target, { source, copy });
     }
     const answer = await copy;
     if (!answer.ok) return answer;

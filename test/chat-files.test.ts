@@ -1,10 +1,10 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync, symlinkSync, existsSync, readFileSync, realpathSync, utimesSync } from 'node:fs';
+import { mkdirSync, writeFileSync, symlinkSync, existsSync, readFileSync, realpathSync, utimesSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { registerChatFiles, chatFilesTestMode, CHAT_FILES_CHANNELS, PRUNE_EVERY_MS, type ChatFilesPlatform } from '../app/chat-files';
 import { chatDownloads, serverFileUrl, DAY_MS, type FetchLike, type FetchResponse } from '../app/chat-files-core';
-import type { DevServer } from '../tools/dev-server';
+import { startDevServer, type DevServer } from '../tools/dev-server';
 import { replyingRegistry, type IpcMainLike, type PageCallEvent } from '../app/page-calls';
 import { withChatRootAndServer, type ChatRootSandbox } from './support/chat-root';
 
@@ -168,6 +168,36 @@ describe('copies from the company server', () => {
     const again = await h.call(CHAT_FILES_CHANNELS.fromServer, second, { ...request('three'), then: 'reveal' });
     assert.deepEqual(again, { ok: true, path: target, copied: false });
     assert.equal(h.requests.length, 2, 'a finished copy is not shared with later calls');
+  });
+
+  test('a call of another sign-in never takes the answer of a copy still running for the old one', async () => {
+    const other = await startDevServer({ port: 0, token: 'tok-b' });
+    try {
+      await server.putChatFile('c1', 'big.bin', Buffer.alloc(2_000_000, 1));
+      await other.putChatFile('c1', 'big.bin', Buffer.alloc(1_000_000, 2));
+      const cases: { label: string; first: [DevServer, string]; second: [DevServer, string]; bytes: Buffer }[] = [
+        { label: 'signed in again on the same server', first: [server, 'old'], second: [server, TOKEN], bytes: Buffer.alloc(2_000_000, 1) },
+        { label: 'signed in to another server', first: [server, TOKEN], second: [other, 'tok-b'], bytes: Buffer.alloc(1_000_000, 2) },
+      ];
+      for (const { label, first, second, bytes } of cases) {
+        rmSync(chatDownloads('c1'), { recursive: true, force: true });
+        let signedIn = first[0].url;
+        const h = wire({ signedIn: () => ({ coreUrl: signedIn }) });
+        const request = ([dev, token]: [DevServer, string], id: string) => ({
+          threadId: 'c1', name: 'big.bin', url: serverFileUrl(dev.url, 'c1', 'big.bin'), token, id, then: 'reveal',
+        });
+        const late = page();
+        const old = h.call(CHAT_FILES_CHANNELS.fromServer, page(), request(first, 'old'));
+        signedIn = second[0].url;
+        const target = join(chatDownloads('c1'), 'big.bin');
+        assert.deepEqual(await h.call(CHAT_FILES_CHANNELS.fromServer, late, request(second, 'new')), { ok: true, path: target, copied: true }, label);
+        await old;
+        assert.ok(readFileSync(target).equals(bytes), label);
+        assert.deepEqual(late.pushes.at(-1), [CHAT_FILES_CHANNELS.progress, { id: 'new', received: bytes.length, total: bytes.length }], label);
+      }
+    } finally {
+      await other.close();
+    }
   });
 
   test('refused requests, failed copies and failed opening', async () => {
