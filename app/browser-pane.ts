@@ -582,9 +582,28 @@ export function createBrowserPane(deps: BrowserPaneDeps) {
     return await runInPage<ElementAnswer, ElementRequest>(elementScript, request, acts);
   }
 
+  // Focus is one for the whole page: a click, a typing or a choice of one operation must not run
+  // between another's focus and its keys, or that text lands in a field that nobody approved.
+  let inputTail: Promise<void> = Promise.resolve();
+  async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const before = inputTail;
+    let done = (): void => undefined;
+    inputTail = new Promise<void>((resolve) => { done = resolve; });
+    try {
+      await before;
+      return await work();
+    } finally {
+      done();
+    }
+  }
+
   // A click that the page sees as a person's: real mouse events at the element's centre, or the
   // element's own click when something covers it.
   async function clickRef(ref: string): Promise<void> {
+    await inTurn(() => clickNow(ref));
+  }
+
+  async function clickNow(ref: string): Promise<void> {
     const contents = openContents();
     const point = await elementAction({ ref, action: 'point' });
     if (!point || !('hit' in point)) throw new PaneError('elemento_sparito', ELEMENT_GONE);
@@ -684,21 +703,23 @@ export function createBrowserPane(deps: BrowserPaneDeps) {
 
   async function type(ref: string, text: string, enter: boolean): Promise<PageStep> {
     const contents = openContents();
-    const answer = await elementAction({ ref, action: 'focus' });
-    if (!answer || !('focused' in answer)) throw new PaneError('elemento_sparito', ELEMENT_GONE);
-    if (!answer.focused) throw new PaneError('richiesta', NOT_FOCUSED);
-    await withinLimit(contents.insertText(text));
-    if (enter) {
-      await contents.sendInputEvent({ type: 'keyDown', keyCode: 'Enter' });
-      await contents.sendInputEvent({ type: 'char', keyCode: '\r' });
-      await contents.sendInputEvent({ type: 'keyUp', keyCode: 'Enter' });
-    }
+    await inTurn(async () => {
+      const answer = await elementAction({ ref, action: 'focus' });
+      if (!answer || !('focused' in answer)) throw new PaneError('elemento_sparito', ELEMENT_GONE);
+      if (!answer.focused) throw new PaneError('richiesta', NOT_FOCUSED);
+      await withinLimit(contents.insertText(text));
+      if (enter) {
+        await contents.sendInputEvent({ type: 'keyDown', keyCode: 'Enter' });
+        await contents.sendInputEvent({ type: 'char', keyCode: '\r' });
+        await contents.sendInputEvent({ type: 'keyUp', keyCode: 'Enter' });
+      }
+    });
     await settle();
     return step();
   }
 
   async function select(ref: string, value: string): Promise<PageStep> {
-    const answer = await elementAction({ ref, action: 'select', value });
+    const answer = await inTurn(() => elementAction({ ref, action: 'select', value }));
     if (!answer) throw new PaneError('elemento_sparito', ELEMENT_GONE);
     if ('error' in answer) throw new PaneError('richiesta', answer.error);
     await settle();

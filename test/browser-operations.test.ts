@@ -49,6 +49,7 @@ before(async () => {
   chromium = await launchChromium();
   site = await servePages({
     '/form': FORM,
+    '/two': '<title>Due</title><input id="nome" aria-label="Nome"><input id="citta" aria-label="Città"><button id="b" onclick="this.focus()">Bottone</button>',
     '/sent': '<title>Inviato</title><p>Ricevuto</p>',
     '/captcha': '<title>Verifica</title><div class="g-recaptcha" data-sitekey="x"></div>',
     '/long': '<title>Lunga</title><div style="height:5000px">alto</div><button id="fondo">Fondo</button>',
@@ -229,6 +230,19 @@ describe('acting on the page', () => {
     assert.equal(sent.answer.ok, true);
     const submitted = await run('browser_type', { ref: refs.q, text: 'cerca', submit: true }, 'run-all');
     assert.deepEqual(submitted.answer, { ok: true, result: { url: site.url('/sent?q=cerca&pw=&colore=r&exp-month=01'), title: 'Inviato' } });
+  });
+
+  test('actions of several chats at once each reach their own element', async () => {
+    await run('browser_open', { url: site.url('/two') });
+    const page = (await run('browser_read')).answer as { result: { elements: Array<{ ref: string }> } };
+    const [nome, citta, bottone] = page.result.elements.map((element) => element.ref);
+    const typed = (chat: string, ref: string, text: string) => browserOperation(shared.pane.driver, 'browser_type', { ref, text },
+      { confirm: cards().confirm, mode: 'run-all', threadId: chat, downloads: null, chatFiles: null });
+    const clicked = browserOperation(shared.pane.driver, 'browser_click', { ref: bottone },
+      { confirm: cards().confirm, mode: 'run-all', threadId: 'chat-3', downloads: null, chatFiles: null });
+    const answers = await Promise.all([typed('chat-1', nome, 'Anna'), typed('chat-2', citta, 'Roma'), clicked]);
+    assert.deepEqual(answers.map((answer) => answer.ok), [true, true, true]);
+    assert.deepEqual(await shared.view.page.evaluate('[nome.value, citta.value]'), ['Anna', 'Roma']);
   });
 
   test('a field that does not take the cursor gets no text', async () => {
