@@ -804,8 +804,10 @@ export function createBrowserPane(deps: BrowserPaneDeps) {
     return await pageInstead(await waitForDownload(folder, () => clickRef(ref)), folder);
   }
 
+  // Paths of downloads on their way, listed or not: the list keeps only the newest.
+  const coming = new Set<string>();
   function stillComing(path: string): boolean {
-    return downloads.some((entry) => entry.path === path && downloadItems.has(entry.id));
+    return coming.has(path);
   }
 
   // Every download of the partition: the assistant's into its chat folder, the person's into Downloads.
@@ -827,6 +829,7 @@ export function createBrowserPane(deps: BrowserPaneDeps) {
       const release = wait ? holdChatFolder(folder) : () => undefined;
       const path = freePath(folder, item.getFilename(), stillComing);
       item.setSavePath(path);
+      coming.add(path);
       const entry: DownloadEntry = {
         id: ++downloadCount, name: basename(path), path, state: 'progressing', received: 0, total: item.getTotalBytes(), forChat: wait !== null,
       };
@@ -842,6 +845,7 @@ export function createBrowserPane(deps: BrowserPaneDeps) {
       });
       item.once('done', (_done, state) => {
         release();
+        coming.delete(path);
         entry.state = state;
         entry.received = item.getReceivedBytes();
         downloadItems.delete(entry.id);

@@ -381,6 +381,17 @@ describe('the wait by the clock', () => {
     for (let i = 0; i < 2; i++) stand.session.emit('will-download', {}, new StandInDownloadItem('https://example.com/g', 'stesso.txt'), undefined);
     assert.deepEqual(entries.slice(0, 2).map((entry) => entry.name), ['stesso (2).txt', 'stesso.txt']);
   });
+
+  test('a download still on its way keeps its name when newer ones push it off the list', () => {
+    const { pane, stand } = clockPane(async () => undefined);
+    const first = new StandInDownloadItem('https://example.com/h', 'lungo.txt');
+    stand.session.emit('will-download', {}, first, undefined);
+    for (let i = 0; i < 20; i++) stand.session.emit('will-download', {}, new StandInDownloadItem('https://example.com/f', `altro${i}.txt`), undefined);
+    assert.equal(pane.downloads.some((entry) => entry.path === first.savePath), false);
+    const second = new StandInDownloadItem('https://example.com/h', 'lungo.txt');
+    stand.session.emit('will-download', {}, second, undefined);
+    assert.deepEqual([first.savePath, second.savePath], [join(personal, 'lungo.txt'), join(personal, 'lungo (2).txt')]);
+  });
 });
 
 describe('free paths', () => {
