@@ -683,6 +683,9 @@ async function write(
   if (!listed.ok) return modelFailure(listed)!;
   const calendars = listed.calendars as CalendarRecord[];
   const details: QuestionDetail[] = [];
+  // A move is carried out only when the card announced it: the event's own calendar named again
+  // must not pull the event back should the person move it while the card waits.
+  let moveTo = args.calendar;
 
   if (op === 'calendar_create') {
     const fields = eventFields(args);
@@ -720,6 +723,8 @@ async function write(
       if (fields.notes !== undefined) details.push({ label: 'Nuove note', value: fields.notes.slice(0, DETAIL_TEXT) || '(nessuna)' });
       if (args.calendar !== undefined && args.calendar !== event.calendar.id) {
         details.push({ label: 'Sposta nel calendario', value: calendarName(calendars, args.calendar) });
+      } else {
+        moveTo = undefined;
       }
     }
   }
@@ -731,7 +736,7 @@ async function write(
   const { calendar, ref, span, ...fields } = args;
   let done: ModelAnswer;
   if (op === 'calendar_create') done = await cal.create({ ...fields, calendar });
-  else if (op === 'calendar_update') done = await cal.update(ref, calendar !== undefined ? { ...fields, calendar } : fields, span);
+  else if (op === 'calendar_update') done = await cal.update(ref, moveTo !== undefined ? { ...fields, calendar: moveTo } : fields, span);
   else done = await cal.remove(ref, span);
   if (!done.ok) return modelFailure(done)!;
   return { ok: true, result: op === 'calendar_delete' ? { removed: true } : withoutOk(done) };

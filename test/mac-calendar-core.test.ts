@@ -612,6 +612,24 @@ describe("assistant's calendar operations", () => {
     assert.equal(kit.occurrences().filter((o) => o.series.id === 'E-corso').length, 0);
   });
 
+  it('carries out on approval what the card said, on the event as the person left it meanwhile', async () => {
+    type Meanwhile = (kit: SimulatedEventKit, stored: { value: unknown }) => void;
+    const moveHome: Meanwhile = (kit) => { kit.event('E-riunione')!.calendar = 'C-mac'; };
+    const cases: Array<[string, Record<string, unknown>, Meanwhile, { ok: boolean; code?: string }, [string, string]]> = [
+      ['no move on the card, the person moved it', { title: 'Nuovo', calendar: 'C-icloud' }, moveHome, { ok: true }, ['C-mac', 'Nuovo']],
+      ['the move on the card, the person made it', { title: 'Nuovo', calendar: 'C-mac' }, moveHome, { ok: true }, ['C-mac', 'Nuovo']],
+      ['its calendar taken from Velio', { title: 'Nuovo' }, (_kit, stored) => { stored.value = { enabled: true, writable: ['C-mac'] }; },
+        { ok: false, code: 'non_permesso' }, ['C-icloud', 'Riunione']],
+    ];
+    for (const [label, args, meanwhile, outcome, after] of cases) {
+      const { cal, kit, stored } = setup({ events: [MEETING] });
+      const confirm = async (): Promise<Decision> => { meanwhile(kit, stored); return { answer: 'once' }; };
+      const answer = await calendarOperation(cal, 'calendar_update', { ref: { id: 'E-riunione' }, ...args }, { confirm });
+      assert.deepEqual({ ok: answer.ok, ...(answer.ok ? {} : { code: answer.code }) }, outcome, label);
+      assert.deepEqual([kit.event('E-riunione')!.calendar, kit.event('E-riunione')!.title], after, label);
+    }
+  });
+
   it('refuses and changes nothing when the person says no or the question is gone', async () => {
     const cases: Array<[string, string | undefined, string]> = [
       ['no', undefined, "L'utente ha rifiutato."],
