@@ -686,6 +686,8 @@ async function write(
   // A move is carried out only when the card announced it: the event's own calendar named again
   // must not pull the event back should the person move it while the card waits.
   let moveTo = args.calendar;
+  // Likewise the following occurrences are touched only when the card spoke of the repetition.
+  let span = args.span;
 
   if (op === 'calendar_create') {
     const fields = eventFields(args);
@@ -708,6 +710,8 @@ async function write(
     details.push({ label: 'Calendario', value: calendarName(calendars, event.calendar.id) });
     if (event.recurring) {
       details.push({ label: 'Ripetizione', value: spanOf(args.span) === 1 ? 'Questa e le prossime occorrenze' : 'Solo questa occorrenza' });
+    } else {
+      span = undefined;
     }
     if (op === 'calendar_update') {
       const start = parseWhen(event.start);
@@ -733,7 +737,7 @@ async function write(
   const decision = await confirm({ kind: 'calendar', title: QUESTION_TITLES[op], details, offers: { chat: false, always: false } });
   if (!isGranted(decision)) return refusalAnswer(decision, REFUSAL_CODE);
 
-  const { calendar, ref, span, ...fields } = args;
+  const { calendar, ref, span: _span, ...fields } = args;
   let done: ModelAnswer;
   if (op === 'calendar_create') done = await cal.create({ ...fields, calendar });
   else if (op === 'calendar_update') done = await cal.update(ref, moveTo !== undefined ? { ...fields, calendar: moveTo } : fields, span);

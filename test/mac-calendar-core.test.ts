@@ -615,18 +615,21 @@ describe("assistant's calendar operations", () => {
   it('carries out on approval what the card said, on the event as the person left it meanwhile', async () => {
     type Meanwhile = (kit: SimulatedEventKit, stored: { value: unknown }) => void;
     const moveHome: Meanwhile = (kit) => { kit.event('E-riunione')!.calendar = 'C-mac'; };
-    const cases: Array<[string, Record<string, unknown>, Meanwhile, { ok: boolean; code?: string }, [string, string]]> = [
-      ['no move on the card, the person moved it', { title: 'Nuovo', calendar: 'C-icloud' }, moveHome, { ok: true }, ['C-mac', 'Nuovo']],
-      ['the move on the card, the person made it', { title: 'Nuovo', calendar: 'C-mac' }, moveHome, { ok: true }, ['C-mac', 'Nuovo']],
-      ['its calendar taken from Velio', { title: 'Nuovo' }, (_kit, stored) => { stored.value = { enabled: true, writable: ['C-mac'] }; },
-        { ok: false, code: 'non_permesso' }, ['C-icloud', 'Riunione']],
+    const repeat: Meanwhile = (kit) => Object.assign(kit.event('E-riunione')!, { every: 7 * DAY, count: 3 });
+    const cases: Array<[string, string, Record<string, unknown>, Meanwhile, { ok: boolean; code?: string }, [string, string, number]]> = [
+      ['no move on the card, the person moved it', 'calendar_update', { title: 'Nuovo', calendar: 'C-icloud' }, moveHome, { ok: true }, ['C-mac', 'Nuovo', 1]],
+      ['the move on the card, the person made it', 'calendar_update', { title: 'Nuovo', calendar: 'C-mac' }, moveHome, { ok: true }, ['C-mac', 'Nuovo', 1]],
+      ['its calendar taken from Velio', 'calendar_update', { title: 'Nuovo' }, (_kit, stored) => { stored.value = { enabled: true, writable: ['C-mac'] }; },
+        { ok: false, code: 'non_permesso' }, ['C-icloud', 'Riunione', 1]],
+      ['no repetition on the card, the person made it repeat', 'calendar_delete', { span: 'futuri' }, repeat, { ok: true }, ['C-icloud', 'Riunione', 2]],
     ];
-    for (const [label, args, meanwhile, outcome, after] of cases) {
+    for (const [label, op, args, meanwhile, outcome, after] of cases) {
       const { cal, kit, stored } = setup({ events: [MEETING] });
       const confirm = async (): Promise<Decision> => { meanwhile(kit, stored); return { answer: 'once' }; };
-      const answer = await calendarOperation(cal, 'calendar_update', { ref: { id: 'E-riunione' }, ...args }, { confirm });
+      const answer = await calendarOperation(cal, op, { ref: { id: 'E-riunione', occurrence: localIso(MEETING.start) }, ...args }, { confirm });
       assert.deepEqual({ ok: answer.ok, ...(answer.ok ? {} : { code: answer.code }) }, outcome, label);
-      assert.deepEqual([kit.event('E-riunione')!.calendar, kit.event('E-riunione')!.title], after, label);
+      const left = kit.occurrences().filter((o) => o.series.id === 'E-riunione');
+      assert.deepEqual([kit.event('E-riunione')?.calendar, kit.event('E-riunione')?.title, left.length], after, label);
     }
   });
 
