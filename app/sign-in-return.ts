@@ -34,6 +34,7 @@ export function signInReturn(deliver: (link: string) => void, options: SignInRet
   let expected: string | null = null;
   let listening: Promise<number> | null = null;
   let server: Server | null = null;
+  let closings = 0;
 
   function answer(request: IncomingMessage, response: ServerResponse): void {
     const target = request.url ?? '/';
@@ -62,7 +63,14 @@ export function signInReturn(deliver: (link: string) => void, options: SignInRet
         listening = null;
         reject(error);
       });
+      const started = closings;
       made.listen(0, LOOPBACK, () => {
+        // Closed (the app quitting) before it was up: it must not stay behind listening.
+        if (closings !== started) {
+          made.close();
+          reject(new Error('closed'));
+          return;
+        }
         server = made;
         resolve((made.address() as AddressInfo).port);
       });
@@ -78,6 +86,7 @@ export function signInReturn(deliver: (link: string) => void, options: SignInRet
     },
     close() {
       expected = null;
+      closings++;
       if (server) {
         server.close();
         server.closeAllConnections();

@@ -43,6 +43,17 @@ describe('development sign-in return listener', () => {
     await assert.rejects(fetch(`${first}?state=B`));
   });
 
+  test('closed while it starts to listen, it leaves nothing listening and hands out no address', async () => {
+    const { made, delivered } = listener();
+    const opening = made.open('Q');
+    made.close();
+    await assert.rejects(opening);
+    const again = await made.open('R');
+    made.close();
+    await assert.rejects(fetch(`${again}?state=R`));
+    assert.deepEqual(delivered, []);
+  });
+
   test('a POST to the return address is not a sign-in', async (t) => {
     const { made, delivered } = listener();
     t.after(() => made.close());
