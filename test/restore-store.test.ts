@@ -4,7 +4,7 @@ import { closeSync, constants, existsSync, mkdirSync, openSync, readdirSync, rea
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { runOperation, type Answer, type OperationContext } from '../app/computer-core';
+import { runOperation, PATH_CHANGED, type Answer, type OperationContext } from '../app/computer-core';
 import {
   createRestoreStore, keepChangeFor, restoreCalls, CHANGED_SINCE, CHANGES_FOLDER, MAX_CHANGES_PER_CHAT, MAX_CHANGE_AGE_MS, NOT_KEPT,
   type ChangeSource, type RestoreStore, type RestoreStoreOptions,
@@ -332,6 +332,40 @@ describe('writes and restores of one file at once', () => {
       assert.deepEqual((await r.calls.changes('c1')).map((c) => c.source), ['restore', 'company']);
     }
   });
+
+  // Another chat's card waits for a write of the same file while the file changes under it.
+  const meanwhile: { name: string; act(r: ReturnType<typeof rig>, file: string, changeId: string): Promise<unknown>; after: string }[] = [
+    { name: 'the change is taken back', act: (r, _file, id) => r.calls.restore(id), after: 'prima\n' },
+    { name: 'the first chat writes again', act: (r, file) => write(r.store, r.work, file, 'altro\n', 'c1'), after: 'altro\n' },
+  ];
+  for (const item of meanwhile) {
+    test(`a write granted after its card waited while ${item.name}: nothing is written over, nothing is listed for it`, async () => {
+      const { r, file, change } = await writtenOnce();
+      let grant!: () => void;
+      let shown!: () => void;
+      const cardShown = new Promise<void>((resolve) => { shown = resolve; });
+      const context: OperationContext = {
+        settings: { folders: [r.work], allowedCommands: [] },
+        mode: 'ask',
+        confirm: () => { shown(); return new Promise((resolve) => { grant = () => resolve({ answer: 'once' }); }); },
+        open: async () => '',
+        saveSettings: async () => undefined,
+        keepChange: keepChangeFor(r.store, 'c2', 'engine'),
+      };
+      const waiting = runOperation('write', { path: file, content: 'nuovo\n' }, context);
+      await cardShown;
+      await item.act(r, file, change.id);
+      grant();
+      const answer = await waiting;
+      assert.deepEqual(answer, { ok: false, error: PATH_CHANGED });
+      assert.equal(readFileSync(file, 'utf8'), item.after);
+      assert.deepEqual(await r.calls.changes('c2'), []);
+      // The first chat's newest change still takes the file back to what it held before it.
+      const [newest] = await r.calls.changes('c1');
+      assert.equal((await r.calls.restore(newest.id)).ok, true);
+      assert.equal(readFileSync(file, 'utf8'), 'dopo\n');
+    });
+  }
 });
 
 /**
