@@ -47,7 +47,12 @@ export function devReload<W extends ReloadWindow>(deps: DevReloadDeps<W>) {
       page.reloadIgnoringCache();
       return;
     }
-    page.once('did-finish-load', () => {
+    const afterLoad = () => {
+      // The development waiting page while the client server restarts: wait for the client page.
+      if (!page.isDestroyed() && page.getURL().startsWith('data:')) {
+        page.once('did-finish-load', afterLoad);
+        return;
+      }
       let left = records;
       const attempt = (index: number) => {
         if (index >= RESTORE_WAITS_MS.length) return;
@@ -62,7 +67,8 @@ export function devReload<W extends ReloadWindow>(deps: DevReloadDeps<W>) {
         }, RESTORE_WAITS_MS[index]);
       };
       attempt(0);
-    });
+    };
+    page.once('did-finish-load', afterLoad);
     // A reload takes the page's current address, also after navigation inside the page.
     page.reloadIgnoringCache();
   }

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { devReload, listenForDevReload, type ReloadWindow } from '../app/dev-reload';
 import { COLLECT, type TypedField } from '../app/dev-reload-page';
+import { waitingPage } from '../app/dev-load-retry-core';
 import { FakeClock } from './support/fake-clock';
 
 class StandInWindow implements ReloadWindow {
@@ -11,6 +12,7 @@ class StandInWindow implements ReloadWindow {
   reloads = 0;
   collected: TypedField[] = [];
   restoreAnswers: unknown[] = [];
+  url = 'http://localhost:5173/chat/1';
   private finish: Array<() => void> = [];
   webContents = {
     isDestroyed: () => this.destroyed,
@@ -21,7 +23,7 @@ class StandInWindow implements ReloadWindow {
       if (answer instanceof Error) throw answer;
       return answer;
     },
-    getURL: () => 'http://localhost:5173/chat/1',
+    getURL: () => this.url,
     // Like the platform's: a closed page throws.
     reloadIgnoringCache: () => {
       if (this.destroyed) throw new TypeError('Object has been destroyed');
@@ -109,6 +111,26 @@ describe('reloading a window', () => {
       await reloadWindow(window);
       assert.equal(window.reloads, 0);
     }
+  });
+
+  test('a reload that lands on the waiting page first puts the typed text back into the client page once it is there', async () => {
+    const clock = new FakeClock(0);
+    const window = new StandInWindow();
+    window.collected = [record('a')];
+    window.restoreAnswers = [[]];
+    const { reloadWindow } = devReload({ windows: () => [window], retryNow: () => false, setTimer: clock.setTimer, log: () => undefined });
+    await reloadWindow(window);
+    for (const gaveUp of [false, true]) {
+      window.url = waitingPage(gaveUp);
+      window.finishLoad();
+      await runTimers(clock);
+    }
+    assert.equal(window.scripts.length, 1);
+    window.url = 'http://localhost:5173/chat/1';
+    window.finishLoad();
+    await runTimers(clock);
+    assert.equal(window.scripts.length, 2);
+    assert.ok(window.scripts[1].includes('"key":"a"'));
   });
 
   test('a page waiting for the client server is retried at once, nothing collected', async () => {
