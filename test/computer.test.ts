@@ -162,6 +162,38 @@ describe('settings file', () => {
     await Promise.all([updateSettings(host.userData, add('a')), updateSettings(host.userData, add('b')), removeFolder(host.userData, work)]);
     assert.deepEqual(await loadSettings(host.userData), { folders: [join(root, 'granted')], allowedCommands: ['true', 'a', 'b'] });
   });
+
+  it('a command made "always" in one chat leaves the card for it waiting in another, and is saved once', async () => {
+    const dir = join(root, 'always-two-chats');
+    const work = join(dir, 'work');
+    mkdirSync(work, { recursive: true });
+    await saveSettings(dir, { folders: [work], allowedCommands: [] });
+    const cards: { chat: string; answer(answer: string): void }[] = [];
+    const context = async (chat: string) => ({
+      settings: await loadSettings(dir),
+      mode: 'ask',
+      chatAllowed: chatAllowed(chat),
+      confirm: () => new Promise<{ answer: string }>((resolve) => cards.push({ chat, answer: (answer) => resolve({ answer }) })),
+      open: async () => '',
+      saveSettings: (settings: { folders: string[]; allowedCommands: string[] }) => saveSettings(dir, settings),
+      updateSettings: (change: (settings: { folders: string[]; allowedCommands: string[] }) => { folders: string[]; allowedCommands: string[] }) => updateSettings(dir, change),
+      runOptions: { env: { ...process.env, SHELL: '/bin/bash' } },
+    });
+    const settled: string[] = [];
+    const first = runOperation('run', { command: 'echo due', cwd: work }, await context('always-a')).then((a) => { settled.push('a'); return a; });
+    const second = runOperation('run', { command: 'echo due', cwd: work }, await context('always-b')).then((a) => { settled.push('b'); return a; });
+    while (cards.length < 2) await new Promise((resolve) => setImmediate(resolve));
+    cards.find((card) => card.chat === 'always-a')!.answer('always');
+    assert.deepEqual(await first, { ok: true, result: { exitCode: 0, output: 'due\n', truncated: false } });
+    assert.deepEqual(settled, ['a']);
+    // A later request reads the saved command and runs without a card.
+    const later = await runOperation('run', { command: 'echo due', cwd: work }, await context('always-c'));
+    assert.equal(later.ok, true);
+    assert.equal(cards.length, 2);
+    cards.find((card) => card.chat === 'always-b')!.answer('always');
+    assert.deepEqual(await second, { ok: true, result: { exitCode: 0, output: 'due\n', truncated: false } });
+    assert.deepEqual(await loadSettings(dir), { folders: [work], allowedCommands: ['echo due'] });
+  });
 });
 
 describe('work folders', () => {
