@@ -216,7 +216,7 @@ export function contextMenuTemplate(params: ContextParams, actions: ContextActio
 export interface CommandWindow {
   show(): void;
   focus(): void;
-  webContents: { isLoading(): boolean; once(event: 'did-finish-load', listener: () => void): unknown };
+  webContents: { isLoading(): boolean; getURL(): string; once(event: 'did-finish-load', listener: () => void): unknown };
 }
 
 export interface MenuCommandDeps<W extends CommandWindow> {
@@ -237,7 +237,14 @@ export function menuCommandSender<W extends CommandWindow>(deps: MenuCommandDeps
     const window = deps.mainWindow() ?? deps.createWindow();
     window.show();
     window.focus();
-    if (window.webContents.isLoading()) window.webContents.once('did-finish-load', () => deps.push(window, name));
+    const page = window.webContents;
+    // The development waiting page has no listener: the command waits for the client page.
+    const onClientPage = () => !page.getURL().startsWith('data:');
+    const afterLoad = () => {
+      if (onClientPage()) deps.push(window, name);
+      else page.once('did-finish-load', afterLoad);
+    };
+    if (page.isLoading() || !onClientPage()) page.once('did-finish-load', afterLoad);
     else deps.push(window, name);
   };
 }

@@ -101,15 +101,18 @@ class StandInWindow {
   shown = 0;
   focused = 0;
   loading = false;
+  url = 'app://client/';
   private finish: Array<() => void> = [];
   webContents = {
     isLoading: () => this.loading,
+    getURL: () => this.url,
     once: (_event: 'did-finish-load', listener: () => void) => this.finish.push(listener),
   };
   show() { this.shown++; }
   focus() { this.focused++; }
-  finishLoad() {
+  finishLoad(url = this.url) {
     this.loading = false;
+    this.url = url;
     for (const listener of this.finish.splice(0)) listener();
   }
 }
@@ -141,6 +144,23 @@ describe('menu commands for the page', () => {
     send('toString');
     assert.deepEqual(pushed, ['new-chat', 'search']);
     assert.deepEqual([...MENU_COMMANDS], ['search', 'quick-chat', 'new-chat', 'profile', 'browser']);
+  });
+});
+
+describe('menu commands while the development waiting page shows', () => {
+  test('a command reaches the client page once it has loaded, not the waiting page', () => {
+    const waiting = 'data:text/html;charset=utf-8,waiting';
+    const window = new StandInWindow();
+    const pushed: string[] = [];
+    const send = menuCommandSender<StandInWindow>({ mainWindow: () => window, createWindow: () => window, push: (_w, c) => pushed.push(c) });
+    window.loading = true;
+    send('new-chat');
+    window.finishLoad(waiting);
+    send('search');
+    assert.deepEqual(pushed, []);
+    window.loading = true;
+    window.finishLoad('http://localhost:5173/');
+    assert.deepEqual(pushed, ['new-chat', 'search']);
   });
 });
 
