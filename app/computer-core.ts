@@ -1535,11 +1535,16 @@ async function write(args: Record<string, unknown>, folders: string[], context: 
   const now = await resolveInside(folders, args.path);
   if (!now) return failure(outsideError(folders, args.path));
   if (now.real !== target.real) return failure(PATH_CHANGED);
+  let replaced = { created, layout };
   const written = await inTurnOf(now.real, async () => {
     // The person granted the change the card showed: a file changed while it waited would lose what changed.
     if (asked) {
       const seen = await currentText(now.path, folders);
       if (seen.created !== created || seen.text !== text) return false;
+    } else {
+      // No card: another write of the file may have landed first, and the answer tells what this one replaced.
+      const seen = await currentText(now.path, folders);
+      if (seen.created !== created || seen.text !== text) replaced = { created: seen.created, layout: diffLayout(seen.text, content, path.basename(target.path)) };
     }
     // What was there is kept first, so the person can take the write back; keeping never stops it.
     const kept = await context.keepChange?.(now.real, content).catch(() => undefined);
@@ -1556,7 +1561,7 @@ async function write(args: Record<string, unknown>, folders: string[], context: 
     return true;
   });
   if (!written) return failure(PATH_CHANGED);
-  return success({ written: target.path, bytes: Buffer.byteLength(content, 'utf8'), created, diff: renderDiff(layout, MAX_RESULT_DIFF) });
+  return success({ written: target.path, bytes: Buffer.byteLength(content, 'utf8'), created: replaced.created, diff: renderDiff(replaced.layout, MAX_RESULT_DIFF) });
 }
 
 async function runCommand(args: Record<string, unknown>, folders: string[], context: OperationContext): Promise<Answer> {

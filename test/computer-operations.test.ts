@@ -345,6 +345,18 @@ describe('write', () => {
     }
   });
 
+  it('tells each of two writes of one file at once, without cards, what it really replaced', async () => {
+    const dir = fresh('two-at-once');
+    for (let round = 0; round < 12; round++) {
+      const file = join(dir, `f${round}.txt`);
+      const answers = await Promise.all(['uno\n', 'due\n'].map((content) => runOperation('write', { path: file, content }, harness({ mode: 'accept-edits' }).context)));
+      const results = answers.map(okResult);
+      const last = readFileSync(file, 'utf8') === 'uno\n' ? 0 : 1;
+      assert.deepEqual(results.map((r) => r.created), last === 0 ? [false, true] : [true, false], `round ${round}`);
+      assert.match(results[last].diff, last === 0 ? /^-due$/m : /^-uno$/m, `round ${round}`);
+    }
+  });
+
   it('remembers "chat" for the same path only, and only with a chat set', async () => {
     const dir = fresh('chat');
     const chatAllowed = new Set<string>();
