@@ -2,8 +2,8 @@
 // sign-in, on which operations arrive and decisions on their cards come back. Each operation is
 // claimed (only one app may run it), routed to its family, and answered exactly once.
 import {
-  routeOperation, runOperation, type Answer, type ComputerSettings, type Confirm, type Decision, type Mode,
-  type OperationFamilies, type OperationRequest, type Question, type RoutedRequest,
+  routeOperation, type Answer, type ComputerSettings, type Confirm, type Decision, type Mode,
+  type OperationFamilies, type OperationRequest, type Question,
 } from './computer-core';
 import {
   CALL_LIMIT_MS, QUESTION_RETRY_MS, RETRY_PAUSE_MS, SHORT_STREAM_MS, SILENT_MS, STATUS_CONNECTED, STATUS_OFFLINE,
@@ -12,7 +12,7 @@ import {
 } from './computer-stream-core';
 import type { HttpClient, HttpResponse, Timers } from './http-client';
 import { watchOperation, type OperationWatcher } from './operation-events';
-import { keepChangeFor, type RestoreStore } from './restore-store';
+import { filesFamily, type RestoreStore } from './restore-store';
 import {
   chatAllowed, chooseFolder, loadSettings, saveSettings, updateSettings, type ComputerHost, type WindowLike,
 } from './computer';
@@ -489,30 +489,7 @@ export interface CompanyFamiliesOptions extends CompanyFamilyEntries {
 export function companyFamilies(options: CompanyFamiliesOptions): (context: CompanyContext) => OperationFamilies {
   return ({ confirm, session }) => {
     const families: OperationFamilies = {
-      files: async (request: RoutedRequest) => {
-        const answer = await runOperation(request.op, request.args, {
-          settings: await options.loadSettings(),
-          mode: request.mode,
-          folders: request.folders,
-          chatAllowed: options.chatAllowed(request.threadId),
-          confirm,
-          open: options.open,
-          saveSettings: options.saveSettings,
-          updateSettings: options.updateSettings,
-          loadSettings: options.loadSettings,
-          chooseFolder: options.chooseFolder,
-          keepChange: keepChangeFor(options.changes, request.threadId, 'company'),
-        });
-        const result: unknown = answer.ok ? answer.result : undefined;
-        if (options.folderChosen && result !== null && typeof result === 'object' && 'folderChosen' in result && result.folderChosen) {
-          try {
-            await options.folderChosen();
-          } catch {
-            // The folder is granted either way; the engine reads it again at its next start.
-          }
-        }
-        return answer;
-      },
+      files: filesFamily(options, 'company', confirm),
     };
     const { browser, mail, calendar } = options;
     if (browser) families.browser = (r) => browser.runBrowserOperation(r.threadId, r.op, r.args, confirm, r.mode, session);

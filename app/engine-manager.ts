@@ -9,12 +9,11 @@ import { join } from 'node:path';
 import { textUpTo } from './http-client';
 import { withoutTrailingSlashes } from './text-core';
 import { watchOperation, type OperationWatcher } from './operation-events';
-import { keepChangeFor, type RestoreStore } from './restore-store';
+import { filesFamily, type RestoreStore } from './restore-store';
 import {
   messageOf,
   plainFileBytes,
   routeOperation,
-  runOperation,
   type Answer,
   type ComputerSettings,
   type Confirm,
@@ -23,7 +22,6 @@ import {
   type OperationFamilies,
   type OperationRequest,
   type Question,
-  type RoutedRequest,
   writeWhole,
 } from './computer-core';
 import {
@@ -342,24 +340,12 @@ export function createEngineManager(options: EngineManagerOptions) {
 
   function familiesFor(confirm: Confirm): OperationFamilies {
     const { browser, mail, calendar } = options.families ?? {};
-    const files = async (request: RoutedRequest): Promise<Answer> => {
-      const automatic = options.automaticAnswers;
-      const answer = await runOperation(request.op, request.args, {
-        settings: await options.loadSettings(),
-        mode: request.mode,
-        folders: request.folders,
-        chatAllowed: options.chatAllowed(request.threadId),
-        confirm,
-        open: automatic ? (target) => automatic.open(target) : options.openPath,
-        saveSettings: options.saveSettings,
-        updateSettings: options.updateSettings,
-        loadSettings: options.loadSettings,
-        chooseFolder: options.chooseFolder,
-        keepChange: keepChangeFor(options.changes, request.threadId, 'engine'),
-      });
-      if (answer.ok && isRecord(answer.result) && answer.result.folderChosen) await refreshFolders();
-      return answer;
-    };
+    const automatic = options.automaticAnswers;
+    const files = filesFamily({
+      ...options,
+      open: automatic ? (target) => automatic.open(target) : options.openPath,
+      folderChosen: refreshFolders,
+    }, 'engine', confirm);
     const families: OperationFamilies = { files };
     if (browser) families.browser = (r) => browser.runBrowserOperation(r.threadId, r.op, r.args, confirm, r.mode);
     if (mail) families.mail = (r) => mail.runMailOperation(r.op, r.args, confirm, r.threadId === '' ? undefined : r.threadId);

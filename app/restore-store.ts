@@ -5,7 +5,10 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { constants, promises as fsp } from 'node:fs';
 import * as path from 'node:path';
-import { fileDiff, inTurnOf, MAX_DIFF, NOT_A_FILE, plainFileBytes, processAlive, readInside, removeInside, writeBytesInside, writeWhole } from './computer-core';
+import {
+  fileDiff, inTurnOf, MAX_DIFF, NOT_A_FILE, plainFileBytes, processAlive, readInside, removeInside, runOperation, writeBytesInside, writeWhole,
+  type Answer, type ComputerSettings, type Confirm, type OperationContext, type RoutedRequest,
+} from './computer-core';
 import type { Journal } from './journal';
 
 export const CHANGES_FOLDER = 'changes';
@@ -575,6 +578,46 @@ export function createRestoreStore({ userData, now = Date.now, newId = () => ran
 export function keepChangeFor(store: Pick<RestoreStore, 'keep'> | undefined, threadId: string, source: ChangeSource) {
   if (!store) return undefined;
   return (target: string, content: string) => store.keep({ threadId, source, target, content });
+}
+
+/** What the files family of one source works with; the rest of each operation's context comes from its request. */
+export interface FilesFamilyDeps extends Pick<OperationContext, 'open' | 'saveSettings' | 'updateSettings' | 'chooseFolder'> {
+  loadSettings(): Promise<ComputerSettings>;
+  chatAllowed(threadId: string | undefined): Set<string>;
+  changes?: Pick<RestoreStore, 'keep'>;
+  /** Told when an operation granted a first folder, before its answer leaves: the engine works in it too. */
+  folderChosen?: () => unknown;
+}
+
+/**
+ * The files family of a source: each request runs with the settings read for it, its chat's
+ * allowances, and its writes kept so the person can take them back.
+ */
+export function filesFamily(deps: FilesFamilyDeps, source: ChangeSource, confirm: Confirm): (request: RoutedRequest) => Promise<Answer> {
+  return async (request) => {
+    const answer = await runOperation(request.op, request.args, {
+      settings: await deps.loadSettings(),
+      mode: request.mode,
+      folders: request.folders,
+      chatAllowed: deps.chatAllowed(request.threadId),
+      confirm,
+      open: deps.open,
+      saveSettings: deps.saveSettings,
+      updateSettings: deps.updateSettings,
+      loadSettings: deps.loadSettings,
+      chooseFolder: deps.chooseFolder,
+      keepChange: keepChangeFor(deps.changes, request.threadId, source),
+    });
+    const result: unknown = answer.ok ? answer.result : undefined;
+    if (deps.folderChosen && result !== null && typeof result === 'object' && 'folderChosen' in result && result.folderChosen) {
+      try {
+        await deps.folderChosen();
+      } catch {
+        // The folder is granted either way; the engine reads it again at its next start.
+      }
+    }
+    return answer;
+  };
 }
 
 /** The page's calls on the store: the checked paths of the granted folders, and a journal line per restore. */
