@@ -1537,14 +1537,12 @@ async function write(args: Record<string, unknown>, folders: string[], context: 
   if (now.real !== target.real) return failure(PATH_CHANGED);
   let replaced = { created, layout };
   const written = await inTurnOf(now.real, async () => {
-    // The person granted the change the card showed: a file changed while it waited would lose what changed.
-    if (asked) {
-      const seen = await currentText(now.path, folders);
-      if (seen.created !== created || seen.text !== text) return false;
-    } else {
-      // No card: another write of the file may have landed first, and the answer tells what this one replaced.
-      const seen = await currentText(now.path, folders);
-      if (seen.created !== created || seen.text !== text) replaced = { created: seen.created, layout: diffLayout(seen.text, content, path.basename(target.path)) };
+    const seen = await currentText(now.path, folders);
+    if (seen.created !== created || seen.text !== text) {
+      // The person granted the change the card showed: a file changed while it waited would lose what changed.
+      if (asked) return false;
+      // No card: another write of the file landed first, and the answer tells what this one replaced.
+      replaced = { created: seen.created, layout: diffLayout(seen.text, content, path.basename(target.path)) };
     }
     // What was there is kept first, so the person can take the write back; keeping never stops it.
     const kept = await context.keepChange?.(now.real, content).catch(() => undefined);
