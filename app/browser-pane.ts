@@ -16,6 +16,7 @@ import {
   type ElementAnswer, type ElementRequest, type PageTools, type SnapshotRequest,
 } from './browser-page-scripts';
 import { enterWritingFolder, holdChatFolder } from './chat-files-core';
+import { turnsByKey } from './computer-core';
 
 export const PARTITION = 'persist:velio-browser';
 export const INDICATOR_LINGER_MS = 4000;
@@ -584,18 +585,8 @@ export function createBrowserPane(deps: BrowserPaneDeps) {
 
   // Focus is one for the whole page: a click, a typing or a choice of one operation must not run
   // between another's focus and its keys, or that text lands in a field that nobody approved.
-  let inputTail: Promise<void> = Promise.resolve();
-  async function inTurn<T>(work: () => Promise<T>): Promise<T> {
-    const before = inputTail;
-    let done = (): void => undefined;
-    inputTail = new Promise<void>((resolve) => { done = resolve; });
-    try {
-      await before;
-      return await work();
-    } finally {
-      done();
-    }
-  }
+  const turns = turnsByKey();
+  const inTurn = <T>(work: () => Promise<T>): Promise<T> => turns('input', work);
 
   // A click that the page sees as a person's: real mouse events at the element's centre, or the
   // element's own click when something covers it.
