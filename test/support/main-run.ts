@@ -87,7 +87,12 @@ async function main() {
     afterClose = { quitAsked, windowsAfterActivate: stand.windows.filter((w) => !w.destroyed).length };
   }
   const channels = { info: PAGE_CALLS.engine.info.channel };
-  const fromApp = await stand.invoke(channels.info, 'app://client/');
+  // The engine's "ready" reaches the supervisor's key read before its address is recorded.
+  let fromApp = await stand.invoke(channels.info, 'app://client/') as { value?: { url?: unknown } };
+  for (const end = Date.now() + 20_000; fromApp.value?.url == null && Date.now() < end;) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    fromApp = await stand.invoke(channels.info, 'app://client/') as { value?: { url?: unknown } };
+  }
   const fromElsewhere = await stand.invoke(channels.info, 'https://altro.example/');
   const schemeHandler = stand.scheme('app');
   const home = schemeHandler ? await schemeHandler(new Request('app://client/')) : null;
