@@ -1,8 +1,9 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { fork, spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { extractAll, listPackage } from '@electron/asar';
 import { answerAppRequest } from '../app/app-scheme';
@@ -153,6 +154,46 @@ module.exports = () => {
       assert.match(String(message.url), /^http:\/\/127\.0\.0\.1:\d+$/);
     } finally {
       await new Promise((resolve) => { child.once('exit', resolve); child.kill('SIGTERM'); });
+    }
+  });
+});
+
+describe('npm run dist where Electron\'s runtime cannot be fetched', () => {
+  test('one line says what failed and how to get the runtime; the packager\'s stack goes to a log', async () => {
+    const tree = tempFolder('velio-dist-');
+    try {
+      // The project's packaging files, with the build already done (a stand-in build step).
+      for (const file of ['package.json', 'electron-builder.config.cjs', 'profiles/standard.json', 'tools/dist.mjs']) {
+        mkdirSync(join(tree.path, file, '..'), { recursive: true });
+        copyFileSync(join(repo, file), join(tree.path, file));
+      }
+      writeFileSync(join(tree.path, 'tools', 'build.mjs'), '');
+      symlinkSync(join(repo, 'node_modules'), join(tree.path, 'node_modules'));
+      // A mirror on loopback that nobody answers any more.
+      const port = await new Promise<number>((resolve) => {
+        const server = createServer().listen(0, '127.0.0.1', () => {
+          const { port: taken } = server.address() as { port: number };
+          server.close(() => resolve(taken));
+        });
+      });
+      const env = {
+        PATH: process.env.PATH, HOME: tree.path, CI: 'true',
+        ELECTRON_MIRROR: `http://127.0.0.1:${port}/`, ELECTRON_BUILDER_CACHE: join(tree.path, 'cache'), ELECTRON_CACHE: join(tree.path, 'cache'),
+      };
+      const child = spawn(process.execPath, [join(tree.path, 'tools', 'dist.mjs'), '--linux', 'dir'], { cwd: tree.path, env, stdio: ['ignore', 'pipe', 'pipe'] });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (chunk) => { stdout += chunk; });
+      child.stderr.on('data', (chunk) => { stderr += chunk; });
+      const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+      assert.equal(code, 1, stdout + stderr);
+      assert.doesNotMatch(stdout + stderr, /^\s+at /m, stdout + stderr);
+      const lines = stderr.trimEnd().split('\n');
+      assert.equal(lines.length, 1, stderr);
+      assert.match(lines[0], new RegExp(`^\\[dist\\] il pacchetto non si è fatto: connect ECONNREFUSED 127\\.0\\.0\\.1:${port}; .+ELECTRON_MIRROR.+ \\(tutto in release/standard/dist\\.log\\)\\.$`));
+      assert.match(readFileSync(join(tree.path, 'release', 'standard', 'dist.log'), 'utf8'), /ECONNREFUSED[^]*\n\s+at /);
+    } finally {
+      tree.remove();
     }
   });
 });
