@@ -253,7 +253,7 @@ const KIND_BY_SOURCE: Record<number, CalendarKind> = { 0: 'locale', 1: 'exchange
 const SUBSCRIPTION = 3;
 const BIRTHDAYS = 4;
 
-export function calendarRecord(info: CalendarInfo, writable: readonly string[]): CalendarRecord {
+export function calendarRecord(info: CalendarInfo, writable: readonly string[] | ReadonlySet<string>): CalendarRecord {
   const kind = KIND_BY_SOURCE[info.sourceType] ?? (info.type === SUBSCRIPTION ? 'abbonamento' : 'altro');
   const modifiable = Boolean(info.modifiable) && info.type !== SUBSCRIPTION && info.type !== BIRTHDAYS;
   return {
@@ -263,7 +263,7 @@ export function calendarRecord(info: CalendarInfo, writable: readonly string[]):
     account: info.sourceType === 0 ? 'Sul mio Mac' : info.source,
     kind,
     modifiable,
-    velioWrites: modifiable && writable.includes(info.id),
+    velioWrites: modifiable && ('has' in writable ? writable.has(info.id) : writable.includes(info.id)),
   };
 }
 
@@ -466,7 +466,9 @@ export function macCalendar({ run, settings, platform }: { run: CalendarRunFn; s
     const answer = await dataDoor({ op: 'calendars' });
     const choices = await loadChoices();
     const list = Array.isArray(answer.calendars) ? (answer.calendars as CalendarInfo[]) : [];
-    return list.map((info) => calendarRecord(info, choices.writable));
+    // Looked up in a set: a store may hold thousands of calendars, all of them chosen.
+    const writable = new Set(choices.writable);
+    return list.map((info) => calendarRecord(info, writable));
   };
 
   const presentEvent = async (ref: EventRef): Promise<EventDetails> => {

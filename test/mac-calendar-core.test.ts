@@ -7,6 +7,7 @@ import {
 } from '../app/mac-calendar-core';
 import { osascriptRunner } from '../app/mac-calendar-jxa';
 import { SimulatedEventKit, type SimCalendar, type SimEvent } from './support/simulated-eventkit';
+import { assertGrowth, bestTimeAsync } from './support/growth';
 import type { Decision, Question } from '../app/computer-core';
 
 const HOUR = 3_600_000;
@@ -647,4 +648,33 @@ describe("assistant's calendar operations", () => {
       assert.deepEqual(kit.removals, []);
     }
   });
+});
+
+describe('costs that grow with what the calendar store answers', () => {
+  // The store's answer of n calendars, and choices that name every one of them.
+  const calendarsOf = (n: number) => Array.from({ length: n }, (_, i) => ({
+    id: `calendario-${i}`, title: `Calendario ${i}`, color: null, type: 0, source: 'iCloud', sourceType: 2, modifiable: true,
+  }));
+  const model = (n: number) => {
+    const calendars = calendarsOf(n);
+    const choices = { enabled: true, writable: calendars.map((c) => c.id).reverse() };
+    return macCalendar({ platform: 'darwin', settings: { load: () => choices, save: () => undefined }, run: async () => ({ calendars }) });
+  };
+  const rows = [
+    { name: 'n calendars, every one of them chosen', n: 2000, read: (cal: ReturnType<typeof model>) => cal.calendars() },
+  ];
+  for (const row of rows) {
+    it(row.name, async () => {
+      const small = model(row.n);
+      const large = model(4 * row.n);
+      for (const [cal, n] of [[small, row.n], [large, 4 * row.n]] as const) {
+        const answer = await row.read(cal) as unknown as { calendars: Array<{ id: string; velioWrites: boolean }> };
+        assert.equal(answer.calendars.length, n);
+        assert.ok(answer.calendars.every((c, i) => c.velioWrites && c.id === `calendario-${i}`));
+      }
+      await assertGrowth(row.name, async () => ({
+        atN: await bestTimeAsync(() => row.read(small)), at4N: await bestTimeAsync(() => row.read(large)),
+      }), { factor: 6 });
+    });
+  }
 });
