@@ -16,9 +16,13 @@ function refusal(check: () => void): { code: string; message: string } | null {
 
 const INVITE = { code: 'invito_vietato', message: INVITE_REFUSED };
 
+it('the refusal says that nobody is invited', () => {
+  assert.equal(INVITE_REFUSED, 'Gli invitati non sono permessi: Corvane non aggiunge invitati e non manda inviti, aggiornamenti o disdette.');
+});
+
 describe('request check', () => {
   it('refuses operations that speak of inviting before looking at the list', () => {
-    for (const op of ['sendInvites', 'notifyAttendees', 'addGuest', 'rsvp', 'mailEvent']) {
+    for (const op of ['sendInvites', 'notifyAttendees', 'addGuest', 'rsvp', 'mailEvent', 'addParticipants', 'inviaInvito', 'PartecipantiEvento', 'organizzatore', 'notifiche']) {
       assert.deepEqual(refusal(() => assertRequestCannotInvite({ op })), INVITE, op);
     }
   });
@@ -27,9 +31,11 @@ describe('request check', () => {
     assert.deepEqual(refusal(() => assertRequestCannotInvite({ op: 'search' })), {
       code: 'operazione_sconosciuta', message: 'Operazione sconosciuta per il Calendario: search',
     });
-    assert.deepEqual(refusal(() => assertRequestCannotInvite({})), {
-      code: 'operazione_sconosciuta', message: 'Operazione sconosciuta per il Calendario: ',
-    });
+    for (const request of [{}, { op: null }, null, undefined]) {
+      assert.deepEqual(refusal(() => assertRequestCannotInvite(request)), {
+        code: 'operazione_sconosciuta', message: 'Operazione sconosciuta per il Calendario: ',
+      }, String(request));
+    }
   });
 
   it('refuses invitation words in keys at any of seven levels, never in values', () => {
@@ -42,6 +48,9 @@ describe('request check', () => {
       ['email', { op: 'create', fields: { email: 'a@b.it' } }, true],
       ['guestList', { op: 'update', fields: { guestList: [] } }, true],
       ['in a list', { op: 'update', fields: { items: [{ ospiti: 1 }] } }, true],
+      ...['participants', 'partecipanti', 'inviteList', 'organizzatore', 'notifiche', 'sendUpdates', 'inviaA'].map(
+        (key): [string, unknown, boolean] => [key, { op: 'create', fields: { [key]: 1 } }, true],
+      ),
       ['level 7', { op: 'create', a: { b: { c: { d: { e: { f: { notify: 1 } } } } } } }, true],
       ['below level 7', { op: 'create', a: { b: { c: { d: { e: { f: { g: { notify: 1 } } } } } } } }, false],
       ['words in values', { op: 'create', fields: { title: 'invite attendees, send mail', notes: 'rsvp guests organizer' } }, false],
@@ -68,6 +77,9 @@ describe('script check', () => {
       'ev.attendees = x', 'ev._organizer=x', "e['_attendees']", 'ev.setValueForKey(v, k)', 'setValue (1)',
       'EKParticipant.alloc', '$.EKParticipant . new', 'send', 'x.send(y)', "'send'", 'open mailto:a@b.it',
       'invitation', 'INVITE',
+      'ev.SETATTENDEES(x)', 'ev.setParticipant(p)', 'ev.organizer  = p', 'e["_organizer"]', 'ev.addParticipant(p)',
+      'ev.ADDATTENDEE(p)', 'obj.SETVALUEFORKEY  (v)', '$.EKParticipant  .  participant', 'ekparticipant.alloc',
+      'app.SEND()', 'MAILTO:a@b.it',
     ];
     for (const script of scripts) assert.deepEqual(refusal(() => assertScriptCannotInvite(script)), INVITE, script);
   });
@@ -76,6 +88,7 @@ describe('script check', () => {
     const scripts = [
       'const list = ev.attendees; if (ev.hasAttendees) {}', 'ev.organizer', 'ev.attendees == null',
       'sender; resend; send_x; $send', 'emailAddress', '', undefined,
+      'ev.setOrganizerName(n)', 'send2; x_send; 2send; send$', 'xmailto; mailtos',
     ];
     for (const script of scripts) assert.equal(refusal(() => assertScriptCannotInvite(script)), null, String(script));
   });
