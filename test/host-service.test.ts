@@ -29,7 +29,9 @@ function serviceSettings(text: string): Array<[string, string]> {
 }
 
 describe('the example systemd unit of the headless host, run as written', () => {
-  const settings = serviceSettings(readFileSync(join(repo, 'docs', 'velio-host.service'), 'utf8'));
+  const unit = readFileSync(join(repo, 'docs', 'velio-host.service'), 'utf8');
+  const settings = serviceSettings(unit);
+  const setup = unit.slice(0, unit.indexOf('\n[')).replace(/\n# ?/g, ' ');
   const one = (key: string) => settings.find(([name]) => name === key)?.[1];
   const environment = Object.fromEntries(settings.filter(([key]) => key === 'Environment').map(([, value]) => {
     const at = value.indexOf('=');
@@ -56,7 +58,7 @@ describe('the example systemd unit of the headless host, run as written', () => 
     root.remove();
   });
 
-  test('the token comes only from the environment file, and the exits that a restart cannot mend stop the restarts', () => {
+  test('the token comes only from the environment file, the exits that a restart cannot mend stop the restarts, and the setup makes what the unit needs', () => {
     const [node, script, ...options] = (one('ExecStart') ?? '').split(' ');
     assert.match(node!, /\/node$/);
     assert.match(script!, /\/engine\/dist\/host\.js$/);
@@ -68,6 +70,10 @@ describe('the example systemd unit of the headless host, run as written', () => 
     assert.ok(one('User') && one('User') !== 'root');
     // The unit's user owns its data only in the state folder systemd makes for it.
     assert.equal(environment.VELIO_USER_DATA, `/var/lib/${one('StateDirectory')}`);
+    // Its setup steps, followed on a fresh checkout and server: the build's tools, then the user.
+    assert.match(setup, /`npm ci && node tools\/build\.mjs engine`/);
+    assert.match(setup, new RegExp(`\`useradd [^\`]* ${one('User')}\``));
+    for (const folder of environment.VELIO_HOST_FOLDERS!.split(':')) assert.ok(setup.includes(`chown -R ${one('User')}: ${folder}`), folder);
   });
 
   test('with the unit\'s environment the host reaches the server it names, serves its folders and stops cleanly on SIGTERM', async () => {
