@@ -285,6 +285,11 @@ function splitCommands(line: string, take: (words: string[]) => boolean, dollarQ
   const length = line.length;
   // Where the next backslash lies (-1 until looked for; past the end when there is none).
   let nextEscape = -1;
+  // The last run of ordinary characters, the word before it, and where it ended: a "$" that
+  // opens a quoting is taken off that run, not off the whole word, which a slice would copy.
+  let runBefore: string | undefined;
+  let run = '';
+  let runEnd = -1;
   let i = 0;
   while (i < length) {
     const code = line.charCodeAt(i);
@@ -326,7 +331,7 @@ function splitCommands(line: string, take: (words: string[]) => boolean, dollarQ
           const decoded = dollarQuoted(line, i + 1);
           if (decoded === null) return 'unseen';
           // The "$" ended the plain run before the quote: it belongs to the quoting, not the word.
-          const before = word!.slice(0, -1);
+          const before = runEnd === dollar + 1 ? (runBefore ?? '') + run.slice(0, -1) : word!.slice(0, -1);
           word = before + decoded.text;
           i = decoded.close + 1;
           break;
@@ -385,6 +390,9 @@ function splitCommands(line: string, take: (words: string[]) => boolean, dollarQ
           if (i >= length) break;
         }
         const plain = escapes === 0 ? line.slice(from, i) : withoutEscapes(line, from, i, escapes);
+        runBefore = word;
+        run = plain;
+        runEnd = i;
         word = word === undefined ? plain : word + plain;
       }
     }

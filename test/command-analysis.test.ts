@@ -608,6 +608,7 @@ describe('hostile command lines', () => {
     ['assignments', (n) => 'A=1 '.repeat(n) + 'ls', false],
     ['one long word', (n) => 'ls ' + 'documenti-2024_'.repeat(n), false],
     ["many $'…' quotings", (n) => 'echo ' + "$'\\t' ".repeat(n), false],
+    ["one word of many $'…' quotings", (n) => 'echo a' + "$'\\t'".repeat(n), false],
     ["a $'…' quoting of many escapes", (n) => "printf $'" + '\\t\\x41'.repeat(n) + "'", false],
     ["joined lines before a $'…' quoting", (n) => 'echo $' + '\\\n'.repeat(n) + "'x'", false],
     ['many inline-code options of node', (n) => 'node ' + '-e 1 '.repeat(n), false],
