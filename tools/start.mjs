@@ -39,6 +39,15 @@ if (!found.binary) {
   console.error(`[desktop] Electron non parte: il suo programma manca e non si scarica (${found.failure}); serve la rete o ELECTRON_MIRROR verso una copia raggiungibile. Senza schermo funzionano npm run host e npm run demo.`);
   process.exit(1);
 }
-const child = spawn(found.binary, ['.', ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
+// On Linux and the like the window needs an X or Wayland display; without one the runtime ends
+// with lines of its own about a missing platform.
+const args = process.argv.slice(2);
+const headless = process.platform !== 'darwin' && process.platform !== 'win32'
+  && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY && !args.some((arg) => arg.startsWith('--ozone-platform'));
+if (headless) {
+  console.error('[desktop] Electron non parte: manca lo schermo (né DISPLAY né WAYLAND_DISPLAY). Senza schermo funzionano npm run host e npm run demo.');
+  process.exit(1);
+}
+const child = spawn(found.binary, ['.', ...args], { cwd: root, stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
 child.on('close', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
