@@ -116,10 +116,18 @@ describe('asking by mode', () => {
       [{ answer: 'gone', feedback: 'non lì' }, "Il processo non c'è più: rilancia."],
       [{ answer: 'maybe' }, "L'utente ha rifiutato."],
     ];
+    const ops: [string, Record<string, unknown>][] = [
+      ['open', { path: dir }],
+      ['write', { path: join(dir, 'w.txt'), content: 'w' }],
+      ['run', { command: 'touch ran.txt', cwd: dir }],
+    ];
     for (const [decision, error] of cases) {
-      const { context, opened } = harness({}, [decision]);
-      assert.deepEqual(await runOperation('open', { path: dir }, context), { ok: false, error });
-      assert.deepEqual(opened, []);
+      for (const [op, args] of ops) {
+        const { context, opened } = harness({}, [decision]);
+        assert.deepEqual(await runOperation(op, args, context), { ok: false, error }, `${op} ${String(decision.answer)}`);
+        // Refused: nothing opened, written or run.
+        assert.deepEqual([opened, readdirSync(dir)], [[], []], op);
+      }
     }
   });
 });
@@ -331,6 +339,8 @@ describe('write', () => {
       ['edited', 'uno\ndue\n', () => writeFileSync(file, 'uno\nDUE a mano\n'), 'uno\nDUE a mano\n'],
       ['created', undefined, () => writeFileSync(file, 'di un altro\n'), 'di un altro\n'],
       ['removed', 'uno\n', () => rmSync(file), undefined],
+      ['created empty', undefined, () => writeFileSync(file, ''), ''],
+      ['removed empty', '', () => rmSync(file), undefined],
     ];
     for (const [what, before, change, left] of cases) {
       rmSync(file, { force: true });
@@ -432,6 +442,17 @@ describe('run and open', () => {
     const viaUpdate = harness({ updateSettings: async (change) => changes.push(change({ folders: ['/f'], allowedCommands: ['echo hi'] })) }, ['always']);
     okResult(await runOperation('run', { command: 'echo hi', cwd: dir }, viaUpdate.context));
     assert.deepEqual(changes, [{ folders: ['/f'], allowedCommands: ['echo hi'] }]);
+
+    // Only "always" allows for good: the other grants of the same card save nothing.
+    for (const answer of ['once', 'chat']) {
+      const other = harness({}, [answer]);
+      okResult(await runOperation('run', { command: 'echo hi', cwd: dir }, other.context));
+      assert.deepEqual([other.cards.length, other.saved], [1, []], answer);
+    }
+    // With no way to read the settings again, the operation's own copy gains the command.
+    const ownCopy = harness({}, ['always']);
+    okResult(await runOperation('run', { command: 'echo hi', cwd: dir }, ownCopy.context));
+    assert.deepEqual(ownCopy.saved, [{ folders: [work], allowedCommands: ['echo hi'] }]);
   });
 
   it('refuses an empty command and keeps a failing exit code a success', async () => {
@@ -700,7 +721,7 @@ describe('a path checked is the path used', () => {
         return { answer: 'once' };
       };
       const answer = await runOperation('write', { path: join(dir, 'sub', name), content: 'scritto' }, context);
-      assert.equal(answer.ok, false, what);
+      assert.deepEqual(answer, { ok: false, error: `Fuori dalle cartelle di lavoro (${work}): ${join(dir, 'sub', name)}` }, what);
       untouched();
       rmSync(join(dir, 'sub'));
     }
@@ -711,7 +732,7 @@ describe('a path checked is the path used', () => {
       symlinkSync(outside, join(dir, 'doc'));
       return { answer: 'once' };
     };
-    assert.equal((await runOperation('open', { path: join(dir, 'doc') }, opened.context)).ok, false);
+    assert.deepEqual(await runOperation('open', { path: join(dir, 'doc') }, opened.context), { ok: false, error: `Fuori dalle cartelle di lavoro (${work}): ${join(dir, 'doc')}` });
     assert.deepEqual(opened.opened, []);
     const ran = harness();
     mkdirSync(join(dir, 'build'));
@@ -721,8 +742,31 @@ describe('a path checked is the path used', () => {
       return { answer: 'once' };
     };
     const started = await runOperation('run', { command: 'touch ran-here', cwd: join(dir, 'build') }, ran.context);
-    assert.equal(started.ok, false);
+    assert.deepEqual(started, { ok: false, error: `Fuori dalle cartelle di lavoro (${work}): ${join(dir, 'build')}` });
     untouched();
+  });
+
+  it('touches nothing once the name leads to another place inside the folders after the card', async () => {
+    const dir = fresh('swap-inside');
+    const cases: [string, Record<string, unknown>][] = [
+      ['write', { path: join(dir, 'at', 'new.txt'), content: 'scritto' }],
+      ['run', { command: 'touch ran-here', cwd: join(dir, 'at') }],
+      ['open', { path: join(dir, 'at') }],
+    ];
+    for (const [op, args] of cases) {
+      mkdirSync(join(dir, 'at'));
+      mkdirSync(join(dir, 'elsewhere'));
+      const { context, opened } = harness();
+      context.confirm = async () => {
+        rmSync(join(dir, 'at'), { recursive: true });
+        symlinkSync(join(dir, 'elsewhere'), join(dir, 'at'));
+        return { answer: 'once' };
+      };
+      assert.deepEqual(await runOperation(op, args, context), { ok: false, error: "Il percorso è cambiato durante l'operazione: non è stato toccato nulla, riprova." }, op);
+      assert.deepEqual([readdirSync(join(dir, 'elsewhere')), opened], [[], []], op);
+      rmSync(join(dir, 'at'));
+      rmSync(join(dir, 'elsewhere'), { recursive: true });
+    }
   });
 
   it('never writes through a link planted at the ".part" name', async () => {
