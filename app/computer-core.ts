@@ -957,6 +957,20 @@ export async function writeWhole(target: string, data: string | Uint8Array, mode
 }
 
 /**
+ * A folder opened without following links: Linux reads a link there as "not a directory", macOS
+ * as a loop. Either way it is a link put in the way, and it is told as a loop.
+ */
+async function folderStep<T>(at: string, open: () => Promise<T>): Promise<T> {
+  try {
+    return await open();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOTDIR') throw error;
+    const link = await fsp.lstat(at).then((info) => info.isSymbolicLink(), () => false);
+    throw link ? Object.assign(new Error((error as Error).message), { code: 'ELOOP' }) : error;
+  }
+}
+
+/**
  * Writes a file whose real path was checked inside the folders: the missing folders are made
  * one by one without following a link, and each step goes through the folder opened and proven.
  */
@@ -976,7 +990,7 @@ async function writeInside(folders: readonly string[], real: string, data: strin
       existing = up;
     }
   }
-  let { handle } = await openInside(folders, existing, O_RDONLY | O_DIRECTORY | O_NOFOLLOW);
+  let { handle } = await folderStep(existing, () => openInside(folders, existing, O_RDONLY | O_DIRECTORY | O_NOFOLLOW));
   let shown = existing;
   try {
     for (const name of missing) {
@@ -986,14 +1000,14 @@ async function writeInside(folders: readonly string[], real: string, data: strin
       });
       shown = path.join(shown, name);
       if (DESCRIPTOR_PATHS) {
-        const next = await fsp.open(path.join(at, name), O_RDONLY | O_DIRECTORY | O_NOFOLLOW);
+        const next = await folderStep(path.join(at, name), () => fsp.open(path.join(at, name), O_RDONLY | O_DIRECTORY | O_NOFOLLOW));
         await handle?.close();
         handle = next;
       } else {
         // Without descriptors the path itself is used, so it is proven at each step.
         await handle?.close();
         handle = undefined;
-        ({ handle } = await openInside(folders, shown, O_RDONLY | O_DIRECTORY | O_NOFOLLOW));
+        ({ handle } = await folderStep(shown, () => openInside(folders, shown, O_RDONLY | O_DIRECTORY | O_NOFOLLOW)));
       }
     }
     const at = through(handle, shown);

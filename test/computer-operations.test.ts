@@ -769,6 +769,36 @@ describe('a path checked is the path used', () => {
     }
   });
 
+  it('tells what it kept whether the write happened, and touches nothing through a link put in the way at the last step', async () => {
+    const dir = fresh('last-step');
+    const cases: [string, boolean][] = [['plain', false], ['linked', true]];
+    for (const [what, relink] of cases) {
+      mkdirSync(join(dir, 'sub'));
+      writeFileSync(join(dir, 'sub', 'f.txt'), 'prima');
+      const told: boolean[] = [];
+      const keepChange = async () => {
+        if (relink) {
+          renameSync(join(dir, 'sub'), join(dir, 'moved'));
+          symlinkSync(join(dir, 'moved'), join(dir, 'sub'));
+        }
+        return async (written: boolean) => {
+          told.push(written);
+        };
+      };
+      const answer = await runOperation('write', { path: join(dir, 'sub', 'f.txt'), content: 'dopo' }, harness({ keepChange }).context);
+      if (relink) {
+        assert.deepEqual(answer, { ok: false, error: "Il percorso è cambiato durante l'operazione: non è stato toccato nulla, riprova." }, what);
+        assert.equal(readFileSync(join(dir, 'moved', 'f.txt'), 'utf8'), 'prima');
+      } else {
+        assert.equal(okResult(answer).written, join(dir, 'sub', 'f.txt'));
+        assert.equal(readFileSync(join(dir, 'sub', 'f.txt'), 'utf8'), 'dopo');
+      }
+      assert.deepEqual(told, [!relink], what);
+      rmSync(join(dir, 'sub'), { recursive: true });
+      rmSync(join(dir, 'moved'), { recursive: true, force: true });
+    }
+  });
+
   it('never writes through a link planted at the ".part" name', async () => {
     const dir = fresh('planted');
     writeFileSync(join(dir, 'f.txt'), 'prima');
