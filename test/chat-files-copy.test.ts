@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { createServer } from 'node:net';
 import {
-  allowedServerUrl, sameCopy, copyFromServer, chatDownloads, localTarget, chatFilesForUpload, serverFileUrl, chatRootRefused,
+  allowedServerUrl, sameCopy, copyFromServer, chatDownloads, localTarget, chatFilesForUpload, notChatFile, serverFileUrl, chatRootRefused,
   type FetchLike, type FetchResponse,
 } from '../app/chat-files-core';
 import type { DevServer } from '../tools/dev-server';
@@ -263,6 +263,13 @@ describe('copies for an upload', () => {
     assert.equal('error' in gone && gone.error.startsWith('«nowhere.txt» non è un file della cartella di questa chat'), true);
     const expired = await chatFilesForUpload('c9', ['nowhere.txt'], { coreUrl: server.url, token: 'old' });
     assert.deepEqual(expired, { code: 'file_non_permesso', error: '«nowhere.txt»: Sessione scaduta: riprova.' });
+    // Without a server address, or for an absolute name, nothing is asked of the server.
+    const watched = counting();
+    assert.deepEqual(await chatFilesForUpload('c9', ['nowhere.txt'], { coreUrl: '', token: TOKEN }, { fetch: watched.fetch }),
+      { code: 'file_non_permesso', error: notChatFile('nowhere.txt') });
+    const local = await chatFilesForUpload('c9', [join(folder, 'saved.txt')], signIn, { fetch: watched.fetch });
+    assert.deepEqual('files' in local && local.files.map((file) => file.name), ['saved.txt']);
+    assert.deepEqual(watched.calls, []);
   });
 });
 

@@ -1,7 +1,7 @@
 import { describe, test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { appendFileSync, constants as fsConstants, mkdirSync, writeFileSync, symlinkSync, utimesSync, existsSync, readdirSync, readFileSync, renameSync, rmSync, openSync, ftruncateSync, closeSync, realpathSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { execFileSync, spawn } from 'node:child_process';
 import {
   chatDownloads, chatDownloadsRoot, localTarget, fileInRoot, chatFileIn, notChatFile, chatFilesForUpload,
@@ -44,11 +44,13 @@ describe('chat folders', () => {
       ['sub/report.pdf', join(folder, 'sub', 'report.pdf')],
       ['a\\b', join(folder, 'a_b')],
       ['c:d', join(folder, 'c_d')],
+      ['a\\b:c\\d\0e', join(folder, 'a_b_c_d_e')],
       [' spaced.txt ', join(folder, 'spaced.txt')],
       ['../x', null],
       ['/x', null],
       ['a//b', null],
       ['a/./b', null],
+      ['a/../b', null],
       ['', null],
       ['  ', null],
       ['d/'.repeat(300_000) + 'x', `${folder}/${'d/'.repeat(300_000)}x`],
@@ -73,7 +75,8 @@ describe('looking up files', () => {
     symlinkSync(inside, join(box.root, 'c1', 'in-link'));
     assert.equal(await fileInRoot(inside), inside);
     assert.equal(await fileInRoot(join(box.root, 'c1', 'in-link')), inside);
-    for (const refused of [join(box.root, 'c1', 'out-link'), outside, join(box.root, 'c1'), 'c1/a.txt', 7, join(box.root, 'none')]) {
+    const fromHere = relative(process.cwd(), inside);
+    for (const refused of [join(box.root, 'c1', 'out-link'), outside, join(box.root, 'c1'), 'c1/a.txt', fromHere, 7, join(box.root, 'none')]) {
       assert.equal(await fileInRoot(refused), null, String(refused));
     }
   });
@@ -86,7 +89,8 @@ describe('looking up files', () => {
     symlinkSync(outside, join(box.root, 'c1', 'leak'));
     assert.deepEqual(await chatFileIn('c1', 'sub/r.pdf'), { path: file, name: 'r.pdf', size: 5 });
     assert.deepEqual(await chatFileIn('c1', file), { path: file, name: 'r.pdf', size: 5 });
-    const refused = ['leak', 'half.part', 'sub', '', ' ', 'a\0b', join(box.root, 'c1'), join(box.root, 'c2', 'other.txt'), '../c2/other.txt', 3];
+    const refused = ['leak', 'half.part', 'sub', 'nosuch/r.pdf', '', ' ', 'a\0b', join(box.root, 'c1'), join(box.root, 'c2', 'other.txt'), outside,
+      '../c2/other.txt', 3];
     for (const name of refused) assert.equal(await chatFileIn('c1', name), null, String(name));
   });
 
@@ -121,22 +125,28 @@ describe('paths named in answers', () => {
       ['file:///bad%zz', null],
       ['file:///a%00b', null],
       ['https://example.com/x', null],
+      ['svn+ssh://host/x', null],
+      ['notes/file:1.txt', 'notes/file:1.txt'],
       ['C:\\Users\\x', null],
       ['c:/x', null],
       ['a/../b', null],
       ['a\\..\\b', null],
       ['./notes.md', 'notes.md'],
+      ['./', null],
       ['  ~/doc.txt ', '/home/me/doc.txt'],
       ['~', '/home/me'],
       ['~/../other/x', null],
       ['~other/x', '~other/x'],
       ['', null],
+      ['x'.repeat(4096), 'x'.repeat(4096)],
       ['x'.repeat(4097), null],
       ['a\0b', null],
       [12, null],
     ];
     for (const [input, expected] of cases) assert.equal(normalizeChatPath(input, '/home/me'), expected, String(input));
     assert.equal(normalizeChatPath('~/x', null), null);
+    assert.equal(normalizeChatPath('~/x', '/home/me//'), '/home/me/x');
+    assert.equal(normalizeChatPath('~', '/'), '/');
   });
 
   test('chatLocalFile looks only inside the root and the chat work folders', async () => {
@@ -148,6 +158,9 @@ describe('paths named in answers', () => {
     put(join(second, 'both.md'));
     const downloaded = put(join(box.root, 'c1', 'd.pdf'));
     symlinkSync(put(join(box.base, 'private.txt')), join(first, 'escape'));
+    const linked = join(box.base, 'work1-link');
+    symlinkSync(first, linked);
+    execFileSync('mkfifo', [join(first, 'pipe')]);
     const folders = [first, second];
     const outside = { ok: false, code: 'fuori', error: 'Il file non è nella cartella di lavoro di questa chat.' };
     const missing = { ok: false, code: 'non_trovato', error: 'File non trovato' };
@@ -166,6 +179,10 @@ describe('paths named in answers', () => {
       [join(first, 'nothing.md'), missing],
       ['../work2/only-here.md', outside],
       ['d.pdf', missing],
+      [join(linked, 'both.md'), { ok: true, path: inFirst }, [linked]],
+      [inFirst, { ok: true, path: inFirst }, [linked]],
+      [inFirst, outside, [relative(process.cwd(), first)]],
+      [join(first, 'pipe'), missing],
     ];
     for (const [input, expected, chatFolders] of cases) {
       assert.deepEqual(await chatLocalFile(input, chatFolders ?? folders, '/home/me'), expected, input);
@@ -177,6 +194,10 @@ describe('paths named in answers', () => {
     const file = put(join(work, 'n.txt'));
     assert.equal(existsSync(box.root), false);
     assert.deepEqual(await chatLocalFile('n.txt', [work], null), { ok: true, path: file });
+    // Lookups make nothing: the root stays missing.
+    assert.equal(await fileInRoot(join(box.root, 'c1', 'n.txt')), null);
+    assert.equal(await chatFileIn('c1', 'n.txt'), null);
+    assert.equal(existsSync(box.root), false);
   });
 });
 
