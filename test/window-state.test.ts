@@ -18,6 +18,9 @@ describe('fitting saved bounds', () => {
     ['just under a half rounds down', { x: 0.49999999999999994, y: -0.5000000000000001, width: 1000, height: 700 }, [big], { x: 0, y: -1, width: 1000, height: 700, maximized: false }],
     ['overlap of 150 is not enough, maximized kept', { x: -1150, y: 100, width: 1300, height: 800, maximized: true }, [big], { width: 1280, height: 820, maximized: true }],
     ['overlap of exactly 200 is enough', { x: -1100, y: 100, width: 1300, height: 800, maximized: false }, [big], { x: -1100, y: 100, width: 1300, height: 800, maximized: false }],
+    ['overlap of 199 is not enough', { x: -1101, y: 100, width: 1300, height: 800, maximized: false }, [big], { width: 1280, height: 820, maximized: false }],
+    ['band 40 high ending on the top edge does not count', { x: 100, y: -15, width: 1000, height: 700 }, [big], { width: 1280, height: 820, maximized: false }],
+    ['band 40 high reaching one point below the top edge counts', { x: 100, y: -14, width: 1000, height: 700 }, [big], { x: 100, y: -14, width: 1000, height: 700, maximized: false }],
     ['band on the bottom edge does not count', { x: 100, y: 1440, width: 1000, height: 700 }, [big], { width: 1280, height: 820, maximized: false }],
     ['width as text', { x: 100, y: 100, width: '1280', height: 800, maximized: true }, [big], { width: 1280, height: 820, maximized: false }],
     ['infinite number', { x: Infinity, y: 100, width: 1280, height: 800 }, [big], { width: 1280, height: 820, maximized: false }],
@@ -50,6 +53,8 @@ describe('reading the saved record', () => {
       writeFileSync(join(dir, 'window-state.json'), padded(WINDOW_STATE_MAX_BYTES));
       assert.deepEqual(await loadWindowState(dir), { x: 1, y: 2, width: 3, height: 4, maximized: false });
       writeFileSync(join(dir, 'window-state.json'), padded(WINDOW_STATE_MAX_BYTES + 1));
+      assert.equal(await loadWindowState(dir), null);
+      writeFileSync(join(dir, 'window-state.json'), `${padded(WINDOW_STATE_MAX_BYTES)}\n`);
       assert.equal(await loadWindowState(dir), null);
     } finally {
       rmSync(dir, { recursive: true, force: true });
