@@ -36,6 +36,25 @@ describe('addressOf', () => {
     ['about:blank', 'about:blank'],
     ['Nota: comprare il latte', 'Nota: comprare il latte'],
     [42, search('42')],
+    ['prezzo in euro: 10', search('prezzo in euro: 10')],
+    ['web+ext.v-2:x', 'web+ext.v-2:x'],
+    ['C:\\Users\\mario', 'C:\\Users\\mario'],
+    ['http://localhost:5173/chat', 'http://localhost:5173/chat'],
+    ['note:2024-01', 'note:2024-01'],
+    ['srv1-a.web2-b.it:8443', 'https://srv1-a.web2-b.it:8443'],
+    ['intranet:8080', search('intranet:8080')],
+    ['1.1.1.1', 'http://1.1.1.1'],
+    ['ping 10.0.0.1', search('ping 10.0.0.1')],
+    ['localhosts', search('localhosts')],
+    ['1234.5.6.7', search('1234.5.6.7')],
+    ['10.0.0.1000', search('10.0.0.1000')],
+    ['Example.COM', 'https://Example.COM'],
+    ['example.com/', 'https://example.com/'],
+    ['/Users/mario/note.txt', search('/Users/mario/note.txt')],
+    ['.com', search('.com')],
+    ['main.c', search('main.c')],
+    ['example.com#contatti', search('example.com#contatti')],
+    ['ciao 😀', search('ciao 😀')],
   ];
   for (const [typed, expected] of cases) {
     test(`${JSON.stringify(typed)} gives ${JSON.stringify(expected)}`, () => {
@@ -45,6 +64,13 @@ describe('addressOf', () => {
 
   test('a lone half of a surrogate pair still becomes a search', () => {
     assert.equal(addressOf('ciao \uD83D'), `${SEARCH_ADDRESS}ciao%20%EF%BF%BD`);
+    assert.equal(addressOf('a\uD83Db'), `${SEARCH_ADDRESS}a%EF%BF%BDb`);
+    assert.equal(addressOf('a\uDE00b'), `${SEARCH_ADDRESS}a%EF%BF%BDb`);
+  });
+
+  test('a search is a web page that the pane may show', () => {
+    assert.deepEqual(allowedAddress(addressOf('parola')), { ok: true, url: `${SEARCH_ADDRESS}parola` });
+    assert.match(SEARCH_ADDRESS, /^https:\/\/[^/]+\//);
   });
 
   test('the search writes every character except the unreserved ones as UTF-8 escapes', () => {
@@ -74,6 +100,7 @@ describe('allowedAddress', () => {
     ['http://[::1]:5173/', blocked, { ok: false, reason: "Questo indirizzo è dell'app stessa: non si apre nel browser." }],
     ['http://localhost.:5173/', blocked, { ok: false, reason: "Questo indirizzo è dell'app stessa: non si apre nel browser." }],
     ['http://[0:0:0:0:0:0:0:1]:4100/api', blocked, { ok: false, reason: "Questo indirizzo è dell'app stessa: non si apre nel browser." }],
+    ['http://[::ffff:127.171.16.10]:4100/', blocked, { ok: false, reason: "Questo indirizzo è dell'app stessa: non si apre nel browser." }],
     ['http://localhost:5174/', blocked, { ok: true, url: 'http://localhost:5174/' }],
     ['https://localhost:5173/', blocked, { ok: true, url: 'https://localhost:5173/' }],
     ['http://localhost/', blocked, { ok: true, url: 'http://localhost/' }],
@@ -120,6 +147,9 @@ describe('siteOf', () => {
     ['http://localhost:80/', 'localhost'],
     ['http://192.168.1.4:8080/', '192.168.1.4:8080'],
     ['http://192.168.1.4/', '192.168.1.4'],
+    ['http://8.8.8.8:8080/', '8.8.8.8:8080'],
+    ['https://www.x.info.jp/', 'info.jp'],
+    ...['co', 'com', 'net', 'org', 'gov', 'edu', 'ac', 'or', 'ne', 'go'].map((label): [string, string] => [`https://www.x.${label}.jp/`, `x.${label}.jp`]),
     ['http://[::1]:8080/', '[::1]:8080'],
     ['https://[2001:db8::1]/', '[2001:db8::1]'],
     ['https://bücher.de/', 'xn--bcher-kva.de'],
