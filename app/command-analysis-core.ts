@@ -167,6 +167,12 @@ const PLAIN_RUN = /[^"'\\;&|()\n \t]+/y;
 // hundreds of thousands of small live strings would cost more in collection than the copying does.
 const MANY_ESCAPES = 256;
 const CHUNK = 8192;
+// A word that grows by many pieces (quotes and runs in turn) is a chain of one node per piece,
+// several times the size of its characters. Laid out flat once its pieces since the last time
+// reach an eighth of its length, it holds about its own size, at a copy of eight characters
+// per piece at most. Running a regular expression over a text lays it out flat in place.
+const FLAT_PIECES = 64;
+const FLAT = /^/;
 
 /** Within double quotes a backslash escapes only these (a line feed among them); before any other it stays. */
 function escapedInQuotes(code: number): boolean {
@@ -290,6 +296,8 @@ function splitCommands(line: string, take: (words: string[]) => boolean, dollarQ
   let runBefore: string | undefined;
   let run = '';
   let runEnd = -1;
+  // Turns that added to the word since it was last laid out flat (a few add nothing).
+  let pieces = 0;
   let i = 0;
   while (i < length) {
     const code = line.charCodeAt(i);
@@ -395,6 +403,13 @@ function splitCommands(line: string, take: (words: string[]) => boolean, dollarQ
         runEnd = i;
         word = word === undefined ? plain : word + plain;
       }
+    }
+    if (word !== undefined && ++pieces >= FLAT_PIECES && pieces * 8 >= word.length) {
+      FLAT.test(word);
+      // The word before the last run would keep the chain alive; the flat word is sliced cheaply.
+      runBefore = undefined;
+      runEnd = -1;
+      pieces = 0;
     }
   }
   if (word !== undefined) command.push(word);

@@ -628,4 +628,23 @@ describe('hostile command lines', () => {
       await assertGrowth(name, () => ({ atN: bestTime(read(small), 5), at4N: bestTime(read(large), 5) }), { factor: 10 });
     });
   }
+
+  // One word of a hundred thousand pieces and more: a node held per piece shows only at this size.
+  const pieces: [string, string][] = [
+    ['runs and quotes in turn', "a'b'"],
+    ['single and double quotes in turn', '\'a\'"b"'],
+    ['double quotes and runs in turn', '"a"b'],
+  ];
+  for (const [name, piece] of pieces) {
+    it(`reads one word of ${name} in time that grows with the word`, async () => {
+      const word = (n: number) => 'echo ' + piece.repeat(n);
+      const [small, large] = [word(100_000), word(400_000)];
+      assert.deepEqual(commandsOf(large), [['echo', piece.replace(/['"]/g, '').repeat(400_000)]]);
+      const read = (line: string) => () => {
+        runsScriptFile(line);
+        commandsOf(line);
+      };
+      await assertGrowth(name, () => ({ atN: bestTime(read(small), 5), at4N: bestTime(read(large), 5) }), { factor: 6 });
+    });
+  }
 });
