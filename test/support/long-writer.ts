@@ -43,7 +43,11 @@ export function longWriter(stream: 'stdout' | 'stderr', length: number) {
     answered: (answer: unknown) => (typeof answer === 'string' && answer.length === length - 2 ? 'answered' : 'wrong answer'),
     /** The writer must be gone, whatever became of its run. */
     async gone(label: string): Promise<void> {
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // A killed process takes its time to go on a loaded machine: asked again until it has.
+      const alive = () => { try { process.kill(pid, 0); return true; } catch { return false; } };
+      for (const started = Date.now(); alive() && Date.now() - started < 10_000;) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
       assert.throws(() => process.kill(pid, 0), { code: 'ESRCH' }, label);
     },
   };
