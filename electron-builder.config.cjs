@@ -111,7 +111,8 @@ function builderConfig({ profile, env = process.env, root = __dirname } = {}) {
       executableName: executable,
       maintainer: pkg.author && pkg.author.email ? `${pkg.author.name} <${pkg.author.email}>` : undefined,
     },
-    deb: { depends: ['libnotify4', 'libnss3', 'libsecret-1-0', 'xdg-utils'] },
+    // The deb keeps the packager's own list of dependencies: it follows the libraries the runtime
+    // links (GTK, NSS, X, accessibility) and holds libsecret, which the keychain needs.
   };
 }
 

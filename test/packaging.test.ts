@@ -231,6 +231,11 @@ describe('the packaging settings of every system, as data', () => {
     assert.deepEqual(config.protocols, [{ name: 'Corvane', schemes: ['corvane'] }]);
     assert.equal(config.linux.protocols, undefined);
     assert.match(config.linux.maintainer, /<.+@.+>/);
+    // A list of our own would replace the packager's, and apt would then leave out GTK and the
+    // other libraries the runtime links: the app would not start on a minimal system.
+    assert.equal(config.deb?.depends, undefined);
+    const fpm = readFileSync(load.resolve('app-builder-lib/out/targets/FpmTarget.js'), 'utf8');
+    for (const library of ['libgtk-3-0', 'libnss3', 'libsecret-1-0', 'xdg-utils']) assert.ok(fpm.includes(`"${library}"`), library);
   });
 
   test('a build profile of its own gives its name, id, scheme and output folder; notarisation runs only with credentials', () => {
