@@ -7,6 +7,11 @@ import { join } from 'node:path';
 const root = join(import.meta.dirname, '..');
 const wanted = new Set(process.argv.slice(2));
 const all = wanted.size === 0;
+const unknown = [...wanted].filter((name) => !['app', 'engine', 'client'].includes(name));
+if (unknown.length > 0) {
+  console.error(`[build] parte sconosciuta: ${unknown.join(', ')} (app, engine o client)`);
+  process.exit(2);
+}
 
 async function buildApp() {
   const common = { bundle: true, platform: 'node', target: 'node20', format: 'cjs', sourcemap: true, external: ['electron'], logLevel: 'warning' };
