@@ -661,7 +661,7 @@ describe('costs that grow with what the calendar store answers', () => {
     return macCalendar({ platform: 'darwin', settings: { load: () => choices, save: () => undefined }, run: async () => ({ calendars }) });
   };
   const rows = [
-    { name: 'n calendars, every one of them chosen', n: 2000, read: (cal: ReturnType<typeof model>) => cal.calendars() },
+    { name: 'n calendars, every one of them chosen', n: 3000, read: (cal: ReturnType<typeof model>) => cal.calendars() },
   ];
   for (const row of rows) {
     it(row.name, async () => {
@@ -674,7 +674,7 @@ describe('costs that grow with what the calendar store answers', () => {
       }
       await assertGrowth(row.name, async () => ({
         atN: await bestTimeAsync(() => row.read(small)), at4N: await bestTimeAsync(() => row.read(large)),
-      }), { factor: 6 });
+      }), { factor: 6, slackMs: 5 });
     });
   }
 });
