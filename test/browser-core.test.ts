@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import {
   asks, isBrowserOperation, attentionReason,
   addressOf, allowedAddress, siteOf, sameOrigin, sensitiveField, pageForAssistant, attentionWords,
-  elementWords, short, forAssistant, readSnapshot, refusedNavigation, requestAllowed, SEARCH_ADDRESS, MAX_TEXT, MAX_ELEMENTS, UNTRUSTED_NOTICE,
+  elementWords, short, forAssistant, readSnapshot, refusedNavigation, requestAllowed, windowOpenVerdict, SEARCH_ADDRESS, MAX_TEXT, MAX_ELEMENTS, UNTRUSTED_NOTICE,
   type FieldRecord, type PageElement, type PageSnapshot,
 } from '../app/browser-core';
 
@@ -380,6 +380,17 @@ describe('a refused address as the bar shows it', () => {
     ['mailto:ufficio@example.com', 'Non aperto: mailto:ufficio@example.com'],
     ['file:///etc/passwd', 'Non aperto: file:///etc/passwd'],
     ['https://example.com/?a=b@c', null],
+    ['http::segreto@example.com/', 'Non aperto: http:example.com/'],
+    ['http:mario@example.com/', 'Non aperto: http:example.com/'],
+    ['http:\\\\mario:segreto@example.com/', 'Non aperto: http:\\\\example.com/'],
+    ['http://mario:segreto@999.999.999.999/', 'Non aperto: http://999.999.999.999/'],
+    ['ftp://files.example\\@evil.example/x', 'Non aperto: ftp://files.example\\@evil.example/x'],
+    ['ftp://files.example?to=a@b', 'Non aperto: ftp://files.example?to=a@b'],
+    ['ftp://files.example#a@b', 'Non aperto: ftp://files.example#a@b'],
+    ['mailto:/ufficio@example.com', 'Non aperto: mailto:/ufficio@example.com'],
+    ['non un indirizzo', 'Non aperto: non un indirizzo'],
+    ['about:srcdoc', 'Non aperto: about:srcdoc'],
+    [`ftp://files.example/${'a'.repeat(300)}`, `Non aperto: ${`ftp://files.example/${'a'.repeat(300)}`.slice(0, 200)}`],
   ];
   for (const [address, shown] of cases) {
     test(`${address.slice(0, 60)} shows ${JSON.stringify(shown)}`, () => assert.equal(refusedNavigation(address, []), shown));
@@ -400,9 +411,32 @@ describe('web sockets through the request filter', () => {
     ['ws://user:pw@example.com/', false],
     ['ws://', false],
     ['wss://[::1', false],
+    ['https://127.0.0.1:4100/?next=ws:x', true],
+    ['http://127.0.0.1:4100/?u=data:x', false],
+    ['data:image/png;base64,AAAA', true],
+    ['BLOB:https://example.com/1', true],
+    ['devtools://devtools/bundled/inspector.html', true],
+    ['chrome-extension://abc/page.html', true],
   ];
   for (const [url, allowed] of cases) {
     test(`${url}: ${allowed ? 'passes' : 'cancelled'}`, () => assert.equal(requestAllowed(url, blocked), allowed));
+  }
+});
+
+describe('a request to open a window', () => {
+  const blocked = ['app://client', 'http://127.0.0.1:4100'];
+  const cases: Array<[string, string, string]> = [
+    ['', 'new-window', 'popup'],
+    ['about:blank', 'foreground-tab', 'popup'],
+    ['https://login.example.com/', 'new-window', 'popup'],
+    ['https://example.com/doc', 'background-tab', 'external'],
+    ['http://example.com/doc', 'background-tab', 'external'],
+    ['about:blank', 'background-tab', 'deny'],
+    ['file:///etc/passwd', 'new-window', 'deny'],
+    ['http://localhost:4100/', 'foreground-tab', 'deny'],
+  ];
+  for (const [url, disposition, verdict] of cases) {
+    test(`${JSON.stringify(url)} as ${disposition}: ${verdict}`, () => assert.equal(windowOpenVerdict(url, disposition, blocked), verdict));
   }
 });
 
