@@ -7,7 +7,7 @@ import { FakeWindow } from './support/shell-stand-ins';
 const LINK = PAGE_CALLS.onLink.channel;
 const profile = { signInLink: 'corvane://auth/callback', isOwnLink: (l: unknown) => typeof l === 'string' && l.startsWith('corvane://') };
 
-function setUp(options: { packaged?: boolean; ready?: boolean; listener?: DevSignInListener } = {}) {
+function setUp(options: { packaged?: boolean; ready?: boolean; listener?: DevSignInListener; madeLoading?: boolean } = {}) {
   const state = { ready: options.ready ?? true, window: null as FakeWindow | null, created: 0, focused: 0, listenersMade: 0 };
   const links = createLinks({
     profile,
@@ -17,7 +17,7 @@ function setUp(options: { packaged?: boolean; ready?: boolean; listener?: DevSig
     createWindow: () => {
       state.created++;
       state.window = new FakeWindow();
-      state.window.webContents.loading = true;
+      state.window.webContents.loading = options.madeLoading ?? true;
     },
     focusApp: () => { state.focused++; },
     loadDevListener: () => {
@@ -76,6 +76,16 @@ describe('sendLink', () => {
     assert.deepEqual(state.window.webContents.sentOn(LINK), ['corvane://Auth/Callback?state=S&token=x']);
   });
 
+  test('while a sign-in is expected, own links that are not its return pass unchecked', async () => {
+    const { links, state } = setUp({ packaged: true });
+    state.window = loadedWindow();
+    await links.signInReturn('S');
+    const others = ['corvane://chat/1?tab=2', 'corvane://auth/callbacks', 'corvane://auth/other?state=T'];
+    for (const link of others) links.sendLink(link);
+    assert.deepEqual(state.window.webContents.sentOn(LINK), others);
+    assert.equal(links.expectedSignIn(), 'S');
+  });
+
   test('a later sign-in return call replaces the expected state', async () => {
     const { links } = setUp({ packaged: true });
     await links.signInReturn('A');
@@ -87,6 +97,7 @@ describe('sendLink', () => {
     assert.equal(linkState('x://auth/callback?state=a%20b&state=c'), 'a b');
     assert.equal(linkState('x://auth/callback?code=1#state=z'), null);
     assert.equal(linkState('x://auth/callback?state=%E0'), null);
+    assert.equal(linkState('x://auth/callback?state'), '');
   });
 
   test('ownLinkIn finds the first own link among start arguments', () => {
@@ -106,6 +117,19 @@ describe('deliverLink', () => {
     links.flushWaiting(state.window);
     assert.deepEqual(state.window.webContents.sentOn(LINK), ['corvane://early']);
     assert.deepEqual(links.waitingLinks(), []);
+  });
+
+  test('a window made for the link, or one on the development waiting page, gets it only after a load', () => {
+    const made = setUp({ madeLoading: false });
+    made.links.sendLink('corvane://made');
+    const waitingPage = setUp();
+    waitingPage.state.window = new FakeWindow();
+    waitingPage.state.window.webContents.url = 'data:text/html,attendi';
+    waitingPage.links.sendLink('corvane://waiting');
+    for (const [{ links, state }, link] of [[made, 'corvane://made'], [waitingPage, 'corvane://waiting']] as const) {
+      assert.deepEqual(state.window?.webContents.sentOn(LINK), [], link);
+      assert.deepEqual(links.waitingLinks(), [link]);
+    }
   });
 
   test('a link during a reload waits for that load, and the window comes to the front', () => {
