@@ -24,6 +24,9 @@ describe('fitting saved bounds', () => {
     ['band on the bottom edge does not count', { x: 100, y: 1440, width: 1000, height: 700 }, [big], { width: 1280, height: 820, maximized: false }],
     ['width as text', { x: 100, y: 100, width: '1280', height: 800, maximized: true }, [big], { width: 1280, height: 820, maximized: false }],
     ['infinite number', { x: Infinity, y: 100, width: 1280, height: 800 }, [big], { width: 1280, height: 820, maximized: false }],
+    ['x not a number, maximized not kept', { x: NaN, y: 100, width: 1280, height: 800, maximized: true }, [big], { width: 1280, height: 820, maximized: false }],
+    ['y as text, maximized not kept', { x: 100, y: '100', width: 1280, height: 800, maximized: true }, [big], { width: 1280, height: 820, maximized: false }],
+    ['no height, maximized not kept', { x: 100, y: 100, width: 1280, maximized: true }, [big], { width: 1280, height: 820, maximized: false }],
     ['second display at negative x', { x: -1800, y: 50, width: 1200, height: 800, maximized: false }, [big, { x: -1920, y: 0, width: 1920, height: 1080 }], { x: -1800, y: 50, width: 1200, height: 800, maximized: false }],
     ['no display at all', { x: 0, y: 0, width: 1200, height: 800 }, [], { width: 1280, height: 820, maximized: false }],
   ];
