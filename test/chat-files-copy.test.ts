@@ -189,6 +189,11 @@ describe('copies from the company server', () => {
       const name = new URL(req.url ?? '/', 'http://x').searchParams.get('name');
       if (name === 'error') {
         res.writeHead(500).end('boom');
+      } else if (name === 'choices') {
+        res.writeHead(300, { 'content-length': '3' }).end('abc');
+      } else if (name === 'told-empty') {
+        // The file's own size wins over content-length, also when it is 0.
+        res.writeHead(200, { 'x-file-size': '0', 'content-length': '3' }).end('abc');
       } else if (name === 'packed') {
         res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': String(packed.length) }).end(packed);
       } else {
@@ -204,6 +209,8 @@ describe('copies from the company server', () => {
       const target = localTarget('c1', 'doc.txt') as string;
       const url = (name: string) => `${raw.url}/api/downloads/c1/file?name=${name}`;
       assert.deepEqual(await copyFromServer({ url: url('error'), target }), { ok: false, error: 'Errore 500' });
+      assert.deepEqual(await copyFromServer({ url: url('choices'), target }), { ok: false, error: 'Errore 300' });
+      assert.deepEqual(await copyFromServer({ url: url('told-empty'), target }), { ok: false, error: 'Copia interrotta: riprova.' });
 
       const progress: [number, number | undefined][] = [];
       const unpacked = await copyFromServer({

@@ -230,6 +230,7 @@ describe('pruning', () => {
 
   test('a missing root prunes nothing', async () => {
     assert.equal(await pruneChatDownloads(Date.now()), 0);
+    assert.equal(existsSync(box.root), false);
   });
 });
 
