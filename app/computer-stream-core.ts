@@ -56,6 +56,12 @@ const LONG_LINE = 64 * 1024;
 const CR = 13;
 const SPACE = 32;
 const COLON = 58;
+// An event's data joined from many lines is a chain of nodes, many times the size of its
+// characters. Laid out flat whenever its lines since the last time reach a sixteenth of its
+// length, it holds a few bytes per character, at a copy of sixteen characters per line at most.
+// Running a regular expression over a text lays it out flat in place.
+const FLAT_LINES = 64;
+const FLAT = /^/;
 
 // Lists of exactly n numbers, one for each n up to SCRATCH_CODES: a short text is made from a
 // list of its codes several times quicker than from a view of a typed array.
@@ -95,6 +101,8 @@ export function sseReader(onEvent: (event: SseEvent) => void, maxLine: number = 
   let name = '';
   let data = '';
   let dataLines = 0;
+  // Data lines joined since the data was last laid out flat.
+  let joined = 0;
 
   function dispatch(): void {
     if (dataLines > 0) onEvent({ id, event: name === '' ? 'message' : name, data });
@@ -108,6 +116,10 @@ export function sseReader(onEvent: (event: SseEvent) => void, maxLine: number = 
     data = dataLines === 0 ? value : `${data}\n${value}`;
     dataLines++;
     if (data.length > maxLine) throw new SseLineTooLong(maxLine);
+    if (++joined >= FLAT_LINES && joined * 16 >= data.length) {
+      FLAT.test(data);
+      joined = 0;
+    }
   }
 
   // Where the value of a "data" line starts, or -1 for any other line.

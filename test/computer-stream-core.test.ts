@@ -6,7 +6,7 @@ import {
   sseReader, receivedOnce, retryBackoff, connectQuery, announcedName, streamEvent, claimOutcome,
   SseLineTooLong, type SseEvent,
 } from '../app/computer-stream-core';
-import { assertGrowth } from './support/growth';
+import { assertGrowth, bestTime } from './support/growth';
 
 // Every rule of the reader in one stream: the three line ends, comments, fields without a
 // colon or without the space, multi-line data, events without data, names and ids that must
@@ -217,6 +217,30 @@ describe('sseReader limits', () => {
     timeOf(100_000);
     await assertGrowth('line of single characters', () => ({ atN: timeOf(200_000), at4N: timeOf(800_000) }), { factor: 4 * 2.5, slackMs: 10 });
   });
+});
+
+describe('sseReader on events of many data lines', () => {
+  // Lines, the value each adds to the data, and the size of the pieces (0: the stream at once).
+  const shapes: [string, string, string, number][] = [
+    ['empty data lines at once', 'data\n', '', 0],
+    ['empty data lines in 4 KiB pieces', 'data\n', '', 4096],
+    ['short data lines in 4 KiB pieces', 'data:x\n', 'x', 4096],
+  ];
+  for (const [name, line, value, piece] of shapes) {
+    test(`${name} cost the same per line at 4n as at n`, async () => {
+      const stream = (n: number) => line.repeat(n) + '\n';
+      const readAll = (text: string) => () => {
+        let data = '';
+        const reader = sseReader((event) => { data = event.data; });
+        if (piece === 0) reader.push(text);
+        else for (let at = 0; at < text.length; at += piece) reader.push(text.slice(at, at + piece));
+        return data;
+      };
+      const [small, large] = [stream(200_000), stream(800_000)];
+      assert.equal(readAll(large)(), Array(800_000).fill(value).join('\n'));
+      await assertGrowth(name, () => ({ atN: bestTime(readAll(small)), at4N: bestTime(readAll(large)) }), { factor: 6 });
+    });
+  }
 });
 
 describe('receivedOnce', () => {
