@@ -168,9 +168,9 @@ const PLAIN_RUN = /[^"'\\;&|()\n \t]+/y;
 const MANY_ESCAPES = 256;
 const CHUNK = 8192;
 // A word that grows by many pieces (quotes and runs in turn) is a chain of one node per piece,
-// several times the size of its characters. Laid out flat once its pieces since the last time
-// reach an eighth of its length, it holds about its own size, at a copy of eight characters
-// per piece at most. Running a regular expression over a text lays it out flat in place.
+// many times the size of its characters. Laid out flat whenever its pieces since the last time
+// reach a sixteenth of its length, it holds a few bytes per character, at a copy of sixteen
+// characters per piece at most. Running a regular expression over a text lays it out flat in place.
 const FLAT_PIECES = 64;
 const FLAT = /^/;
 
@@ -404,7 +404,7 @@ function splitCommands(line: string, take: (words: string[]) => boolean, dollarQ
         word = word === undefined ? plain : word + plain;
       }
     }
-    if (word !== undefined && ++pieces >= FLAT_PIECES && pieces * 8 >= word.length) {
+    if (word !== undefined && ++pieces >= FLAT_PIECES && pieces * 16 >= word.length) {
       FLAT.test(word);
       // The word before the last run would keep the chain alive; the flat word is sliced cheaply.
       runBefore = undefined;
