@@ -261,12 +261,15 @@ export function pageTools(sensitive: (field: Partial<FieldRecord>) => boolean) {
   };
   // The text content of an element outside HTML (a drawing), as `textContent` gives it. One walk
   // reads a whole part and keeps where the text of each such element inside lies in it, so nested
-  // drawings named one by one are not read again for each.
+  // drawings named one by one are not read again for each. The walk starts at the outermost part
+  // above the element, so the parts inside are known also when the innermost is named first.
   const CONTENT_MAX = 64 * NAME_MAX;
   const contents = new Map<Element, { all: { text: string }; start: number; end: number }>();
-  const contentOf = (root: Element): { text: string; whole: boolean } => {
-    let place = contents.get(root);
+  const contentOf = (asked: Element): { text: string; whole: boolean } => {
+    let place = contents.get(asked);
     if (!place) {
+      let root = asked;
+      while (root.parentElement && !(root.parentElement instanceof HTMLElement)) root = root.parentElement;
       const pieces: string[] = [];
       let length = 0;
       const spans: Array<{ el: Element; start: number; end: number }> = [];
@@ -293,11 +296,11 @@ export function pageTools(sensitive: (field: Partial<FieldRecord>) => boolean) {
         node = node && node !== root ? node.nextSibling : null;
       }
       const all = { text: pieces.join('') };
-      place = { all, start: 0, end: length };
-      contents.set(root, place);
+      contents.set(root, { all, start: 0, end: length });
       for (const span of spans) {
         if (!(span.el instanceof HTMLElement)) contents.set(span.el, { all, start: span.start, end: span.end });
       }
+      place = contents.get(asked) as { all: { text: string }; start: number; end: number };
     }
     const { all, start, end } = place;
     return { text: all.text.slice(start, Math.min(end, start + CONTENT_MAX)), whole: end - start <= CONTENT_MAX };

@@ -414,7 +414,7 @@ describe('names of big elements', () => {
     await assertGrowth('nested containers, 100 and 400 deep', async () => ({ atN: await timeAt(100), at4N: await timeAt(400) }), { factor: 6, slackMs: 50 });
   });
 
-  // The button is named by every level of a nest, outermost first: levels of white space only
+  // The button is named by every level of a nest, outermost first unless said: levels of white space only
   // give nothing and the list goes on to its last element; levels with a word at the bottom
   // each give that word, until the name is full. Parts of a drawing are named by their text
   // content as it is: there each level also holds white space of its own.
@@ -438,6 +438,16 @@ describe('names of big elements', () => {
       sizes: [2000, 8000],
       growth: 'a list of 2000 and 8000 nested parts',
     },
+    {
+      test: 'a list of nested drawings, innermost first, names a field without reading each of them again',
+      root: '<svg id="root"></svg>',
+      level: `const level = document.createElementNS('http://www.w3.org/2000/svg', 'g');
+        at.append(level, '  ');`,
+      blank: '',
+      innermostFirst: true,
+      sizes: [2000, 8000],
+      growth: 'a list of 2000 and 8000 nested parts, innermost first',
+    },
   ];
   for (const nest of labellingNests) {
     test(nest.test, async () => {
@@ -453,7 +463,7 @@ describe('names of big elements', () => {
           }
           at.append('${bottom}');
           const button = document.createElement('button');
-          button.setAttribute('aria-labelledby', ids.join(' ') + ' last');
+          button.setAttribute('aria-labelledby', ${nest.innermostFirst ? 'ids.reverse()' : 'ids'}.join(' ') + ' last');
           button.textContent = 'pulsante';
           document.body.prepend(button);
           document.body.insertAdjacentHTML('beforeend', '<span id="last">fine</span>');
