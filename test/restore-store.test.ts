@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { closeSync, constants, existsSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { runOperation, PATH_CHANGED, type Answer, type OperationContext } from '../app/computer-core';
 import {
   createRestoreStore, keepChangeFor, restoreCalls, CHANGED_SINCE, CHANGES_FOLDER, MAX_CHANGES_PER_CHAT, MAX_CHANGE_AGE_MS, NOT_KEPT,
@@ -640,6 +640,7 @@ describe('limits and pruning', () => {
     const answer = await write(r.store, r.work, folderInTheWay, 'testo');
     assert.equal(answer.ok, false);
     assert.deepEqual(await r.calls.changes('c1'), []);
+    assert.deepEqual(readdirSync(join(r.userData, CHANGES_FOLDER, 'pending')), []);
   });
 
   test('keeps that fail leave as many pending records after 4n writes as after n', async () => {
@@ -657,6 +658,27 @@ describe('limits and pruning', () => {
     assert.equal(await pendingAfter(20), atN);
     assert.equal(atN, 0);
     assert.deepEqual(await r.calls.changes('c1'), []);
+  });
+
+  test('at a pruning, kept content that no record names goes, and a change a run that is gone left pending is listed in a chat of no index', async () => {
+    const r = rig();
+    const file = join(r.work, 'a.txt');
+    writeFileSync(file, 'prima\n');
+    await write(r.store, r.work, file, 'dopo\n');
+    const before = join(r.userData, CHANGES_FOLDER, 'before');
+    writeFileSync(join(before, 'orfano'), 'x');
+    // The pending record of a run that ended between its write and the listing, in a new chat.
+    const gone = spawnSync(process.execPath, ['-e', '']).pid;
+    const created = join(r.work, 'nuovo.txt');
+    writeFileSync(created, 'creato\n');
+    const record = {
+      id: 'lasciato', threadId: 'c9', source: 'engine', path: created, time: new Date().toISOString(), sizeBefore: null, sizeAfter: 7,
+      writtenHash: createHash('sha256').update('creato\n').digest('hex'), restorable: true,
+    };
+    writeFileSync(join(r.userData, CHANGES_FOLDER, 'pending', `lasciato.${gone}.json`), JSON.stringify(record));
+    await r.store.prune();
+    assert.deepEqual(readdirSync(before), [(await r.calls.changes('c1'))[0].id]);
+    assert.deepEqual((await r.calls.changes('c9')).map((c) => c.id), ['lasciato']);
   });
 
   test('a record another program wrote with an id that leaves the store is dropped, and no file outside is touched', async () => {
