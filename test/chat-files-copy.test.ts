@@ -65,6 +65,7 @@ describe('which addresses a page may have copied', () => {
     ];
     for (const [url, chat, name, signedIn, allowed] of cases) assert.equal(allowedServerUrl(url, chat, name, signedIn), allowed, `${url} ${String(signedIn)}`);
     assert.equal(allowedServerUrl(42, 'c1', 'x', core), false);
+    assert.equal(allowedServerUrl('https://core.example/api/downloads/5/file?name=x', 5, 'x', core), false);
   });
 
   test('a server address loses only its trailing slashes, in time that grows with it', async () => {
@@ -191,6 +192,10 @@ describe('copies from the company server', () => {
         res.writeHead(500).end('boom');
       } else if (name === 'choices') {
         res.writeHead(300, { 'content-length': '3' }).end('abc');
+      } else if (name === 'endless') {
+        // More than told, and never ending: only a copy that stops at the told size answers.
+        res.writeHead(200, { 'x-file-size': '10' });
+        res.write(Buffer.alloc(100));
       } else if (name === 'told-empty') {
         // The file's own size wins over content-length, also when it is 0.
         res.writeHead(200, { 'x-file-size': '0', 'content-length': '3' }).end('abc');
@@ -211,6 +216,7 @@ describe('copies from the company server', () => {
       assert.deepEqual(await copyFromServer({ url: url('error'), target }), { ok: false, error: 'Errore 500' });
       assert.deepEqual(await copyFromServer({ url: url('choices'), target }), { ok: false, error: 'Errore 300' });
       assert.deepEqual(await copyFromServer({ url: url('told-empty'), target }), { ok: false, error: 'Copia interrotta: riprova.' });
+      assert.deepEqual(await copyFromServer({ url: url('endless'), target }), { ok: false, error: 'Copia interrotta: riprova.' });
 
       const progress: [number, number | undefined][] = [];
       const unpacked = await copyFromServer({
@@ -232,25 +238,30 @@ describe('copies from the company server', () => {
   });
 
   test('progress comes on the first piece, then at most every 150 ms, then once at the end', async () => {
-    let clock = 0;
-    const times = [0, 50, 100, 160, 200, 400];
-    const fake: FetchLike = async () => ({
-      status: 200,
-      headers: new Headers({ 'x-file-size': String(times.length * 10) }),
-      body: Object.assign((async function* pieces() {
-        for (const at of times) {
-          clock = at;
-          yield new Uint8Array(10);
-        }
-      })(), { cancel: async () => undefined }),
-    });
-    const seen: [number, number | undefined][] = [];
-    const answer = await copyFromServer({
-      url: 'http://unused/', target: join(chatDownloads('c1'), 'p.bin'), fetch: fake, now: () => clock,
-      onProgress: (received, total) => seen.push([received, total]),
-    });
-    assert.equal(answer.ok, true);
-    assert.deepEqual(seen, [[10, 60], [40, 60], [60, 60], [60, 60]]);
+    const cases: [number[], [number, number | undefined][]][] = [
+      [[0, 50, 100, 160, 200, 400], [[10, 60], [40, 60], [60, 60], [60, 60]]],
+      [[0, 149, 150], [[10, 30], [30, 30], [30, 30]]],
+    ];
+    for (const [times, expected] of cases) {
+      let clock = 0;
+      const fake: FetchLike = async () => ({
+        status: 200,
+        headers: new Headers({ 'x-file-size': String(times.length * 10) }),
+        body: Object.assign((async function* pieces() {
+          for (const at of times) {
+            clock = at;
+            yield new Uint8Array(10);
+          }
+        })(), { cancel: async () => undefined }),
+      });
+      const seen: [number, number | undefined][] = [];
+      const answer = await copyFromServer({
+        url: 'http://unused/', target: join(chatDownloads('c1'), 'p.bin'), fetch: fake, now: () => clock,
+        onProgress: (received, total) => seen.push([received, total]),
+      });
+      assert.equal(answer.ok, true);
+      assert.deepEqual(seen, expected, String(times));
+    }
   });
 });
 
