@@ -14,6 +14,8 @@ import { createJournal, type JournalEntry } from '../app/journal';
 import { watchOperation } from '../app/operation-events';
 import { tempFolder } from './support/temp-folder';
 import { sizesText } from '../client/src/changes-panel';
+import { pretty } from '../client/src/answers';
+import { assertGrowth, bestTime } from './support/growth';
 
 const repo = join(__dirname, '..');
 const RETURN = 'http://127.0.0.1:5555/auth/callback';
@@ -70,6 +72,23 @@ describe('the console\'s own rules', () => {
       [{ start: '2026-11-03T22:00:00+01:00', end: '2026-11-04T01:00:00+01:00', allDay: false }, 'mar 3 nov 2026 22:00 – mer 4 nov 2026 01:00'],
     ];
     for (const [event, expected] of times) assert.equal(whenText(event), expected);
+  });
+
+  test('a value shown as text keeps all it holds, and a deeply nested one takes room in step with its size', async () => {
+    const nested = (depth: number, leaf: unknown = 'fondo'): unknown => {
+      let value: unknown = leaf;
+      for (let level = 0; level < depth; level++) value = level % 2 ? [value, level] : { livello: level, dentro: value };
+      return value;
+    };
+    for (const value of [nested(3), nested(100), { nome: 'a', elenco: [1, 'due', null, true, {}, []] }, 'testo', 7, null, undefined]) {
+      assert.equal(pretty(value), JSON.stringify(value, null, 2) ?? String(value));
+    }
+    for (const depth of [101, 300, 1000]) {
+      const value = nested(depth);
+      assert.deepEqual(JSON.parse(pretty(value)), value, `${depth} levels`);
+    }
+    const shown = (depth: number) => { const value = nested(depth); return () => pretty(value); };
+    await assertGrowth('values 500 and 2000 levels deep', () => ({ atN: bestTime(shown(500)), at4N: bestTime(shown(2000)) }), { factor: 6 });
   });
 });
 

@@ -32,9 +32,29 @@ export function failureText(error: unknown): string {
   return 'Operazione non riuscita.';
 }
 
+/** How many levels of a value are indented one inside the other; the parts deeper in are written on one line each. */
+const PRETTY_LEVELS = 100;
+
 export function pretty(value: unknown): string {
   try {
-    return JSON.stringify(value, null, 2) ?? String(value);
+    // Every level indents all that is inside it: a few thousand nested brackets would otherwise
+    // be laid out as millions of spaces. Each part past the levels stands in as a mark first.
+    const marker = `velio-${crypto.getRandomValues(new Uint32Array(4)).join('-')}-`;
+    const levels = new Map<unknown, number>();
+    const deeper: unknown[] = [];
+    const laid = JSON.stringify(value, function (this: unknown, _key: string, inner: unknown): unknown {
+      if (typeof inner !== 'object' || inner === null) return inner;
+      const level = (levels.get(this) ?? 0) + 1;
+      if (level <= PRETTY_LEVELS) {
+        levels.set(inner, level);
+        return inner;
+      }
+      deeper.push(inner);
+      return `${marker}${deeper.length - 1}`;
+    }, 2);
+    if (laid === undefined) return String(value);
+    if (!deeper.length) return laid;
+    return laid.replace(new RegExp(`"${marker}(\\d+)"`, 'g'), (_whole, at: string) => JSON.stringify(deeper[Number(at)]));
   } catch {
     return String(value);
   }
