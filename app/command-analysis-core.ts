@@ -242,6 +242,8 @@ const HEX_PAIR = /^[0-9A-Fa-f]{2}$/;
 function dollarQuoted(line: string, from: number): { text: string; close: number } | null {
   let text = '';
   let start = from;
+  // Each escape adds a piece, laid out flat now and then as a word's pieces are.
+  let pieces = 0;
   for (let at = from; at < line.length; at++) {
     const code = line.charCodeAt(at);
     if (code === 0x27) return { text: text + line.slice(start, at), close: at };
@@ -256,6 +258,10 @@ function dollarQuoted(line: string, from: number): { text: string; close: number
     }
     if (decoded === undefined || decoded === 0) return null;
     text += line.slice(start, at) + String.fromCharCode(decoded);
+    if (++pieces >= FLAT_PIECES && pieces * 16 >= text.length) {
+      FLAT.test(text);
+      pieces = 0;
+    }
     at += width - 1;
     start = at + 1;
   }

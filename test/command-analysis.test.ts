@@ -630,16 +630,18 @@ describe('hostile command lines', () => {
   }
 
   // One word of a hundred thousand pieces and more: a node held per piece shows only at this size.
-  const pieces: [string, string][] = [
-    ['runs and quotes in turn', "a'b'"],
-    ['single and double quotes in turn', '\'a\'"b"'],
-    ['double quotes and runs in turn', '"a"b'],
+  // The words each line splits into at 4n (none for a $'…' quoting, which commandsOf leaves unread).
+  const pieces: [string, (n: number) => string, string[][] | undefined][] = [
+    ['runs and quotes in turn', (n) => 'echo ' + "a'b'".repeat(n), [['echo', 'ab'.repeat(400_000)]]],
+    ['single and double quotes in turn', (n) => 'echo ' + '\'a\'"b"'.repeat(n), [['echo', 'ab'.repeat(400_000)]]],
+    ['double quotes and runs in turn', (n) => 'echo ' + '"a"b'.repeat(n), [['echo', 'ab'.repeat(400_000)]]],
+    ["escapes in a $'…' quoting", (n) => "printf $'" + '\\t'.repeat(4 * n) + "'", undefined],
   ];
-  for (const [name, piece] of pieces) {
+  for (const [name, word, words] of pieces) {
     it(`reads one word of ${name} in time that grows with the word`, async () => {
-      const word = (n: number) => 'echo ' + piece.repeat(n);
       const [small, large] = [word(100_000), word(400_000)];
-      assert.deepEqual(commandsOf(large), [['echo', piece.replace(/['"]/g, '').repeat(400_000)]]);
+      assert.deepEqual(commandsOf(large), words);
+      assert.equal(runsScriptFile(large), false);
       const read = (line: string) => () => {
         runsScriptFile(line);
         commandsOf(line);
