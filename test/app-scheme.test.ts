@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { answerAppRequest, clientFile, CONTENT_SECURITY_POLICY, rawPath } from '../app/app-scheme';
+import { answerAppRequest, clientFile, CONTENT_SECURITY_POLICY, contentType, rawPath } from '../app/app-scheme';
 import { launchChromium, type HeadlessBrowser } from './support/chromium';
 import { assertGrowth, bestTimeAsync } from './support/growth';
 import type { StandInControl } from './support/stand-in-desktop';
@@ -43,6 +43,8 @@ describe('clientFile', () => {
     ['/.', null],
     ['/assets/..', null],
     ['/%00', '404.html'],
+    ['/.profile', '404.html'],
+    ['/x.js', null],
   ];
   for (const [path, expected] of cases) {
     test(`${path} answers ${expected ?? 'not found'}`, async () => {
@@ -60,6 +62,19 @@ describe('clientFile', () => {
     await assertGrowth('names undone by ".."', async () => ({ atN: await timed(50_000), at4N: await timed(200_000) }), { factor: 6, slackMs: 5 });
   });
 
+  test('a file goes with the type its extension implies, in any letter case', () => {
+    const types: Record<string, string> = {
+      'a.html': 'text/html; charset=utf-8', 'a.HTM': 'text/html; charset=utf-8', 'a.js': 'text/javascript; charset=utf-8',
+      'a.MJS': 'text/javascript; charset=utf-8', 'a.css': 'text/css; charset=utf-8', 'a.json': 'application/json; charset=utf-8',
+      'a.js.map': 'application/json; charset=utf-8', 'a.txt': 'text/plain; charset=utf-8', 'a.svg': 'image/svg+xml',
+      'a.png': 'image/png', 'a.jpg': 'image/jpeg', 'a.JPEG': 'image/jpeg', 'a.gif': 'image/gif', 'a.webp': 'image/webp',
+      'favicon.ico': 'image/x-icon', 'a.woff': 'font/woff', 'a.woff2': 'font/woff2', 'a.ttf': 'font/ttf',
+      'a.wasm': 'application/wasm', 'site.webmanifest': 'application/manifest+json', 'a.bin': 'application/octet-stream',
+      'README': 'application/octet-stream',
+    };
+    for (const [file, type] of Object.entries(types)) assert.equal(contentType(join('/out', file)), type, file);
+  });
+
   test('a path whose escapes cannot be decoded fails the request', async () => {
     await assert.rejects(clientFile('/%E0%A4%A', dist), URIError);
   });
@@ -68,6 +83,7 @@ describe('clientFile', () => {
     assert.equal(rawPath('app://client/%2e%2e/x?y=1#z'), '/%2e%2e/x');
     assert.equal(rawPath('app://client'), '/');
     assert.equal(rawPath('app://other/quotes'), '/quotes');
+    assert.equal(rawPath('app://client/quotes#top'), '/quotes');
   });
 
   test('answers: a file with its type, the client 404 page as normal, a missing file as 404 Not found', async () => {
@@ -82,6 +98,7 @@ describe('clientFile', () => {
     assert.equal(await page404.text(), '404.html');
     const missing = await answerAppRequest('app://client/nowhere.txt', dist);
     assert.equal(missing.status, 404);
+    assert.equal(missing.headers.get('content-type'), 'text/plain; charset=utf-8');
     assert.equal(await missing.text(), 'Not found');
     assert.equal((await answerAppRequest('app://client/%2e%2e/secret.txt', dist)).status, 404);
   });
