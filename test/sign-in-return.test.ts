@@ -22,11 +22,20 @@ describe('development sign-in return listener', () => {
       [`${address}?code=c%2B1&state=S1`, 200],
       [`${address}?code=c&state=S1`, 400],
     ];
+    const words: Record<number, string> = {
+      200: "Accesso completato: puoi tornare all'app.",
+      400: 'Accesso non riuscito: riprova da «Accedi».',
+      404: 'Pagina non trovata.',
+    };
     for (const [url, status] of cases) {
       const response = await fetch(url);
       assert.equal(response.status, status, url);
       assert.match(response.headers.get('content-type') ?? '', /text\/html/);
-      await response.text();
+      // The return carries the sign-in's code: never kept, never passed on as a referrer.
+      assert.equal(response.headers.get('cache-control'), 'no-store', url);
+      assert.equal(response.headers.get('referrer-policy'), 'no-referrer', url);
+      const body = await response.text();
+      assert.ok(body.startsWith('<!doctype html>') && body.includes(`<p>${words[status]}</p>`), body);
     }
     assert.deepEqual(delivered, ['corvane://auth/callback?code=c%2B1&state=S1']);
   });
