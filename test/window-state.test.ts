@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { closeSync, constants, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -223,6 +223,23 @@ describe('what a save that did not end leaves', () => {
       for (let i = 0; i < 5; i++) window.emit('close');
       await new Promise((r) => setTimeout(r, 100));
       assert.deepEqual(parts(dir), []);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('at the start a part of a run that is gone, or of this one but not being written, goes; any other file stays', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velio-ws-'));
+    try {
+      const gone = spawnSync(process.execPath, ['-e', '']).pid;
+      const going = [`window-state.json.${gone}-1.part`, `window-state.json.${process.pid}-999999.part`];
+      const staying = [
+        `window-state.json.${process.ppid}-1.part`, `window-state.json.${gone}-1.json`, `window-state.jsox.${gone}-1.part`,
+        `window-state.json.x${gone}-1.part`, `window-state.json.${gone}-1-2.part`,
+      ];
+      for (const name of [...going, ...staying]) writeFileSync(join(dir, name), 'x');
+      assert.equal(await loadWindowState(dir), null);
+      assert.deepEqual(readdirSync(dir).sort(), staying.sort());
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
