@@ -21,6 +21,7 @@ describe('development sign-in return listener', () => {
       [address.replace('/auth/callback', '/other?state=S1'), 404],
       [`${address}?code=c%2B1&state=S1`, 200],
       [`${address}?code=c&state=S1`, 400],
+      [`${address}?code=d`, 400],
     ];
     const words: Record<number, string> = {
       200: "Accesso completato: puoi tornare all'app.",
