@@ -681,6 +681,19 @@ describe('limits and pruning', () => {
     assert.deepEqual((await r.calls.changes('c9')).map((c) => c.id), ['lasciato']);
   });
 
+  test('a pruning while a write is under way keeps what the write replaces', async () => {
+    const r = rig();
+    const file = join(r.work, 'a.txt');
+    writeFileSync(file, 'prima\n');
+    const done = await r.store.keep({ threadId: 'c1', source: 'company', target: file, content: 'dopo\n' });
+    await r.store.prune();
+    writeFileSync(file, 'dopo\n');
+    await done(true);
+    const [change] = await r.calls.changes('c1');
+    assert.equal((await r.calls.restore(change.id)).ok, true);
+    assert.equal(readFileSync(file, 'utf8'), 'prima\n');
+  });
+
   test('a record another program wrote with an id that leaves the store is dropped, and no file outside is touched', async () => {
     const time = clock();
     const r = rig({ now: time.now });
