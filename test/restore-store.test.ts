@@ -524,9 +524,21 @@ describe('two processes on one store', () => {
     const [index] = readdirSync(chats);
     const text = readFileSync(join(chats, index), 'utf8');
     writeFileSync(join(chats, index), text.slice(0, 10));
+    // A change a run that is gone left pending for this chat waits until the index reads again.
+    const gone = spawnSync(process.execPath, ['-e', '']).pid;
+    const created = join(r.work, 'nuovo.txt');
+    writeFileSync(created, 'creato\n');
+    const record = {
+      id: 'lasciato', threadId: 'c1', source: 'engine', path: created, time: new Date().toISOString(), sizeBefore: null, sizeAfter: 7,
+      writtenHash: createHash('sha256').update('creato\n').digest('hex'), restorable: true,
+    };
+    writeFileSync(join(r.userData, CHANGES_FOLDER, 'pending', `lasciato.${gone}.json`), JSON.stringify(record));
     await r.store.prune();
     writeFileSync(join(chats, index), text);
-    assert.ok((await r.calls.restore((await r.calls.changes('c1'))[0].id)).ok);
+    await r.store.prune();
+    const [waited, written] = await r.calls.changes('c1');
+    assert.equal(waited.id, 'lasciato');
+    assert.ok((await r.calls.restore(written.id)).ok);
     assert.equal(readFileSync(file, 'utf8'), 'prima\n');
   });
 });
@@ -676,9 +688,12 @@ describe('limits and pruning', () => {
       writtenHash: createHash('sha256').update('creato\n').digest('hex'), restorable: true,
     };
     writeFileSync(join(r.userData, CHANGES_FOLDER, 'pending', `lasciato.${gone}.json`), JSON.stringify(record));
+    // Another program's file among the pending records is no record, and goes too.
+    writeFileSync(join(r.userData, CHANGES_FOLDER, 'pending', `guasto.${gone}.json`), 'non json');
     await r.store.prune();
     assert.deepEqual(readdirSync(before), [(await r.calls.changes('c1'))[0].id]);
     assert.deepEqual((await r.calls.changes('c9')).map((c) => c.id), ['lasciato']);
+    assert.deepEqual(readdirSync(join(r.userData, CHANGES_FOLDER, 'pending')), []);
   });
 
   test('a pruning while a write is under way keeps what the write replaces', async () => {
