@@ -372,6 +372,10 @@ describe('work folder paths', () => {
     ];
     for (const [target, expected] of cases) assert.equal(insideFolders(folders, target), expected, String(target));
     assert.equal(insideFolders(['/'], '/etc'), '/etc');
+    // A folder that is not an absolute path's text grants nothing, and spoils nothing of the others.
+    const odd = ['work/a', 42, '', '/work/a'] as unknown as string[];
+    assert.equal(insideFolders(odd, resolve('work/a/x')), undefined);
+    assert.equal(insideFolders(odd, '/work/a/x'), '/work/a/x');
   });
 
   it('judges a path of many names each undone by ".." in time that grows with it', async () => {

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import {
   removeInside,
   run,
+  RUN_TIMEOUT_MS,
   runningCommandCount,
   runOperation,
   startFileFamily,
@@ -234,6 +235,7 @@ describe('list and read', () => {
     writeFileSync(join(dir, 'nul.bin'), Buffer.concat([Buffer.from('abc'), Buffer.from([0]), Buffer.from('d')]));
     writeFileSync(join(dir, 'late-nul.txt'), Buffer.concat([Buffer.alloc(204_800, 0x62), Buffer.from([0])]));
     writeFileSync(join(dir, 'small.txt'), 'ciao\n');
+    writeFileSync(join(dir, 'exact.txt'), Buffer.alloc(204_800, 0x63));
     const read = (name: string) => runOperation('read', { path: join(dir, name) }, harness().context);
 
     const big = okResult(await read('big.txt'));
@@ -242,6 +244,8 @@ describe('list and read', () => {
     const late = okResult(await read('late-nul.txt'));
     assert.deepEqual([late.text.length, late.size, late.truncated], [204_800, 204_801, true]);
     assert.deepEqual(okResult(await read('small.txt')), { text: 'ciao\n', size: 5, truncated: false });
+    const exact = okResult(await read('exact.txt'));
+    assert.deepEqual([exact.text.length, exact.size, exact.truncated], [204_800, 204_800, false]);
     assert.deepEqual(await runOperation('read', { path: dir }, harness().context), { ok: false, error: "È una cartella: usa l'elenco." });
     const missing = await read('missing.txt');
     assert.equal(missing.ok, false);
@@ -308,6 +312,14 @@ describe('write', () => {
     assert.equal(lstatSync(join(dir, 'alias.sh')).isSymbolicLink(), true);
     assert.equal(readFileSync(join(dir, 'tool.sh'), 'utf8'), 'echo 2\n');
     assert.equal(statSync(join(dir, 'tool.sh')).mode & 0o777, 0o750);
+    // Bits the process's mask would take from a new file are kept too; a new file gets the usual mode.
+    writeFileSync(join(dir, 'shared.txt'), '1');
+    chmodSync(join(dir, 'shared.txt'), 0o666);
+    okResult(await runOperation('write', { path: join(dir, 'shared.txt'), content: '2' }, harness().context));
+    okResult(await runOperation('write', { path: join(dir, 'new.txt'), content: '1' }, harness().context));
+    writeFileSync(join(dir, 'usual.txt'), '');
+    const modes = ['shared.txt', 'new.txt', 'usual.txt'].map((name) => statSync(join(dir, name)).mode & 0o777);
+    assert.deepEqual(modes, [0o666, modes[2], modes[2]]);
   });
 
   it('leaves no half file when the write fails', async () => {
@@ -509,6 +521,8 @@ describe('running a command', () => {
     cases.forEach(([command, , signal], i) => {
       assert.deepEqual(results[i], { exitCode: null, output: 'started\n', truncated: false, stopped: signal }, command);
     });
+    // The limit a command has unless told otherwise: ten minutes.
+    assert.equal(RUN_TIMEOUT_MS, 600_000);
   });
 
   it('holds no command killed at the limit once it answered, after 4n of them as after n', async () => {
@@ -639,6 +653,9 @@ describe('files that decide what later commands run', () => {
     mkdirSync(join(dir, '.git'));
     writeFileSync(join(dir, '.git', 'config'), '[core]\n');
     symlinkSync(join(dir, '.git', 'config'), join(dir, 'settings'));
+    // The name decides too: a profile that is a link to a plain file is still read as a profile.
+    writeFileSync(join(dir, 'plain.txt'), '');
+    symlinkSync(join(dir, 'plain.txt'), join(dir, '.zshrc'));
     const cases: [string, boolean][] = [
       ['.git/config', true],
       ['.git/hooks/pre-commit', true],
@@ -653,11 +670,16 @@ describe('files that decide what later commands run', () => {
       ['.gitignore', false],
       ['git/config', false],
       ['notes.envrc', false],
+      ['.git.config', false],
       ['.git-notes/x', false],
       // Read by the login shell every command starts in, or by git, when the home lies in a folder.
       ['.bash_profile', true],
       ['.profile', true],
       ['.bashrc', true],
+      ['.zshrc', true],
+      ['.bash_login', true],
+      ['.bash_logout', true],
+      ['.zlogout', true],
       ['.zshenv', true],
       ['.zprofile', true],
       ['.zlogin', true],
@@ -756,16 +778,25 @@ describe('a path checked is the path used', () => {
     for (const [op, args] of cases) {
       mkdirSync(join(dir, 'at'));
       mkdirSync(join(dir, 'elsewhere'));
-      const { context, opened } = harness();
-      context.confirm = async () => {
+      const { context, opened, cards } = harness();
+      context.confirm = async (question) => {
+        cards.push(question);
         rmSync(join(dir, 'at'), { recursive: true });
         symlinkSync(join(dir, 'elsewhere'), join(dir, 'at'));
-        return { answer: 'once' };
+        return { answer: 'chat' };
       };
       assert.deepEqual(await runOperation(op, args, context), { ok: false, error: "Il percorso è cambiato durante l'operazione: non è stato toccato nulla, riprova." }, op);
       assert.deepEqual([readdirSync(join(dir, 'elsewhere')), opened], [[], []], op);
       rmSync(join(dir, 'at'));
       rmSync(join(dir, 'elsewhere'), { recursive: true });
+      if (op === 'open') {
+        // An allowance to open given for what was never opened lapses: the next open asks again.
+        mkdirSync(join(dir, 'at'));
+        context.confirm = async (question) => (cards.push(question), { answer: 'once' });
+        okResult(await runOperation(op, args, context));
+        assert.equal(cards.length, 2);
+        rmSync(join(dir, 'at'), { recursive: true });
+      }
     }
   });
 
@@ -823,6 +854,8 @@ describe('a path checked is the path used', () => {
     const failed = await runOperation('write', { path: join(taken, 'g.txt'), content: 'dopo' }, harness({ randomName: always }).context);
     assert.equal(failed.ok, false);
     assert.match(String(!failed.ok && failed.error), /EEXIST/);
+    // The system's message names the folder as the person knows it.
+    assert.ok(String(!failed.ok && failed.error).includes(join(taken, `.g.txt.${process.pid}-same.part`)), String(!failed.ok && failed.error));
     assert.equal(readFileSync(join(taken, 'g.txt'), 'utf8'), 'prima');
     untouched();
   });
@@ -854,10 +887,12 @@ describe('a path checked is the path used', () => {
       '.f.txt.1-abc.part', // a process still running
       '.other.txt.999999-abc.part', // another file's
       '.f.txt.notes.part', // not a part name
+      '.f.txt.v999999-abc.part', // nor is this one
+      '.f.txt.999999-abc.keep', // nor one of another ending
     ];
     for (const name of names) writeFileSync(join(dir, name), 'resto');
     okResult(await runOperation('write', { path: join(dir, 'f.txt'), content: 'x' }, harness({ mode: 'run-all' }).context));
-    assert.deepEqual(readdirSync(dir).sort(), ['.f.txt.1-abc.part', '.f.txt.notes.part', '.other.txt.999999-abc.part', 'f.txt']);
+    assert.deepEqual(readdirSync(dir).sort(), ['.f.txt.1-abc.part', '.f.txt.999999-abc.keep', '.f.txt.notes.part', '.f.txt.v999999-abc.part', '.other.txt.999999-abc.part', 'f.txt']);
   });
 
   it('removes at the start the parts that killed writes noted, and nothing else', async () => {
@@ -866,10 +901,12 @@ describe('a path checked is the path used', () => {
     const gone = join(dir, '.a.txt.999999-dead.part');
     const running = join(dir, '.b.txt.1-alive.part');
     const kept = join(dir, 'kept.txt');
-    for (const file of [gone, running, kept]) writeFileSync(file, 'resto');
-    writeFileSync(journal, [gone, running, kept, 'relative/.c.txt.999999-x.part', ''].join('\n'));
+    // Named like a part but for its leading dot: the person's own file.
+    const undotted = join(dir, 'd.txt.999999-dead.part');
+    for (const file of [gone, running, kept, undotted]) writeFileSync(file, 'resto');
+    writeFileSync(journal, [gone, running, kept, undotted, 'relative/.c.txt.999999-x.part', ''].join('\n'));
     await startFileFamily(journal);
-    assert.deepEqual([existsSync(gone), existsSync(running), existsSync(kept)], [false, true, true]);
+    assert.deepEqual([existsSync(gone), existsSync(running), existsSync(kept), existsSync(undotted)], [false, true, true, true]);
     assert.equal(readFileSync(journal, 'utf8'), '');
     // A write notes its part before it exists; the journal is empty again once none is in flight.
     let noted = '';
@@ -1074,12 +1111,16 @@ describe('allowances to open', () => {
       const program = join(bundle, 'Contents', 'MacOS', 'Strumento');
       mkdirSync(join(bundle, 'Contents', 'MacOS'), { recursive: true });
       writeFileSync(program, 'echo uno\n');
+      const data = join(dir, 'data.txt');
+      writeFileSync(data, 'uno\n');
+      symlinkSync(data, join(bundle, 'Contents', 'data'));
       return {
         path: bundle,
         changes: [
           ['its program written without a card', () => write(program, 'echo due\n')],
           ['its program rewritten in place, the same size', () => writeFileSync(program, 'echo tre\n')],
           ['a file added deep inside', () => writeFileSync(join(bundle, 'Contents', 'MacOS', 'helper'), 'echo quattro\n')],
+          ['the file a link inside leads to rewritten', () => writeFileSync(data, 'due\n')],
         ],
       };
     }],
@@ -1089,7 +1130,7 @@ describe('allowances to open', () => {
     it(`lapse for ${label} when it changes, however it changes`, async () => {
       const dir = fresh(`open-${label.split(' ')[1]}`);
       const chatAllowed = new Set<string>();
-      const { context, cards } = harness({ chatAllowed }, ['chat', 'chat', 'chat', 'chat']);
+      const { context, cards } = harness({ chatAllowed }, Array<string>(5).fill('chat'));
       const write = (path: string, content: string) => runOperation('write', { path, content }, { ...context, mode: 'accept-edits' });
       const { path, changes } = target(dir, write);
       const open = async () => okResult(await runOperation('open', { path }, context));
@@ -1106,6 +1147,16 @@ describe('allowances to open', () => {
       }
     });
   }
+
+  it('never hold for a folder too large to take the state of', async () => {
+    const big = join(fresh('open-big'), 'Grande.app');
+    mkdirSync(big);
+    for (let n = 0; n <= 10_000; n++) writeFileSync(join(big, String(n)), '');
+    const { context, cards } = harness({ chatAllowed: new Set() }, ['chat', 'chat']);
+    okResult(await runOperation('open', { path: big }, context));
+    okResult(await runOperation('open', { path: big }, context));
+    assert.equal(cards.length, 2);
+  });
 
   it('hold for an open of the unchanged file that checks while the allowance is being given', async () => {
     const file = join(fresh('open-meanwhile'), 'tool.command');

@@ -21,7 +21,9 @@ describe('absolute paths read in one pass', () => {
 
   test('give what node gives on Windows, on many random paths of every kind of root', () => {
     const roots = ['C:\\', 'c:/', 'Z:\\\\', '\\', '/', '\\\\', '//', '\\\\\\', '\\\\srv\\sh', '\\\\srv\\sh\\', '//srv/sh/', '\\\\srv\\\\sh',
-      '\\\\.\\', '\\\\?\\', '\\\\.\\C:\\', '\\\\?\\UNC\\s\\x\\', '\\\\.', '\\\\?', '\\\\srv', '\\\\srv\\', 'C:', 'C:x', '', 'x'];
+      '\\\\.\\', '\\\\?\\', '\\\\.\\C:\\', '\\\\?\\UNC\\s\\x\\', '\\\\.', '\\\\?', '\\\\srv', '\\\\srv\\', 'C:', 'C:x', '', 'x',
+      // The characters on either side of the letters, which name no drive.
+      '@:\\', '[:\\', '`:\\', '{:\\'];
     const bits = ['a', 'b', '\\', '/', '\\\\', '.', '..', '...', '.a', 'a.', ':', 'C:', 'CON', ' ', 'è', '?'];
     for (let i = 0; i < 40_000; i++) {
       const target = mixed(roots, bits);
