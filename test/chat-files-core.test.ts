@@ -189,6 +189,17 @@ describe('paths named in answers', () => {
     }
   });
 
+  test('a chat-downloads root given as a relative path is no root for a path in an answer', async () => {
+    const downloaded = put(join(box.root, 'c1', 'd.pdf'));
+    process.env.CHAT_DOWNLOADS_DIR = relative(process.cwd(), box.root);
+    try {
+      assert.deepEqual(await chatLocalFile(downloaded, [], null),
+        { ok: false, code: 'fuori', error: 'Il file non è nella cartella di lavoro di questa chat.' });
+    } finally {
+      process.env.CHAT_DOWNLOADS_DIR = box.root;
+    }
+  });
+
   test('a relative name is found in a work folder when the root was never created', async () => {
     const work = join(box.base, 'w');
     const file = put(join(work, 'n.txt'));
