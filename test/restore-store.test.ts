@@ -139,6 +139,8 @@ describe('what a write replaces is kept and put back', () => {
     const again = await r.calls.restore(listed[0].id);
     assert.ok(again.ok);
     assert.equal(readFileSync(file, 'utf8'), 'dopo\n');
+    // The first change matches the file again, yet only the newest of the path shows its diff.
+    assert.deepEqual((await r.calls.changes('c1')).map((c) => c.diff !== ''), [true, false, false]);
   });
 
   test('a restore of a created file removed, taken back, brings the file back', async () => {
@@ -198,6 +200,7 @@ describe('a restore that would lose something is refused', () => {
       const answer = await r.calls.restore(id);
       assert.equal(answer.ok, false, String(id));
       if (!answer.ok) assert.match(answer.error, /^Modifica non trovata/);
+      if (!answer.ok) assert.equal(answer.code, typeof id === 'string' && id !== '' ? 'non_trovato' : 'richiesta', String(id));
     }
     assert.deepEqual(await r.calls.changes(''), []);
     assert.deepEqual(await r.calls.changes({}), []);
