@@ -136,6 +136,17 @@ describe('keeping the bounds', () => {
     return { clock, writes, window };
   }
 
+  test('resizing, moving, maximizing and un-maximizing each save 400 ms later', () => {
+    for (const event of ['resize', 'move', 'maximize', 'unmaximize']) {
+      const { clock, writes, window } = setup();
+      window.emit(event);
+      clock.advance(399);
+      assert.equal(writes.length, 0, event);
+      clock.advance(1);
+      assert.equal(writes.length, 1, event);
+    }
+  });
+
   test('a burst of moves writes once, 400 ms after the last; closing writes again', () => {
     const { clock, writes, window } = setup();
     for (let i = 0; i < 50; i++) {
