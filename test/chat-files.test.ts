@@ -274,6 +274,7 @@ describe('pruning', () => {
     await h.call(CHAT_FILES_CHANNELS.show, me, '/nothing');
     await h.call(CHAT_FILES_CHANNELS.fromServer, me, { threadId: 'c1', name: '../x', url: serverFileUrl(server.url, 'c1', '../x') });
     assert.deepEqual(h.prunes, [start, start + PRUNE_EVERY_MS]);
+    assert.equal(PRUNE_EVERY_MS, 3_600_000);
   });
 
   test('the real pruning runs in the background at wiring', async () => {
