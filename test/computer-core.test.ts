@@ -20,6 +20,7 @@ import {
   runsScriptFile,
   stricterMode,
   type OperationFamilies,
+  type OperationRequest,
   type RoutedRequest,
 } from '../app/computer-core';
 import { assertGrowth, bestTime, bestTimeAsync } from './support/growth';
@@ -117,6 +118,14 @@ describe('routing by operation name', () => {
         ['run-all', '', {}, undefined],
       ],
     );
+    // An operation name that is not a text reaches files as text, and nothing rejects.
+    seen.length = 0;
+    await routeOperation({ id: '5', op: 42 } as unknown as OperationRequest, 'company', all);
+    await routeOperation({ id: '6' } as unknown as OperationRequest, 'engine', all);
+    await routeOperation({ id: '7', op: 'list', folders: ['/w/a', 3, null, '/w/b'] } as unknown as OperationRequest, 'engine', all);
+    assert.deepEqual(seen.map(([name, r]) => [name, r.op]), [['files', '42'], ['files', ''], ['files', 'list']]);
+    // The chat's folders keep only their texts.
+    assert.deepEqual(seen[2][1].folders, ['/w/a', '/w/b']);
     const failing: OperationFamilies = {
       files: async () => {
         throw new Error('disco pieno');
