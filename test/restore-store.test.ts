@@ -117,7 +117,7 @@ describe('what a write replaces is kept and put back', () => {
     assert.notEqual(answer, 'held', 'keeping what was there must not wait for a writer on the pipe');
     assert.equal((answer as Answer).ok, true, JSON.stringify(answer));
     const [change] = await r.calls.changes('c1');
-    assert.deepEqual([change.sizeBefore, change.restorable], [0, false]);
+    assert.deepEqual([change.sizeBefore, change.restorable, change.diff], [0, false, '']);
     assert.deepEqual(await r.calls.restore(change.id), { ok: false, code: 'non_ripristinabile', error: NOT_KEPT });
   });
 
@@ -267,6 +267,21 @@ describe('restores go through the folder checks', () => {
     assert.deepEqual(await r.calls.restore(change.id), { ok: false, code: 'non_ripristinabile', error: NOT_KEPT });
     assert.equal(readFileSync(file, 'utf8'), 'dopo\n');
     assert.deepEqual(readdirSync(join(r.userData, CHANGES_FOLDER, 'before')), []);
+  });
+
+  test('a restore whose write fails answers the failure and lists no change', async () => {
+    const r = rig();
+    const file = join(r.work, 'h.txt');
+    writeFileSync(file, 'prima\n');
+    await write(r.store, r.work, file, 'dopo\n');
+    const [change] = await r.calls.changes('c1');
+    const failing = {
+      current: async () => readFileSync(file),
+      write: async () => { throw new Error('disco pieno'); },
+      remove: async () => undefined,
+    };
+    assert.deepEqual(await r.store.restore(change.id, failing), { ok: false, code: 'errore', error: 'Il ripristino non è riuscito: disco pieno' });
+    assert.deepEqual((await r.calls.changes('c1')).map((c) => c.id), [change.id]);
   });
 
   test('a work folder taken back since refuses the restore', async () => {
