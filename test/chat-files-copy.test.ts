@@ -1,12 +1,12 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync, readFileSync, readdirSync, statSync, utimesSync, symlinkSync, rmSync, chmodSync, chownSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync, readFileSync, readdirSync, statSync, utimesSync, symlinkSync, rmSync, chmodSync, chownSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { createServer } from 'node:net';
 import {
-  allowedServerUrl, sameCopy, copyFromServer, chatDownloads, localTarget, chatFilesForUpload, notChatFile, serverFileUrl, chatRootRefused,
+  allowedServerUrl, sameCopy, copyFromServer, chatDownloads, localTarget, chatFilesForUpload, notChatFile, pruneChatDownloads, serverFileUrl, chatRootRefused, DAY_MS,
   type FetchLike, type FetchResponse,
 } from '../app/chat-files-core';
 import type { DevServer } from '../tools/dev-server';
@@ -129,6 +129,9 @@ describe('copies from the company server', () => {
     const fresh = await copyFromServer({ url: fileUrl('c1', 'sub/report.pdf'), token: TOKEN, target });
     assert.deepEqual(fresh, { ok: true, path: target, copied: true });
     assert.equal(readFileSync(target, 'utf8'), 'changed');
+    // Once copied, the folders are no longer held: expired, the file and its folders go.
+    await pruneChatDownloads(mtime + 60_000 + 8 * DAY_MS);
+    assert.equal(existsSync(chatDownloads('c1')), false);
   });
 
   test('two copies of one file at the same moment both land whole', async () => {
