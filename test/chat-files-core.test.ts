@@ -345,6 +345,18 @@ describe('saving attachments', () => {
     assert.deepEqual(saved[2], { ok: true, name: 'report (3).pdf', path: join(folder, 'report (3).pdf'), size: 5 });
   });
 
+  test('the 999th name is the last tried: past it the attachment is refused and leaves nothing', async () => {
+    const folder = chatDownloads('c1');
+    put(join(folder, 'full.txt'), 'old');
+    for (let n = 2; n <= 998; n++) writeFileSync(join(folder, `full (${n}).txt`), 'old');
+    const last = await saveAttachment({ threadId: 'c1', name: 'full.txt', bytes: Buffer.from('new') });
+    assert.equal(last.ok && last.name, 'full (999).txt');
+    assert.deepEqual(await saveAttachment({ threadId: 'c1', name: 'full.txt', bytes: Buffer.from('newer') }),
+      { ok: false, error: 'Il file non si copia nella cartella della chat.' });
+    assert.equal(readdirSync(folder).length, 999);
+    assert.equal(readFileSync(join(folder, 'full (999).txt'), 'utf8'), 'new');
+  });
+
   test('many attachments of one name at once each keep their own file', async () => {
     const answers = await Promise.all(Array.from({ length: 25 }, (_, i) =>
       saveAttachment({ threadId: 'c1', name: 'same.txt', bytes: Buffer.from(`content ${i}`) })));
