@@ -233,6 +233,9 @@ describe('copies from the company server', () => {
     assert.deepEqual(answer, { ok: true, path: target, copied: true });
     assert.deepEqual(h.lines, [`chat-files: open ${target}`]);
     assert.deepEqual([h.shell.opened, h.shell.revealed], [[], []]);
+    assert.deepEqual(await h.call(CHAT_FILES_CHANNELS.show, page(), target, 'print'), { ok: true, path: target });
+    assert.deepEqual(h.lines, [`chat-files: open ${target}`, `chat-files: reveal ${target}`]);
+    assert.deepEqual([h.shell.opened, h.shell.revealed], [[], []]);
     const cases: [boolean, Record<string, string>, boolean][] = [
       [false, { VELIO_CHAT_FILES_TEST: '1' }, true],
       [true, { VELIO_CHAT_FILES_TEST: '1' }, false],
