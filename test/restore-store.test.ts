@@ -152,6 +152,9 @@ describe('what a write replaces is kept and put back', () => {
     assert.ok(removed.ok);
     assert.equal(existsSync(file), false);
     assert.deepEqual([removed.change.sizeBefore, removed.change.sizeAfter, removed.change.writtenHash], [7, null, null]);
+    const [removal] = await r.calls.changes('c1');
+    assert.match(removal.diff, /^-creato$/m);
+    assert.doesNotMatch(removal.diff, /^\+(?!\+\+)/m, 'a removal adds no line');
     const back = await r.calls.restore(removed.change.id);
     assert.ok(back.ok, JSON.stringify(back));
     assert.equal(readFileSync(file, 'utf8'), 'creato\n');
