@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync, symlinkSync, existsSync, readFileSync, realpathSync, utimesSync, rmSync } from 'node:fs';
+import { mkdirSync, writeFileSync, symlinkSync, existsSync, readFileSync, realpathSync, utimesSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { registerChatFiles, chatFilesTestMode, CHAT_FILES_CHANNELS, PRUNE_EVERY_MS, type ChatFilesPlatform } from '../app/chat-files';
 import { chatDownloads, serverFileUrl, DAY_MS, type FetchLike, type FetchResponse } from '../app/chat-files-core';
@@ -168,6 +168,18 @@ describe('copies from the company server', () => {
     const again = await h.call(CHAT_FILES_CHANNELS.fromServer, second, { ...request('three'), then: 'reveal' });
     assert.deepEqual(again, { ok: true, path: target, copied: false });
     assert.equal(h.requests.length, 2, 'a finished copy is not shared with later calls');
+
+    // The listing's facts, equal to the copy, stand in for a request.
+    const { size, mtime } = statSync(target);
+    const known = await h.call(CHAT_FILES_CHANNELS.fromServer, second, { ...request('four'), expected: { size: String(size), modified: mtime.toISOString() } });
+    assert.deepEqual(known, { ok: true, path: target, copied: false });
+    assert.equal(h.requests.length, 2);
+    // A page that is gone gets no progress.
+    const gone = page();
+    gone.gone = true;
+    rmSync(target);
+    assert.deepEqual(await h.call(CHAT_FILES_CHANNELS.fromServer, gone, request('five')), { ok: true, path: target, copied: true });
+    assert.deepEqual(gone.pushes, []);
   });
 
   test('a call of another sign-in never takes the answer of a copy still running for the old one', async () => {
@@ -277,6 +289,9 @@ describe('pruning', () => {
     await h.call(CHAT_FILES_CHANNELS.show, me, '/nothing');
     await h.call(CHAT_FILES_CHANNELS.fromServer, me, { threadId: 'c1', name: '../x', url: serverFileUrl(server.url, 'c1', '../x') });
     assert.deepEqual(h.prunes, [start, start + PRUNE_EVERY_MS]);
+    h.clock.now = start + 2 * PRUNE_EVERY_MS;
+    await h.call(CHAT_FILES_CHANNELS.fromServer, me, { threadId: 'c1', name: 'zz', url: serverFileUrl(server.url, 'c1', 'zz'), token: TOKEN });
+    assert.deepEqual(h.prunes, [start, start + PRUNE_EVERY_MS, start + 2 * PRUNE_EVERY_MS]);
     assert.equal(PRUNE_EVERY_MS, 3_600_000);
   });
 
