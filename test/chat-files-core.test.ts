@@ -379,6 +379,10 @@ describe('saving attachments', () => {
     assert.equal(answer.size, 14);
     const empty = await saveAttachment({ threadId: 'c1', name: 'vuoto.txt', bytes: new Uint8Array(0) });
     assert.ok(empty.ok && empty.size === 0);
+    // Bytes may come as a plain buffer of memory; a source that is no text is no source.
+    const pasted = await saveAttachment({ threadId: 'c1', name: 'incollato.txt', source: 42, bytes: new TextEncoder().encode('abc').buffer });
+    assert.ok(pasted.ok);
+    assert.deepEqual([pasted.name, readFileSync(pasted.path, 'utf8')], ['incollato.txt', 'abc']);
   });
 
   test('a picked file swapped for another after its checks is still the one checked that is copied', async () => {
