@@ -121,17 +121,24 @@ describe('routing by operation name', () => {
     // An operation name that is not a text reaches files as text, and nothing rejects.
     seen.length = 0;
     await routeOperation({ id: '5', op: 42 } as unknown as OperationRequest, 'company', all);
-    await routeOperation({ id: '6' } as unknown as OperationRequest, 'engine', all);
+    await routeOperation({ id: '6', args: ['x'] } as unknown as OperationRequest, 'engine', all);
     await routeOperation({ id: '7', op: 'list', folders: ['/w/a', 3, null, '/w/b'] } as unknown as OperationRequest, 'engine', all);
-    assert.deepEqual(seen.map(([name, r]) => [name, r.op]), [['files', '42'], ['files', ''], ['files', 'list']]);
+    await routeOperation({ id: '8', op: 'browser_click', threadId: 't1', args: { ref: 'e1' } }, 'company', all);
+    assert.deepEqual(seen.map(([name, r]) => [name, r.op, r.threadId]), [['files', '42', ''], ['files', '', ''], ['files', 'list', ''], ['browser', 'browser_click', 't1']]);
     // The chat's folders keep only their texts.
     assert.deepEqual(seen[2][1].folders, ['/w/a', '/w/b']);
+    assert.deepEqual([seen[1][1].args, seen[3][1].args], [{}, { ref: 'e1' }]);
     const failing: OperationFamilies = {
       files: async () => {
         throw new Error('disco pieno');
       },
     };
     assert.deepEqual(await routeOperation({ id: '4', op: 'list' }, 'engine', failing), { ok: false, code: 'errore', error: 'disco pieno' });
+    const throwsText: OperationFamilies = {
+      // What a family might reject with that is no error: its text is the message.
+      files: () => Promise.reject('disco rotto' as unknown as Error),
+    };
+    assert.deepEqual(await routeOperation({ id: '9', op: 'list' }, 'engine', throwsText), { ok: false, code: 'errore', error: 'disco rotto' });
   });
 });
 

@@ -329,6 +329,11 @@ describe('write', () => {
     const answer = await runOperation('write', { path: join(dir, 'taken'), content: 'x' }, harness().context);
     assert.equal(answer.ok, false);
     assert.deepEqual(readdirSync(dir), ['taken']);
+    // A file where a folder should be fails with the system's own message.
+    writeFileSync(join(dir, 'plain.txt'), 'testo');
+    const under = await runOperation('write', { path: join(dir, 'plain.txt', 'x'), content: 'x' }, harness().context);
+    assert.match(String(!under.ok && under.error), /^ENOTDIR/);
+    assert.deepEqual(readdirSync(dir).sort(), ['plain.txt', 'taken']);
   });
 
   it('writes a file whose name fills a folder entry, through a part whose name is cut to fit', async () => {
