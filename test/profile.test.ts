@@ -20,6 +20,12 @@ describe('readProfile', () => {
     writeFileSync(join(tmp.path, 'own.json'), JSON.stringify({ productName: 'Own', desktop: { urlScheme: 'own' } }));
     writeFileSync(join(tmp.path, 'broken.json'), '{ nope');
     writeFileSync(join(tmp.path, 'nodesk.json'), JSON.stringify({ productName: 'X' }));
+    writeFileSync(join(tmp.path, 'list.json'), '[]');
+    writeFileSync(join(tmp.path, 'schemeless.json'), JSON.stringify({ productName: 'X', desktop: { urlScheme: 7 } }));
+    writeFileSync(join(tmp.path, 'productless.json'), JSON.stringify({ desktop: { urlScheme: 'x' } }));
+    writeFileSync(join(tmp.path, 'noscheme.json'), JSON.stringify({ productName: 'X', desktop: { urlScheme: '' } }));
+    writeFileSync(join(tmp.path, 'noname.json'), JSON.stringify({ productName: '', desktop: { urlScheme: 'x' } }));
+    writeFileSync(join(tmp.path, 'blank.json'), JSON.stringify({ name: '', productName: 'Blank', desktop: { urlScheme: 'blank', userData: '' } }));
   });
   after(() => tmp.remove());
 
@@ -58,15 +64,25 @@ describe('readProfile', () => {
     }
   });
 
-  for (const [name, env] of [
-    ['a missing file', { VELIO_PROFILE: 'absent' }],
-    ['a file that is not JSON', { VELIO_PROFILE: join(tmp.path, 'broken.json') }],
-    ['a file without the desktop object', { VELIO_PROFILE: join(tmp.path, 'nodesk.json') }],
+  for (const [name, env, message] of [
+    ['a missing file', { VELIO_PROFILE: 'absent' }, /ENOENT/],
+    ['a file that is not JSON', { VELIO_PROFILE: join(tmp.path, 'broken.json') }, /JSON/],
+    ['a file without the desktop object', { VELIO_PROFILE: join(tmp.path, 'nodesk.json') }, /^Profilo non valido \(.*nodesk\.json\): manca l'oggetto "desktop"\.$/],
+    ['a file that is a list', { VELIO_PROFILE: join(tmp.path, 'list.json') }, /^Profilo non valido \(.*list\.json\): non è un oggetto JSON\.$/],
+    ['a file with an empty scheme', { VELIO_PROFILE: join(tmp.path, 'noscheme.json') }, /^Profilo non valido \(.*noscheme\.json\): manca "desktop\.urlScheme"\.$/],
+    ['a file with an empty product name', { VELIO_PROFILE: join(tmp.path, 'noname.json') }, /^Profilo non valido \(.*noname\.json\): manca "productName"\.$/],
+    ['a file whose scheme is no text', { VELIO_PROFILE: join(tmp.path, 'schemeless.json') }, /manca "desktop\.urlScheme"\.$/],
+    ['a file without a product name', { VELIO_PROFILE: join(tmp.path, 'productless.json') }, /manca "productName"\.$/],
   ] as const) {
     test(`${name} stops the start-up with an error`, () => {
-      assert.throws(() => readProfile(false, resources, env, repo));
+      assert.throws(() => readProfile(false, resources, env, repo), { message });
     });
   }
+
+  test('an empty name or user-data folder counts as none', () => {
+    const profile = readProfile(false, resources, { VELIO_PROFILE: join(tmp.path, 'blank.json') }, repo);
+    assert.deepEqual([profile.name, profile.userData], ['blank', null]);
+  });
 
   test('the repository profile names Corvane and its corvane scheme', () => {
     const profile = readProfile(false, '', {}, repoRoot);
