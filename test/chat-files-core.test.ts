@@ -383,6 +383,16 @@ describe('saving attachments', () => {
     const pasted = await saveAttachment({ threadId: 'c1', name: 'incollato.txt', source: 42, bytes: new TextEncoder().encode('abc').buffer });
     assert.ok(pasted.ok);
     assert.deepEqual([pasted.name, readFileSync(pasted.path, 'utf8')], ['incollato.txt', 'abc']);
+    // An empty name or source is none: the name comes from the source, else it is the default one.
+    const cases: [Parameters<typeof saveAttachment>[0], string][] = [
+      [{ threadId: 'c1', name: '', source }, 'Notes- draft (2).txt'],
+      [{ threadId: 'c1', name: 'vuota.txt', source: '', bytes: Buffer.from('b') }, 'vuota.txt'],
+      [{ threadId: 'c1', bytes: Buffer.from('c') }, 'allegato'],
+    ];
+    for (const [request, name] of cases) {
+      const saved = await saveAttachment(request);
+      assert.equal(saved.ok && saved.name, name, JSON.stringify(request));
+    }
   });
 
   test('a picked file swapped for another after its checks is still the one checked that is copied', async () => {
