@@ -68,6 +68,15 @@ describe('the short form of arguments', () => {
       ['a draft', { to: ['anna@example.com'], subject: 'Offerta', body: 'testo' }, { to: ['anna@example.com'], subject: '(7 caratteri)', body: '(5 caratteri)' }],
       ['fields named as secrets', { apiKey: 'k', token: 't', password: 'p', otp: '1', authorization: 'a', path: '/w' }, { path: '/w' }],
       ['nested content', { files: [{ name: 'a.pdf', data: 'QUJD' }] }, { files: [{ name: 'a.pdf', data: '(4 caratteri)' }] }],
+      ['where and what, kept whole', {
+        url: 'https://x.example/a', mailbox: 'INBOX', calendar: 'Lavoro', calendars: ['Lavoro'], direction: 'down', index: 2, read: true, flagged: false,
+        span: 'week', from: 'a@example.com', cc: ['b@example.com'], limit: 5, before: '2026-01-01', query: 'fattura', replyTo: 'm1', replyAll: true,
+        allDay: false, start: '2026-01-01T09:00', end: '2026-01-01T10:00', threadId: 't1',
+      }, {
+        url: 'https://x.example/a', mailbox: 'INBOX', calendar: 'Lavoro', calendars: ['Lavoro'], direction: 'down', index: 2, read: true, flagged: false,
+        span: 'week', from: 'a@example.com', cc: ['b@example.com'], limit: 5, before: '2026-01-01', query: 'fattura', replyTo: 'm1', replyAll: true,
+        allDay: false, start: '2026-01-01T09:00', end: '2026-01-01T10:00', threadId: 't1',
+      }],
       ['not an object', [] as unknown as Record<string, unknown>, {}],
     ];
     for (const [name, args, want] of cases) assert.deepEqual(shortArgs(args), want, name);
