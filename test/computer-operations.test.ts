@@ -170,6 +170,9 @@ describe('work folders of the chat', () => {
       ['run', { command: 'ls', cwd: '/etc' }, '/etc'],
       ['write', { path: `${work}x/f`, content: '' }, `${work}x/f`],
       ['open', {}, ''],
+      ['list', { path: 42 }, '42'],
+      ['read', { path: { at: '/etc' } }, '{"at":"/etc"}'],
+      ['list', { path: null }, ''],
     ];
     for (const [op, args, shown] of cases) {
       const { context, cards } = harness({ settings, folders: [work, other] });
@@ -301,6 +304,8 @@ describe('write', () => {
     assert.equal(result.diff.length, 8_192 + '\n… tagliato: 200037 caratteri in tutto'.length);
     const empty = okResult(await runOperation('write', { path: join(dir, 'e.txt') }, harness().context));
     assert.deepEqual([empty.bytes, empty.diff, readFileSync(join(dir, 'e.txt'), 'utf8')], [0, '', '']);
+    const none = okResult(await runOperation('write', { path: join(dir, 'n.txt'), content: null }, harness().context));
+    assert.deepEqual([none.bytes, readFileSync(join(dir, 'n.txt'), 'utf8')], [0, '']);
   });
 
   it('keeps the mode of the file it replaces and a link inside the folders a link', async () => {

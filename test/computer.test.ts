@@ -257,6 +257,10 @@ describe('work folders', () => {
     assert.equal(told, 2);
     calls.setChatMode('page-chat', 'run-all');
     assert.equal(modeOf('page-chat'), 'run-all');
+    await saveSettings(host.userData, { folders: [], allowedCommands: ['ls', 'pwd'] });
+    assert.deepEqual(await calls.allowedCommands(), ['ls', 'pwd']);
+    assert.deepEqual(await calls.removeAllowedCommand('ls'), ['pwd']);
+    assert.equal(told, 2);
   });
 });
 
@@ -310,6 +314,7 @@ describe('chat modes and allowed-in-chat sets', () => {
   it('shares a set per chat and remembers nothing without a chat', async () => {
     assert.equal(chatAllowed('t1'), chatAllowed('t1'));
     assert.notEqual(chatAllowed(''), chatAllowed(''));
+    assert.notEqual(chatAllowed(undefined), chatAllowed(undefined));
     const work = join(root, 'no-chat');
     mkdirSync(work, { recursive: true });
     let cards = 0;
