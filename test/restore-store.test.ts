@@ -285,6 +285,7 @@ describe('restores go through the folder checks', () => {
     };
     assert.deepEqual(await r.store.restore(change.id, failing), { ok: false, code: 'errore', error: 'Il ripristino non è riuscito: disco pieno' });
     assert.deepEqual((await r.calls.changes('c1')).map((c) => c.id), [change.id]);
+    assert.deepEqual(readdirSync(join(r.userData, CHANGES_FOLDER, 'before')), [change.id], 'what the failed restore kept goes with it');
   });
 
   test('a work folder taken back since refuses the restore', async () => {
