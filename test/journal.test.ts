@@ -77,6 +77,7 @@ describe('the short form of arguments', () => {
         span: 'week', from: 'a@example.com', cc: ['b@example.com'], limit: 5, before: '2026-01-01', query: 'fattura', replyTo: 'm1', replyAll: true,
         allDay: false, start: '2026-01-01T09:00', end: '2026-01-01T10:00', threadId: 't1',
       }],
+      ['lists and objects told by their shape', { body: ['a', 'b'], extra: { x: 1 }, count: 3 }, { body: '(2 elementi)', extra: '(oggetto)', count: 3 }],
       ['not an object', [] as unknown as Record<string, unknown>, {}],
     ];
     for (const [name, args, want] of cases) assert.deepEqual(shortArgs(args), want, name);
