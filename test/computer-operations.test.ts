@@ -438,6 +438,21 @@ describe('run and open', () => {
     assert.deepEqual(runAll.cards, []);
   });
 
+  it('remembers "chat" for the same command only, and no other answer', async () => {
+    const dir = fresh('run-chat');
+    const cases: [string, boolean][] = [['chat', true], ['once', false], ['always', false], ['no', false]];
+    for (const [answer, remembered] of cases) {
+      const chatAllowed = new Set<string>();
+      const first = harness({ chatAllowed }, [answer]);
+      await runOperation('run', { command: 'echo uno', cwd: dir }, first.context);
+      assert.deepEqual([...chatAllowed], remembered ? ['run:echo uno'] : [], answer);
+      const again = harness({ chatAllowed });
+      okResult(await runOperation('run', { command: 'echo uno', cwd: dir }, again.context));
+      okResult(await runOperation('run', { command: 'echo due', cwd: dir }, again.context));
+      assert.deepEqual(again.cards.map((card) => card.command), remembered ? ['echo due'] : ['echo uno', 'echo due'], answer);
+    }
+  });
+
   it('adds "always" to the settings as read after the card, once', async () => {
     const dir = fresh('always');
     let onDisk: ComputerSettings = { folders: [work], allowedCommands: ['ls'] };
