@@ -20,6 +20,8 @@ export const ATTACH_CHAT_QUOTA = 21_474_836_480;
 export const ATTACH_NAME_MAX = 120;
 export const ATTACH_EXT_MAX = 12;
 export const ATTACH_TRIES = 999;
+/** The most a cleaned name holds in UTF-8, leaving room for the " (999)" of the last try. */
+export const ATTACH_NAME_BYTES = NAME_BYTES - ` (${ATTACH_TRIES})`.length;
 export const ATTACH_DEFAULT_NAME = 'allegato';
 
 const FOLDER_ID_MAX = 80;
@@ -687,6 +689,14 @@ export function cleanAttachName(value: unknown): string {
   }
   // Taking off the ending can leave a bare device name ("nul." is "nul").
   name = notDevice(name.replace(/[. ]+$/, ''));
+  // 120 characters of most scripts outside Latin are more bytes than a folder entry holds: the
+  // name is then cut to what fits with the " (n)" a taken name gets, its extension kept.
+  if (Buffer.byteLength(name) > ATTACH_NAME_BYTES) {
+    const dot = name.lastIndexOf('.');
+    const ext = dot >= 0 ? name.slice(dot).slice(0, ATTACH_EXT_MAX) : '';
+    const stem = dot >= 0 ? name.slice(0, dot) : name;
+    name = notDevice((utf8Prefix(stem, ATTACH_NAME_BYTES - Buffer.byteLength(ext)).trimEnd() + ext).replace(/[. ]+$/, ''));
+  }
   return name || ATTACH_DEFAULT_NAME;
 }
 

@@ -263,6 +263,14 @@ describe('attachment names', () => {
       name = name.slice(0, ATTACH_NAME_MAX - ext.length).trimEnd() + ext;
     }
     name = name.replace(/[. ]+$/, '').replace(DEVICE, '$1_');
+    // Past 249 bytes of UTF-8 (255 less " (999)"), whole characters come off the end of the stem.
+    if (Buffer.byteLength(name) > 249) {
+      const dot = name.lastIndexOf('.');
+      const ext = dot >= 0 ? name.slice(dot).slice(0, ATTACH_EXT_MAX) : '';
+      const stem = [...(dot >= 0 ? name.slice(0, dot) : name)];
+      while (Buffer.byteLength(stem.join('') + ext) > 249) stem.pop();
+      name = (stem.join('').trimEnd() + ext).replace(/[. ]+$/, '').replace(DEVICE, '$1_');
+    }
     return name || 'allegato';
   };
 
@@ -324,6 +332,19 @@ describe('attachment names', () => {
     const longDevice = cleanAttachName(`con.${'x'.repeat(200)}`);
     assert.equal(longDevice.length, 120);
     assert.ok(longDevice.startsWith('con_.'));
+    // 120 characters of three bytes each are more than a folder entry holds.
+    const wide = cleanAttachName(`${'文'.repeat(130)}.txt`);
+    assert.equal(wide, `${'文'.repeat(81)}.txt`);
+    assert.equal(cleanAttachName(`${'€'.repeat(100)}.€€€€€€€`), `${'€'.repeat(75)}.€€€€€€€`);
+  });
+
+  test('a name of 120 wide characters is saved, and again under its next free name', async () => {
+    const name = `${'文'.repeat(130)}.txt`;
+    const first = await saveAttachment({ threadId: 'wide', name, bytes: Buffer.from('uno') });
+    const second = await saveAttachment({ threadId: 'wide', name, bytes: Buffer.from('due') });
+    assert.ok(first.ok && second.ok, JSON.stringify([first, second]));
+    assert.equal(second.name, `${'文'.repeat(81)} (2).txt`);
+    assert.equal(readFileSync(second.path, 'utf8'), 'due');
   });
 
   test('a name posing as another type through direction marks is refused as the program it is', async () => {
