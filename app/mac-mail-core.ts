@@ -9,7 +9,7 @@ import { extname, isAbsolute, join } from 'node:path';
 import { assertRequestCannotSend, pathSegments } from './mac-mail-guard';
 import type { MailRequest, MailRun } from './mac-mail-jxa';
 import { htmlToText, readSource } from './mime';
-import { plainName, withoutDirectionMarks } from './text-core';
+import { NAME_BYTES, plainName, utf8Prefix, withoutDirectionMarks } from './text-core';
 import {
   clipped, isGranted, refusalAnswer, REFUSAL_CODE,
   type Answer, type Confirm, type FailureAnswer, type QuestionDetail,
@@ -130,6 +130,9 @@ export function addresses(list: unknown): string[] {
   return kept;
 }
 
+/** The most a kept file's name holds in UTF-8, leaving room for the " (999)" of the last try. */
+const KEPT_NAME_BYTES = NAME_BYTES - ' (999)'.length;
+
 export function cleanName(value: unknown, fallback = 'allegato', max = 120): string {
   let name = plainName(textOf(value).normalize('NFC')).trim().replace(/^\.+/, '');
   if (name.length > max) {
@@ -137,6 +140,14 @@ export function cleanName(value: unknown, fallback = 'allegato', max = 120): str
     const extension = dot > 0 ? name.slice(dot).slice(0, 12) : '';
     const base = dot > 0 ? name.slice(0, dot) : name;
     name = base.slice(0, Math.max(0, max - extension.length)).trim() + extension;
+  }
+  // 120 characters of most scripts outside Latin are more bytes than a folder entry holds: the
+  // name is then cut to what fits with the " (n)" a taken name gets, its extension kept.
+  if (Buffer.byteLength(name) > KEPT_NAME_BYTES) {
+    const dot = name.lastIndexOf('.');
+    const extension = dot > 0 ? name.slice(dot).slice(0, 12) : '';
+    const base = dot > 0 ? name.slice(0, dot) : name;
+    name = utf8Prefix(base, Math.max(0, KEPT_NAME_BYTES - Buffer.byteLength(extension))).trim() + extension;
   }
   name = name.replace(/[. ]+$/, '');
   if (/^(?:con|prn|aux|nul|com\d|lpt\d)(?:\.|$)/i.test(name)) name = `_${name}`;

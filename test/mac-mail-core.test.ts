@@ -91,6 +91,8 @@ describe('argument rules', () => {
       ['cafe\u0301.txt', 'café.txt'],
       [long, `${'n'.repeat(115)}.pdfx`],
       [`a.${'b'.repeat(130)}`, `a.${'b'.repeat(11)}`],
+      // 120 characters of three bytes each are more than a folder entry holds.
+      [`${'文'.repeat(130)}.pdf`, `${'文'.repeat(81)}.pdf`],
     ];
     for (const [value, expected] of cases) assert.equal(cleanName(value), expected, String(value));
     assert.ok(cleanName(long).length <= 120);
@@ -132,6 +134,14 @@ describe('keeping a copy in a folder', () => {
     assert.deepEqual(names.sort(), ['doc (2).pdf', 'doc (3).pdf']);
     assert.equal(readFileSync(join(target, 'doc.pdf'), 'utf8'), 'vecchio');
     assert.deepEqual(readdirSync(target).sort(), ['doc (2).pdf', 'doc (3).pdf', 'doc.pdf']);
+  });
+
+  test('a cleaned name of 120 wide characters is kept, and again under its next free name', async () => {
+    const source = join(freshFolder(), 'file');
+    writeFileSync(source, 'x');
+    const target = freshFolder();
+    const name = cleanName(`${'文'.repeat(130)}.pdf`);
+    assert.deepEqual([await keepInto(source, target, name), await keepInto(source, target, name)], [name, `${'文'.repeat(81)} (2).pdf`]);
   });
 
   test('gives up after 999 names, leaving no partial copy', async () => {
@@ -786,6 +796,14 @@ describe('hostile shapes', () => {
       const extension = dot > 0 ? name.slice(dot).slice(0, 12) : '';
       const base = dot > 0 ? name.slice(0, dot) : name;
       name = base.slice(0, Math.max(0, max - extension.length)).trim() + extension;
+    }
+    // Past 249 bytes of UTF-8 (255 less " (999)"), whole characters come off the end of the base.
+    if (Buffer.byteLength(name) > 249) {
+      const dot = name.lastIndexOf('.');
+      const extension = dot > 0 ? name.slice(dot).slice(0, 12) : '';
+      const base = [...(dot > 0 ? name.slice(0, dot) : name)];
+      while (Buffer.byteLength(base.join('') + extension) > 249) base.pop();
+      name = base.join('').trim() + extension;
     }
     name = name.replace(/[. ]+$/, '');
     if (/^(?:con|prn|aux|nul|com\d|lpt\d)(?:\.|$)/i.test(name)) name = `_${name}`;
