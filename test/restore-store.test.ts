@@ -47,6 +47,22 @@ function write(
   return runOperation('write', { path: file, content }, context);
 }
 
+/**
+ * The pending record of a change "lasciato" that a run now gone made in the chat: it created
+ * nuovo.txt in the work folder. Answers the gone run's process id.
+ */
+function leftPending(r: ReturnType<typeof rig>, threadId: string): number {
+  const gone = spawnSync(process.execPath, ['-e', '']).pid;
+  const created = join(r.work, 'nuovo.txt');
+  writeFileSync(created, 'creato\n');
+  const record = {
+    id: 'lasciato', threadId, source: 'engine', path: created, time: new Date().toISOString(), sizeBefore: null, sizeAfter: 7,
+    writtenHash: createHash('sha256').update('creato\n').digest('hex'), restorable: true,
+  };
+  writeFileSync(join(r.userData, CHANGES_FOLDER, 'pending', `lasciato.${gone}.json`), JSON.stringify(record));
+  return gone;
+}
+
 function mode(file: string): number {
   return statSync(file).mode & 0o777;
 }
@@ -547,14 +563,7 @@ describe('two processes on one store', () => {
     const text = readFileSync(join(chats, index), 'utf8');
     writeFileSync(join(chats, index), text.slice(0, 10));
     // A change a run that is gone left pending for this chat waits until the index reads again.
-    const gone = spawnSync(process.execPath, ['-e', '']).pid;
-    const created = join(r.work, 'nuovo.txt');
-    writeFileSync(created, 'creato\n');
-    const record = {
-      id: 'lasciato', threadId: 'c1', source: 'engine', path: created, time: new Date().toISOString(), sizeBefore: null, sizeAfter: 7,
-      writtenHash: createHash('sha256').update('creato\n').digest('hex'), restorable: true,
-    };
-    writeFileSync(join(r.userData, CHANGES_FOLDER, 'pending', `lasciato.${gone}.json`), JSON.stringify(record));
+    leftPending(r, 'c1');
     await r.store.prune();
     writeFileSync(join(chats, index), text);
     await r.store.prune();
@@ -702,14 +711,7 @@ describe('limits and pruning', () => {
     const before = join(r.userData, CHANGES_FOLDER, 'before');
     writeFileSync(join(before, 'orfano'), 'x');
     // The pending record of a run that ended between its write and the listing, in a new chat.
-    const gone = spawnSync(process.execPath, ['-e', '']).pid;
-    const created = join(r.work, 'nuovo.txt');
-    writeFileSync(created, 'creato\n');
-    const record = {
-      id: 'lasciato', threadId: 'c9', source: 'engine', path: created, time: new Date().toISOString(), sizeBefore: null, sizeAfter: 7,
-      writtenHash: createHash('sha256').update('creato\n').digest('hex'), restorable: true,
-    };
-    writeFileSync(join(r.userData, CHANGES_FOLDER, 'pending', `lasciato.${gone}.json`), JSON.stringify(record));
+    const gone = leftPending(r, 'c9');
     // Another program's file among the pending records is no record, and goes too.
     writeFileSync(join(r.userData, CHANGES_FOLDER, 'pending', `guasto.${gone}.json`), 'non json');
     await r.store.prune();
