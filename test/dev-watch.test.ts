@@ -1,11 +1,11 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { fork } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { fork, spawnSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { get } from 'node:http';
-import { serveFolder, watchClient } from '../tools/dev-watch';
+import { electronRuntime, serveFolder, watchClient } from '../tools/dev-watch';
 
 describe('development watcher', () => {
   test('a burst of changes rebuilds once and tells the app to reload', async () => {
@@ -49,6 +49,55 @@ describe('development watcher', () => {
       assert.deepEqual(await text('/'), [200, 'home']);
     } finally {
       server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the watcher and Electron's runtime", () => {
+  const repo = join(__dirname, '..');
+  // A tree with the watcher and an electron package in the given state.
+  const tree = (electron: 'none' | 'not fetched' | 'fetched'): string => {
+    const dir = mkdtempSync(join(tmpdir(), 'velio-watch-tree-'));
+    for (const file of ['tools/dev-watch.ts', 'app/cli-options.ts']) {
+      mkdirSync(join(dir, file, '..'), { recursive: true });
+      copyFileSync(join(repo, file), join(dir, file));
+    }
+    writeFileSync(join(dir, 'package.json'), '{"name":"x"}');
+    if (electron !== 'none') {
+      const folder = join(dir, 'node_modules', 'electron');
+      mkdirSync(join(folder, 'dist'), { recursive: true });
+      writeFileSync(join(folder, 'package.json'), '{"name":"electron","version":"45.8.2"}');
+      if (electron === 'fetched') {
+        writeFileSync(join(folder, 'path.txt'), 'electron');
+        writeFileSync(join(folder, 'dist', 'electron'), '');
+      }
+    }
+    return dir;
+  };
+
+  test('the runtime is the package\'s own program, and is found only once fetched', () => {
+    const cases = [['none', /non è installato/], ['not fetched', /non è ancora scaricato/], ['fetched', null]] as const;
+    for (const [state, failure] of cases) {
+      const dir = tree(state);
+      try {
+        const found = electronRuntime(dir);
+        if (failure === null) assert.deepEqual(found, { binary: join(dir, 'node_modules', 'electron', 'dist', 'electron') });
+        else assert.match('failure' in found ? found.failure : '', failure, state);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    }
+  });
+
+  test('without it, one line says so before anything is built or served', () => {
+    const dir = tree('not fetched');
+    try {
+      const result = spawnSync(process.execPath, ['--import', 'tsx', join(dir, 'tools', 'dev-watch.ts')], { cwd: repo, encoding: 'utf8', timeout: 30_000 });
+      assert.equal(result.status, 1);
+      assert.equal(result.stdout, '');
+      assert.equal(result.stderr, "[watch] Electron non parte: il suo programma non è ancora scaricato (npm start lo scarica); con --app si avvia un altro comando.\n");
+    } finally {
       rmSync(dir, { recursive: true, force: true });
     }
   });

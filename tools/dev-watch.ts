@@ -6,9 +6,10 @@
 //   npm run dev:watch -- --app "node some-stand-in.js"
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readCommand, runOrExit, type CommandSpec } from '../app/cli-options';
-import { createReadStream, existsSync, statSync, watch, type FSWatcher } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, statSync, watch, type FSWatcher } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { extname, join, resolve, sep } from 'node:path';
+import { createRequire } from 'node:module';
+import { dirname, extname, join, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 
 const TYPES: Record<string, string> = {
@@ -110,10 +111,32 @@ export const DEV_WATCH_COMMAND: CommandSpec = {
   options: { app: { type: 'string', value: 'COMANDO', help: "il comando che avvia l'app (predefinito: electron .)" } },
 };
 
+/** Electron's own runtime as its package installed it, or why it is not there. */
+export function electronRuntime(root: string): { binary: string } | { failure: string } {
+  let folder: string;
+  try {
+    folder = dirname(createRequire(join(root, 'package.json')).resolve('electron/package.json'));
+  } catch {
+    return { failure: 'il pacchetto electron non è installato (npm install)' };
+  }
+  const pathFile = join(folder, 'path.txt');
+  const binary = existsSync(pathFile) ? join(folder, 'dist', readFileSync(pathFile, 'utf8')) : null;
+  return binary && existsSync(binary) ? { binary } : { failure: 'il suo programma non è ancora scaricato (npm start lo scarica)' };
+}
+
 async function main() {
   const root = join(__dirname, '..');
   const values = runOrExit(readCommand(DEV_WATCH_COMMAND, process.argv.slice(2)), '[watch]');
-  const appCommand = (values.app as string | undefined) ?? `${JSON.stringify(join(root, 'node_modules/.bin/electron'))} .`;
+  let appCommand = values.app as string | undefined;
+  if (appCommand === undefined) {
+    // Without the runtime the app would end in the package's stack trace: one line says so first.
+    const runtime = electronRuntime(root);
+    if ('failure' in runtime) {
+      console.error(`[watch] Electron non parte: ${runtime.failure}; con --app si avvia un altro comando.`);
+      process.exit(1);
+    }
+    appCommand = `${JSON.stringify(runtime.binary)} .`;
+  }
   await rebuildClient(root);
   const { server, url } = await serveFolder(join(root, 'client/out'));
   console.log(`[watch] client su ${url}`);
