@@ -90,7 +90,8 @@ describe('script runner', () => {
           holder = Number(readFileSync(pidFile, 'utf8'));
           // A destroyed pipe lets go of its handle a few turns of the loop later.
           for (let turn = 0; turn < 20 && pipes() > before; turn++) await new Promise((resolve) => setImmediate(resolve));
-          assert.deepEqual([failure.code, isRunning(holder), pipes() - before], [code, true, 0], label);
+          // A pipe of an earlier run may let go meanwhile too: what counts is that none is left over.
+          assert.deepEqual([failure.code, isRunning(holder), Math.max(0, pipes() - before)], [code, true, 0], label);
         } finally {
           if (holder === 0) holder = Number(readFileSync(pidFile, 'utf8'));
           if (isRunning(holder)) process.kill(holder, 'SIGKILL');
