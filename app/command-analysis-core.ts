@@ -1,6 +1,7 @@
 // Does a command line run a program file? A cautious reading of a shell line, not a shell:
 // approving a line's words is sound only when those words are what runs, so whatever the
 // reading cannot see through answers yes (one more question is the whole cost of a wrong yes).
+import { layFlatWhenDue } from './text-core';
 
 const SCRIPT_NAME =
   /\.(?:py|pyw|ipynb|sh|bash|zsh|fish|command|js|mjs|cjs|ts|mts|cts|tsx|jsx|rb|pl|php|lua|r|scpt|applescript|ps1|bat|cmd|java|jar|tcl)(?![A-Za-z0-9_])/i;
@@ -167,12 +168,6 @@ const PLAIN_RUN = /[^"'\\;&|()\n \t]+/y;
 // hundreds of thousands of small live strings would cost more in collection than the copying does.
 const MANY_ESCAPES = 256;
 const CHUNK = 8192;
-// A word that grows by many pieces (quotes and runs in turn) is a chain of one node per piece,
-// many times the size of its characters. Laid out flat whenever its pieces since the last time
-// reach a sixteenth of its length, it holds a few bytes per character, at a copy of sixteen
-// characters per piece at most. Running a regular expression over a text lays it out flat in place.
-const FLAT_PIECES = 64;
-const FLAT = /^/;
 
 /** Within double quotes a backslash escapes only these (a line feed among them); before any other it stays. */
 function escapedInQuotes(code: number): boolean {
@@ -258,10 +253,7 @@ function dollarQuoted(line: string, from: number): { text: string; close: number
     }
     if (decoded === undefined || decoded === 0) return null;
     text += line.slice(start, at) + String.fromCharCode(decoded);
-    if (++pieces >= FLAT_PIECES && pieces * 16 >= text.length) {
-      FLAT.test(text);
-      pieces = 0;
-    }
+    if (layFlatWhenDue(text, ++pieces)) pieces = 0;
     at += width - 1;
     start = at + 1;
   }
@@ -410,8 +402,8 @@ function splitCommands(line: string, take: (words: string[]) => boolean, dollarQ
         word = word === undefined ? plain : word + plain;
       }
     }
-    if (word !== undefined && ++pieces >= FLAT_PIECES && pieces * 16 >= word.length) {
-      FLAT.test(word);
+    // A word that grows by many pieces (quotes and runs in turn) is laid out flat now and then.
+    if (word !== undefined && layFlatWhenDue(word, ++pieces)) {
       // The word before the last run would keep the chain alive; the flat word is sliced cheaply.
       runBefore = undefined;
       runEnd = -1;

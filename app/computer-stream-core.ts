@@ -2,6 +2,7 @@
 // memory of operation ids, the reconnection back-off, the stream's query and the event records.
 import { createHash } from 'node:crypto';
 import { DESKTOP_CAPABILITIES, type Decision, type OperationRequest } from './computer-core';
+import { layFlatWhenDue } from './text-core';
 
 export const RETRY_PAUSE_MS = 1_000;
 export const MAX_RETRY_PAUSE_MS = 30_000;
@@ -56,12 +57,6 @@ const LONG_LINE = 64 * 1024;
 const CR = 13;
 const SPACE = 32;
 const COLON = 58;
-// An event's data joined from many lines is a chain of nodes, many times the size of its
-// characters. Laid out flat whenever its lines since the last time reach a sixteenth of its
-// length, it holds a few bytes per character, at a copy of sixteen characters per line at most.
-// Running a regular expression over a text lays it out flat in place.
-const FLAT_LINES = 64;
-const FLAT = /^/;
 
 // Lists of exactly n numbers, one for each n up to SCRATCH_CODES: a short text is made from a
 // list of its codes several times quicker than from a view of a typed array.
@@ -116,10 +111,8 @@ export function sseReader(onEvent: (event: SseEvent) => void, maxLine: number = 
     data = dataLines === 0 ? value : `${data}\n${value}`;
     dataLines++;
     if (data.length > maxLine) throw new SseLineTooLong(maxLine);
-    if (++joined >= FLAT_LINES && joined * 16 >= data.length) {
-      FLAT.test(data);
-      joined = 0;
-    }
+    // An event's data joined from many lines is laid out flat now and then.
+    if (layFlatWhenDue(data, ++joined)) joined = 0;
   }
 
   // Where the value of a "data" line starts, or -1 for any other line.

@@ -80,6 +80,20 @@ export function plainName(text: string, dropped: (code: number) => boolean = () 
   return textOfCodes(codes.subarray(0, length));
 }
 
+// A text joined from many pieces is a chain of one node per piece, many times the size of its
+// characters. Laid out flat whenever the pieces joined since the last time reach a sixteenth of
+// its length, it holds a few bytes per character, at a copy of sixteen characters per piece at
+// most. Running a regular expression over a text lays it out flat in place.
+const FLAT_PIECES = 64;
+const FLAT = /^/;
+
+/** Lays `text` out flat when the `pieces` joined to it since the last time make it due; answers whether it did. */
+export function layFlatWhenDue(text: string, pieces: number): boolean {
+  if (pieces < FLAT_PIECES || pieces * 16 < text.length) return false;
+  FLAT.test(text);
+  return true;
+}
+
 /** The most a folder entry's name holds, in bytes of UTF-8, on the systems the app runs on. */
 export const NAME_BYTES = 255;
 
