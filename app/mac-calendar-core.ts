@@ -253,7 +253,7 @@ const KIND_BY_SOURCE: Record<number, CalendarKind> = { 0: 'locale', 1: 'exchange
 const SUBSCRIPTION = 3;
 const BIRTHDAYS = 4;
 
-export function calendarRecord(info: CalendarInfo, writable: readonly string[] | ReadonlySet<string>): CalendarRecord {
+export function calendarRecord(info: CalendarInfo, writable: ReadonlySet<string>): CalendarRecord {
   const kind = KIND_BY_SOURCE[info.sourceType] ?? (info.type === SUBSCRIPTION ? 'abbonamento' : 'altro');
   const modifiable = Boolean(info.modifiable) && info.type !== SUBSCRIPTION && info.type !== BIRTHDAYS;
   return {
@@ -263,7 +263,7 @@ export function calendarRecord(info: CalendarInfo, writable: readonly string[] |
     account: info.sourceType === 0 ? 'Sul mio Mac' : info.source,
     kind,
     modifiable,
-    velioWrites: modifiable && ('has' in writable ? writable.has(info.id) : writable.includes(info.id)),
+    velioWrites: modifiable && writable.has(info.id),
   };
 }
 
