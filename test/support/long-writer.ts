@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { MAX_OUTPUT } from '../../app/script-runner';
+import { until } from './engine-stand-ins';
 
 function writerScript(stream: 'stdout' | 'stderr', length: number): string {
   return `
@@ -44,10 +45,8 @@ export function longWriter(stream: 'stdout' | 'stderr', length: number) {
     /** The writer must be gone, whatever became of its run. */
     async gone(label: string): Promise<void> {
       // A killed process takes its time to go on a loaded machine: asked again until it has.
-      const alive = () => { try { process.kill(pid, 0); return true; } catch { return false; } };
-      for (const started = Date.now(); alive() && Date.now() - started < 10_000;) {
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
+      const gone = () => { try { process.kill(pid, 0); return false; } catch { return true; } };
+      await until(label, gone, 10_000).catch(() => undefined);
       assert.throws(() => process.kill(pid, 0), { code: 'ESRCH' }, label);
     },
   };
