@@ -339,7 +339,8 @@ export async function composeHost(options: HostOptions): Promise<Host> {
   const browser = { isBrowserOperation, runBrowserOperation: async (): Promise<Answer> => ({ ok: false, code: 'errore', error: NO_PANE }) };
   // What each write replaces is kept as in the app, so the person can take it back there later.
   const changes = createRestoreStore({ userData });
-  void changes.prune().catch(() => undefined);
+  // Awaited by the stop, so that nothing writes in the user data any more once the host is stopped.
+  const pruned = changes.prune().catch(() => undefined);
   let engine: EngineManager | null = null;
   // A first folder granted for a company operation is the engine's too, as one granted for its own.
   const folderChosen = async (): Promise<void> => {
@@ -428,6 +429,7 @@ export async function composeHost(options: HostOptions): Promise<Host> {
         await link.idle();
         // Commands still running, and whatever answered ones left behind, end with the host.
         await stopAllCommands();
+        await pruned;
         // The answers of operations still running (cards now "gone") are let out before the end.
         let grace: NodeJS.Timeout | undefined;
         let late = false;
