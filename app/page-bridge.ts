@@ -98,15 +98,21 @@ export function createBridge(ipc: RendererChannel, files: FilePaths, options: Br
   // proxy, so the page's own world names it (see `installDesktop`).
   const linkListeners = new Map<unknown, (link: string) => unknown>();
   const unclaimedLinks: string[] = [];
+  // A listener that fails claims nothing: the link goes on to the next one, or waits.
+  const claims = (listener: (link: string) => unknown, link: string): boolean => {
+    let claimed = false;
+    guarded(() => { claimed = Boolean(listener(link)); });
+    return claimed;
+  };
   ipc.on(PAGE_CALLS.onLink.channel, (_event, link) => {
-    for (const listener of linkListeners.values()) if (listener(link as string)) return;
+    for (const listener of linkListeners.values()) if (claims(listener, link as string)) return;
     unclaimedLinks.push(link as string);
   });
 
   function addLinkListener(key: unknown, listener: (link: string) => unknown): Remover {
     if (!linkListeners.has(key)) linkListeners.set(key, listener);
     for (let i = 0; i < unclaimedLinks.length;) {
-      if (listener(unclaimedLinks[i])) unclaimedLinks.splice(i, 1);
+      if (claims(listener, unclaimedLinks[i])) unclaimedLinks.splice(i, 1);
       else i++;
     }
     return () => { linkListeners.delete(key); };

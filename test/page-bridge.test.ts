@@ -56,6 +56,34 @@ describe('links in the page', () => {
   });
 });
 
+describe('a link listener that fails', () => {
+  const LINK = PAGE_CALLS.onLink.channel;
+  // Each row: what the page registers first. It claims nothing, so the link goes on to the next
+  // listener, or waits for one; the failure is reported.
+  const rows: [string, unknown][] = [
+    ['a listener that throws', () => { throw new Error('guasto'); }],
+    ['something that is no function', 'non una funzione'],
+    ['nothing', undefined],
+  ];
+  for (const [name, first] of rows) {
+    test(`${name}: a link that arrives later reaches the next listener, and a queued one stays queued`, () => {
+      const reported: unknown[] = [];
+      const channel = new FakeChannel();
+      const desktop = createDesktop(channel.renderer, noPaths, { platform: 'darwin', report: (error) => reported.push(error) });
+      channel.push(LINK, 'corvane://prima');
+      desktop.onLink(first as (link: string) => boolean);
+      const seen: string[] = [];
+      desktop.onLink((link) => { seen.push(link); return link === 'corvane://dopo'; });
+      channel.push(LINK, 'corvane://dopo');
+      assert.deepEqual(seen, ['corvane://prima', 'corvane://dopo']);
+      const later: string[] = [];
+      desktop.onLink((link) => { later.push(link); return true; });
+      assert.deepEqual(later, ['corvane://prima']);
+      assert.ok(reported.length >= 2, 'every failure is reported');
+    });
+  }
+});
+
 describe('plain subscriptions', () => {
   test('a menu command pushed with no listener is lost; the remover takes out only its own handler', () => {
     const { channel, desktop } = bridge();
