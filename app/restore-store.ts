@@ -295,7 +295,15 @@ export function createRestoreStore({ userData, now = Date.now, newId = () => ran
         if (CHANGE_ID.test(name) && !named.has(name)) await fsp.rm(blobPath(name), { force: true });
       }
     }
-    const kept = all.flatMap(({ file, records }) => records.filter((r) => r.restorable).map((r) => ({ file, record: r })));
+    // Oldest first: within a chat by its index's order, which holds when two changes share a
+    // millisecond or the clock stepped back between them; across chats by time.
+    const kept = all.flatMap(({ file, records }) => {
+      let latest = -Infinity;
+      return records.slice().reverse().filter((r) => r.restorable).map((r) => {
+        latest = Math.max(latest, Date.parse(r.time));
+        return { file, record: r, at: latest };
+      });
+    });
     let total = 0;
     const sizes = new Map<string, number>();
     for (const { record } of kept) {
@@ -306,7 +314,7 @@ export function createRestoreStore({ userData, now = Date.now, newId = () => ran
     prunedAt = now();
     keptBytes = total;
     if (total <= storeBytes) return;
-    kept.sort((a, b) => a.record.time.localeCompare(b.record.time));
+    kept.sort((a, b) => a.at - b.at);
     const dropped = new Map<string, Set<string>>();
     for (const { file, record } of kept) {
       if (total <= storeBytes) break;

@@ -650,6 +650,25 @@ describe('limits and pruning', () => {
     assert.ok(kept.reduce((a, b) => a + b, 0) <= 1000, String(kept));
   });
 
+  const steps: { name: string; step: number }[] = [
+    { name: 'they share a millisecond', step: 0 },
+    { name: 'the clock stepped back between them', step: -60_000 },
+  ];
+  for (const item of steps) {
+    test(`past the store size the oldest of a chat go first, also when ${item.name}`, async () => {
+      const time = clock();
+      const r = rig({ now: time.now, limits: { storeBytes: 1000 } });
+      const files = [0, 1, 2, 3, 4].map((n) => join(r.work, `k${n}.txt`));
+      for (const [n, file] of files.entries()) {
+        writeFileSync(file, String(n).repeat(300));
+        time.advance(item.step);
+        await write(r.store, r.work, file, 'nuovo');
+      }
+      assert.deepEqual((await r.calls.changes('c1')).map((c) => c.path), files.slice(2).reverse());
+      assert.deepEqual(readFileSync(files[4], 'utf8'), 'nuovo');
+    });
+  }
+
   test('changes older than seven days go at a pruning, and with the next write after an hour', async () => {
     const time = clock();
     const r = rig({ now: time.now });
