@@ -8,7 +8,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { textUpTo } from './http-client';
 import { withoutTrailingSlashes } from './text-core';
-import { watchOperation, type OperationWatcher } from './operation-events';
+import { watchOperation, type OperationWatcher, type WatchedOperation } from './operation-events';
 import { filesFamily, type RestoreStore } from './restore-store';
 import {
   messageOf,
@@ -363,22 +363,30 @@ export function createEngineManager(options: EngineManagerOptions) {
     const threadId = typeof message.threadId === 'string' ? message.threadId : undefined;
     const automatic = options.automaticAnswers;
     const confirm: Confirm = automatic ? automatic.confirm : (question) => askEngine(threadId, question, proc);
-    const request: OperationRequest = {
-      id: message.id,
-      op: typeof message.op === 'string' ? message.op : String(message.op ?? ''),
-      args: isRecord(message.args) ? message.args : {},
-      threadId,
-      mode: typeof message.mode === 'string' ? message.mode : undefined,
-      folders: Array.isArray(message.folders) ? (message.folders as string[]) : null,
-    };
-    const watched = watchOperation(options.watcher, 'engine', request);
-    const families = familiesFor(watched.confirm(confirm));
-    // The browser family takes every "browser_" name; ask the plugged family itself where it says.
-    const { browser, mail } = options.families ?? {};
-    if (browser && !browser.isBrowserOperation(request.op)) delete families.browser;
-    if (mail && !mail.isMailOperation(request.op)) delete families.mail;
-    const answer = await routeOperation(request, 'engine', families);
-    watched.answered(answer);
+    let watched: WatchedOperation | undefined;
+    let answer: Answer;
+    try {
+      const request: OperationRequest = {
+        id: message.id,
+        op: typeof message.op === 'string' ? message.op : String(message.op ?? ''),
+        args: isRecord(message.args) ? message.args : {},
+        threadId,
+        mode: typeof message.mode === 'string' ? message.mode : undefined,
+        folders: Array.isArray(message.folders) ? (message.folders as string[]) : null,
+      };
+      watched = watchOperation(options.watcher, 'engine', request);
+      const families = familiesFor(watched.confirm(confirm));
+      // The browser family takes every "browser_" name; ask the plugged family itself where it says.
+      const { browser, mail } = options.families ?? {};
+      if (browser && !browser.isBrowserOperation(request.op)) delete families.browser;
+      if (mail && !mail.isMailOperation(request.op)) delete families.mail;
+      answer = await routeOperation(request, 'engine', families);
+    } catch (error) {
+      // A name that cannot even be made a text: answered as the company's router answers it,
+      // rather than left unanswered and raised where nobody catches it.
+      answer = { ok: false, code: 'errore', error: messageOf(error) };
+    }
+    watched?.answered(answer);
     // The answer goes to the engine that runs now; with none, nobody is left to take it.
     if (child) send(child, { type: 'answer', id: message.id, answer });
   }

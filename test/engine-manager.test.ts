@@ -374,11 +374,12 @@ describe('engine status', () => {
 
 // An engine in this process: the test hands its messages straight to the supervisor, so that
 // only the supervisor's own reading is timed.
-function engineInProcess(): { start: EngineManagerOptions['startProcess']; deliver(message: unknown): void } {
+function engineInProcess(sent: object[] = []): { start: EngineManagerOptions['startProcess']; deliver(message: unknown): void } {
   const listeners: Record<string, (...args: unknown[]) => void> = {};
   const proc = {
     pid: 1,
-    send: (_message: object, callback: (error: Error | null) => void) => {
+    send: (message: object, callback: (error: Error | null) => void) => {
+      sent.push(message);
       callback(null);
       return true;
     },
@@ -427,6 +428,39 @@ describe('hostile shapes of the engine\'s messages', () => {
         return bestTimeAsync(() => ready(address));
       };
       await assertGrowth(name, async () => ({ atN: await timed(10_000), at4N: await timed(40_000) }), { factor: 6, slackMs: 5 });
+    });
+  }
+
+  // Fields whose text cannot even be made: the company router answers such a request as a failure.
+  const unreadable = { toString: 1 };
+  const operations: { name: string; fields: Record<string, unknown>; answer?: unknown }[] = [
+    { name: 'a name that is an object without a text', fields: { op: unreadable }, answer: { ok: false, code: 'errore', error: 'Cannot convert object to primitive value' } },
+    { name: 'a chat that is an object without a text', fields: { op: 'nothing_known', threadId: unreadable } },
+    { name: 'a mode and folders that are objects without a text', fields: { op: 'nothing_known', mode: unreadable, folders: [unreadable] } },
+    { name: 'arguments that are a list', fields: { op: 'nothing_known', args: [1, 2] } },
+  ];
+  for (const { name, fields, answer } of operations) {
+    test(`an operation with ${name} is answered once and raises nothing`, async () => {
+      const sent: object[] = [];
+      const engine = engineInProcess(sent);
+      const s = await setup({ startProcess: engine.start });
+      await s.manager.startEngine();
+      const raised: unknown[] = [];
+      const onRaised = (error: unknown) => raised.push(error);
+      process.on('unhandledRejection', onRaised);
+      try {
+        engine.deliver({ type: 'operation', id: 'op-1', ...fields });
+        const answers = () => sent.filter((message) => (message as { type?: string }).type === 'answer');
+        await until('the answer', () => answers().length === 1);
+        await new Promise((resolve) => setImmediate(resolve));
+        assert.deepEqual(raised, []);
+        const [only] = answers() as { id: string; answer: { ok: boolean } }[];
+        assert.equal(only!.id, 'op-1');
+        assert.equal(only!.answer.ok, false);
+        if (answer !== undefined) assert.deepEqual(only!.answer, answer);
+      } finally {
+        process.off('unhandledRejection', onRaised);
+      }
     });
   }
 
