@@ -32,12 +32,16 @@ function quietly(call: () => void): void {
   }
 }
 
+// Whole milliseconds of a clock that nobody sets: the wall clock may be put back or forward
+// while a card waits, and the time an operation took is kept in the journal.
+const steadyNow = (): number => Math.floor(performance.now());
+
 /** Starts watching one operation: its request is told at once. */
 export function watchOperation(
   watcher: OperationWatcher | undefined,
   source: OperationSource,
   request: OperationRequest,
-  now: () => number = Date.now,
+  now: () => number = steadyNow,
 ): WatchedOperation {
   const started = now();
   const event = { source, request };
