@@ -371,7 +371,9 @@ export function macMail({ run, platform, makeTempDir = systemTempDir, enterFolde
         }
         return { file: { name, path: join(dir, name), size: stats.size, sizeText: sizeText(stats.size) } satisfies SavedFile };
       } finally {
-        await rm(temporary, { recursive: true, force: true });
+        // A folder under the system's temporary one that will not go (Mail still writing in it,
+        // a busy disk) is no reason to answer other than the copy went.
+        await rm(temporary, { recursive: true, force: true }).catch(() => undefined);
       }
     }),
 

@@ -12,6 +12,7 @@ import type { Decision, Question } from '../app/computer-core';
 import { assertGrowth, bestTime, bestTimeAsync } from './support/growth';
 import { AppleEventError, sampleMail, simMessage, type SimMessage, type SimulatedMail } from './support/simulated-mail';
 import { seededRandom } from './support/seeded';
+import { failing } from './support/fs-faults';
 
 const scratch = mkdtempSync(join(tmpdir(), 'mail-core-test-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));
@@ -255,6 +256,27 @@ describe('mail model', () => {
       for (const [index, folder, expected] of cases) assert.deepEqual(await mail.saveAttachment(ref(1), index, folder), expected);
       assert.deepEqual(readdirSync(temporaries), []);
       assert.deepEqual(readdirSync(dir), []);
+    });
+
+    test('a temporary folder that cannot be removed changes no answer', async () => {
+      const { mail, temporaries } = model({ inbox: [simMessage({ id: 1, attachments: [{ name: 'nota.txt', data: 'ciao' }, { name: 'b.bin', downloaded: false }] })] });
+      const dir = freshFolder();
+      const cases: [number, unknown][] = [
+        [0, { ok: true, file: { name: 'nota.txt', path: join(dir, 'nota.txt'), size: 4, sizeText: '1 KB' } }],
+        [1, { ok: false, code: 'errore', error: "Mail non ha salvato l'allegato: forse non è ancora scaricato. Aprilo in Mail e riprova." }],
+        [2, { ok: false, code: 'non_trovato', error: "Questo allegato non c'è: controlla la posizione (0 = primo) con read_mac_mail." }],
+      ];
+      for (const code of ['EBUSY', 'ENOTEMPTY', 'EIO']) {
+        const fault = failing('rm', code, (path) => path.startsWith(temporaries));
+        try {
+          for (const [index, expected] of cases) assert.deepEqual(await mail.saveAttachment(ref(1), index, dir), expected, `${code} at ${index}`);
+        } finally {
+          fault.restore();
+        }
+        assert.equal(fault.failed, cases.length);
+        assert.equal(readFileSync(join(dir, 'nota.txt'), 'utf8'), 'ciao');
+        rmSync(join(dir, 'nota.txt'));
+      }
     });
 
     test('«Sul mio Mac», where Mail refuses attachments by position, says "not yet downloaded" only when it is not', async () => {
