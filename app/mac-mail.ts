@@ -179,7 +179,8 @@ export function createMacMail(options: MacMailAppOptions): MacMailApp {
     } catch (error) {
       return fail(error);
     } finally {
-      if (folder) await rm(folder, { recursive: true, force: true });
+      // The operation has its answer by now: a folder that will not go must not turn it into a throw.
+      if (folder) await rm(folder, { recursive: true, force: true }).catch(() => undefined);
     }
   }
 
