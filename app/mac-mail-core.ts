@@ -154,6 +154,11 @@ export function cleanName(value: unknown, fallback = 'allegato', max = 120): str
   return name === '' ? fallback : name;
 }
 
+/** The text with each lone surrogate as U+FFFD, as UTF-8 writes it. */
+function wellFormed(text: string): string {
+  return Buffer.from(text, 'utf8').toString('utf8');
+}
+
 function isTaken(error: unknown): boolean {
   return isObject(error) && error.code === 'EEXIST';
 }
@@ -365,7 +370,9 @@ export function macMail({ run, platform, makeTempDir = systemTempDir, enterFolde
         let name: string;
         try {
           // Without direction marks, as the card names it: they would let the name read as another.
-          name = await keepInto(file, dir, cleanName(withoutDirectionMarks(textOf(saved.name))));
+          // Half a character (Mail's own, or left by the cut) is written to disk as U+FFFD: the
+          // name answered is the one the file has, and one that a web address can carry.
+          name = await keepInto(file, dir, wellFormed(cleanName(withoutDirectionMarks(textOf(saved.name)))));
         } finally {
           leave();
         }

@@ -258,6 +258,23 @@ describe('mail model', () => {
       assert.deepEqual(readdirSync(dir), []);
     });
 
+    test('a name that is not well-formed text is answered as the file system writes it', async () => {
+      const cut = `${'a'.repeat(115)}\u{1F600}${'x'.repeat(10)}.pdf`;
+      const cases: [string, string][] = [
+        ['fattura\ud800.pdf', 'fattura\ufffd.pdf'],
+        ['\udc00rapporto.pdf', '\ufffdrapporto.pdf'],
+        // Cut to 120 characters between the two halves of one character.
+        [cut, `${'a'.repeat(115)}\ufffd.pdf`],
+      ];
+      for (const [written, kept] of cases) {
+        const { mail } = model({ inbox: [simMessage({ id: 1, attachments: [{ name: written, data: 'PDF' }] })] });
+        const dir = freshFolder();
+        const saved = await mail.saveAttachment(ref(1), 0, dir);
+        assert.deepEqual(saved, { ok: true, file: { name: kept, path: join(dir, kept), size: 3, sizeText: '1 KB' } }, JSON.stringify(written));
+        assert.deepEqual(readdirSync(dir), [kept]);
+      }
+    });
+
     test('a temporary folder that cannot be removed changes no answer', async () => {
       const { mail, temporaries } = model({ inbox: [simMessage({ id: 1, attachments: [{ name: 'nota.txt', data: 'ciao' }, { name: 'b.bin', downloaded: false }] })] });
       const dir = freshFolder();

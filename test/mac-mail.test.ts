@@ -40,9 +40,9 @@ before(async () => {
 after(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
 let apps = 0;
-function app(platform = 'darwin', data = 'PDF-bytes') {
+function app(platform = 'darwin', data = 'PDF-bytes', name = 'Preventivo 2026.pdf') {
   const sim = sampleMail({
-    inbox: [simMessage({ id: 11, subject: 'Offerta', sender: 'Anna', attachments: [{ name: 'Preventivo 2026.pdf', data }] })],
+    inbox: [simMessage({ id: 11, subject: 'Offerta', sender: 'Anna', attachments: [{ name, data }] })],
   });
   const root = join(scratch, `app${apps++}`);
   const temporaries = join(root, 'tmp');
@@ -220,6 +220,16 @@ describe('a company chat', () => {
       assert.deepEqual(await desktop.runCompanyMailOperation(session(), 'chat-1', 'mail_save_attachment', { ref, index: 0 }, person().confirm), expected);
       assert.deepEqual(readdirSync(temporaries), []);
     }
+  });
+
+  test('an attachment whose name is not well-formed text is uploaded under the name its copy has', async () => {
+    const { desktop, temporaries } = app('darwin', 'PDF-bytes', 'Preventivo\ud800.pdf');
+    received.length = 0;
+    reply = { status: 201, body: JSON.stringify({ name: 'Preventivo\ufffd.pdf', size: 9 }) };
+    const answer = await desktop.runCompanyMailOperation(session(), 'chat-1', 'mail_save_attachment', { ref, index: 0 }, person().confirm);
+    assert.deepEqual(answer.ok && (answer.result as { files: unknown }).files, [{ name: 'Preventivo\ufffd.pdf', size: 9, sizeText: '1 KB' }]);
+    assert.deepEqual(received.map((r) => [r.url, r.body]), [['/api/downloads/chat-1?name=Preventivo%EF%BF%BD.pdf', 'PDF-bytes']]);
+    assert.deepEqual(readdirSync(temporaries), []);
   });
 
   test('a temporary folder that cannot be removed changes no answer, and the operation never raises', async () => {
