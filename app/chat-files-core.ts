@@ -303,6 +303,12 @@ export function serverFileUrl(coreUrl: string, chatId: string, name: string): st
   return `${serverBase(coreUrl)}/api/downloads/${encodeURIComponent(chatId)}/file?name=${encodeURIComponent(name)}`;
 }
 
+// A name as the file system takes it: Node writes each half of a surrogate pair alone as U+FFFD,
+// and encodeURIComponent refuses one, so the server is asked for, and the upload lists, that file.
+function wellFormed(text: string): string {
+  return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
+}
+
 export async function chatFilesForUpload(
   chatId: unknown,
   names: readonly unknown[],
@@ -311,7 +317,8 @@ export async function chatFilesForUpload(
 ): Promise<{ files: ChatFile[] } | { code: string; error: string }> {
   if (!validChatId(chatId)) return { code: 'richiesta', error: BAD_CHAT };
   const files: ChatFile[] = [];
-  for (const name of names) {
+  for (const given of names) {
+    const name = typeof given === 'string' ? wellFormed(given) : given;
     let found: ChatFile | null = null;
     let serverError: string | null = null;
     const target = server && typeof server.coreUrl === 'string' && server.coreUrl && typeof name === 'string'

@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, writeFileSync, readFileSync, readdirSync, statSync, utimesSync, symlinkSync, rmSync, chmodSync, chownSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync, readFileSync, readdirSync, realpathSync, statSync, utimesSync, symlinkSync, rmSync, chmodSync, chownSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -293,6 +293,23 @@ describe('copies for an upload', () => {
     const local = await chatFilesForUpload('c9', [join(folder, 'saved.txt')], signIn, { fetch: watched.fetch });
     assert.deepEqual('files' in local && local.files.map((file) => file.name), ['saved.txt']);
     assert.deepEqual(watched.calls, []);
+  });
+  test('a name holding half a character names the file the system makes of it, and that file once', async () => {
+    const folder = chatDownloads('c8');
+    mkdirSync(folder, { recursive: true });
+    // The system writes any half character of a name as U+FFFD.
+    writeFileSync(join(folder, 'b\ud800.txt'), 'saved');
+    const file = { path: join(realpathSync(folder), 'b\ufffd.txt'), name: 'b\ufffd.txt', size: 5 };
+    const signIn = { coreUrl: server.url, token: TOKEN };
+    const cases: [string[], typeof signIn | null][] = [
+      [['b\ud800.txt'], signIn],
+      [['b\ufffd.txt', 'b\ud800.txt', 'b\udfff.txt'], null],
+      [['b\udbff.txt', 'b\ufffd.txt'], signIn],
+    ];
+    for (const [names, sign] of cases) {
+      assert.deepEqual(await chatFilesForUpload('c8', names, sign), { files: [file] }, JSON.stringify(names));
+    }
+    assert.deepEqual(await chatFilesForUpload('c8', ['x\udc00.txt'], signIn), { code: 'file_non_permesso', error: notChatFile('x\ufffd.txt') });
   });
 });
 
