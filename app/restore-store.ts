@@ -282,8 +282,10 @@ export function createRestoreStore({ userData, now = Date.now, newId = () => ran
       if (fresh.length !== records.length) {
         // Looked up in a set: an index another program wrote may hold any number of records.
         const staying = new Set(fresh);
-        await dropBlobs(records.filter((r) => !staying.has(r)));
+        // The index first: content that stays after a failure is taken at a later pruning,
+        // while a record whose content went first could be listed but never taken back.
         await writeIndex(file, fresh);
+        await dropBlobs(records.filter((r) => !staying.has(r)));
       }
       all.push({ file, records: fresh });
     }
@@ -325,8 +327,8 @@ export function createRestoreStore({ userData, now = Date.now, newId = () => ran
     keptBytes = total;
     for (const [file, ids] of dropped) {
       const entry = all.find((a) => a.file === file)!;
-      await dropBlobs(entry.records.filter((r) => ids.has(r.id)));
       await writeIndex(file, entry.records.filter((r) => !ids.has(r.id)));
+      await dropBlobs(entry.records.filter((r) => ids.has(r.id)));
     }
   }
 

@@ -11,6 +11,7 @@ import {
 } from '../app/restore-store';
 import type { JournalEntry } from '../app/journal';
 import { assertGrowth } from './support/growth';
+import { failAt } from './support/fs-fail-at';
 import { tempFolder } from './support/temp-folder';
 
 const temp = tempFolder('velio-restore-');
@@ -834,4 +835,67 @@ describe('limits and pruning', () => {
     await pruned(2_000);
     await assertGrowth('pruned index', async () => ({ atN: await pruned(20_000), at4N: await pruned(80_000) }), { factor: 6 });
   });
+});
+
+describe('a pruning that fails at any step', () => {
+  const day = 24 * 60 * 60 * 1000;
+  /** Every listed change that can be taken back still has what it keeps. */
+  function listedKeepTheirs(userData: string): void {
+    const chats = join(userData, CHANGES_FOLDER, 'chats');
+    for (const name of readdirSync(chats).filter((n) => n.endsWith('.json'))) {
+      for (const change of JSON.parse(readFileSync(join(chats, name), 'utf8')) as { id: string; restorable: boolean; sizeBefore: number | null }[]) {
+        if (change.restorable && (change.sizeBefore ?? 0) > 0) assert.ok(existsSync(join(userData, CHANGES_FOLDER, 'before', change.id)), `${change.id} is listed, its content gone`);
+      }
+    }
+  }
+  const scenes: { name: string; setUp(r: ReturnType<typeof rig>, time: { advance(ms: number): void }): Promise<string[]>; limits?: RestoreStoreOptions['limits'] }[] = [
+    {
+      name: 'changes past seven days',
+      async setUp(r, time) {
+        for (const name of ['a', 'b']) {
+          writeFileSync(join(r.work, `${name}.txt`), 'prima');
+          await write(r.store, r.work, join(r.work, `${name}.txt`), 'dopo');
+        }
+        time.advance(MAX_CHANGE_AGE_MS - 60_000);
+        writeFileSync(join(r.work, 'c.txt'), 'prima');
+        await write(r.store, r.work, join(r.work, 'c.txt'), 'dopo');
+        time.advance(120_000);
+        return [join(r.work, 'c.txt')];
+      },
+    },
+    {
+      name: 'a store past its size',
+      limits: { storeBytes: 500 },
+      async setUp(r, time) {
+        for (const name of ['a', 'b', 'c']) {
+          writeFileSync(join(r.work, `${name}.txt`), name.repeat(300));
+          time.advance(day);
+          await write(r.store, r.work, join(r.work, `${name}.txt`), 'dopo', name === 'b' ? 'c2' : 'c1');
+        }
+        return [join(r.work, 'c.txt')];
+      },
+    },
+  ];
+  for (const scene of scenes) {
+    test(`${scene.name}: at each failing call what is listed keeps its content, and the next pruning ends the work`, async () => {
+      for (let k = 1; ; k++) {
+        let at = Date.parse('2026-03-01T09:00:00Z');
+        const time = { now: () => at, advance: (ms: number) => { at += ms; } };
+        const r = rig({ now: time.now, limits: { storeBytes: 10_000 } });
+        const staying = await scene.setUp(r, time);
+        const store = r.open({ now: time.now, limits: scene.limits ?? { storeBytes: 10_000 } });
+        const fault = failAt(k, 'EIO');
+        await store.prune().catch(() => undefined);
+        fault.restore();
+        listedKeepTheirs(r.userData);
+        await store.prune();
+        listedKeepTheirs(r.userData);
+        const left = [...await r.callsOn(store).changes('c1'), ...await r.callsOn(store).changes('c2')];
+        assert.deepEqual(left.map((c) => c.path), staying, `call ${k}`);
+        assert.deepEqual(readdirSync(join(r.userData, CHANGES_FOLDER, 'before')), left.map((c) => c.id), `call ${k}: content no change names`);
+        assert.equal((await r.callsOn(store).restore(left[0].id)).ok, true, `call ${k}`);
+        if (!fault.struck) break;
+      }
+    });
+  }
 });
