@@ -716,6 +716,15 @@ function through(handle: FileHandle | undefined, checked: string): string {
   return DESCRIPTOR_PATHS && handle ? `/proc/self/fd/${handle.fd}` : checked;
 }
 
+/**
+ * Lets go of a folder opened for a step once the step is over. A folder holds nothing to flush,
+ * so a failing close says nothing of the step: a write moved into place, a file removed or a
+ * command that ran stays answered as done, never as a failure the assistant would do again.
+ */
+async function closeFolder(handle: FileHandle | undefined): Promise<void> {
+  await handle?.close().catch(() => undefined);
+}
+
 /** The system's message names the folder as the person knows it, not by its descriptor. */
 function named<T>(at: string, shown: string, work: Promise<T>): Promise<T> {
   if (at === shown) return work;
@@ -952,7 +961,7 @@ export async function writeWhole(target: string, data: string | Uint8Array, mode
     const at = through(handle, folder);
     await named(at, folder, writeInFolder(at, folder, path.basename(target), data, mode, randomPart));
   } finally {
-    await handle?.close();
+    await closeFolder(handle);
   }
 }
 
@@ -1013,7 +1022,7 @@ async function writeInside(folders: readonly string[], real: string, data: strin
     const at = through(handle, shown);
     await named(at, shown, writeInFolder(at, shown, path.basename(real), data, undefined, randomName));
   } finally {
-    await handle?.close();
+    await closeFolder(handle);
   }
 }
 
@@ -1089,7 +1098,7 @@ export async function removeInside(folders: readonly string[], given: string): P
     const at = through(handle, parent.real);
     await named(at, parent.real, fsp.unlink(path.join(at, path.basename(target.path))));
   } finally {
-    await handle?.close();
+    await closeFolder(handle);
   }
 }
 
@@ -1616,7 +1625,7 @@ async function runIn(folders: readonly string[], command: string, cwd: string, o
   try {
     return await run(command, through(opened.handle, opened.real), options);
   } finally {
-    await opened.handle?.close();
+    await closeFolder(opened.handle);
   }
 }
 
