@@ -38,6 +38,8 @@ import {
 export const FIRST_DELAY_MS = 500;
 export const MAX_DELAY_MS = 10_000;
 export const MAX_TEST_HOLD_MS = 60_000;
+/** How long a stopped engine has to end on the termination signal before it is killed. */
+export const STOP_KILL_MS = 3_000;
 // A hung engine must not hang the page's info call.
 export const AI_STATUS_TIMEOUT_MS = 3_000;
 
@@ -457,7 +459,14 @@ export function createEngineManager(options: EngineManagerOptions) {
     restartAt = null;
     const proc = child;
     if (!proc) return Promise.resolve();
-    const done = new Promise<void>((resolve) => exited.add(resolve));
+    // An engine that lets the signal pass would hold the stop, and outlive the app, for good.
+    const kill = clock.setTimeout(() => {
+      if (child === proc) proc.kill('SIGKILL');
+    }, STOP_KILL_MS);
+    const done = new Promise<void>((resolve) => exited.add(() => {
+      clock.clearTimeout(kill);
+      resolve();
+    }));
     proc.kill('SIGTERM');
     return done;
   }

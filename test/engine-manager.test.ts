@@ -11,6 +11,7 @@ import { testAnswersFrom, type ComputerHost } from '../app/computer';
 import {
   AI_STATUS_MAX_BYTES,
   CANNOT_ENCRYPT,
+  STOP_KILL_MS,
   createAppEngineManager,
   createEngineManager,
   type EngineFamilies,
@@ -215,6 +216,31 @@ describe('restart back-off', () => {
       assert.equal((await s.info()).state, 'stopped');
     });
   }
+
+  test('an engine that lets the termination signal pass is killed after a grace, and stopEngine ends', async () => {
+    const script = join(work.path, `deaf-${++caseNumber}.js`);
+    await writeFile(script, `
+      process.on('SIGTERM', () => undefined);
+      process.on('disconnect', () => undefined);
+      setInterval(() => undefined, 1000);
+      process.send({ type: 'ready', url: 'http://127.0.0.1:9' });
+    `);
+    const s = await setup({ enginePath: script, httpGet: async () => Promise.reject(new Error('nessuna console')) });
+    await s.manager.startEngine();
+    await running(s);
+    let ended = false;
+    const stopped = s.manager.stopEngine().then(() => { ended = true; });
+    await until('the grace timer', () => s.clock.pending().includes(STOP_KILL_MS));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.equal(ended, false, 'the engine is given its grace first');
+    s.clock.fire(STOP_KILL_MS);
+    await stopped;
+    assert.equal(s.starter.latest()!.signalCode, 'SIGKILL');
+    assert.deepEqual(s.clock.pending(), []);
+    const info = await s.info();
+    assert.deepEqual([info.state, info.restartAt], ['stopped', null]);
+    assert.equal(s.lines.filter((line) => line.startsWith('[engine] fermo')).length, 0);
+  });
 
   test('stopEngine while a restart waits cancels it', async () => {
     const s = await setup({ enginePath: join('/nonexistent', 'engine.js') });
