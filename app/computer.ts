@@ -31,9 +31,35 @@ function textList(value: unknown): string[] {
 /** Read afresh at every use; a missing, unreadable or malformed file reads as two empty lists. */
 export async function loadSettings(userData: string): Promise<ComputerSettings> {
   try {
-    const parsed: unknown = JSON.parse(await settingsText(userData));
-    const record = parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
-    return { folders: textList(record.folders), allowedCommands: textList(record.allowedCommands) };
+    return settingsOf(await settingsText(userData));
+  } catch {
+    return { folders: [], allowedCommands: [] };
+  }
+}
+
+function settingsOf(text: string): ComputerSettings {
+  const parsed: unknown = JSON.parse(text);
+  const record = parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  return { folders: textList(record.folders), allowedCommands: textList(record.allowedCommands) };
+}
+
+/** Failures of the moment, not of the file: the same read may well work the next time. */
+const PASSING_FAILURES = new Set(['EIO', 'EMFILE', 'ENFILE', 'ENOMEM', 'EAGAIN', 'EINTR', 'EBUSY', 'ETIMEDOUT']);
+
+/**
+ * The settings a change starts from. A file that failed to be read for a reason of the moment
+ * is not taken as empty: the change written over it would drop every folder and command granted.
+ */
+async function settingsToChange(userData: string): Promise<ComputerSettings> {
+  let text: string;
+  try {
+    text = await settingsText(userData);
+  } catch (error) {
+    if (PASSING_FAILURES.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
+    return { folders: [], allowedCommands: [] };
+  }
+  try {
+    return settingsOf(text);
   } catch {
     return { folders: [], allowedCommands: [] };
   }
@@ -70,7 +96,7 @@ export function saveSettings(userData: string, settings: ComputerSettings): Prom
 /** Reads the settings, applies the change and writes the result, as one step. */
 export function updateSettings(userData: string, change: (settings: ComputerSettings) => ComputerSettings): Promise<ComputerSettings> {
   return queued(userData, async () => {
-    const next = change(await loadSettings(userData));
+    const next = change(await settingsToChange(userData));
     await writeSettings(userData, next);
     return next;
   });

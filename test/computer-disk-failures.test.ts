@@ -7,10 +7,14 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { removeInside, runOperation, startFileFamily, type Answer, type OperationContext } from '../app/computer-core';
+import { removeAllowedCommand, removeFolder, settingsPath, startFiles, updateSettings } from '../app/computer';
 import { installFailingFsCalls, type FailingFsCalls } from './support/failing-fs-calls';
 import { tempFolder } from './support/temp-folder';
 
 const CODES = ['ENOSPC', 'EIO', 'EMFILE', 'EACCES', 'ENOENT'];
+// A settings file that truly cannot be read is replaced at the next change: only failures of the
+// moment must keep it.
+const MOMENT_CODES = ['EIO', 'EMFILE'];
 const SHELL_ENV = { ...process.env, SHELL: '/bin/bash', HOME: tmpdir() };
 
 let temp: ReturnType<typeof tempFolder>;
@@ -147,4 +151,37 @@ describe('a disk that fails at any step', () => {
       (k, failed) => assert.equal(failure === undefined, !existsSync(file), `call ${k} (${failed}): ${String(failure)}`),
     );
   });
+});
+
+describe('settings that fail to be read or written at any step', () => {
+  const granted = { folders: ['/w/a', '/w/b'], allowedCommands: ['ls', 'git status'] };
+  const changes: [string, (userData: string) => Promise<unknown>, object][] = [
+    ['granting a folder', (dir) => updateSettings(dir, (s) => ({ ...s, folders: [...s.folders, '/w/c'] })), { ...granted, folders: ['/w/a', '/w/b', '/w/c'] }],
+    ['removing a folder', (dir) => removeFolder(dir, '/w/b'), { ...granted, folders: ['/w/a'] }],
+    ['removing an allowed command', (dir) => removeAllowedCommand(dir, 'ls'), { ...granted, allowedCommands: ['git status'] }],
+  ];
+  for (const [index, [label, change, changed]] of changes.entries()) {
+    it(`keep what was granted, ${label}`, async () => {
+      let dir = '';
+      let done = false;
+      await eachFailingCall(
+        async (k) => {
+          dir = join(temp.path, `settings-${index}-${k}`);
+          mkdirSync(dir);
+          writeFileSync(settingsPath(dir), JSON.stringify(granted, null, 2));
+          await startFiles(dir);
+        },
+        async () => {
+          done = await change(dir).then(() => true, () => false);
+        },
+        async (k, failed) => {
+          const at = `call ${k} (${failed}), ${done ? 'done' : 'failed'}`;
+          assert.deepEqual(JSON.parse(readFileSync(settingsPath(dir), 'utf8')), done ? changed : granted, at);
+          await startFiles(dir);
+          assert.deepEqual(parts(dir), [], at);
+        },
+        MOMENT_CODES,
+      );
+    });
+  }
 });
