@@ -639,9 +639,13 @@ export async function copyFromServer(request: CopyRequest): Promise<CopyAnswer> 
       received += piece.byteLength;
       // A body longer than told is not the file; stop before it fills the disk.
       if (toldSize !== undefined && received > toldSize) throw new Error('long body');
-      if (onProgress && (lastReport === null || now() - lastReport >= PROGRESS_EVERY_MS)) {
-        lastReport = now();
-        report(size);
+      // A clock set back counts as time gone by: else progress would stop until it caught up.
+      if (onProgress) {
+        const at = now();
+        if (lastReport === null || at - lastReport >= PROGRESS_EVERY_MS || at < lastReport) {
+          lastReport = at;
+          report(size);
+        }
       }
       if (!stream.write(piece)) await drained(stream);
     }

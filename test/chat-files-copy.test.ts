@@ -246,6 +246,8 @@ describe('copies from the company server', () => {
     const cases: [number[], [number, number | undefined][]][] = [
       [[0, 50, 100, 160, 200, 400], [[10, 60], [40, 60], [60, 60], [60, 60]]],
       [[0, 149, 150], [[10, 30], [30, 30], [30, 30]]],
+      // The clock set back an hour during the copy: progress goes on, 150 ms after 150 ms.
+      [[3_600_000, 100, 200, 300], [[10, 40], [20, 40], [40, 40], [40, 40]]],
     ];
     for (const [times, expected] of cases) {
       let clock = 0;
