@@ -401,15 +401,31 @@ export async function composeHost(options: HostOptions): Promise<Host> {
       changes,
     });
     let told = '';
-    stopEngineChange = manager.onEngineChange(() => {
+    // One state call at a time, and one more for the changes made during it: an engine that
+    // reports itself thousands of times at once must not open as many calls to its console.
+    let asking = false;
+    let changedSince = false;
+    const tell = (): void => {
+      if (asking) {
+        changedSince = true;
+        return;
+      }
+      asking = true;
       void manager.engineInfo().then((info) => {
         const line = info.state === 'running' ? `${ENGINE_STATES.running}, console su ${consoleAddress(info) ?? info.url}` : ENGINE_STATES[info.state];
         if (line !== told) {
           told = line;
           say(`motore: ${line}`);
         }
+      }).catch(() => undefined).finally(() => {
+        asking = false;
+        if (changedSince) {
+          changedSince = false;
+          tell();
+        }
       });
-    });
+    };
+    stopEngineChange = manager.onEngineChange(tell);
     engine = manager;
     void manager.startEngine();
   }

@@ -513,6 +513,45 @@ describe('host with the engine', () => {
   });
 });
 
+describe('an engine that says it is ready again and again', () => {
+  const temp = tempFolder('velio-host-ready-');
+  after(() => temp.remove());
+
+  for (const times of [1_000, 4_000]) {
+    test(`${times} times at once: the host asks its state one call at a time, and tells where it ended`, async () => {
+      const listeners: Record<string, (...values: unknown[]) => void> = {};
+      const proc = {
+        pid: 1,
+        send: (_message: object, callback: (error: Error | null) => void) => { callback(null); return true; },
+        on: (event: string, listener: (...values: unknown[]) => void) => { listeners[event] = listener; return proc; },
+        kill: () => { setImmediate(() => listeners.exit?.(0, null)); return true; },
+      };
+      let inFlight = 0;
+      let most = 0;
+      const lines: string[] = [];
+      const host = await composeHost({
+        folders: [], userData: join(temp.path, `data-${times}`), engine: true, enginePath: 'engine.js', env: {}, log: (line) => lines.push(line),
+        startProcess: () => proc as never,
+        fetch: (async () => {
+          most = Math.max(most, ++inFlight);
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          inFlight--;
+          return new Response('{"ready":true}');
+        }) as typeof fetch,
+      });
+      try {
+        await until(() => lines.find((line) => line === '[host] motore: in avvio'), 'the start line');
+        for (let at = 0; at < times; at++) listeners.message!({ type: 'ready', url: 'http://127.0.0.1:9' });
+        await until(() => (inFlight === 0 && lines.some((line) => line.startsWith('[host] motore: acceso')) ? true : undefined), 'the running line');
+        assert.ok(most <= 1, `${most} state calls at once`);
+        assert.equal(lines.filter((line) => line.startsWith('[host] motore: acceso, console su http://127.0.0.1:9/?token=')).length, 1, lines.slice(-3).join('\n'));
+      } finally {
+        await host.stop();
+      }
+    });
+  }
+});
+
 describe('a first folder chosen for an operation reaches the engine', () => {
   const temp = tempFolder('velio-host-chosen-');
   let enginePath: string;
