@@ -627,12 +627,17 @@ const COMMAND_SETTING_FILES = new Set([
   '.profile', '.bash_profile', '.bash_login', '.bash_logout', '.bashrc', '.zshenv', '.zprofile', '.zshrc', '.zlogin', '.zlogout',
 ]);
 
+/** Invisible joiners and direction marks, which an HFS+ volume skips when it compares names. */
+const SKIPPED_IN_NAMES = /[\u200c-\u200f\u202a-\u202e\u206a-\u206f\ufeff]/g;
+
 /**
  * Whether a path lies in a `.git` folder (at any depth) or git's folder of settings, or names one
  * of the files above. Letter case and trailing dots or spaces are ignored: some file systems ignore them too.
+ * Names are compared in their compatibility form, so that a letter a Mac's volume folds
+ * into an ASCII one ("ſ" for "s") names the same file.
  */
 export function decidesCommands(target: string): boolean {
-  const names = target.split(/[\\/]+/).map((name) => name.toLowerCase().replace(/(?<=[^. ])[. ]+$/, ''));
+  const names = target.split(/[\\/]+/).map((name) => name.replace(SKIPPED_IN_NAMES, '').normalize('NFKC').toLowerCase().replace(/(?<=[^. ])[. ]+$/, ''));
   const last = names[names.length - 1] ?? '';
   return names.includes('.git') || COMMAND_SETTING_FILES.has(last) || names.some((name, at) => name === '.config' && names[at + 1] === 'git');
 }

@@ -712,6 +712,11 @@ describe('files that decide what later commands run', () => {
       ['.config/git/config', true],
       ['.config/other/config', false],
       ['notes.profile', false],
+      // What a Mac's volume takes for those names: "ſ" is an "s" as letter case goes, and an
+      // HFS+ volume skips the invisible joiners and direction marks in a name.
+      ['.baſhrc', true],
+      ['.git\u200c/config', true],
+      ['.zsh\u200frc', true],
     ];
     for (const [name, decisive] of cases) {
       const target = join(dir, name);
