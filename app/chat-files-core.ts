@@ -217,8 +217,9 @@ export async function enterChatFolder(folder: string): Promise<() => void> {
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       }
-      const stats = await lstatOrNull(current);
-      if (!stats || !ownFolder(stats)) throw new ChatFolderError(notAFolder(path.relative(root.plain, current)));
+      // A look that fails is the system's failure, not a verdict on what stands there.
+      const stats = await fsp.lstat(current);
+      if (!ownFolder(stats)) throw new ChatFolderError(notAFolder(path.relative(root.plain, current)));
     }
     return release;
   } catch (error) {
