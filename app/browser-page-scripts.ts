@@ -60,7 +60,10 @@ export function pageTools(sensitive: (field: Partial<FieldRecord>) => boolean) {
   const theRegistry = (): Registry => {
     if (registry) return registry;
     const scope = globalThis as unknown as { __velio?: Registry };
-    const made: Registry = scope.__velio ?? (scope.__velio = { next: 1, refs: new WeakMap(), elements: new Map() });
+    // An element with that id or name shows on the window under it, in our world too: only a
+    // property of our own is the registry.
+    const ours = Object.prototype.hasOwnProperty.call(scope, '__velio') ? scope.__velio : undefined;
+    const made: Registry = ours ?? (scope.__velio = { next: 1, refs: new WeakMap(), elements: new Map() });
     const passwords = made.passwords ?? (made.passwords = new WeakSet<Element>());
     const note = (records: MutationRecord[]): void => {
       for (const record of records) {

@@ -124,6 +124,33 @@ describe('element references', () => {
   });
 });
 
+describe('markup that takes the names our scripts use', () => {
+  // Each row: a page whose elements take, by id or name, the name of a global or of a property
+  // that the scripts read; the page reads as any other, twice with the same references, and an
+  // element acts on its reference.
+  const cases: Array<[string, string, string[]]> = [
+    ['an element with the registry\'s id', '<div id="__velio">x</div><button>Uno</button>', ['Uno']],
+    ['a form with the registry\'s id and fields named as its parts',
+      '<form id="__velio"><input name="elements" aria-label="Campo"><input name="refs" aria-label="Altro"></form>', ['Campo', 'Altro']],
+    ['a frame named as the registry', '<iframe name="__velio" title="Cornice"></iframe><button>Uno</button>', ['Cornice', 'Uno']],
+  ];
+  for (const [what, body, names] of cases) {
+    test(what, async () => {
+      const view = await pageWith(body);
+      try {
+        const first = await snapshot(view);
+        assert.deepEqual(first.elements.map((e) => e.name), names);
+        const again = await snapshot(view);
+        assert.deepEqual(again.elements.map((e) => e.ref), first.elements.map((e) => e.ref));
+        const last = first.elements[first.elements.length - 1];
+        assert.deepEqual(await act(view, { ref: last.ref, action: 'scroll', direction: 'up' }), { ok: true });
+      } finally {
+        await view.close();
+      }
+    });
+  }
+});
+
 describe('element records', () => {
   test('roles, names from every source, values and marks', async () => {
     const view = await pageWith(`
