@@ -104,6 +104,15 @@ export interface Host {
   heldTemporaryFolders(): number;
 }
 
+// Failures of the moment at the start: the same start may well work once the disk has room again.
+const PASSING_START_FAILURES = new Set(['ENOSPC', 'EDQUOT', 'EIO', 'EMFILE', 'ENFILE', 'ENOMEM', 'EAGAIN', 'EBUSY', 'EINTR', 'ETIMEDOUT']);
+
+/** The exit of a start that failed: a failure of the moment may be tried again, anything else is the start's own. */
+export function startFailureExit(error: unknown): number {
+  const code = error instanceof Error ? (error as NodeJS.ErrnoException).code : undefined;
+  return code !== undefined && PASSING_START_FAILURES.has(code) ? EXIT_FAILURE : EXIT_USAGE;
+}
+
 export type ParsedOptions = { ok: true; options: HostOptions } | { ok: false; error: string; help?: true };
 
 function projectRoot(from: string): string {
@@ -533,7 +542,7 @@ async function main(): Promise<void> {
     host = await composeHost({ ...options, enginePath });
   } catch (error) {
     console.error(`${HOST_TAG} avvio non riuscito: ${error instanceof Error ? error.message : String(error)}`);
-    process.exit(EXIT_USAGE);
+    process.exit(startFailureExit(error));
   }
   console.log(`${HOST_TAG} dati in ${options.userData}`);
   let ending = false;

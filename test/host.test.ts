@@ -13,7 +13,7 @@ import { tempFolder } from './support/temp-folder';
 import { buildEngine } from './support/engine-stand-ins';
 import { assertGrowth, bestTime } from './support/growth';
 import { build } from 'esbuild';
-import { EXIT_OK, EXIT_TOKEN_REFUSED, EXIT_USAGE, offlineCommand } from '../app/host';
+import { EXIT_FAILURE, EXIT_OK, EXIT_TOKEN_REFUSED, EXIT_USAGE, offlineCommand } from '../app/host';
 import { createRestoreStore } from '../app/restore-store';
 
 const TOKEN = 'host-secret-token';
@@ -370,12 +370,13 @@ describe('host on a company server', () => {
     await build({ bundle: true, platform: 'node', target: 'node20', format: 'cjs', logLevel: 'warning', entryPoints: [join(__dirname, '..', 'app', 'host.ts')], outfile: builtHost });
   });
 
-  function startCli(token: string, userData: string, extra: string[] = ['--server', server.url, '--folder', work, '--user-data', userData]): { child: ChildProcess; output: () => string; exit: Promise<number | null> } {
+  function startCli(token: string, userData: string, extra: string[] = ['--server', server.url, '--folder', work, '--user-data', userData], faults?: unknown[]): { child: ChildProcess; output: () => string; exit: Promise<number | null> } {
     const elsewhere = join(temp.path, 'elsewhere');
     mkdirSync(elsewhere, { recursive: true });
-    const child = spawn(process.execPath, [builtHost, ...extra], {
+    const injected = faults ? ['--require', join(__dirname, 'support', 'fs-faults.cjs')] : [];
+    const child = spawn(process.execPath, [...injected, builtHost, ...extra], {
       cwd: elsewhere,
-      env: { ...process.env, VELIO_HOST_TOKEN: token },
+      env: { ...process.env, VELIO_HOST_TOKEN: token, ...(faults ? { FS_FAULTS: JSON.stringify(faults) } : {}) },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -459,6 +460,25 @@ describe('host on a company server', () => {
       assert.match(wrong.output(), /^\[host\] (Opzione sconosciuta: --port|Manca il valore di --server\.)\n\nUso: /);
     }
   });
+
+  // A service manager starts the host again after a failure, but not after one of its own
+  // options: a disk that is full or failing at the start is mended by freeing or fixing it.
+  const startFailures: { name: string; faults: unknown[]; exit: number }[] = [
+    { name: 'a full disk as the given folders are written', faults: [{ call: 'open', path: '.part', code: 'ENOSPC' }], exit: EXIT_FAILURE },
+    { name: 'a failing device as the data folder is made', faults: [{ call: 'mkdir', path: 'cli-start-', code: 'EIO' }], exit: EXIT_FAILURE },
+    { name: 'a data folder that cannot be written', faults: [{ call: 'mkdir', path: 'cli-start-', code: 'EACCES' }], exit: EXIT_USAGE },
+  ];
+  for (const [at, { name, faults, exit }] of startFailures.entries()) {
+    test(`the command-line host that meets ${name} at the start exits with ${exit}`, async () => {
+      const cli = startCli(TOKEN, join(temp.path, `cli-start-${at}`), undefined, faults);
+      try {
+        assert.equal(await cli.exit, exit, cli.output());
+        assert.match(cli.output(), /^\[host\] avvio non riuscito: /m);
+      } finally {
+        cli.child.kill('SIGKILL');
+      }
+    });
+  }
 
   test('a folder that is not there stops the start', async () => {
     const missing = join(temp.path, 'missing');
