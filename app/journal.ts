@@ -207,7 +207,14 @@ export function createJournal({ folder, now = () => new Date(), maxBytes = MAX_J
       if (!(await handle.stat()).isFile()) throw new Error(`${journalPath(folder, 0)} non è un file`);
       // A file made by another version of us keeps the owner-only mode too.
       await handle.chmod(0o600);
-      await handle.write(line);
+      // A disk that fills within the line writes a part of it and no error: the rest is tried,
+      // and what cannot be written fails here, so that the next entry begins a line of its own.
+      const bytes = Buffer.from(line);
+      for (let at = 0; at < bytes.length;) {
+        const { bytesWritten } = await handle.write(bytes, at);
+        if (bytesWritten === 0) throw new Error(`${journalPath(folder, 0)}: riga scritta in parte`);
+        at += bytesWritten;
+      }
     } finally {
       await handle.close();
     }

@@ -258,6 +258,41 @@ describe('the journal under many operations at once', () => {
     assert.equal(readFileSync(join(folder, JOURNAL_FILE), 'utf8').split('\n').length, 4, 'a, the cut line, b and the end');
   });
 
+  test('a disk that fills within a line: the line is told as not written, and the next one after room came back reads back', async () => {
+    const folder = freshFolder('full');
+    // A child that may write 2 KiB of files: a line crossing that size is written in part, and no more.
+    const script = `const journal = require(${JSON.stringify(join(__dirname, '..', 'app', 'journal.ts'))}).createJournal({ folder: ${JSON.stringify(folder)}, log: (line) => console.log(line) });
+      require('node:readline').createInterface({ input: process.stdin }).on('line', async (id) => {
+        if (id === 'read') return console.log('ids ' + (await journal.entries()).map((entry) => entry.id).join(','));
+        await journal.append({ kind: 'restore', source: 'page', chat: 'c', op: 'restore', id, args: { path: 'p'.repeat(300) }, ok: true });
+        console.log('appended ' + id);
+      });`;
+    const child = spawn('bash', ['-c', 'ulimit -S -f 2 && exec "$0" --import tsx -e "$1"', process.execPath, script], { stdio: ['pipe', 'pipe', 'inherit'] });
+    const lines: string[] = [];
+    child.stdout.setEncoding('utf8').on('data', (text: string) => lines.push(...text.split('\n').filter(Boolean)));
+    const ask = async (id: string, answer: RegExp) => {
+      child.stdin.write(`${id}\n`);
+      return until(() => lines.find((line) => answer.test(line)), `${id} answered`);
+    };
+    try {
+      // Until a line is cut at the size; then room comes back before the next one.
+      let whole = 0;
+      while (whole === 0 || readFileSync(join(folder, JOURNAL_FILE), 'utf8').endsWith('\n')) {
+        assert.ok(whole < 20, 'no line was cut');
+        await ask(`e${whole}`, new RegExp(`^appended e${whole}$`));
+        whole++;
+      }
+      whole--;
+      assert.ok(lines.some((line) => line.startsWith('[journal] riga non scritta')), `the cut line is told: ${lines.join(' | ')}`);
+      execFileSync('prlimit', ['--pid', String(child.pid), '--fsize=unlimited']);
+      await ask('dopo', /^appended dopo$/);
+      const ids = (await ask('read', /^ids /)).slice('ids '.length).split(',');
+      assert.deepEqual(ids, ['dopo', ...Array.from({ length: whole }, (_, n) => `e${whole - 1 - n}`)]);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
+
   test('a link another program put in the journal\'s place is not written through, and its target keeps its mode', async () => {
     const folder = freshFolder('linked');
     const victim = join(freshFolder('elsewhere'), 'notes.txt');
