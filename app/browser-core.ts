@@ -791,8 +791,11 @@ export function sizeText(size: unknown): string {
 }
 
 export function uploadCard(pane: Pick<PaneDriver, 'state'>, files: readonly UploadFile[], site: string, element: PageElement): Question {
-  return card(`Velio vuole caricare ${short(listOf(files.map((file) => file.name)), 300)} su ${site}`, [
-    ...files.map((file) => ({ label: 'File', value: `${short(file.name, 200)} — ${sizeText(file.size)}` })),
+  // A name from the company server or a site may carry direction marks, which would make the
+  // card read another name, or another type, than the file that leaves.
+  const names = files.map((file) => withoutDirectionMarks(file.name));
+  return card(`Velio vuole caricare ${short(listOf(names), 300)} su ${site}`, [
+    ...files.map((file, i) => ({ label: 'File', value: `${short(names[i], 200)} — ${sizeText(file.size)}` })),
     { label: 'Sito', value: site },
     { label: 'Campo', value: elementWords(element) },
     pageDetail(pane),

@@ -2,7 +2,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { listOf, sizeText } from '../app/browser-core';
+import { listOf, sizeText, uploadCard } from '../app/browser-core';
 import { runBrowserOperation } from '../app/browser-operations';
 import { chatDownloads, chatFilesForUpload } from '../app/chat-files-core';
 import type { Answer, Decision, Question } from '../app/computer-core';
@@ -198,5 +198,21 @@ describe('the card words', () => {
       [-1, '?'], [Number.NaN, '?'], [Infinity, '?'], ['12', '?'],
     ];
     for (const [size, text] of cases) assert.equal(sizeText(size), text, String(size));
+  });
+
+  test('a file name reads on the card in the order it is written: direction marks never turn it into another', () => {
+    const pane = { state: () => ({ url: 'https://example.com/carica', title: 'Carica' }) } as Parameters<typeof uploadCard>[0];
+    const element = { ref: 'e1', role: 'file', name: 'Documento' } as Parameters<typeof uploadCard>[3];
+    const cases: Array<[string, string]> = [
+      ['fattura\u202efdp.exe', 'fatturafdp.exe'],
+      ['\u2067a\u2069.pdf', 'a.pdf'],
+      ['\u202bnote\u202c.txt', 'note.txt'],
+      ['plain.pdf', 'plain.pdf'],
+    ];
+    for (const [name, shown] of cases) {
+      const question = uploadCard(pane, [{ path: `/x/${name}`, name, size: 820 }, { path: '/x/b.pdf', name: 'b.pdf', size: 1 }], 'example.com', element);
+      assert.equal(question.title, `Velio vuole caricare ${shown} e b.pdf su example.com`, JSON.stringify(name));
+      assert.deepEqual(question.details?.slice(0, 2), [{ label: 'File', value: `${shown} — 820 byte` }, { label: 'File', value: 'b.pdf — 1 byte' }]);
+    }
   });
 });
