@@ -6,7 +6,7 @@ import { osascriptRunner, type CalendarRun, type SpawnFn } from './mac-calendar-
 import {
   macCalendar, calendarOperation, choicesFrom, isCalendarOperation, type CalendarChoices, type CalendarSettings, type MacCalendar,
 } from './mac-calendar-core';
-import { messageOf, turnsByKey, type Answer, type Confirm } from './computer-core';
+import { messageOf, plainFileBytes, turnsByKey, writeWhole, type Answer, type Confirm } from './computer-core';
 
 export { isCalendarOperation };
 
@@ -22,40 +22,56 @@ export interface CalendarShell {
 }
 
 const OFF: CalendarChoices = { enabled: false, writable: [] };
-let partCounter = 0;
 
 // Changes of one file run one after the other, whichever model or page call asks, so that two
 // choices made at once each read what the other wrote.
 const queued = turnsByKey();
 
+// The disk's own failures answer as the family's failures, the system's words kept.
+function failed(error: unknown): Error {
+  return Object.assign(new Error(messageOf(error)), { code: 'errore' });
+}
+
 /** The person's calendar choices on this Mac, read afresh each time and written whole. */
 export function calendarSettingsFile(userData: string): CalendarSettings {
   const file = join(userData, SETTINGS_FILE);
-  const load = async (): Promise<unknown> => {
+  // What the file holds; a missing file, anything but a plain file (opened without waiting, so a
+  // named pipe in its place answers at once) and a text that is not JSON hold nothing. A file
+  // there that cannot be read is the caller's to judge.
+  const stored = async (): Promise<unknown> => {
+    let bytes: Buffer | null;
     try {
-      return JSON.parse(await fs.readFile(file, 'utf8')) as unknown;
+      bytes = await plainFileBytes(file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { ...OFF, writable: [] };
+      throw error;
+    }
+    try {
+      return bytes === null ? { ...OFF, writable: [] } : JSON.parse(bytes.toString('utf8')) as unknown;
     } catch {
       return { ...OFF, writable: [] };
     }
   };
+  const load = (): Promise<unknown> => stored().catch(() => ({ ...OFF, writable: [] }));
   const write = async (choices: CalendarChoices): Promise<CalendarChoices> => {
     const record = { enabled: choices.enabled === true, writable: Array.isArray(choices.writable) ? choices.writable : [] };
-    await fs.mkdir(userData, { recursive: true });
-    // A name of its own per write, so two saves at once never meet in the same ".part".
-    const part = `${file}.${process.pid}-${++partCounter}.part`;
     try {
-      await fs.writeFile(part, `${JSON.stringify(record, null, 2)}\n`, { mode: 0o600 });
-      await fs.rename(part, file);
+      await fs.mkdir(userData, { recursive: true });
+      await writeWhole(file, `${JSON.stringify(record, null, 2)}\n`, 0o600);
     } catch (error) {
-      await fs.rm(part, { force: true });
-      throw error;
+      throw failed(error);
     }
     return record;
   };
   return {
     load,
     save: (choices: CalendarChoices) => queued(file, () => write(choices)),
-    update: (change) => queued(file, async () => write(change(choicesFrom(await load())))),
+    // A change is made on what the file holds: one that cannot be read now is left as it is,
+    // never replaced by a change of nothing.
+    update: (change) => queued(file, async () => {
+      const now = await stored().catch((error: unknown) => { throw failed(error); });
+      return write(change(choicesFrom(now)));
+    }),
   };
 }
 

@@ -2,6 +2,8 @@ process.env.TZ = 'Europe/Rome';
 import { describe, it, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtemp, readFile, rm, stat, writeFile, readdir } from 'node:fs/promises';
+import { promises as fsPromises, closeSync, constants as fsConstants, openSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { initMacCalendar, calendarSettingsFile, CALENDAR_SETTINGS, type CalendarShell } from '../app/mac-calendar';
@@ -58,6 +60,118 @@ describe('calendar choices file', () => {
     const settings = calendarSettingsFile(join(folder, 'nuova'));
     await settings.save({ enabled: 'yes' as unknown as boolean, writable: ['A', 'B'] });
     assert.deepEqual(await settings.load(), { enabled: false, writable: ['A', 'B'] });
+  });
+});
+
+// Each call of the file system that the choices file reaches, made to fail in turn.
+const FAULTABLE = ['open', 'readFile', 'writeFile', 'rename', 'mkdir', 'rm', 'unlink', 'readdir', 'lstat', 'stat'] as const;
+
+function failingCall(k: number, code: string): { calls: () => number; restore: () => void } {
+  const promises = fsPromises as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+  const saved = FAULTABLE.map((name) => [name, promises[name]] as const);
+  let calls = 0;
+  for (const [name, original] of saved) {
+    promises[name] = (...args: unknown[]) => {
+      calls += 1;
+      if (calls === k) return Promise.reject(Object.assign(new Error(`${code}: simulated failure, ${name}`), { code }));
+      return original.apply(fsPromises, args);
+    };
+  }
+  return { calls: () => calls, restore: () => { for (const [name, original] of saved) promises[name] = original; } };
+}
+
+describe('the choices file when the disk fails', () => {
+  const before = { enabled: true, writable: ['A', 'B'] };
+  const changes: Array<[string, (doors: ReturnType<typeof initMacCalendar>) => Promise<unknown>, { enabled: boolean; writable: string[] }]> = [
+    ['turning on', (doors) => doors.pageCalls.setEnabled(true), before],
+    ['turning off', (doors) => doors.pageCalls.setEnabled(false), { enabled: false, writable: ['A', 'B'] }],
+    ['allowing a calendar', (doors) => doors.pageCalls.setVelioWrites('C', true), { enabled: true, writable: ['A', 'B', 'C'] }],
+    ['taking one away', (doors) => doors.pageCalls.setVelioWrites('B', false), { enabled: true, writable: ['A'] }],
+  ];
+  const threeCalendars = () => initMacCalendar({
+    platform: 'darwin', userData: folder, shell: shellSaying(),
+    spawnFn: new SimulatedEventKit({
+      calendars: ['A', 'B', 'C'].map((id) => ({ id, title: id, color: null, type: 0, source: { title: 'x', sourceType: 0 }, modifiable: true })),
+    }).spawnFn(),
+  });
+
+  for (const code of ['EIO', 'EMFILE', 'ENOSPC', 'EXDEV']) {
+    it(`keeps the person's choices whole when any step fails with ${code}, and works again after`, async () => {
+      for (const [label, change, after] of changes) {
+        for (let k = 1; ; k++) {
+          await writeFile(file(), JSON.stringify(before));
+          const doors = threeCalendars();
+          const fault = failingCall(k, code);
+          let answer: { ok: boolean; code?: string; error?: string };
+          try {
+            answer = await change(doors) as typeof answer;
+          } finally {
+            fault.restore();
+          }
+          const where = `${label}, call ${k} failing with ${code}`;
+          const kept = JSON.parse(await readFile(file(), 'utf8')) as unknown;
+          if (answer.ok) assert.deepEqual(kept, after, where);
+          else {
+            assert.deepEqual(kept, before, where);
+            assert.doesNotMatch(answer.code!, /^E[A-Z]+$/, where);
+          }
+          // Nothing is held: the same change goes through at once, and no part is left beside the file.
+          const again = await change(threeCalendars()) as { ok: boolean };
+          assert.equal(again.ok, true, where);
+          assert.deepEqual(JSON.parse(await readFile(file(), 'utf8')), after, where);
+          assert.deepEqual(await readdir(folder), ['mac-calendar.json'], where);
+          if (fault.calls() < k) break;
+        }
+      }
+    });
+  }
+
+  it('answers at once when another program put a named pipe in the file\'s place', async () => {
+    execFileSync('mkfifo', [file()]);
+    let released = false;
+    // Should a read wait on the pipe, it is let go after a while, and the test tells it.
+    const release = setTimeout(() => {
+      released = true;
+      try { closeSync(openSync(file(), fsConstants.O_WRONLY | fsConstants.O_NONBLOCK)); } catch { /* nobody reading */ }
+    }, 3000);
+    try {
+      const doors = app().doors;
+      assert.deepEqual(await doors.pageCalls.status(), { ok: true, enabled: false, access: 'concesso' });
+      assert.equal(released, false);
+      assert.deepEqual(await doors.pageCalls.setEnabled(true), { ok: true, enabled: true, access: 'concesso' });
+      assert.equal(released, false);
+      assert.deepEqual(JSON.parse(await readFile(file(), 'utf8')), { enabled: true, writable: [] });
+    } finally {
+      clearTimeout(release);
+    }
+  });
+});
+
+describe('a write killed on its way', () => {
+  it('leaves the old choices whole, and nothing beside them after the next save', async () => {
+    await writeFile(file(), JSON.stringify({ enabled: true, writable: ['A'] }));
+    // A child of the app's own code saves the choices and is killed once the part is written
+    // whole, as its move into place begins.
+    const script = `
+      const fs = require('node:fs');
+      const { calendarSettingsFile } = require(${JSON.stringify(join(process.cwd(), 'app', 'mac-calendar.ts'))});
+      fs.promises.rename = () => { process.stdout.write('moving\\n'); return new Promise(() => {}); };
+      calendarSettingsFile(${JSON.stringify(folder)}).update((c) => ({ ...c, writable: [...c.writable, 'B'] }));
+    `;
+    const child = spawn(process.execPath, ['--import', 'tsx', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const exited = new Promise((resolve) => child.on('exit', resolve));
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', () => resolve());
+      child.on('exit', () => reject(new Error('the child ended before its move')));
+    });
+    child.kill('SIGKILL');
+    await exited;
+    assert.equal((await readdir(folder)).length, 2);
+    const settings = calendarSettingsFile(folder);
+    assert.deepEqual(await settings.load(), { enabled: true, writable: ['A'] });
+    await settings.update!((c) => ({ ...c, writable: [...c.writable, 'C'] }));
+    assert.deepEqual(JSON.parse(await readFile(file(), 'utf8')), { enabled: true, writable: ['A', 'C'] });
+    assert.deepEqual(await readdir(folder), ['mac-calendar.json']);
   });
 });
 
