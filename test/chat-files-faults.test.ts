@@ -2,6 +2,7 @@ import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync, utimesSync, existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { spawn } from 'node:child_process';
 import {
   chatDownloads, copyFromServer, localTarget, pruneChatDownloads, removeAttachment, saveAttachment, DAY_MS,
 } from '../app/chat-files-core';
@@ -177,4 +178,46 @@ describe('a failing file system at every step', () => {
       }
     }
   });
+});
+
+// The app killed at each file-system call of a copy or an attachment, then started again: what
+// stood there is whole, what was made is whole, and the unfinished part goes with the pruning.
+describe('killed at every step', () => {
+  const child = join(import.meta.dirname, 'support', 'chat-files-crash-child.ts');
+  function runChild(work: string, k: number): Promise<{ out: string; signal: NodeJS.Signals | null }> {
+    return new Promise((done, failed) => {
+      const run = spawn(process.execPath, ['--import', 'tsx', child, work, String(k), `${server.url}/api/downloads/c1/file?name=sub%2Freport.pdf`], {
+        env: { ...process.env, CHAT_DOWNLOADS_DIR: box.root }, stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let out = '';
+      run.stdout.on('data', (piece: Buffer) => (out += piece.toString()));
+      run.on('error', failed);
+      run.on('close', (_code, signal) => done({ out, signal }));
+    });
+  }
+  const cases: Array<[string, Work]> = [['copy', works[0]], ['attach', works[1]]];
+  for (const [name, work] of cases) {
+    test(work.label, async () => {
+      let k = 1;
+      for (; ; k++) {
+        lay(work);
+        const { out, signal } = await runChild(name, k);
+        if (out === 'whole') break;
+        assert.equal(signal, 'SIGKILL', `call ${k}: ${out}`);
+        const whole = (file: string) => {
+          const content = readFileSync(join(work.folder, file));
+          return content.equals(body) || content.toString() === 'earlier';
+        };
+        const named = () => readdirSync(work.folder).filter((file) => !file.endsWith('.part'));
+        assert.ok(named().every(whole), `killed at call ${k}: ${named().join(', ')}`);
+        if (work.kept !== target()) assert.equal(readFileSync(work.kept, 'utf8'), 'earlier', `killed at call ${k}`);
+        await pruneChatDownloads(Date.now() + 2 * DAY_MS);
+        const left = existsSync(work.folder) ? readdirSync(work.folder) : [];
+        assert.ok(left.every((file) => !file.endsWith('.part')), `killed at call ${k}: ${left.join(', ')}`);
+        const again = await work.run();
+        assert.equal(again.ok, true, `killed at call ${k}: started again, the work goes`);
+      }
+      assert.ok(k > 8, `the walk went through ${k - 1} calls`);
+    });
+  }
 });

@@ -20,8 +20,9 @@ export const FS_STEPS = [
 ] as const;
 
 /**
- * From now on the k-th call (1 for the first) of any of the methods fails with `code`; every
- * other call goes through. Names without a prefix are of `node:fs`; "promises.X" of its promises.
+ * From now on the k-th call (1 for the first) of any of the methods fails with `code` (with
+ * "SIGKILL" the process is killed at that call instead); every other call goes through. Names
+ * without a prefix are of `node:fs`; "promises.X" of its promises.
  */
 export function failStep(k: number, code: string, methods: readonly string[] = FS_STEPS): StepFault {
   const calls: string[] = [];
@@ -37,6 +38,8 @@ export function failStep(k: number, code: string, methods: readonly string[] = F
       calls.push(method);
       if (calls.length !== k) return original.apply(this, args);
       struck = true;
+      // The process dies right there, as under a crash or a power cut of the app alone.
+      if (code === 'SIGKILL') process.kill(process.pid, 'SIGKILL');
       const error: NodeJS.ErrnoException = new Error(`${code}: injected failure, ${method}`);
       error.code = code;
       error.syscall = key;
