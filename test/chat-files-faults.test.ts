@@ -183,7 +183,7 @@ describe('a failing file system at every step', () => {
 // The app killed at each file-system call of a copy or an attachment, then started again: what
 // stood there is whole, what was made is whole, and the unfinished part goes with the pruning.
 describe('killed at every step', () => {
-  const child = join(import.meta.dirname, 'support', 'chat-files-crash-child.ts');
+  const child = join(__dirname, 'support', 'chat-files-crash-child.ts');
   function runChild(work: string, k: number): Promise<{ out: string; signal: NodeJS.Signals | null }> {
     return new Promise((done, failed) => {
       const run = spawn(process.execPath, ['--import', 'tsx', child, work, String(k), `${server.url}/api/downloads/c1/file?name=sub%2Freport.pdf`], {
