@@ -143,7 +143,8 @@ function accessWord(status) {
 // The system shows its own window and calls the handler later on a queue of its own, or not at
 // all, so the wait ends on the status as well. The run loop is turned for anything delivered on
 // it; with no input sources it returns at once, and the rest of each step is slept instead of
-// spinning.
+// spinning. The wait is counted in steps, not read off the clock, which the system may set
+// meanwhile: a step the clock says took less than nothing or more than a step counts as one.
 function askForAccess() {
   var status = currentStatus();
   if (status !== 0) return status;
@@ -155,12 +156,12 @@ function askForAccess() {
   } else {
     store.requestAccessToEntityTypeCompletion(EVENTS, done);
   }
-  var deadline = nowMs() + ACCESS_WAIT;
-  while (!answered && currentStatus() === 0 && nowMs() < deadline) {
-    var stepEnd = Math.min(nowMs() + STEP_SECONDS * 1000, deadline);
+  var step = STEP_SECONDS * 1000;
+  for (var waited = 0; !answered && currentStatus() === 0 && waited < ACCESS_WAIT; waited += step) {
+    var before = nowMs();
     $.NSRunLoop.currentRunLoop.runUntilDate($.NSDate.dateWithTimeIntervalSinceNow(STEP_SECONDS));
-    var left = stepEnd - nowMs();
-    if (left > 0 && !answered) $.NSThread.sleepForTimeInterval(left / 1000);
+    var took = Math.min(Math.max(nowMs() - before, 0), step);
+    if (took < step && !answered) $.NSThread.sleepForTimeInterval((step - took) / 1000);
   }
   return currentStatus();
 }

@@ -183,8 +183,16 @@ describe('calendar script', () => {
   describe('waiting for the answer to the system window', () => {
     // The handler runs on the system's own queue, late or never, and the run loop may return at
     // once for want of input sources: the wait must end on the status all the same.
-    const cases: Array<{ name: string; answerAfter: number | null; callbackAfter: number | null; answerStatus?: number; word: string; waited: [number, number] }> = [
+    // The system's clock may be set while the window waits: the wait is counted in time passed.
+    const cases: Array<{
+      name: string; answerAfter: number | null; callbackAfter: number | null; answerStatus?: number; word: string; waited: [number, number];
+      wallStep?: { at: number; by: number };
+    }> = [
       { name: 'answer and handler at once', answerAfter: 3_000, callbackAfter: 0, word: 'concesso', waited: [3_000, 3_250] },
+      { name: 'no answer, the clock set back an hour', answerAfter: null, callbackAfter: null, word: 'da_chiedere', waited: [120_000, 120_250],
+        wallStep: { at: 10_000, by: -3_600_000 } },
+      { name: 'answer after a minute, the clock set forward an hour', answerAfter: 60_000, callbackAfter: null, word: 'concesso', waited: [60_000, 60_250],
+        wallStep: { at: 10_000, by: 3_600_000 } },
       { name: 'handler a minute after the answer', answerAfter: 3_000, callbackAfter: 60_000, word: 'concesso', waited: [3_000, 3_250] },
       { name: 'handler never, person refuses', answerAfter: 3_000, callbackAfter: null, answerStatus: 2, word: 'negato', waited: [3_000, 3_250] },
       { name: 'write only, handler late', answerAfter: 10_000, callbackAfter: 200_000, answerStatus: 4, word: 'solo_scrittura', waited: [10_000, 10_250] },
@@ -196,6 +204,7 @@ describe('calendar script', () => {
           const kit = kitWith([], 0);
           Object.assign(kit, { answerAfter: c.answerAfter, callbackAfter: c.callbackAfter, answerStatus: c.answerStatus ?? 3, runLoopWaits });
           const start = kit.clock;
+          if (c.wallStep) kit.wallStep = { at: start + c.wallStep.at, by: c.wallStep.by };
           assert.deepEqual(await runnerOn(kit)({ op: 'access' }), { access: c.word });
           const waited = kit.clock - start;
           assert.ok(waited > c.waited[0] - 1 && waited <= c.waited[1], `waited ${waited} ms`);

@@ -95,7 +95,13 @@ export class SimulatedEventKit {
   runLoopWaits = true;
   /** Time that passes with each call that returns at once. */
   static readonly INSTANT = 0.01;
+  /** The time that passes, as a monotonic clock counts it. */
   clock = Date.UTC(2026, 10, 3, 9);
+  /**
+   * The wall clock that dates read steps by `by` ms once `at` of the passing time is reached, as
+   * when the system sets its clock; the time that passes goes on as before.
+   */
+  wallStep: { at: number; by: number } | null = null;
   calendars: SimCalendar[] = [];
   events: SimEvent[] = [];
   /** The localized description of the next failing save or removal. */
@@ -215,8 +221,14 @@ export class SimulatedEventKit {
     }
   }
 
+  /** What a date made now says. */
+  wall(): number {
+    return this.clock + (this.wallStep && this.clock >= this.wallStep.at ? this.wallStep.by : 0);
+  }
+
+  // The run loop's limit is read against the wall clock once, when it starts turning.
   private turnRunLoop(until: number): void {
-    this.passTime(this.runLoopWaits ? until : this.clock + SimulatedEventKit.INSTANT);
+    this.passTime(this.runLoopWaits ? this.clock + Math.max(0, until - this.wall()) : this.clock + SimulatedEventKit.INSTANT);
   }
 
   private refuse(errorRef: unknown[]): boolean {
@@ -306,12 +318,12 @@ export class SimulatedEventKit {
         },
       },
       NSDate: {
-        get date() { return new NSDate(kit.clock); },
+        get date() { return new NSDate(kit.wall()); },
         dateWithTimeIntervalSince1970(seconds: number) {
           if (typeof seconds !== 'number') throw new Error('simulated bridge: seconds must be a number');
           return new NSDate(Math.round(seconds * 1000));
         },
-        dateWithTimeIntervalSinceNow(seconds: number) { return new NSDate(kit.clock + Math.round(seconds * 1000)); },
+        dateWithTimeIntervalSinceNow(seconds: number) { return new NSDate(kit.wall() + Math.round(seconds * 1000)); },
       },
       NSRunLoop: { get currentRunLoop() { return { runUntilDate: (date: NSDate) => kit.turnRunLoop(dateArg(date, 'run-loop date')) }; } },
       NSThread: {
