@@ -1308,14 +1308,15 @@ export function run(command: string, cwd: string, options: RunOptions = {}): Pro
         clearTimers();
         signalAll('SIGTERM');
         answer(resultOf(null, 'SIGTERM'));
-        const started = Date.now();
+        // The grace is measured on a clock the computer's time being set cannot move.
+        const started = performance.now();
         const finish = () => {
           forget();
           done();
         };
         const check = () => {
           if (!leftovers()) return finish();
-          if (Date.now() - started >= graceMs) {
+          if (performance.now() - started >= graceMs) {
             signalAll('SIGKILL');
             return finish();
           }

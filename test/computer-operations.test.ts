@@ -670,6 +670,33 @@ describe('commands that leave something running', () => {
       for (const pid of pids) if (alive(pid)) process.kill(pid, 'SIGKILL');
     }
   });
+
+  it('kills what ignores the stop once its grace is over, even when the clock steps back meanwhile', async () => {
+    const dir = fresh('stop-clock');
+    const pidFile = join(dir, 'pid');
+    // The shell and its sleep both ignore the termination signal: only the outright kill ends them.
+    const waiting = run(`trap '' TERM; echo $$ > ${pidFile}; sleep 43`, dir, options);
+    await until('the command never started', () => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim() !== '');
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    const wallClock = Date.now;
+    let reads = 0;
+    // The computer's clock is set back an hour right after the stop began.
+    Date.now = () => wallClock() - (reads++ === 0 ? 0 : 3_600_000);
+    try {
+      let limit: NodeJS.Timeout | undefined;
+      const gaveUp = new Promise<boolean>((done) => {
+        limit = setTimeout(() => done(false), 10_000);
+      });
+      const stopped = await Promise.race([stopAllCommands(200).then(() => true), gaveUp]);
+      clearTimeout(limit);
+      assert.equal(stopped, true, 'the stop waited for the clock to come back');
+      assert.equal((await waiting).stopped, 'SIGTERM');
+    } finally {
+      Date.now = wallClock;
+      if (alive(pid)) process.kill(-pid, 'SIGKILL');
+    }
+    await until('the command outlived the stop', () => !alive(pid));
+  });
 });
 
 describe('files that decide what later commands run', () => {
