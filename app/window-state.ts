@@ -114,6 +114,36 @@ async function writeWhole(path: string, text: string): Promise<void> {
   }
 }
 
+/**
+ * Each file's saves, one after another, so that a slow save never lands after a later one. A
+ * save asked while one is written waits, and replaces any other waiting: saves faster than the
+ * disk take one write at a time, and the newest is written last.
+ */
+const turns = new Map<string, { next: string | null; done: Promise<void> }>();
+
+function writeInTurn(path: string, text: string): Promise<void> {
+  const running = turns.get(path);
+  if (running) {
+    running.next = text;
+    return running.done;
+  }
+  const turn = { next: text as string | null, done: Promise.resolve() };
+  turns.set(path, turn);
+  turn.done = (async () => {
+    let failure: Error | null = null;
+    try {
+      for (let now = turn.next; now !== null; now = turn.next) {
+        turn.next = null;
+        failure = await writeWhole(path, now).then(() => null, (error: unknown) => (error instanceof Error ? error : new Error(String(error))));
+      }
+    } finally {
+      turns.delete(path);
+    }
+    if (failure !== null) throw failure;
+  })();
+  return turn.done;
+}
+
 /** Parts of saves a killed run never finished: of a process gone, or of this one but not being written. */
 async function removeLeftoverParts(userData: string): Promise<void> {
   const prefix = `${WINDOW_STATE_FILE}.`;
@@ -129,7 +159,7 @@ async function removeLeftoverParts(userData: string): Promise<void> {
 export function keepWindowState(window: KeptWindow, userData: string, options: KeepOptions = {}): void {
   const setTimer = options.setTimer ?? ((callback, ms) => setTimeout(callback, ms));
   const clearTimer = options.clearTimer ?? ((timer) => clearTimeout(timer as NodeJS.Timeout));
-  const writeFile = options.writeFile ?? writeWhole;
+  const writeFile = options.writeFile ?? writeInTurn;
   let timer: unknown = null;
 
   const cancel = () => {

@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { closeSync, constants, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, constants, existsSync, mkdirSync, mkdtempSync, openSync, promises as fsp, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fitBounds, keepWindowState, loadWindowState, WINDOW_STATE_MAX_BYTES, type KeptWindow, type Rectangle } from '../app/window-state';
@@ -199,6 +199,35 @@ describe('keeping the bounds', () => {
     }
   });
 
+  // A slow disk: the first save's step takes long, and a later save starts meanwhile.
+  for (const step of ['rm', 'writeFile', 'rename'] as const) {
+    test(`the last save is what stays, also when the save before it was slow to ${step}`, async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'velio-ws-'));
+      const original = fsp[step] as (...args: unknown[]) => Promise<unknown>;
+      let slowed = false;
+      (fsp as unknown as Record<string, unknown>)[step] = async (...args: unknown[]) => {
+        if (!slowed && String(args[0]).startsWith(dir)) {
+          slowed = true;
+          await new Promise((resolve) => setTimeout(resolve, 150));
+        }
+        return original(...args);
+      };
+      try {
+        const window = new StandInWindow();
+        keepWindowState(window, dir);
+        window.emit('close');
+        window.bounds = { ...window.bounds, x: 300 };
+        window.emit('close');
+        await new Promise((resolve) => setTimeout(resolve, 400));
+        assert.equal(readFileSync(join(dir, 'window-state.json'), 'utf8'), '{"x":300,"y":20,"width":1000,"height":700,"maximized":false}');
+        assert.deepEqual(readdirSync(dir), ['window-state.json']);
+      } finally {
+        (fsp as unknown as Record<string, unknown>)[step] = original;
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  }
+
   test('a link another program planted at the name of the part file is not written through', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velio-ws-'));
     const elsewhere = mkdtempSync(join(tmpdir(), 'velio-ws-victim-'));
@@ -270,6 +299,8 @@ describe('what a save that did not end leaves', () => {
         again();`;
       let left: string[] = [];
       for (let attempt = 0; attempt < 20 && left.length === 0; attempt++) {
+        // Each attempt waits for a save of its own child, not for the record an earlier one left.
+        rmSync(join(dir, 'window-state.json'), { force: true });
         const child = spawn(process.execPath, ['--import', 'tsx', '-e', script, dir], { stdio: 'ignore' });
         const closed = new Promise((resolve) => child.on('close', resolve));
         while (!existsSync(join(dir, 'window-state.json'))) await new Promise((r) => setTimeout(r, 5));
