@@ -76,6 +76,13 @@ export function isTime(ms: number): boolean {
   return Number.isFinite(ms) && !Number.isNaN(new Date(ms).getTime());
 }
 
+/** Whether the local time text of a moment says it whole: a date whose local year has four digits. */
+function writtenWhole(ms: number): boolean {
+  if (!isTime(ms)) return false;
+  const year = new Date(ms).getFullYear();
+  return year >= 0 && year <= 9999;
+}
+
 // The date constructor reads years 0 to 99 as 1900 to 1999, so the day is set with
 // setFullYear ("0050" stays the year 50) and the time after it, values beyond their range
 // carrying over as they do in the constructor.
@@ -220,8 +227,9 @@ export function eventFields(raw: unknown, base?: EventBase): EventFields {
     fields.start = start;
     fields.end = end;
   }
-  // A start at the edge of the date range can give an end beyond it.
-  if (!isTime(fields.start) || !isTime(fields.end)) badTime('Fine', textOf(given(input, 'end') ? input.end : input.start));
+  // A start at the edge of the date range can give an end beyond it, or beyond the years that
+  // the texts of the card and of the answers write in four digits.
+  if (!writtenWhole(fields.start) || !writtenWhole(fields.end)) badTime('Fine', textOf(given(input, 'end') ? input.end : input.start));
   fields.allDay = allDay;
   return fields;
 }

@@ -124,8 +124,18 @@ describe('dates mean what they say', () => {
       [{ title: 'x', allDay: true, start: 8.64e15 }, 'Fine non valida: «8640000000000000». Usa 2026-11-03 o 2026-11-03T10:00.'],
       [{ title: 'x', start: 1e20 }, 'Inizio non valida: «100000000000000000000». Usa 2026-11-03 o 2026-11-03T10:00.'],
       [{ title: 'x', start: '2026-11-03T10:00', end: 1e20 }, 'Fine non valida: «100000000000000000000». Usa 2026-11-03 o 2026-11-03T10:00.'],
+      // A year that four digits cannot write would be shown on the card as another day.
+      [{ title: 'x', start: Date.UTC(10000, 0, 5, 10) }, 'Fine non valida: «253402682400000». Usa 2026-11-03 o 2026-11-03T10:00.'],
+      [{ title: 'x', allDay: true, start: Date.UTC(10000, 0, 5, 10) }, 'Fine non valida: «253402682400000». Usa 2026-11-03 o 2026-11-03T10:00.'],
+      [{ title: 'x', start: Date.UTC(-1, 11, 31, 10) }, 'Fine non valida: «-62167269600000». Usa 2026-11-03 o 2026-11-03T10:00.'],
+      [{ title: 'x', start: '9999-12-31T23:30' }, 'Fine non valida: «9999-12-31T23:30». Usa 2026-11-03 o 2026-11-03T10:00.'],
+      [{ title: 'x', start: '9999-12-31T10:00', end: '9999-12-31T24:00' }, 'Fine non valida: «9999-12-31T24:00». Usa 2026-11-03 o 2026-11-03T10:00.'],
     ];
     for (const [input, message] of cases) assert.deepEqual(failureOf(() => eventFields(input)), { code: 'richiesta', message }, JSON.stringify(input));
+    for (const input of [{ start: '9999-12-31T22:00' }, { start: '9999-12-31', allDay: true }, { start: '0000-01-01T00:00' }]) {
+      const fields = eventFields({ title: 'x', ...input });
+      assert.deepEqual([localIso(fields.start!).slice(0, 4), localIso(fields.end!).slice(0, 4)], [input.start.slice(0, 4), input.start.slice(0, 4)], input.start);
+    }
     assert.equal(new Date(eventFields({ title: 'x', start: '0050-06-01T10:00' }).end!).getFullYear(), 50);
   });
 
@@ -529,6 +539,7 @@ describe("assistant's calendar operations", () => {
       ['calendar_create', { calendar: 'C-exchange', title: 'x', start: '2026-11-03' }, {}, 'non_permesso'],
       ['calendar_create', { calendar: 'C-via', title: 'x', start: '2026-11-03' }, {}, 'non_trovato'],
       ['calendar_create', { calendar: 'C-mac', title: 'x' }, {}, 'richiesta'],
+      ['calendar_create', { calendar: 'C-mac', title: 'x', start: Date.UTC(10000, 0, 5, 10) }, {}, 'richiesta'],
       ['calendar_update', { ref: { id: 'E-gente' }, title: 'x' }, {}, 'con_invitati'],
       ['calendar_delete', { ref: { id: 'E-ufficio' } }, {}, 'non_permesso'],
       ['calendar_delete', { ref: { id: 'E-via' } }, {}, 'non_trovato'],
