@@ -220,6 +220,9 @@ export function createEngineManager(options: EngineManagerOptions) {
   // Folders changed with no engine to tell: a start that read the settings before the change
   // must tell its engine once it exists.
   let foldersUntold = false;
+  // Folder reads asked for, and the latest one told.
+  let foldersAsked = 0;
+  let foldersTold = 0;
   const listeners = new Set<() => void>();
   const questions = new Map<string, (decision: Decision) => void>();
   const exited = new Set<() => void>();
@@ -528,7 +531,11 @@ export function createEngineManager(options: EngineManagerOptions) {
       foldersUntold = true;
       return;
     }
+    const turn = ++foldersAsked;
     const { folders } = await options.loadSettings();
+    // A read begun later may end first: what it read is as new or newer, so an earlier one is not told after it.
+    if (turn < foldersTold) return;
+    foldersTold = turn;
     if (child) send(child, { type: 'settings', folders });
   }
 

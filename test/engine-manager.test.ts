@@ -722,6 +722,33 @@ describe('engine operations', () => {
     });
   });
 
+  test('two folder changes told in a row leave the engine with the later folders, whichever read ends first', async () => {
+    const sent: object[] = [];
+    const engine = engineInProcess(sent);
+    const settings: ComputerSettings = { folders: [], allowedCommands: [] };
+    let reads = 0;
+    let releaseFirst: (() => void) | undefined;
+    const s = await setup({
+      startProcess: engine.start,
+      loadSettings: async () => {
+        const read = structuredClone(settings);
+        // The read for the first change is slow; the one for the second is not.
+        if (++reads === 2) await new Promise<void>((resolve) => { releaseFirst = resolve; });
+        return read;
+      },
+    }, settings);
+    await s.manager.startEngine();
+    settings.folders = ['/Users/anna/Progetti'];
+    const first = s.manager.refreshFolders();
+    settings.folders = ['/Users/anna/Progetti', '/Volumes/Dati'];
+    const second = s.manager.refreshFolders();
+    await until('the slow read', () => releaseFirst !== undefined || reads >= 3);
+    releaseFirst?.();
+    await Promise.all([first, second]);
+    const told = sent.filter((message) => 'folders' in message) as { folders: string[] }[];
+    assert.deepEqual(told.at(-1)?.folders, ['/Users/anna/Progetti', '/Volumes/Dati']);
+  });
+
   test('operations go to the family their name belongs to, with the engine request\'s own mode', async () => {
     const calls: unknown[][] = [];
     const families: EngineFamilies = {
