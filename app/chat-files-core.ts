@@ -686,6 +686,8 @@ export function isProgramHead(head: Uint8Array): boolean {
 // Names that Windows gives to devices, with any extension: such a file cannot be made or opened.
 const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3])(?=[ .]|$)/i;
 
+const UNFINISHED = '.part';
+
 function notDevice(name: string): string {
   return name.replace(DEVICE_NAME, '$1_');
 }
@@ -708,6 +710,12 @@ export function cleanAttachName(value: unknown): string {
     const ext = dot >= 0 ? name.slice(dot).slice(0, ATTACH_EXT_MAX) : '';
     const stem = dot >= 0 ? name.slice(0, dot) : name;
     name = notDevice((utf8Prefix(stem, ATTACH_NAME_BYTES - Buffer.byteLength(ext)).trimEnd() + ext).replace(/[. ]+$/, ''));
+  }
+  // A name ending in ".part" is taken for a copy in progress: never offered as the chat's file,
+  // nor taken back, and pruned after a day. It keeps its ending with a mark after it.
+  if (name.endsWith(UNFINISHED)) {
+    const stem = name.slice(0, -UNFINISHED.length);
+    name = `${utf8Prefix(stem, ATTACH_NAME_BYTES - UNFINISHED.length - 1)}${UNFINISHED}_`;
   }
   return name || ATTACH_DEFAULT_NAME;
 }

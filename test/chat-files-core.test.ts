@@ -322,6 +322,11 @@ describe('attachment names', () => {
       ['fattura\u202Efdp.exe', 'fatturafdp.exe'],
       ['\u2066a\u2067b\u2068c\u2069\u202a\u202b\u202c\u202d.pdf', 'abc.pdf'],
       ['\u202e', 'allegato'],
+      // A name ending in ".part" would be taken for a copy in progress.
+      ['video.mp4.part', 'video.mp4.part_'],
+      ['x.part. ', 'x.part_'],
+      ['.part', 'part'],
+      ['x.PART', 'x.PART'],
     ];
     for (const [value, expected] of cases) assert.equal(cleanAttachName(value), expected, String(value));
     const long = cleanAttachName(`${'r'.repeat(196)}.pdf`);
@@ -551,6 +556,16 @@ describe('taking attachments back', () => {
     assert.deepEqual(await removeAttachment('c1', 'x.txt'), { ok: true });
     assert.equal(existsSync(saved.path), false);
     assert.deepEqual(await removeAttachment('c1', 'x.txt'), { ok: false, error: 'File non trovato.' });
+  });
+
+  test('an attachment named like a copy in progress is a file of the chat, taken back like any other', async () => {
+    for (const name of ['video.mp4.part', `${'文'.repeat(90)}.part`]) {
+      const saved = await saveAttachment({ threadId: 'c1', name, bytes: Buffer.from('x') });
+      assert.ok(saved.ok && !saved.name.endsWith('.part'), JSON.stringify(saved));
+      assert.deepEqual(await chatFileIn('c1', saved.name), { path: join(realpathSync(chatDownloads('c1')), saved.name), name: saved.name, size: 1 });
+      assert.deepEqual(await removeAttachment('c1', saved.name), { ok: true });
+      assert.equal(existsSync(saved.path), false);
+    }
   });
 });
 
