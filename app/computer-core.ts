@@ -852,8 +852,10 @@ async function writeInFolder(folder: string, shown: string, name: string, data: 
     try {
       const info = await fsp.lstat(path.join(folder, name));
       if (info.isFile()) keptMode = info.mode & 0o7777;
-    } catch {
-      // A new file takes the usual mode.
+    } catch (error) {
+      // Only a new file takes the usual mode: one whose mode could not be read would lose it
+      // (a file kept from others' eyes written readable by all).
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
   }
   let handle: FileHandle | undefined;

@@ -3,7 +3,7 @@
 // tells what really happened, and the next operation works.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { removeInside, runOperation, startFileFamily, type Answer, type OperationContext } from '../app/computer-core';
@@ -42,19 +42,20 @@ function textOf(file: string): string | undefined {
 async function eachFailingCall(
   setup: (k: number) => Promise<void> | void,
   step: () => Promise<void>,
-  check: (k: number, failed: string | undefined) => Promise<void> | void,
+  check: (k: number, failed: string | undefined, code: string) => Promise<void> | void,
   codes = CODES,
 ): Promise<number> {
   for (let k = 1; ; k++) {
     await setup(k);
-    faults.arm(k, codes[k % codes.length]);
+    const code = codes[k % codes.length];
+    faults.arm(k, code);
     let calls: string[];
     try {
       await step();
     } finally {
       calls = faults.disarm();
     }
-    await check(k, calls[k - 1]);
+    await check(k, calls[k - 1], code);
     if (calls.length < k) return k;
   }
 }
@@ -89,17 +90,20 @@ describe('a disk that fails at any step', () => {
         (k) => {
           dir = join(temp.path, `write-${index}-${k}`);
           mkdirSync(dir);
-          if (old !== undefined) writeFileSync(join(dir, name), old);
+          // Readable by its owner only: a write keeps that, whatever other step fails.
+          if (old !== undefined) writeFileSync(join(dir, name), old, { mode: 0o600 });
           told = [];
         },
         async () => {
           answer = await runOperation('write', { path: join(dir, name), content: 'nuovo\n' }, context(dir, told));
         },
-        async (k, failed) => {
+        async (k, failed, code) => {
           const file = join(dir, name);
           const now = textOf(file);
           const at = `call ${k} (${failed}): ${JSON.stringify(answer)}`;
           assert.equal(now, answer!.ok ? 'nuovo\n' : old, at);
+          // A file told missing is taken as removed by another program: the new one is new.
+          if (old !== undefined && code !== 'ENOENT') assert.equal(statSync(file).mode & 0o777, 0o600, at);
           // A folder that seems to vanish between two steps is told as a path that changed.
           if (!answer!.ok) assert.match(answer!.error, /injected failure|Il percorso è cambiato/, at);
           // What keeps the old content hears whether the write happened, and always hears of one that did.
