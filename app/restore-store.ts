@@ -523,7 +523,12 @@ export function createRestoreStore({ userData, now = Date.now, newId = () => ran
     async restore(changeId, writer) {
       if (typeof changeId !== 'string' || changeId === '') return { ok: false, code: 'richiesta', error: NO_SUCH_CHANGE };
       await queue;
-      const found = await find(changeId);
+      let found: Awaited<ReturnType<typeof find>>;
+      try {
+        found = await find(changeId);
+      } catch (error) {
+        return failedRestore(error);
+      }
       if (!found) return { ok: false, code: 'non_trovato', error: NO_SUCH_CHANGE };
       const { record: change } = found;
       if (!change.restorable) return { ok: false, code: 'non_ripristinabile', error: NOT_KEPT };
@@ -560,12 +565,18 @@ export function createRestoreStore({ userData, now = Date.now, newId = () => ran
         else await writer.write(change.path, before);
         written = true;
       } finally {
-        await settle(back, kept?.length ?? 0, written);
+        // The file is put back, or not, whatever the listing meets: a record it could not list
+        // waits among the pending ones for the next pruning, which lists it or lets it go.
+        await settle(back, kept?.length ?? 0, written).catch(() => undefined);
       }
       return { ok: true, change: back };
     } catch (error) {
-      return { ok: false, code: 'errore', error: `${RESTORE_FAILED}: ${error instanceof Error ? error.message : String(error)}` };
+      return failedRestore(error);
     }
+  }
+
+  function failedRestore(error: unknown): RestoreAnswer {
+    return { ok: false, code: 'errore', error: `${RESTORE_FAILED}: ${error instanceof Error ? error.message : String(error)}` };
   }
 
   /** The card's diff of a change, while the file still holds what the change wrote. */

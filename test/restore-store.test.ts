@@ -899,3 +899,28 @@ describe('a pruning that fails at any step', () => {
     });
   }
 });
+
+describe('a restore that meets a failing disk at any step', () => {
+  test('it answers, never throws; it answers done exactly when the file was put back; and the store stays whole', async () => {
+    for (let k = 1; ; k++) {
+      const r = rig();
+      const file = join(r.work, 'f.txt');
+      writeFileSync(file, 'v0');
+      await write(r.store, r.work, file, 'v1');
+      const [change] = await r.calls.changes('c1');
+      const fault = failAt(k, 'ENOSPC');
+      const answer = await r.calls.restore(change.id).catch((error: Error) => ({ threw: error.message }));
+      fault.restore();
+      const now = readFileSync(file, 'utf8');
+      assert.ok('ok' in answer, `call ${k} (${fault.calls[k - 1]}): ${JSON.stringify(answer)}`);
+      assert.equal(answer.ok, now === 'v0', `call ${k} (${fault.calls[k - 1]}): ${JSON.stringify(answer)} with the file holding ${now}`);
+      assert.equal(r.journal.length, 1, `call ${k}: the restore has its journal line`);
+      await r.store.prune();
+      const [newest] = await r.calls.changes('c1');
+      assert.equal(newest.writtenHash, createHash('sha256').update(now).digest('hex'), `call ${k}: the newest change listed is not what the file holds`);
+      assert.equal((await r.calls.restore(newest.id)).ok, true, `call ${k}`);
+      assert.equal(readFileSync(file, 'utf8'), now === 'v0' ? 'v1' : 'v0', `call ${k}`);
+      if (!fault.struck) break;
+    }
+  });
+});
