@@ -410,6 +410,42 @@ describe('questions', () => {
   });
 });
 
+describe('requests of the wrong shape', () => {
+  // Names an object keyed by ids would mistake for its own, and fields of every other type.
+  const unreadable = { toString: 1 };
+  const shapes: { id: string; fields: Record<string, unknown>; routed?: Partial<RoutedRequest>; answer?: unknown }[] = [
+    { id: '__proto__', fields: { op: 'read' }, routed: { op: 'read', threadId: '', mode: 'ask' } },
+    { id: 'constructor', fields: { op: 'read', threadId: unreadable }, routed: { threadId: '' } },
+    { id: 'hasOwnProperty', fields: { op: 'read', args: 'tutto', mode: 3, threadId: 7 }, routed: { args: {}, mode: 'ask', threadId: '' } },
+    { id: 'toString', fields: { op: unreadable }, answer: { ok: false, code: 'errore', error: 'Cannot convert object to primitive value' } },
+  ];
+  test('are each answered once, their fields read as the rules say, and raise nothing', async () => {
+    const raised: unknown[] = [];
+    const onRaised = (error: unknown) => raised.push(error);
+    process.on('unhandledRejection', onRaised);
+    try {
+      const h = await harness();
+      h.signIn();
+      await openStreams(h, 1);
+      h.server.sendEvent('decision', JSON.stringify({ id: '__proto__', decision: { answer: 'once' } }));
+      for (const { id, fields } of shapes) h.server.queueOperation({ id, ...fields } as never);
+      for (const { id, routed, answer } of shapes) {
+        const got = await h.answerOf(id);
+        if (answer !== undefined) assert.deepEqual(got, answer, id);
+        else assert.deepEqual(got, { ok: true, result: { read: true } }, id);
+        if (routed) {
+          const ran = h.ran.find((r) => r.id === id);
+          for (const [field, value] of Object.entries(routed)) assert.deepEqual(ran?.[field as keyof RoutedRequest], value, `${id} ${field}`);
+        }
+      }
+      assert.deepEqual(h.server.answers().map((a) => a.id).sort(), shapes.map((c) => c.id).sort());
+      assert.deepEqual(raised, []);
+    } finally {
+      process.off('unhandledRejection', onRaised);
+    }
+  });
+});
+
 describe('development automatic answers', () => {
   test('cards are answered without the server and every claim is logged', async () => {
     const lines: string[] = [];
