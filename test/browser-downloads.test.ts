@@ -410,6 +410,21 @@ describe('free paths', () => {
     assert.equal(freePath(folder, 'c.txt', (path) => path === join(folder, 'c.txt')), join(folder, 'c (2).txt'));
   });
 
+  test('in a chat folder no file is named as a copy in progress; in Downloads its name stays', async () => {
+    const chat = chatDownloads('chat-part');
+    mkdirSync(chat, { recursive: true });
+    const path = freePath(chat, 'video.mp4.part');
+    assert.equal(path, join(chat, 'video.mp4.part_'));
+    writeFileSync(path, 'x');
+    assert.equal(freePath(chat, 'video.mp4.part'), join(chat, 'video.mp4 (2).part_'));
+    const listed = await chatFilesForUpload('chat-part', ['video.mp4.part_']);
+    assert.deepEqual('files' in listed && listed.files.map((file) => file.name), ['video.mp4.part_']);
+    const long = freePath(chat, `${'a'.repeat(300)}.part`);
+    assert.equal(long, join(chat, `${'a'.repeat(249)}.part_`));
+    const person = join(sandbox.base, 'Downloads');
+    assert.equal(freePath(person, 'video.mp4.part'), join(person, 'video.mp4.part'));
+  });
+
   test('every name fits a folder entry, numbered or not, and can be written', () => {
     const folder = join(sandbox.base, 'free-long');
     mkdirSync(folder, { recursive: true });
