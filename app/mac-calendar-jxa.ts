@@ -348,11 +348,13 @@ function answer(request) {
   if (op === 'events') {
     var limit = Number(request.limit);
     if (!(limit > 0)) limit = 500;
-    var query = typeof request.query === 'string' ? request.query.toLowerCase() : '';
+    // Letters composed in one way or the other read the same to the person, so both texts are
+    // compared in their composed form.
+    var query = typeof request.query === 'string' ? request.query.normalize('NFC').toLowerCase() : '';
     var found = eventsBetween(store, Number(request.from), Number(request.to), request.calendars);
     if (query !== '') {
       found = found.filter(function (f) {
-        return [text(f.ev.title), text(f.ev.location), text(f.ev.notes)].join('\n').toLowerCase().indexOf(query) >= 0;
+        return [text(f.ev.title), text(f.ev.location), text(f.ev.notes)].join('\n').normalize('NFC').toLowerCase().indexOf(query) >= 0;
       });
     }
     return {

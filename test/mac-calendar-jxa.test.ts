@@ -247,6 +247,22 @@ describe('calendar script', () => {
     assert.deepEqual(kit.windows, []);
   });
 
+  it('finds a query however the same letters are composed, in either the query or the event', async () => {
+    const nfd = (text: string) => text.normalize('NFD');
+    const cases: Array<[Partial<SimEvent>, string, boolean]> = [
+      [{ title: nfd('Caffè con Anna') }, 'caffè', true],
+      [{ title: 'Caffè' }, nfd('CAFFÈ'), true],
+      [{ location: nfd('Città di Castello') }, 'città', true],
+      [{ notes: 'Misura in \u212Bngstr\u00f6m' }, '\u00e5ngstr', true],
+      [{ title: 'Caffe' }, 'caffè', false],
+    ];
+    for (const [fields, query, found] of cases) {
+      const kit = kitWith([{ id: 'e', calendar: 'C-casa', title: 'x', start: T0, end: T0 + HOUR, ...fields }]);
+      const answer = await runnerOn(kit)({ op: 'events', from: T0, to: T0 + DAY, query }) as { events: unknown[] };
+      assert.equal(answer.events.length, found ? 1 : 0, `${JSON.stringify(fields)} ${query}`);
+    }
+  });
+
   it('lists every occurrence and cuts to the limit, 500 when it is 0', async () => {
     const kit = kitWith([{ id: 'daily', calendar: 'C-casa', title: 'Ogni giorno', start: T0, end: T0 + HOUR, every: HOUR * 2, count: 600 }]);
     const all = await runnerOn(kit)({ op: 'events', from: T0, to: T0 + 60 * DAY, limit: 0 }) as { events: Array<{ occurrence: number; recurring: boolean }>; more: boolean };
