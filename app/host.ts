@@ -258,15 +258,24 @@ export function answerLine(answer: { ok: boolean; error?: unknown }): string {
 
 const SOURCE_NAMES = { company: 'azienda', engine: 'motore' } as const;
 
+/** A field of the request as text; "?" for one that cannot be made one, so that its line is still told. */
+function shown(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return '?';
+  }
+}
+
 /** The host's lines for each operation of either source: request, card, decision, answer. */
 export function hostLogWatcher(say: (text: string) => void): OperationWatcher {
   const at = (request: { id: string }, source: keyof typeof SOURCE_NAMES) => `(${request.id}, ${SOURCE_NAMES[source]})`;
   return {
-    request: ({ source, request }) => say(`operazione ${String(request.op)} ${at(request, source)} della chat ${request.threadId || '-'}`),
+    request: ({ source, request }) => say(`operazione ${shown(request.op)} ${at(request, source)} della chat ${request.threadId ? shown(request.threadId) : '-'}`),
     card: ({ source, request, question }) => say(`scheda in attesa ${at(request, source)}: ${cardLine(question)}`),
     decision: ({ source, request, decision }) => say(`decisione ${at(request, source)}: ${decision.answer ?? 'nessuna'}`),
-    answer: ({ source, request, answer, ms }) => say(`risposta ${String(request.op)} ${at(request, source)} in ${ms} ms: ${answerLine(answer)}`),
-    repeated: ({ request }) => say(`operazione ${String(request.op)} (${request.id}) già ricevuta: non si esegue di nuovo`),
+    answer: ({ source, request, answer, ms }) => say(`risposta ${shown(request.op)} ${at(request, source)} in ${ms} ms: ${answerLine(answer)}`),
+    repeated: ({ request }) => say(`operazione ${shown(request.op)} (${request.id}) già ricevuta: non si esegue di nuovo`),
   };
 }
 

@@ -307,6 +307,29 @@ describe('host on a company server', () => {
     }
   });
 
+  // What the server sends may not even be made a text: the operation is still told, its lines whole.
+  const unreadable = { toString: 1 };
+  const untextable: { name: string; fields: Record<string, unknown>; request: string; answer: RegExp }[] = [
+    { name: 'chat', fields: { op: 'list', threadId: unreadable }, request: 'operazione list (ID, azienda) della chat ?', answer: /^\[host\] risposta list \(ID, azienda\) in \d+ ms: / },
+    { name: 'name', fields: { op: unreadable, threadId: 'c7' }, request: 'operazione ? (ID, azienda) della chat c7', answer: /^\[host\] risposta \? \(ID, azienda\) in \d+ ms: non riuscita: / },
+  ];
+  for (const { name, fields, request, answer } of untextable) {
+    test(`a request whose ${name} is no text is told in its lines all the same`, async () => {
+      const lines: string[] = [];
+      const host = await composeHost({ server: server.url, token: TOKEN, folders: [work], userData: join(temp.path, `untextable-${name}`), engine: false, log: (line) => lines.push(line) });
+      try {
+        await until(() => (lines.includes('[host] collegamento: collegato') ? true : undefined), 'connected');
+        const id = server.queueOperation({ ...fields, args: { path: work } } as never);
+        await answerOf(id);
+        const told = (pattern: RegExp) => until(() => lines.find((line) => pattern.test(line)), pattern.source);
+        await told(new RegExp(answer.source.replace('ID', id)));
+        assert.ok(lines.includes(`[host] ${request.replace('ID', id)}`), lines.join('\n'));
+      } finally {
+        await host.stop();
+      }
+    });
+  }
+
   test('answers as the app does where this machine lacks a piece', async () => {
     const empty = join(temp.path, 'no-folders');
     const withFolder = join(temp.path, 'with-folder');
