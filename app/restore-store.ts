@@ -88,7 +88,12 @@ function sha256(data: string | Uint8Array): string {
 
 /** A chat's id as a file name: any text the page or a server gives stays one safe name. */
 function chatKey(threadId: string): string {
-  return createHash('sha256').update(threadId).digest('hex').slice(0, 32);
+  // UTF-8 turns every lone surrogate into U+FFFD, and so different chats into one: such an id is
+  // hashed by its UTF-16 units instead, after a byte UTF-8 never holds. Others keep their names.
+  const hash = createHash('sha256');
+  if (/\p{Cs}/u.test(threadId)) hash.update(Buffer.from([0xff])).update(Buffer.from(threadId, 'utf16le'));
+  else hash.update(threadId);
+  return hash.digest('hex').slice(0, 32);
 }
 
 // A change's id names its kept content's file: an index another program wrote may hold anything,
@@ -508,7 +513,8 @@ export function createRestoreStore({ userData, now = Date.now, newId = () => ran
     async changes(threadId, reader) {
       if (typeof threadId !== 'string' || threadId === '') return [];
       await queue;
-      const records = await readIndex(indexPath(threadId));
+      // An index an older run wrote may hold other chats whose ids became the same file name.
+      const records = (await readIndex(indexPath(threadId))).filter((r) => r.threadId === threadId);
       // Only the newest change of a path can still match the file: older ones show no diff.
       const seen = new Set<string>();
       const views: ChangeView[] = [];

@@ -924,3 +924,20 @@ describe('a restore that meets a failing disk at any step', () => {
     }
   });
 });
+
+describe('chats whose ids a file name would tell apart only by their UTF-16 units', () => {
+  // A lone surrogate becomes U+FFFD in UTF-8: these ids are all different chats.
+  const ids = ['x\ud800', 'x\udfff', 'x\ufffd', 'x\ud800\udc00'];
+  test('each chat lists its own changes only, and another\'s many writes never push them out', async () => {
+    const r = rig({ limits: { perChat: 3 } });
+    for (const [n, id] of ids.entries()) await write(r.store, r.work, join(r.work, `chat-${n}.txt`), `chat ${n}`, id);
+    for (const [n, id] of ids.entries()) {
+      assert.deepEqual((await r.calls.changes(id)).map((c) => [c.threadId, c.path]), [[id, join(r.work, `chat-${n}.txt`)]], JSON.stringify(id));
+    }
+    for (let n = 0; n < 5; n++) await write(r.store, r.work, join(r.work, `more-${n}.txt`), 'di più', ids[0]);
+    assert.equal((await r.calls.changes(ids[0])).length, 3);
+    for (const [n, id] of ids.slice(1).entries()) {
+      assert.deepEqual((await r.calls.changes(id)).map((c) => c.path), [join(r.work, `chat-${n + 1}.txt`)], JSON.stringify(id));
+    }
+  });
+});
