@@ -189,12 +189,13 @@ export function createJournal({ folder, now = () => new Date(), maxBytes = MAX_J
   async function write(entryLine: string): Promise<void> {
     await fsp.mkdir(folder, { recursive: true, mode: 0o700 });
     let line = entryLine;
-    const first = size === null;
+    const expected = size;
     // Measured at every line: another process journaling in this folder appends and rotates too,
     // and a size counted here alone would rotate a file it just began, or let one grow past the limit.
     size = (await fsp.stat(journalPath(folder, 0)).catch(() => null))?.size ?? 0;
-    // The cut line is ended first, or the next entry would be lost with it.
-    if (first && (await cutShort())) line = `\n${line}`;
+    // The cut line is ended first, or the next entry would be lost with it: at the first line, and
+    // whenever the file is not as this run left it, as another process may have cut one.
+    if (expected !== size && (await cutShort())) line = `\n${line}`;
     const bytes = Buffer.byteLength(line);
     if (size > 0 && size + bytes > maxBytes) {
       await rotate();

@@ -247,12 +247,16 @@ describe('the journal under many operations at once', () => {
     assert.deepEqual((await both[0].entries({ limit: 1000 })).map((e) => e.id), Array.from({ length: count }, (_, n) => `r${count - 1 - n}`));
   });
 
-  test('a line cut short by a crash is skipped, and the next entry starts a line of its own', async () => {
+  const cutBy: { name: string; sameRun: boolean }[] = [
+    { name: 'a crash, read at the next start', sameRun: false },
+    { name: 'another process while this one journals', sameRun: true },
+  ];
+  for (const item of cutBy) test(`a line cut short by ${item.name} is skipped, and the next entry starts a line of its own`, async () => {
     const folder = freshFolder('cut');
     const journal = createJournal({ folder });
     await journal.append({ kind: 'restore', source: 'page', chat: 'c', op: 'restore', id: 'a', ok: true });
     writeFileSync(join(folder, JOURNAL_FILE), `${readFileSync(join(folder, JOURNAL_FILE), 'utf8')}{"time":"2026-`, { flag: 'w' });
-    const later = createJournal({ folder });
+    const later = item.sameRun ? journal : createJournal({ folder });
     await later.append({ kind: 'restore', source: 'page', chat: 'c', op: 'restore', id: 'b', ok: true });
     assert.deepEqual((await later.entries()).map((e) => e.id), ['b', 'a']);
     assert.equal(readFileSync(join(folder, JOURNAL_FILE), 'utf8').split('\n').length, 4, 'a, the cut line, b and the end');
