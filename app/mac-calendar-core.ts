@@ -2,6 +2,7 @@
 // the Mac's local time, every request through the no-invite guard, answers shaped for the page
 // and the assistant. The one door to the calendars, the settings and the platform come in.
 import { assertRequestCannotInvite } from './mac-calendar-guard';
+import { withoutDirectionMarks } from './text-core';
 import {
   clipped, failure, isGranted, messageOf, refusalAnswer, REFUSAL_CODE,
   type Answer, type Confirm, type QuestionDetail,
@@ -625,7 +626,8 @@ export interface CalendarOperationOptions {
 
 function calendarName(calendars: readonly CalendarRecord[], id: unknown): string {
   const record = calendars.find((c) => c.id === id);
-  return record ? `${record.title} (${record.account})` : '?';
+  // Both come from the calendar's account: marks that turn the direction would turn the rest too.
+  return record ? `${withoutDirectionMarks(record.title)} (${withoutDirectionMarks(record.account)})` : '?';
 }
 
 function modelFailure(answer: ModelAnswer): Answer | null {

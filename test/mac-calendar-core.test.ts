@@ -577,6 +577,24 @@ describe("assistant's calendar operations", () => {
     assert.equal(kit.event(answer.result.event.ref.id)!.notes!.length, 1200);
   });
 
+  it('names a calendar on the card in the order its characters are written', async () => {
+    // Marks that turn the direction in a calendar's own name must not turn the account after it.
+    const cases: Array<[string, string, string]> = [
+      ['Lavoro\u202E', 'iCloud', 'Lavoro (iCloud)'],
+      ['\u2067Lavoro', 'i\u202BCloud\u202C', 'Lavoro (iCloud)'],
+      ['Lavoro\u200B', 'iCloud', 'Lavoro\u200B (iCloud)'],
+    ];
+    for (const [title, account, named] of cases) {
+      const { cal, kit } = setup({ events: [{ ...MEETING, calendar: 'C-mac' }] });
+      Object.assign(kit.calendars.find((c) => c.id === 'C-icloud')!, { title, source: { title: account, sourceType: 2 } });
+      const { questions, confirm } = answerWith('no');
+      await calendarOperation(cal, 'calendar_create', { calendar: 'C-icloud', title: 'x', start: '2026-11-03T10:00' }, { confirm });
+      await calendarOperation(cal, 'calendar_update', { ref: { id: 'E-riunione' }, calendar: 'C-icloud' }, { confirm });
+      const valueOf = (at: number, label: string) => questions[at].details!.find((d) => d.label === label)?.value;
+      assert.deepEqual([valueOf(0, 'Calendario'), valueOf(1, 'Sposta nel calendario')], [named, named], JSON.stringify(title));
+    }
+  });
+
   it('shows what a change does, asks even when nothing changes, and carries out the span', async () => {
     const { cal, kit } = setup({ events: [MEETING, WEEKLY, HOLIDAY] });
     const { questions, confirm } = answerWith('once');
