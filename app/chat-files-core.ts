@@ -835,10 +835,10 @@ async function keepAttachment(
     else if (size === 0) await fsp.writeFile(temporary, '', { flag: 'wx' });
     else {
       // No more than the checked size: a file that grows meanwhile cannot pass the chat's space.
-      await pipeline(
-        createReadStream('', { fd: from.opened, start: 0, end: size - 1, autoClose: false, highWaterMark: WRITE_CHUNK }),
-        createWriteStream(temporary, { flags: 'wx', highWaterMark: WRITE_CHUNK }),
-      );
+      const reader = createReadStream('', { fd: from.opened, start: 0, end: size - 1, autoClose: false, highWaterMark: WRITE_CHUNK });
+      await pipeline(reader, createWriteStream(temporary, { flags: 'wx', highWaterMark: WRITE_CHUNK }));
+      // Nor less: one cut short meanwhile would be answered whole with a size it no longer has.
+      if (reader.bytesRead !== size) throw new Error('source cut short');
     }
     const dot = name.lastIndexOf('.');
     const base = dot > 0 ? name.slice(0, dot) : name;

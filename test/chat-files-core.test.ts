@@ -1,6 +1,6 @@
 import { describe, test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendFileSync, constants as fsConstants, mkdirSync, writeFileSync, symlinkSync, utimesSync, existsSync, readdirSync, readFileSync, renameSync, rmSync, openSync, ftruncateSync, closeSync, realpathSync, statSync } from 'node:fs';
+import { appendFileSync, constants as fsConstants, mkdirSync, writeFileSync, symlinkSync, utimesSync, existsSync, readdirSync, readFileSync, renameSync, rmSync, openSync, ftruncateSync, closeSync, realpathSync, statSync, truncateSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { execFileSync, spawn } from 'node:child_process';
 import {
@@ -439,6 +439,11 @@ describe('saving attachments', () => {
     const grown = await saveAttachment({ threadId: 'c1', source: growing }, { folderBytes: async () => (appendFileSync(growing, 'x'.repeat(64 * 1024)), 0) });
     assert.ok(grown.ok);
     assert.deepEqual([readFileSync(grown.path, 'utf8'), grown.size], ['checked', 7]);
+    // Cut short meanwhile, by another program: the copy would be less than what was checked.
+    const shrinking = put(join(box.base, 'picked', 'cut.txt'), 'x'.repeat(3 * 1024 * 1024));
+    const cut = await saveAttachment({ threadId: 'c1', source: shrinking }, { folderBytes: async () => (truncateSync(shrinking, 5), 0) });
+    assert.deepEqual(cut, { ok: false, error: 'Il file non si copia nella cartella della chat.' });
+    assert.deepEqual(readdirSync(chatDownloads('c1')).filter((name) => name.startsWith('cut') || name.endsWith('.part')), []);
     const empty = await saveAttachment({ threadId: 'c1', source: put(join(box.base, 'picked', 'empty.txt'), '') });
     assert.ok(empty.ok);
     assert.deepEqual([readFileSync(empty.path, 'utf8'), empty.size], ['', 0]);
