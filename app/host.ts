@@ -35,6 +35,27 @@ export const STOP_GRACE_MS = 5_000;
 /** Past this, a stop that still hangs ends the process anyway. */
 export const STOP_LIMIT_MS = STOP_GRACE_MS + 5_000;
 
+/** Calls to the company server in flight at once, besides its stream. */
+export const COMPANY_CALLS_AT_ONCE = 6;
+
+/** Runs the calls given to it at most `limit` at a time, in the order they came. */
+function callSlots(limit: number): <T>(call: () => Promise<T>) => Promise<T> {
+  let active = 0;
+  const waiting: (() => void)[] = [];
+  return async (call) => {
+    if (active < limit) active++;
+    else await new Promise<void>((go) => waiting.push(go));
+    try {
+      return await call();
+    } finally {
+      // The slot passes to the next call waiting, or is given back.
+      const next = waiting.shift();
+      if (next) next();
+      else active--;
+    }
+  };
+}
+
 /** Exit codes a service manager can act on. */
 export const EXIT_OK = 0;
 export const EXIT_FAILURE = 1;
@@ -332,8 +353,11 @@ export async function composeHost(options: HostOptions): Promise<Host> {
     return work;
   };
   // Answers posted while stopping must leave before the process ends; the stream itself is not waited for.
+  // At most a few calls at once, as the app's own network stack holds them per server: a server
+  // that sends hundreds of operations at once must not take a connection, and a descriptor, each.
+  const calls = callSlots(COMPANY_CALLS_AT_ONCE);
   const linkHttp: typeof http = {
-    request: (req) => (req.method === 'POST' ? track(http.request(req)) : http.request(req)),
+    request: (req) => (req.method === 'POST' ? track(calls(() => http.request(req))) : http.request(req)),
   };
   const platform = process.platform;
   const calendar = initMacCalendar({ platform, userData, shell });

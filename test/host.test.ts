@@ -393,11 +393,14 @@ describe('host on a company server', () => {
     await build({ bundle: true, platform: 'node', target: 'node20', format: 'cjs', logLevel: 'warning', entryPoints: [join(__dirname, '..', 'app', 'host.ts')], outfile: builtHost });
   });
 
-  function startCli(token: string, userData: string, extra: string[] = ['--server', server.url, '--folder', work, '--user-data', userData], faults?: unknown[]): { child: ChildProcess; output: () => string; exit: Promise<number | null> } {
+  function startCli(token: string, userData: string, extra: string[] = ['--server', server.url, '--folder', work, '--user-data', userData], faults?: unknown[], openFiles?: number): { child: ChildProcess; output: () => string; exit: Promise<number | null> } {
     const elsewhere = join(temp.path, 'elsewhere');
     mkdirSync(elsewhere, { recursive: true });
     const injected = faults ? ['--require', join(__dirname, 'support', 'fs-faults.cjs')] : [];
-    const child = spawn(process.execPath, [...injected, builtHost, ...extra], {
+    const argv = [...injected, builtHost, ...extra];
+    // With a limit of open files, the shell sets it and then becomes the host.
+    const [program, args] = openFiles === undefined ? [process.execPath, argv] : ['bash', ['-c', `ulimit -n ${openFiles} && exec "$0" "$@"`, process.execPath, ...argv]];
+    const child = spawn(program, args, {
       cwd: elsewhere,
       env: { ...process.env, VELIO_HOST_TOKEN: token, ...(faults ? { FS_FAULTS: JSON.stringify(faults) } : {}) },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -483,6 +486,25 @@ describe('host on a company server', () => {
       assert.match(wrong.output(), /^\[host\] (Opzione sconosciuta: --port|Manca il valore di --server\.)\n\nUso: /);
     }
   });
+
+  // A Mac's terminal gives a program 256 open files: requests sent all at once must not spend them
+  // on connections, or the operations could open no file, not even the settings.
+  for (const count of [200, 400]) {
+    test(`the command-line host with 256 open files serves ${count} requests sent at once`, async () => {
+      const cli = startCli(TOKEN, join(temp.path, `cli-files-${count}`), undefined, undefined, 256);
+      try {
+        await until(() => (cli.output().includes('[host] collegamento: collegato') ? true : undefined), 'connected');
+        const ids = Array.from({ length: count }, () => server.queueOperation({ op: 'read', args: { path: note }, threadId: 'c8' }));
+        const asked = new Set(ids);
+        await until(() => (server.answers().filter((item) => asked.has(item.id)).length === count ? true : undefined), `${count} answers`);
+        const answers = server.answers().filter((item) => asked.has(item.id)).map((item) => item.answer);
+        const failed = answers.filter((answer) => !(answer as { ok: boolean }).ok);
+        assert.deepEqual(failed.slice(0, 3), [], `${failed.length} of ${count} failed`);
+      } finally {
+        cli.child.kill('SIGKILL');
+      }
+    });
+  }
 
   // A service manager starts the host again after a failure, but not after one of its own
   // options: a disk that is full or failing at the start is mended by freeing or fixing it.
