@@ -357,6 +357,8 @@ async function* linesFromEnd(file: string): AsyncGenerator<string> {
 
 /** A journal entry as one line for a terminal. */
 export function journalLine(entry: JournalEntry): string {
+  // A line of JSON that is no entry, as another program may leave one, is shown as it is.
+  if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) return JSON.stringify(entry as unknown) ?? String(entry);
   const who = `${entry.source === 'company' ? 'azienda' : entry.source === 'engine' ? 'motore' : 'pagina'} ${entry.chat || '-'}`;
   const what = `${entry.op} (${entry.id})`;
   switch (entry.kind) {

@@ -6,7 +6,7 @@ import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { composeHost } from '../app/host';
-import { createJournal, shortArgs, withoutCredentials, JOURNAL_FILE, JOURNAL_FILES, type JournalEntry } from '../app/journal';
+import { createJournal, journalLine, shortArgs, withoutCredentials, JOURNAL_FILE, JOURNAL_FILES, type JournalEntry } from '../app/journal';
 import { bothWatchers, watchOperation, type OperationWatcher } from '../app/operation-events';
 import type { OperationSource } from '../app/computer-core';
 import { startDevServer, type DevServer } from '../tools/dev-server';
@@ -431,6 +431,17 @@ describe('reading the journal back', () => {
     const [found, peakMegabytes] = out.trim().split(' ').map(Number);
     assert.equal(found, 0);
     assert.ok(peakMegabytes < 250, `the reading peaked at ${peakMegabytes} MB`);
+  });
+});
+
+describe('entries as terminal lines', () => {
+  // What the reading gives back for lines of JSON that are no entry, left by another program.
+  const foreign: [string, string][] = [['null', 'null'], ['5', '5'], ['"testo"', '"testo"'], ['[1,2]', '[1,2]']];
+  for (const [line, shown] of foreign) test(`${line} in a journal file prints as its text`, async () => {
+    const folder = freshFolder('foreign');
+    writeFileSync(join(folder, JOURNAL_FILE), `${JSON.stringify({ time: 't', kind: 'restore', source: 'page', chat: 'c', op: 'restore', id: 'a', ok: true })}\n${line}\n`);
+    const printed = (await createJournal({ folder }).entries()).map((entry) => journalLine(entry));
+    assert.deepEqual(printed, [shown, 't pagina c restore restore (a)']);
   });
 });
 
