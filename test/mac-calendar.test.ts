@@ -2,7 +2,7 @@ process.env.TZ = 'Europe/Rome';
 import { describe, it, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtemp, readFile, rm, stat, writeFile, readdir } from 'node:fs/promises';
-import { promises as fsPromises, closeSync, constants as fsConstants, openSync } from 'node:fs';
+import { promises as fsPromises, closeSync, constants as fsConstants, openSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { execFileSync, spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -125,6 +125,20 @@ describe('the choices file when the disk fails', () => {
       }
     });
   }
+
+  it('keeps the old file whole and answers the failure when the file would pass the size a process may write', () => {
+    writeFileSync(file(), JSON.stringify({ enabled: true, writable: ['A'] }));
+    const script = `
+      const { calendarSettingsFile } = require(${JSON.stringify(join(process.cwd(), 'app', 'mac-calendar.ts'))});
+      const many = Array.from({ length: 2000 }, (_, i) => 'calendario-' + i);
+      calendarSettingsFile(${JSON.stringify(folder)}).update((c) => ({ ...c, writable: [...c.writable, ...many] }))
+        .then(() => console.log('saved'), (error) => console.log(error.code));
+    `;
+    const said = execFileSync('bash', ['-c', 'ulimit -f 8; exec "$0" --import tsx -e "$1"', process.execPath, script], { encoding: 'utf8' });
+    assert.equal(said.trim(), 'errore');
+    assert.deepEqual(JSON.parse(readFileSync(file(), 'utf8')), { enabled: true, writable: ['A'] });
+    assert.deepEqual(readdirSync(folder), ['mac-calendar.json']);
+  });
 
   it('answers at once when another program put a named pipe in the file\'s place', async () => {
     execFileSync('mkfifo', [file()]);
