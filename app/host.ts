@@ -38,13 +38,31 @@ export const STOP_LIMIT_MS = STOP_GRACE_MS + 5_000;
 /** Calls to the company server in flight at once, besides its stream. */
 export const COMPANY_CALLS_AT_ONCE = 6;
 
-/** Runs the calls given to it at most `limit` at a time, in the order they came. */
-function callSlots(limit: number): <T>(call: () => Promise<T>) => Promise<T> {
+/**
+ * Runs the calls given to it at most `limit` at a time, in the order they came. A call whose
+ * signal aborts while it waits for its turn ends then, as it would have on its way.
+ */
+export function callSlots(limit: number): <T>(call: () => Promise<T>, signal?: AbortSignal) => Promise<T> {
   let active = 0;
   const waiting: (() => void)[] = [];
-  return async (call) => {
+  return async (call, signal) => {
     if (active < limit) active++;
-    else await new Promise<void>((go) => waiting.push(go));
+    else {
+      await new Promise<void>((go, fail) => {
+        const turn = (): void => {
+          signal?.removeEventListener('abort', gaveUp);
+          go();
+        };
+        const gaveUp = (): void => {
+          const at = waiting.indexOf(turn);
+          if (at >= 0) waiting.splice(at, 1);
+          fail(signal?.reason ?? new Error('Richiesta interrotta.'));
+        };
+        if (signal?.aborted) return gaveUp();
+        waiting.push(turn);
+        signal?.addEventListener('abort', gaveUp, { once: true });
+      });
+    }
     try {
       return await call();
     } finally {
@@ -357,7 +375,7 @@ export async function composeHost(options: HostOptions): Promise<Host> {
   // that sends hundreds of operations at once must not take a connection, and a descriptor, each.
   const calls = callSlots(COMPANY_CALLS_AT_ONCE);
   const linkHttp: typeof http = {
-    request: (req) => (req.method === 'POST' ? track(calls(() => http.request(req))) : http.request(req)),
+    request: (req) => (req.method === 'POST' ? track(calls(() => http.request(req), req.signal)) : http.request(req)),
   };
   const platform = process.platform;
   const calendar = initMacCalendar({ platform, userData, shell });

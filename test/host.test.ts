@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
-  composeHost, hostCapabilities, hostOptionsFrom, oneLine, sendsTokenInClear, NO_OPENER, NO_PANE, DEFAULT_USER_DATA, type Host,
+  callSlots, composeHost, hostCapabilities, hostOptionsFrom, oneLine, sendsTokenInClear, NO_OPENER, NO_PANE, DEFAULT_USER_DATA, type Host,
 } from '../app/host';
 import { CANNOT_ENCRYPT } from '../app/engine-manager';
 import { NO_FOLDER, REFUSAL_GONE } from '../app/computer-core';
@@ -679,6 +679,28 @@ describe('a first folder chosen for an operation reaches the engine', () => {
       }
     });
   }
+});
+
+describe('the host\'s calls to the company server', () => {
+  test('wait for a free slot in order, and one whose signal aborts while it waits ends then and frees nothing', async () => {
+    const calls = callSlots(1);
+    const order: string[] = [];
+    let releaseFirst!: () => void;
+    const first = calls(() => new Promise<string>((done) => { releaseFirst = () => done('first'); }));
+    const stopped = new AbortController();
+    const second = calls(async () => { order.push('second'); return 'second'; }, stopped.signal);
+    const third = calls(async () => { order.push('third'); return 'third'; });
+    stopped.abort(new Error('limite'));
+    await assert.rejects(second, { message: 'limite' });
+    const late = new AbortController();
+    late.abort(new Error('già finita'));
+    await assert.rejects(calls(async () => 'mai', late.signal), { message: 'già finita' });
+    releaseFirst();
+    assert.deepEqual(await Promise.all([first, third]), ['first', 'third']);
+    assert.deepEqual(order, ['third']);
+    // The slot came back: the next call runs at once.
+    assert.equal(await calls(async () => 'dopo'), 'dopo');
+  });
 });
 
 describe('what a host offers the company', () => {
