@@ -82,7 +82,8 @@ export function registerChatFiles<E extends ChatFilesEvent>(
 
   function prune(): void {
     const moment = now();
-    if (lastPrune !== null && moment - lastPrune < PRUNE_EVERY_MS) return;
+    // A clock set back is a new start: else pruning would wait until the clock caught up.
+    if (lastPrune !== null && moment >= lastPrune && moment - lastPrune < PRUNE_EVERY_MS) return;
     lastPrune = moment;
     (platform.prune ?? pruneChatDownloads)(moment).catch(() => undefined);
   }

@@ -295,6 +295,24 @@ describe('pruning', () => {
     assert.equal(PRUNE_EVERY_MS, 3_600_000);
   });
 
+  test('a clock set back does not stop pruning until it catches up', async () => {
+    const h = wire();
+    const start = h.clock.now;
+    const me = page();
+    const attach = () => h.call(CHAT_FILES_CHANNELS.attach, me, { threadId: 'c1', name: 'n.txt', bytes: new Uint8Array(1) });
+    // The clock was ahead by ten days and is put right; then half an hour goes by, then an hour.
+    const steps: [number, number[]][] = [
+      [start - 10 * DAY_MS, [start, start - 10 * DAY_MS]],
+      [start - 10 * DAY_MS + PRUNE_EVERY_MS / 2, [start, start - 10 * DAY_MS]],
+      [start - 10 * DAY_MS + PRUNE_EVERY_MS, [start, start - 10 * DAY_MS, start - 10 * DAY_MS + PRUNE_EVERY_MS]],
+    ];
+    for (const [moment, prunes] of steps) {
+      h.clock.now = moment;
+      await attach();
+      assert.deepEqual(h.prunes, prunes, String(moment - start));
+    }
+  });
+
   test('the real pruning runs in the background at wiring', async () => {
     const old = put(join(box.root, 'c1', 'old.txt'));
     const when = (Date.now() - 8 * DAY_MS) / 1000;
