@@ -66,8 +66,56 @@ type Fields = Record<string, unknown>;
 function isObject(value: unknown): value is Fields {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
+/** The most text made of one list; far more than any field of a request holds. */
+const MOST_LIST_TEXT = 1_000_000;
+
 function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
+  if (value === undefined || value === null) return '';
+  return Array.isArray(value) ? listText(value, MOST_LIST_TEXT, new Set()) : String(value);
+}
+
+/**
+ * The members a list holds, in order. Read by what it holds rather than by its length: the
+ * page's values cross by structured clone, which keeps holes, so a few bytes can carry a list
+ * four billion long.
+ */
+function heldMembers(list: readonly unknown[]): unknown[] {
+  const held: unknown[] = [];
+  for (const key of Object.keys(list)) {
+    const index = Number(key);
+    if (index < list.length && String(index) === key) held.push(list[index]);
+  }
+  return held;
+}
+
+/**
+ * What String() makes of a list, its first `room` characters: the members' texts joined by
+ * commas, a hole, null or undefined being empty and a list inside its own members empty too.
+ */
+function listText(list: readonly unknown[], room: number, open: Set<unknown>): string {
+  if (open.has(list)) return '';
+  open.add(list);
+  let text = '';
+  let next = 0;
+  for (const key of Object.keys(list)) {
+    if (text.length >= room) break;
+    const index = Number(key);
+    if (!(index < list.length && String(index) === key)) continue;
+    text += ','.repeat(Math.min(index - next, room - text.length));
+    next = index;
+    const member = list[index];
+    if (member !== undefined && member !== null) {
+      text += Array.isArray(member) ? listText(member, room - text.length, open) : String(member);
+    }
+  }
+  if (text.length < room) text += ','.repeat(Math.max(0, Math.min(list.length - 1 - next, room - text.length)));
+  open.delete(list);
+  return text.slice(0, room);
+}
+
+/** Number() of a value, a list being the number its text reads as. */
+function numberOf(value: unknown): number {
+  return Array.isArray(value) ? Number(textOf(value)) : Number(value);
 }
 function lastSegment(path: string): string {
   const segments = pathSegments(path);
@@ -113,7 +161,7 @@ export function mailboxRef(value: unknown): MailboxRef {
 export function messageRef(value: unknown): MessageRef {
   const fields = isObject(value) ? value : {};
   const mailbox = mailboxRef({ account: fields.account, path: fields.mailbox });
-  const id = Number(fields.id);
+  const id = numberOf(fields.id);
   if (!Number.isSafeInteger(id) || id <= 0) throw rule('Email non valida.');
   return { account: mailbox.account, mailbox: mailbox.path, id };
 }
@@ -123,7 +171,8 @@ const ADDRESS = /^[^\s@<>]+@[^\s@<>]+$/;
 export function addresses(list: unknown): string[] {
   if (list === undefined || list === null) return [];
   if (!Array.isArray(list)) throw rule('Destinatari non validi.');
-  const kept = list.map((member) => String(member).trim()).filter((member) => member !== '').slice(0, 50);
+  const kept = heldMembers(list).map((member) => (Array.isArray(member) ? textOf(member) : String(member)).trim())
+    .filter((member) => member !== '').slice(0, 50);
   for (const address of kept) {
     if (!ADDRESS.test(address)) throw rule(`Indirizzo non valido: ${address}`);
   }
@@ -261,7 +310,7 @@ export function targetProblem(boxes: Mailboxes, target: MailboxRef): string | un
 
 // Taken as a number, as the assistant may well write "30" for 30; an endless one is the most.
 function pageLimit(value: unknown, fallback: number, max: number): number {
-  const number = typeof value === 'symbol' ? NaN : Number(value);
+  const number = typeof value === 'symbol' ? NaN : numberOf(value);
   if (Number.isNaN(number) || number === 0) return fallback;
   return Math.max(1, Math.min(max, Math.floor(number)));
 }
@@ -317,7 +366,7 @@ export function macMail({ run, platform, makeTempDir = systemTempDir, enterFolde
       const fields = isObject(query) ? query : {};
       const mailbox = mailboxRef(fields.mailbox);
       const before = isObject(fields.before)
-        ? { date: textOf(fields.before.date), id: Number.isNaN(Number(fields.before.id)) ? 0 : Number(fields.before.id) }
+        ? { date: textOf(fields.before.date), id: Number.isNaN(numberOf(fields.before.id)) ? 0 : numberOf(fields.before.id) }
         : null;
       const text = typeof fields.query === 'string' ? fields.query.trim().slice(0, 200) : '';
       const limit = pageLimit(fields.limit, 50, 200);

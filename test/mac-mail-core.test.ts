@@ -2,6 +2,7 @@ import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { deserialize, serialize } from 'node:v8';
 import { join } from 'node:path';
 import {
   addresses, cleanName, keepInto, macMail, mailboxRef, mailboxTree, mailOperation, messageRef, sizeText, targetProblem, treePaths,
@@ -886,6 +887,70 @@ describe('hostile shapes', () => {
       make: (n) => '\t\u3000b'.repeat(n), read: (input) => cleanName(input), expected: () => Array(60).fill('b').join(' '),
     },
   ];
+  // What the page sends crosses the bridge by structured clone, which keeps a list's holes: a
+  // few bytes can carry a list four billion long. At n, n members stand n apart.
+  const holed = (n: number, member: unknown): unknown[] => {
+    const list: unknown[] = [];
+    for (let i = 0; i < n; i++) list[i * n] = member;
+    return deserialize(serialize(list)) as unknown[];
+  };
+  const asked: unknown[] = [];
+  const pageModel = macMail({
+    run: async (request) => {
+      asked.push(request);
+      return request.op === 'messages' ? { messages: [], total: 0, next: null } : { read: true, saved: true, subject: 'x' };
+    },
+    platform: 'darwin',
+  });
+  type PageRow = { name: string; call: (list: unknown[]) => Promise<unknown>; member: unknown; expected: (n: number) => unknown };
+  const pageRows: PageRow[] = [
+    {
+      name: 'an id', member: 7, call: (list) => pageModel.setRead({ account: 'Lavoro', mailbox: 'INBOX', id: list }, true),
+      expected: () => richiesta('Email non valida.'),
+    },
+    {
+      name: 'an id inside a list of one', member: 7, call: (list) => pageModel.setRead({ account: 'Lavoro', mailbox: 'INBOX', id: [list] }, true),
+      expected: () => richiesta('Email non valida.'),
+    },
+    {
+      name: 'a page size', member: 7, call: (list) => pageModel.messages({ mailbox: { account: 'Lavoro', path: 'INBOX' }, limit: list }),
+      expected: () => ({ ok: true, mailbox: { account: 'Lavoro', path: 'INBOX' }, total: 0, next: null, messages: [] }),
+    },
+    {
+      name: 'the recipients', member: 'a@x.it', call: (list) => pageModel.draft({ to: list, subject: 'Ciao' }),
+      expected: () => ({ ok: true, saved: true, subject: 'x' }),
+    },
+    {
+      name: 'a subject', member: 'x', call: (list) => pageModel.draft({ to: ['a@x.it'], subject: list }),
+      expected: () => ({ ok: true, saved: true, subject: 'x' }),
+    },
+  ];
+  for (const row of pageRows) {
+    test(`${row.name} sent by the page as a list with holes costs what the page sent, not the list's length`, async () => {
+      const n = 3000;
+      const small = holed(n, row.member);
+      const large = holed(4 * n, row.member);
+      assert.deepEqual(await row.call(small), row.expected(n));
+      assert.deepEqual(await row.call(large), row.expected(4 * n));
+      await assertGrowth(row.name, async () => ({
+        atN: await bestTimeAsync(() => row.call(small)), at4N: await bestTimeAsync(() => row.call(large)),
+      }), { factor: 6 });
+    });
+  }
+
+  test('lists with holes are read as their text reads them', async () => {
+    asked.length = 0;
+    const n = 3000;
+    await pageModel.draft({ to: holed(n, 'a@x.it'), cc: [['b@x.it']], subject: holed(n, 'x') });
+    const hole: unknown[] = [];
+    hole[1] = 'y';
+    await pageModel.draft({ to: ['a@x.it'], subject: [hole, [holed(2, 'z')]] });
+    assert.deepEqual(asked.map((request) => (request as { draft: unknown }).draft), [
+      { to: Array(50).fill('a@x.it'), cc: ['b@x.it'], subject: `x${','.repeat(499)}`, body: '' },
+      { to: ['a@x.it'], cc: [], subject: ',y,z,,z', body: '' },
+    ]);
+  });
+
   test('a message text of n attachment marks is read in linear time', async () => {
     const n = 200_000;
     const small = messageText('x\uFFFC'.repeat(n));
