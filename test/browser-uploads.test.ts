@@ -102,6 +102,15 @@ describe('uploads into a file field', () => {
     assert.equal(rig.view.debugger.isAttached(), false);
   });
 
+  test('names that reach one file in other letters go once, under the name it has, direction marks off the card', async () => {
+    writeFileSync(join(folder, 'd\u202efdp.exe'), 'd');
+    writeFileSync(join(folder, 'e\ufffd.pdf'), 'e');
+    const { answer, asked } = await upload({ ref: refs.Allegati, files: ['d\u202efdp.exe', 'e\ud800.pdf', 'e\ufffd.pdf', 'e\udc00.pdf'] });
+    assert.equal(answer.ok, true, JSON.stringify(answer));
+    assert.equal(asked[0].title, `Velio vuole caricare dfdp.exe e e\ufffd.pdf su ${new URL(site.origin).host}`);
+    assert.deepEqual(await rig.view.page.evaluate(`(${CHOSEN})('many')`), ['d\u202efdp.exe', 'e\ufffd.pdf']);
+  });
+
   test('three files through a button under an overlay, listed as a, b and c', async () => {
     const { answer, asked } = await upload({ ref: refs['Scegli file'], files: ['a.pdf', 'b.pdf', 'c.pdf'] });
     assert.equal(asked[0].title, `Velio vuole caricare a.pdf, b.pdf e c.pdf su ${new URL(site.origin).host}`);
