@@ -39,6 +39,35 @@ interface Registry {
 // pane's own rule for fields whose value never leaves the page.
 export function pageTools(sensitive: (field: Partial<FieldRecord>) => boolean) {
   const NAME_MAX = 200;
+  // A form shows its fields under their names in place of its own properties, in our world too
+  // (a field named parentElement, getAttribute, ...): what the scripts read of an element that may
+  // be one goes through the platform's own accessors.
+  const getter = <T>(proto: object, name: string): ((node: Node) => T) => {
+    const get = (Object.getOwnPropertyDescriptor(proto, name) as PropertyDescriptor).get as (this: Node) => T;
+    return (node) => get.call(node);
+  };
+  const dom = {
+    parentElement: getter<Element | null>(Node.prototype, 'parentElement'),
+    parentNode: getter<Node | null>(Node.prototype, 'parentNode'),
+    firstChild: getter<Node | null>(Node.prototype, 'firstChild'),
+    nextSibling: getter<Node | null>(Node.prototype, 'nextSibling'),
+    nodeType: getter<number>(Node.prototype, 'nodeType'),
+    isConnected: getter<boolean>(Node.prototype, 'isConnected'),
+    ownerDocument: getter<Document | null>(Node.prototype, 'ownerDocument'),
+    firstElementChild: getter<Element | null>(Element.prototype, 'firstElementChild'),
+    nextElementSibling: getter<Element | null>(Element.prototype, 'nextElementSibling'),
+    localName: getter<string>(Element.prototype, 'localName'),
+    tagName: getter<string>(Element.prototype, 'tagName'),
+    id: getter<string>(Element.prototype, 'id'),
+    isContentEditable: getter<boolean>(HTMLElement.prototype, 'isContentEditable'),
+    innerText: getter<string>(HTMLElement.prototype, 'innerText'),
+    attribute: (el: Element, name: string): string | null => Element.prototype.getAttribute.call(el, name),
+    hasAttribute: (el: Element, name: string): boolean => Element.prototype.hasAttribute.call(el, name),
+    matches: (el: Element, selectors: string): boolean => Element.prototype.matches.call(el, selectors),
+    box: (el: Element): DOMRect => Element.prototype.getBoundingClientRect.call(el),
+    contains: (el: Node, other: Node | null): boolean => Node.prototype.contains.call(el, other),
+    scrollIntoView: (el: Element, options: ScrollIntoViewOptions): void => { Element.prototype.scrollIntoView.call(el, options); },
+  };
   const CANDIDATES = [
     'a[href]', 'button', 'input:not([type=hidden i])', 'select', 'textarea', 'summary', 'iframe',
     ...['button', 'link', 'checkbox', 'radio', 'tab', 'menuitem', 'option', 'switch', 'combobox', 'textbox'].map((role) => `[role=${role} i]`),
@@ -99,11 +128,11 @@ export function pageTools(sensitive: (field: Partial<FieldRecord>) => boolean) {
 
   const lookup = (ref: string): Element | null => {
     const el = theRegistry().elements.get(String(ref))?.deref();
-    return el && el.isConnected && el.ownerDocument === document ? el : null;
+    return el && dom.isConnected(el) && dom.ownerDocument(el) === document ? el : null;
   };
 
   const shown = (el: Element): boolean => {
-    const box = el.getBoundingClientRect();
+    const box = dom.box(el);
     if (!(box.width > 0 && box.height > 0)) return false;
     const style = getComputedStyle(el);
     return style.visibility !== 'hidden' && style.display !== 'none' && Number.parseFloat(style.opacity) > 0.05;
@@ -132,7 +161,7 @@ export function pageTools(sensitive: (field: Partial<FieldRecord>) => boolean) {
     const known = boxCounts.get(top);
     if (known) return known;
     const counts: Counts = { boxes: 0, fields: 0 };
-    const open: Array<{ el: Element; counts: Counts; next: Element | null }> = [{ el: top, counts, next: top.firstElementChild }];
+    const open: Array<{ el: Element; counts: Counts; next: Element | null }> = [{ el: top, counts, next: dom.firstElementChild(top) }];
     while (open.length) {
       const frame = open[open.length - 1];
       const child = frame.next;
@@ -146,27 +175,27 @@ export function pageTools(sensitive: (field: Partial<FieldRecord>) => boolean) {
         }
         continue;
       }
-      frame.next = child.nextElementSibling;
+      frame.next = dom.nextElementSibling(child);
       // Only these names can match either selector.
-      const name = child.localName;
+      const name = dom.localName(child);
       if (name === 'input' || name === 'select' || name === 'textarea') {
-        if (child.matches(BOX)) frame.counts.boxes++;
-        if (child.matches(FIELDS)) frame.counts.fields++;
+        if (dom.matches(child, BOX)) frame.counts.boxes++;
+        if (dom.matches(child, FIELDS)) frame.counts.fields++;
       }
       const inner = boxCounts.get(child);
       if (inner) {
         frame.counts.boxes += inner.boxes;
         frame.counts.fields += inner.fields;
-      } else if (child.firstElementChild) {
-        open.push({ el: child, counts: { boxes: 0, fields: 0 }, next: child.firstElementChild });
+      } else if (dom.firstElementChild(child)) {
+        open.push({ el: child, counts: { boxes: 0, fields: 0 }, next: dom.firstElementChild(child) });
       }
     }
     return counts;
   };
   const isCodeBox = (el: Element): boolean => {
     if (!(el instanceof HTMLInputElement) || el.maxLength !== 1) return false;
-    let ancestor = el.parentElement;
-    for (let level = 0; ancestor && level < 3; level++, ancestor = ancestor.parentElement) {
+    let ancestor: Element | null = el.parentElement;
+    for (let level = 0; ancestor && level < 3; level++, ancestor = dom.parentElement(ancestor)) {
       const counts = countsOf(ancestor);
       if (counts.boxes >= 2) return counts.boxes >= 3 && counts.boxes === counts.fields;
     }
@@ -176,7 +205,7 @@ export function pageTools(sensitive: (field: Partial<FieldRecord>) => boolean) {
   // The first label of each labelable element, found in one pass over the page's labels instead
   // of asking every element for its own (which walks the page each time).
   const LABELABLE = new Set(['button', 'input', 'meter', 'output', 'progress', 'select', 'textarea']);
-  const labelable = (el: Element): boolean => el instanceof HTMLElement && LABELABLE.has(el.localName)
+  const labelable = (el: Element): boolean => el instanceof HTMLElement && LABELABLE.has(dom.localName(el))
     && !(el instanceof HTMLInputElement && el.type === 'hidden');
   let labelMap: Map<Element, Element> | null = null;
   const buildLabels = (): Map<Element, Element> => {
@@ -197,12 +226,12 @@ export function pageTools(sensitive: (field: Partial<FieldRecord>) => boolean) {
       let waiting = 0;
       let node: Element = label;
       for (;;) {
-        if (node.localName === 'label' && node instanceof HTMLElement && !node.hasAttribute('for')) open.push(node);
+        if (dom.localName(node) === 'label' && node instanceof HTMLElement && !node.hasAttribute('for')) open.push(node);
         else if (labelable(node) && waiting < open.length) {
           for (let i = waiting; i < open.length; i++) controlOf.set(open[i], node);
           waiting = open.length;
         }
-        const first: Element | null = node.firstElementChild;
+        const first: Element | null = dom.firstElementChild(node);
         if (first) {
           node = first;
           continue;
@@ -214,9 +243,9 @@ export function pageTools(sensitive: (field: Partial<FieldRecord>) => boolean) {
             waiting = Math.min(waiting, open.length);
           }
           if (node === label) break;
-          next = node.nextElementSibling;
+          next = dom.nextElementSibling(node);
           if (next) break;
-          node = node.parentElement as Element;
+          node = dom.parentElement(node) as Element;
         }
         if (!next) break;
         node = next;
@@ -257,7 +286,7 @@ export function pageTools(sensitive: (field: Partial<FieldRecord>) => boolean) {
     for (let count = 0; walker.nextNode(); count++) {
       if (count >= 64) return false;
       const node = walker.currentNode;
-      if (node.nodeType === Node.TEXT_NODE) chars += (node as Text).data.length;
+      if (dom.nodeType(node) === Node.TEXT_NODE) chars += (node as Text).data.length;
       if (chars > 4 * NAME_MAX) return false;
     }
     return true;
@@ -277,26 +306,27 @@ export function pageTools(sensitive: (field: Partial<FieldRecord>) => boolean) {
       let length = 0;
       const spans: Array<{ el: Element; start: number; end: number }> = [];
       const open: Array<{ el: Element; start: number; end: number }> = [];
-      let node: Node | null = root.firstChild;
+      let node: Node | null = dom.firstChild(root);
       while (node) {
-        if (node.nodeType === Node.TEXT_NODE || node.nodeType === Node.CDATA_SECTION_NODE) {
+        const type = dom.nodeType(node);
+        if (type === Node.TEXT_NODE || type === Node.CDATA_SECTION_NODE) {
           const data = (node as Text).data;
           pieces.push(data);
           length += data.length;
-        } else if (node.nodeType === Node.ELEMENT_NODE) {
+        } else if (type === Node.ELEMENT_NODE) {
           const span = { el: node as Element, start: length, end: length };
           spans.push(span);
-          if (node.firstChild) {
+          if (dom.firstChild(node)) {
             open.push(span);
-            node = node.firstChild;
+            node = dom.firstChild(node);
             continue;
           }
         }
-        while (node && node !== root && !node.nextSibling) {
-          node = node.parentNode;
+        while (node && node !== root && !dom.nextSibling(node)) {
+          node = dom.parentNode(node);
           if (node && node !== root) (open.pop() as { end: number }).end = length;
         }
-        node = node && node !== root ? node.nextSibling : null;
+        node = node && node !== root ? dom.nextSibling(node) : null;
       }
       const all = { text: pieces.join('') };
       contents.set(root, { all, start: 0, end: length });
@@ -327,7 +357,7 @@ export function pageTools(sensitive: (field: Partial<FieldRecord>) => boolean) {
     };
     const block = (el: Element): boolean => {
       const display = styleOf(el).display;
-      return APART.has(el.localName) || !(display.startsWith('inline') || display === 'contents' || display === 'none');
+      return APART.has(dom.localName(el)) || !(display.startsWith('inline') || display === 'contents' || display === 'none');
     };
     // The elements entered with nothing read yet and still open, outermost first.
     const fresh: Element[] = [];
@@ -338,16 +368,17 @@ export function pageTools(sensitive: (field: Partial<FieldRecord>) => boolean) {
     // A closed disclosure shows its summary only.
     const summaries = new Map<Element, Element | null>();
     const closedAway = (node: Node): boolean => {
-      const parent = node.parentElement;
+      const parent = dom.parentElement(node);
       if (!(parent instanceof HTMLDetailsElement) || parent.open) return false;
       if (!summaries.has(parent)) summaries.set(parent, parent.querySelector(':scope > summary'));
       return node !== summaries.get(parent);
     };
-    let node: Node | null = root.firstChild;
+    let node: Node | null = dom.firstChild(root);
     while (node) {
       let descend = false;
-      if (node.nodeType === Node.TEXT_NODE) {
-        const parent = node.parentElement;
+      const type = dom.nodeType(node);
+      if (type === Node.TEXT_NODE) {
+        const parent = dom.parentElement(node);
         if (parent && styleOf(parent).visibility === 'visible' && !closedAway(node)) {
           const data = (node as Text).data;
           const transform = styleOf(parent).textTransform;
@@ -365,7 +396,7 @@ export function pageTools(sensitive: (field: Partial<FieldRecord>) => boolean) {
             if (full()) return partial();
           }
         }
-      } else if (node.nodeType === Node.ELEMENT_NODE) {
+      } else if (type === Node.ELEMENT_NODE) {
         const el = node as Element;
         const known = texts.get(el);
         if (known) {
@@ -373,25 +404,25 @@ export function pageTools(sensitive: (field: Partial<FieldRecord>) => boolean) {
           add(known.text);
           if (full() || !known.whole) return partial();
           if (block(el)) add(' ');
-        } else if (!SKIPPED.has(el.localName) && styleOf(el).display !== 'none' && !closedAway(el)) {
+        } else if (!SKIPPED.has(dom.localName(el)) && styleOf(el).display !== 'none' && !closedAway(el)) {
           if (block(el)) add(' ');
           descend = true;
         }
       }
       if (full()) return partial();
-      if (descend && node.firstChild) {
+      if (descend && dom.firstChild(node)) {
         if (!out) fresh.push(node as Element);
-        node = node.firstChild;
+        node = dom.firstChild(node);
         continue;
       }
       if (descend && block(node as Element)) add(' ');
       // On to the next sibling, closing every element left on the way up.
-      while (node && node !== root && !node.nextSibling) {
-        node = node.parentNode;
+      while (node && node !== root && !dom.nextSibling(node)) {
+        node = dom.parentNode(node);
         if (node && fresh.length && fresh[fresh.length - 1] === node) walked.set(fresh.pop() as Element, { text: out, whole: true });
-        if (node && node !== root && node.nodeType === Node.ELEMENT_NODE && block(node as Element)) add(' ');
+        if (node && node !== root && dom.nodeType(node) === Node.ELEMENT_NODE && block(node as Element)) add(' ');
       }
-      node = node && node !== root ? node.nextSibling : null;
+      node = node && node !== root ? dom.nextSibling(node) : null;
     }
     return { text: out, whole: true };
   };
@@ -405,7 +436,7 @@ export function pageTools(sensitive: (field: Partial<FieldRecord>) => boolean) {
       found = contentOf(el);
     } else if (small(el)) {
       walked.clear();
-      found = { text: el.innerText, whole: true };
+      found = { text: dom.innerText(el), whole: true };
     } else {
       // The walk of an element known from the last one leaves what it read of the others true.
       const before = walked.get(el);
@@ -431,7 +462,7 @@ export function pageTools(sensitive: (field: Partial<FieldRecord>) => boolean) {
   };
 
   const roleOf = (el: Element, tag: string): string => {
-    const own = el.getAttribute('role');
+    const own = dom.attribute(el, 'role');
     // Cut as a name is: the page sizes it, and it reaches the assistant and the cards.
     if (own && own.trim()) return own.trim().slice(0, NAME_MAX);
     if (tag === 'a') return 'link';
@@ -447,7 +478,7 @@ export function pageTools(sensitive: (field: Partial<FieldRecord>) => boolean) {
       if (type === 'file') return 'file';
       return 'textbox';
     }
-    if ((el as HTMLElement).isContentEditable) return 'textbox';
+    if (el instanceof HTMLElement && dom.isContentEditable(el)) return 'textbox';
     return 'generic';
   };
 
@@ -455,12 +486,12 @@ export function pageTools(sensitive: (field: Partial<FieldRecord>) => boolean) {
 
   const nameOf = (el: Element, tag: string): string => {
     const sources: Array<() => string> = [
-      () => el.getAttribute('aria-label') ?? '',
+      () => dom.attribute(el, 'aria-label') ?? '',
       () => {
         // Joined only until the name is full: a list of many ids reads no more than it keeps.
         const pieces: string[] = [];
         let length = 0;
-        for (const id of (el.getAttribute('aria-labelledby') ?? '').split(/\s+/)) {
+        for (const id of (dom.attribute(el, 'aria-labelledby') ?? '').split(/\s+/)) {
           if (!id) continue;
           const piece = clean(textOf(document.getElementById(id)), NAME_MAX);
           if (!piece) continue;
@@ -471,10 +502,10 @@ export function pageTools(sensitive: (field: Partial<FieldRecord>) => boolean) {
         return pieces.join(' ');
       },
       () => firstLabel(el),
-      () => el.getAttribute('placeholder') ?? '',
-      () => el.getAttribute('title') ?? '',
-      () => el.getAttribute('alt') ?? '',
-      () => (tag === 'iframe' ? hostOf(el.getAttribute('src') ?? '') : ''),
+      () => dom.attribute(el, 'placeholder') ?? '',
+      () => dom.attribute(el, 'title') ?? '',
+      () => dom.attribute(el, 'alt') ?? '',
+      () => (tag === 'iframe' ? hostOf(dom.attribute(el, 'src') ?? '') : ''),
       () => textOf(el),
       () => {
         const control = el as HTMLInputElement;
@@ -490,29 +521,29 @@ export function pageTools(sensitive: (field: Partial<FieldRecord>) => boolean) {
 
   // The element record of one listed element. A sensitive field's value is never read.
   const recordOf = (el: Element, ref: string): PageElement => {
-    const tag = el.tagName.toLowerCase();
+    const tag = dom.tagName(el).toLowerCase();
     const password = isPassword(el);
     const field: FieldRecord = {
       tag,
-      type: password ? 'password' : el.getAttribute('type') ?? '',
-      autocomplete: el.getAttribute('autocomplete') ?? '',
-      name: el.getAttribute('name') ?? '',
-      id: el.id,
-      label: firstLabel(el) || clean(el.getAttribute('aria-label'), NAME_MAX),
-      placeholder: el.getAttribute('placeholder') ?? '',
-      frameHost: tag === 'iframe' ? hostOf(el.getAttribute('src') ?? '') : '',
+      type: password ? 'password' : dom.attribute(el, 'type') ?? '',
+      autocomplete: dom.attribute(el, 'autocomplete') ?? '',
+      name: dom.attribute(el, 'name') ?? '',
+      id: dom.id(el),
+      label: firstLabel(el) || clean(dom.attribute(el, 'aria-label'), NAME_MAX),
+      placeholder: dom.attribute(el, 'placeholder') ?? '',
+      frameHost: tag === 'iframe' ? hostOf(dom.attribute(el, 'src') ?? '') : '',
     };
     if (isCodeBox(el)) field.codeBox = true;
     const record: PageElement = { ref, role: roleOf(el, tag), name: nameOf(el, tag), tag, field };
-    if (tag === 'a' && el.hasAttribute('href')) {
+    if (tag === 'a' && dom.hasAttribute(el, 'href')) {
       try {
-        record.href = new URL(el.getAttribute('href') ?? '', document.baseURI).href;
+        record.href = new URL(dom.attribute(el, 'href') ?? '', document.baseURI).href;
       } catch {
-        record.href = el.getAttribute('href') ?? '';
+        record.href = dom.attribute(el, 'href') ?? '';
       }
-      if (el.hasAttribute('download')) record.download = true;
+      if (dom.hasAttribute(el, 'download')) record.download = true;
     }
-    if (el.matches(':disabled')) record.disabled = true;
+    if (dom.matches(el, ':disabled')) record.disabled = true;
     if ((el instanceof HTMLButtonElement || el instanceof HTMLInputElement) && el.form
       && (el.type === 'submit' || el.type === 'image')) {
       record.submits = true;
@@ -553,7 +584,7 @@ export function pageTools(sensitive: (field: Partial<FieldRecord>) => boolean) {
   };
 
   return {
-    CANDIDATES, refOf, lookup, forgetCollected, shown, recordOf, attention,
+    CANDIDATES, dom, refOf, lookup, forgetCollected, shown, recordOf, attention,
     useLabelMap: () => { useMap = true; },
   };
 }
@@ -597,7 +628,7 @@ export function snapshotScript(request: SnapshotRequest | null, tools: PageTools
 // or null when it is gone, no longer an element to act on, or no longer shown.
 export function describeScript(ref: string, tools: PageTools): PageElement | null {
   const el = tools.lookup(ref);
-  if (!el || !el.matches(tools.CANDIDATES) || !tools.shown(el)) return null;
+  if (!el || !tools.dom.matches(el, tools.CANDIDATES) || !tools.shown(el)) return null;
   return tools.recordOf(el, String(ref));
 }
 
@@ -611,31 +642,33 @@ export function elementScript(request: ElementRequest, tools: PageTools): Elemen
   const el = tools.lookup(String(request?.ref));
   if (!el) return null;
   const instant = 'instant' as ScrollBehavior;
+  const { dom } = tools;
 
   switch (request.action) {
     case 'point': {
-      el.scrollIntoView({ block: 'center', inline: 'center', behavior: instant });
-      const box = el.getBoundingClientRect();
+      dom.scrollIntoView(el, { block: 'center', inline: 'center', behavior: instant });
+      const box = dom.box(el);
       const x = box.left + box.width / 2;
       const y = box.top + box.height / 2;
       const top = document.elementFromPoint(x, y);
-      return { x, y, hit: top !== null && (top === el || el.contains(top) || top.contains(el)) };
+      return { x, y, hit: top !== null && (top === el || dom.contains(el, top) || dom.contains(top, el)) };
     }
     case 'click': {
-      if (el instanceof HTMLElement) el.click();
-      else el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, view: window }));
+      if (el instanceof HTMLElement) HTMLElement.prototype.click.call(el);
+      else EventTarget.prototype.dispatchEvent.call(el, new MouseEvent('click', { bubbles: true, cancelable: true, view: window }));
       return { ok: true };
     }
     case 'focus': {
-      el.scrollIntoView({ block: 'center', behavior: instant });
-      if (el instanceof HTMLElement || el instanceof SVGElement) el.focus();
+      dom.scrollIntoView(el, { block: 'center', behavior: instant });
+      if (el instanceof HTMLElement) HTMLElement.prototype.focus.call(el);
+      else if (el instanceof SVGElement) el.focus();
       if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) {
         try {
           el.select();
         } catch {
           // Some input types offer no selection; typing then adds to what is there.
         }
-      } else if (el instanceof HTMLElement && el.isContentEditable) {
+      } else if (el instanceof HTMLElement && dom.isContentEditable(el)) {
         const range = document.createRange();
         range.selectNodeContents(el);
         const selection = getSelection();
@@ -658,7 +691,7 @@ export function elementScript(request: ElementRequest, tools: PageTools): Elemen
       return { chosen: option.text.trim() };
     }
     case 'scroll': {
-      el.scrollIntoView({ block: request.direction === 'up' ? 'start' : 'end', behavior: instant });
+      dom.scrollIntoView(el, { block: request.direction === 'up' ? 'start' : 'end', behavior: instant });
       return { ok: true };
     }
     default:

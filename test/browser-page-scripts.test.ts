@@ -133,6 +133,17 @@ describe('markup that takes the names our scripts use', () => {
     ['a form with the registry\'s id and fields named as its parts',
       '<form id="__velio"><input name="elements" aria-label="Campo"><input name="refs" aria-label="Altro"></form>', ['Campo', 'Altro']],
     ['a frame named as the registry', '<iframe name="__velio" title="Cornice"></iframe><button>Uno</button>', ['Cornice', 'Uno']],
+    ['a clickable form whose fields are named as the element\'s methods',
+      '<form role="button" aria-label="Modulo"><input name="getBoundingClientRect" aria-label="Campo"><input name="getAttribute"><input name="scrollIntoView"></form><button>Uno</button>',
+      ['Modulo', 'Campo', '', '', 'Uno']],
+    ['a form whose fields are named as the links of the tree, inside a label',
+      '<label>Etichetta<form><input name="parentElement"><input name="nextElementSibling"></form></label><button>Uno</button>', ['Etichetta', '', 'Uno']],
+    ['a form whose fields are named as the links of the tree, inside a big named container',
+      `<div role="button"><form><input name="nextSibling" aria-label="Campo"><input name="parentNode" aria-label="Altro"></form>${'testo '.repeat(200)}</div>`,
+      ['testo '.repeat(200).trim().slice(0, 200), 'Campo', 'Altro']],
+    ['an editable form whose fields are named as what its record reads',
+      '<form contenteditable="true"><input name="tagName" aria-label="Campo"><input name="id"><input name="isConnected"><input name="ownerDocument"></form>',
+      ['', 'Campo', '', '', '']],
   ];
   for (const [what, body, names] of cases) {
     test(what, async () => {
@@ -142,8 +153,7 @@ describe('markup that takes the names our scripts use', () => {
         assert.deepEqual(first.elements.map((e) => e.name), names);
         const again = await snapshot(view);
         assert.deepEqual(again.elements.map((e) => e.ref), first.elements.map((e) => e.ref));
-        const last = first.elements[first.elements.length - 1];
-        assert.deepEqual(await act(view, { ref: last.ref, action: 'scroll', direction: 'up' }), { ok: true });
+        assert.deepEqual(await act(view, { ref: first.elements[0].ref, action: 'scroll', direction: 'up' }), { ok: true });
       } finally {
         await view.close();
       }
