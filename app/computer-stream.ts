@@ -243,7 +243,8 @@ export function createStreamLink(options: StreamLinkOptions): StreamLink {
       // still waits to be started. Its id is forgotten, so that it runs then, and one the server
       // never sends again leaves nothing behind.
       received.forget(request.id);
-      closeStream('claim');
+      // Only that server's stream sends it again: another one signed in to since is left open.
+      if (session?.coreUrl === credentials.coreUrl) closeStream('claim');
       return;
     }
     if (claimed !== 204) return;

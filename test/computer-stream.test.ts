@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import assert from 'node:assert/strict';
 import { isGranted, refusalAnswer, success, type Confirm, type Decision, type Question, type RoutedRequest } from '../app/computer-core';
 import { companyFamilies, createStreamLink, type StreamLink, type StreamLinkOptions } from '../app/computer-stream';
-import { SHORT_STREAM_MS } from '../app/computer-stream-core';
+import { CALL_LIMIT_MS, SHORT_STREAM_MS } from '../app/computer-stream-core';
 import { createHttpClient, REAL_TIMERS, type HttpClient, type HttpRequest } from '../app/http-client';
 import { startDevServer, type DevServer } from '../tools/dev-server';
 import { ManualTimers, until } from './support/manual-timers';
@@ -166,6 +166,28 @@ describe('requests are run once', () => {
       assert.equal(h.streamsMade().length, 2);
     });
   }
+
+  test('a claim left unheard by the server signed in to before leaves the stream of the one signed in to since open', async () => {
+    const h = await harness();
+    const since = await startDevServer({ port: 0, token: 'dev' });
+    try {
+      h.server.setFaults({ stallClaims: 1 });
+      h.server.queueOperation({ op: 'read' });
+      h.signIn();
+      await until(() => h.server.claims().length === 1, 'the stalled claim');
+      h.link.setSession({ coreUrl: since.url, token: 'dev' });
+      await until(() => since.openStreams() === 1, 'the other stream');
+      await h.timers.fire(CALL_LIMIT_MS);
+      const later = since.queueOperation({ op: 'read' });
+      assert.deepEqual(await until(() => since.answers().some((a) => a.id === later), 'its answer').then(() => since.answers().find((a) => a.id === later)!.answer), { ok: true, result: { read: true } });
+      assert.equal(since.streamRequests().length, 1, 'the other server\'s stream was never closed');
+      assert.equal(since.openStreams(), 1);
+    } finally {
+      h.link.setSession(null);
+      await h.link.idle();
+      await since.close();
+    }
+  });
 
   test('a claim answered 409 runs nothing, and the same request later is ignored', async () => {
     const h = await harness();
