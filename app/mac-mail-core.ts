@@ -825,7 +825,8 @@ async function moveMany(mail: MacMail, args: Fields, approved: Approval): Promis
   }
   const details: QuestionDetail[] = planned.map((move, i) => ({
     label: `${i + 1}. ${move.subject.slice(0, 120)}`,
-    value: `${move.sender ? `${move.sender.slice(0, 80)} · ` : ''}${where(move.ref)} → ${where(move.to)}`,
+    // The sender's own direction marks would redraw the mailboxes that follow it in one line.
+    value: `${move.sender ? `${withoutDirectionMarks(move.sender).slice(0, 80)} · ` : ''}${where(move.ref)} → ${where(move.to)}`,
   }));
   if (skipped.length > 0) {
     details.push({ label: 'Lasciate dove sono', value: skipped.map((s) => `${s.email}: ${s.reason}`).join('; ').slice(0, 2000) });
