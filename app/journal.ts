@@ -161,8 +161,12 @@ export function createJournal({ folder, now = () => new Date(), maxBytes = MAX_J
   let size: number | null = null;
 
   async function rotate(): Promise<void> {
-    await fsp.rm(journalPath(folder, JOURNAL_FILES - 1), { force: true });
-    for (let index = JOURNAL_FILES - 2; index >= 0; index--) {
+    // Files move up only as far as the first free place: a rotation that a crash or a failure
+    // left halfway has one, and the next would otherwise drop a file more than a rotation drops.
+    let free = 1;
+    while (free < JOURNAL_FILES - 1 && (await fsp.lstat(journalPath(folder, free)).then(() => true, () => false))) free++;
+    if (free === JOURNAL_FILES - 1) await fsp.rm(journalPath(folder, free), { force: true });
+    for (let index = free - 1; index >= 0; index--) {
       await fsp.rename(journalPath(folder, index), journalPath(folder, index + 1)).catch((error: NodeJS.ErrnoException) => {
         if (error.code !== 'ENOENT') throw error;
       });

@@ -1,6 +1,6 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { closeSync, constants, existsSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, statSync, symlinkSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
@@ -232,6 +232,32 @@ describe('the journal under many operations at once', () => {
     for (const file of journalFiles(folder)) assert.ok(file.size <= maxBytes, `${file.name}: ${file.size}`);
     assert.equal(existsSync(join(folder, `journal.${JOURNAL_FILES}.jsonl`)), false);
     assert.equal((await again.entries({ limit: 1 }))[0].id, 'r39');
+  });
+
+  test('a run killed at each step of a rotation: the next start rotates on, losing no file more than one rotation drops', async () => {
+    const entry = (id: string) => ({ kind: 'restore' as const, source: 'page' as const, chat: 'c', op: 'restore', id, ok: true });
+    const lineBytes = Buffer.byteLength(`${JSON.stringify({ time: new Date().toISOString(), ...entry('e0') })}\n`);
+    // Two lines to a file: ten entries fill the five files.
+    const maxBytes = 2 * lineBytes + 10;
+    const older = Array.from({ length: 10 }, (_, n) => `e${n}`);
+    for (let k = 1; ; k++) {
+      const folder = freshFolder('rotation-killed');
+      const journal = createJournal({ folder, maxBytes });
+      for (const id of older) await journal.append(entry(id));
+      // The child dies at its k-th removal or move of a journal file.
+      const script = `const fsp = require('node:fs').promises; let calls = 0;
+        for (const name of ['rm', 'rename']) { const original = fsp[name]; fsp[name] = function (...args) { if (++calls === ${k}) process.kill(process.pid, 'SIGKILL'); return original.apply(this, args); }; }
+        require(${JSON.stringify(join(__dirname, '..', 'app', 'journal.ts'))}).createJournal({ folder: ${JSON.stringify(folder)}, maxBytes: ${maxBytes} })
+          .append(${JSON.stringify(entry('f'))});`;
+      const child = spawnSync(process.execPath, ['--import', 'tsx', '-e', script], { encoding: 'utf8' });
+      const killed = child.signal === 'SIGKILL';
+      assert.ok(killed || child.status === 0, child.stderr);
+      const next = createJournal({ folder, maxBytes });
+      await next.append(entry('g'));
+      const ids = (await next.entries({ limit: 1000 })).map((e) => e.id);
+      assert.deepEqual(ids, ['g', ...(killed ? [] : ['f']), ...older.slice(2).reverse()], `killed at ${k}`);
+      if (!killed) break;
+    }
   });
 
   test('two processes appending to one folder in turn: rotated at the size, and nothing lost that the files can hold', async () => {
