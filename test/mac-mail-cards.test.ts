@@ -51,7 +51,7 @@ describe('a card that moves many messages', () => {
         moves: [{ ref: { account: 'Lavoro', mailbox: 'INBOX', id: 11 }, to: { account: 'Lavoro', path: 'Clienti' } }],
       }, { confirm: async (question) => { asked.push(question); return { answer: 'once' }; } });
       assert.equal(answer.ok, true);
-      const value = asked[0].details[0].value;
+      const value = asked[0].details?.[0]?.value ?? '';
       assert.ok(value.endsWith(' · Lavoro › INBOX → Lavoro › Clienti'), value);
       const [from, to] = await drawnAt(value, ['INBOX', 'Clienti']);
       assert.ok(from < to, `${JSON.stringify(value)}: INBOX drawn at ${from}, Clienti at ${to}`);
