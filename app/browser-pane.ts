@@ -384,7 +384,11 @@ export function createBrowserPane(deps: BrowserPaneDeps) {
     if (!view || !win) return;
     const zoom = win.webContents.getZoomFactor();
     const [width, height] = win.getContentSize();
-    view.setBounds(paneFrame(bounds, zoom, width ?? 0, height ?? 0));
+    const frame = paneFrame(bounds, zoom, width ?? 0, height ?? 0);
+    // The platform takes only 32-bit whole numbers, and -0 is none: a room rounded from just
+    // above the edge, or far out, would make this and every later placement fail.
+    const whole = (value: number): number => Math.min(2 ** 31 - 1, Math.max(-(2 ** 31), value)) + 0;
+    view.setBounds({ x: whole(frame.x), y: whole(frame.y), width: whole(frame.width), height: whole(frame.height) });
     view.setVisible(open && !hidden);
   }
 

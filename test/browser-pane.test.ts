@@ -206,6 +206,25 @@ describe('placement', () => {
     assert.equal(rig.views[0].visible, true);
   });
 
+  // The platform takes a frame only in 32-bit whole numbers, and -0 is none: a room just above
+  // or left of the edge (a rounded -0.4) or far out would fail every later placement.
+  const edges: Array<[string, Record<string, number>, number, Record<string, number>]> = [
+    ['a room at -0', { x: -0, y: -0, width: 300, height: 400 }, 1, { x: 0, y: 0, width: 300, height: 400 }],
+    ['a room just above and left of the edge', { x: -0.4, y: -0.2, width: 300, height: 400 }, 1, { x: 0, y: 0, width: 300, height: 400 }],
+    ['a room far out', { x: 1e12, y: -1e12, width: 1e308, height: 1e308 }, 1.5, { x: 2 ** 31 - 1, y: -(2 ** 31), width: 2 ** 31 - 1, height: 2 ** 31 - 1 }],
+  ];
+  for (const [what, room, zoom, frame] of edges) {
+    test(`${what} is placed in whole numbers that the platform takes`, () => {
+      const { pane, rig, win } = standInPane();
+      win.zoom = zoom;
+      pane.command('show');
+      pane.setBounds(room);
+      const placed = rig.views[0].bounds as unknown as Record<string, number>;
+      assert.deepEqual(placed, frame);
+      for (const value of Object.values(placed)) assert.ok((value | 0) === value && !Object.is(value, -0), `${value} is a 32-bit whole number`);
+    });
+  }
+
   test('an open pane moves into a new window; a closed window is forgotten', () => {
     const { pane, rig, win } = standInPane();
     pane.command('show');
