@@ -527,8 +527,18 @@ function dateMs(value: unknown): number | undefined {
 }
 
 async function regularFacts(target: string): Promise<LocalFacts | null> {
-  // A link at the target is not a copy, whatever it points to.
-  const stats = await lstatOrNull(target);
+  // Looked at step by step from the root, following no link: a link at the target, or on the
+  // way to it, would make a file elsewhere pass for the copy and its path be answered.
+  const root = await checkedRoot(false);
+  const parts = root.usable ? partsBelow(root, target) : null;
+  if (!root.usable || !parts || parts.length === 0) return null;
+  let current = root.real;
+  let stats: Stats | null = null;
+  for (const [i, part] of parts.entries()) {
+    current = path.join(current, part);
+    stats = await lstatOrNull(current);
+    if (!stats || (i < parts.length - 1 && !ownFolder(stats))) return null;
+  }
   return stats?.isFile() ? { size: stats.size, mtimeMs: stats.mtimeMs } : null;
 }
 

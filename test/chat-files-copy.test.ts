@@ -433,6 +433,27 @@ describe('the chat folders are the person\'s own', () => {
     assert.equal(readFileSync(join(outside, '.profile'), 'utf8'), 'mine');
   });
 
+  test('a file behind a link on the way is never taken for the copy, whatever facts it shares with it', async () => {
+    const mtime = Date.UTC(2026, 11, 1, 9, 0, 0);
+    const outside = join(box.base, 'behind');
+    mkdirSync(outside, { recursive: true });
+    writeFileSync(join(outside, 'x.txt'), 'mine');
+    utimesSync(join(outside, 'x.txt'), mtime / 1000, mtime / 1000);
+    mkdirSync(chatDownloads('c1'), { recursive: true });
+    symlinkSync(outside, join(chatDownloads('c1'), 'sub'));
+    await server.putChatFile('c1', 'sub/x.txt', 'mine', { mtime });
+    const target = localTarget('c1', 'sub/x.txt') as string;
+    const refusedLink = { ok: false, error: `Nella cartella dei file delle chat «${join('c1', 'sub')}» non è una cartella: non la attraverso.` };
+    const cases: Array<[string, { size: number; modified: string } | undefined]> = [
+      ['the facts the page knows', { size: 4, modified: new Date(mtime).toISOString() }],
+      ['the facts the server tells', undefined],
+    ];
+    for (const [label, expected] of cases) {
+      assert.deepEqual(await copyFromServer({ url: fileUrl('c1', 'sub/x.txt'), token: TOKEN, target, expected }), refusedLink, label);
+    }
+    assert.equal(readFileSync(join(outside, 'x.txt'), 'utf8'), 'mine');
+  });
+
   test('a root made first by another user, or in a folder of theirs, is refused', async () => {
     await server.putChatFile('c1', '.profile', 'planted');
     const home = join(box.base, 'victim');
