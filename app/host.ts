@@ -35,7 +35,7 @@ export const STOP_GRACE_MS = 5_000;
 /** Past this, a stop that still hangs ends the process anyway. */
 export const STOP_LIMIT_MS = STOP_GRACE_MS + 5_000;
 
-/** Calls to the company server in flight at once, besides its stream. */
+/** Calls of one kind (claims, questions, answers) to the company server in flight at once. */
 export const COMPANY_CALLS_AT_ONCE = 6;
 
 /**
@@ -371,11 +371,18 @@ export async function composeHost(options: HostOptions): Promise<Host> {
     return work;
   };
   // Answers posted while stopping must leave before the process ends; the stream itself is not waited for.
-  // At most a few calls at once, as the app's own network stack holds them per server: a server
-  // that sends hundreds of operations at once must not take a connection, and a descriptor, each.
-  const calls = callSlots(COMPANY_CALLS_AT_ONCE);
+  // At most a few calls of each kind at once: a server that sends hundreds of operations at once
+  // must not take a connection, and a descriptor, each; and answers it never takes must not hold
+  // up the claims and questions of the operations after them.
+  const slots = new Map<string, ReturnType<typeof callSlots>>();
+  const callsTo = (url: string): ReturnType<typeof callSlots> => {
+    const kind = new URL(url).pathname;
+    let calls = slots.get(kind);
+    if (!calls) slots.set(kind, (calls = callSlots(COMPANY_CALLS_AT_ONCE)));
+    return calls;
+  };
   const linkHttp: typeof http = {
-    request: (req) => (req.method === 'POST' ? track(calls(() => http.request(req), req.signal)) : http.request(req)),
+    request: (req) => (req.method === 'POST' ? track(callsTo(req.url)(() => http.request(req), req.signal)) : http.request(req)),
   };
   const platform = process.platform;
   const calendar = initMacCalendar({ platform, userData, shell });

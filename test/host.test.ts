@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import {
   callSlots, composeHost, hostCapabilities, hostOptionsFrom, oneLine, sendsTokenInClear, NO_OPENER, NO_PANE, DEFAULT_USER_DATA, type Host,
 } from '../app/host';
@@ -700,6 +702,57 @@ describe('the host\'s calls to the company server', () => {
     assert.deepEqual(order, ['third']);
     // The slot came back: the next call runs at once.
     assert.equal(await calls(async () => 'dopo'), 'dopo');
+  });
+});
+
+describe('a company server that never takes answers', () => {
+  const temp = tempFolder('velio-host-answers-');
+  after(() => temp.remove());
+
+  test('still hears the claims of the operations after them', async () => {
+    const work = join(temp.path, 'work');
+    mkdirSync(work);
+    const claims: string[] = [];
+    const held: ServerResponse[] = [];
+    let taking = false;
+    let stream: ServerResponse | undefined;
+    const server = createServer((req, res) => {
+      let body = '';
+      req.on('data', (piece: Buffer) => { body += piece.toString(); });
+      req.on('end', () => {
+        const path = new URL(req.url ?? '/', 'http://x').pathname;
+        if (path === '/api/computer/stream') {
+          res.writeHead(200, { 'content-type': 'text/event-stream' });
+          res.write('event: ready\ndata: {"taken":[]}\n\n');
+          stream = res;
+        } else if (path === '/api/computer/start') {
+          claims.push((JSON.parse(body) as { id: string }).id);
+          res.writeHead(204).end();
+        } else if (path === '/api/computer/answer' && !taking) {
+          held.push(res);
+        } else res.writeHead(204).end();
+      });
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const host = await composeHost({ server: url, token: TOKEN, folders: [work], userData: join(temp.path, 'data'), engine: false, log: () => undefined });
+    const send = (from: number, to: number) => {
+      for (let n = from; n < to; n++) stream!.write(`event: request\ndata: ${JSON.stringify({ id: `op-${n}`, op: 'list', args: { path: work } })}\n\n`);
+    };
+    try {
+      await until(() => stream, 'the stream');
+      send(0, 20);
+      await until(() => (held.length >= 6 ? true : undefined), 'answers held by the server');
+      send(20, 30);
+      await until(() => (claims.length === 30 ? true : undefined), 'every claim');
+    } finally {
+      taking = true;
+      for (const res of held) res.destroy();
+      stream?.destroy();
+      await host.stop();
+      server.closeAllConnections();
+      await new Promise((done) => server.close(done));
+    }
   });
 });
 
