@@ -80,7 +80,9 @@ export function isCompanyMailOperation(op: unknown): boolean {
 
 /** The address that shows one message in Mail, the same with or without its angle brackets. */
 export function messageAddress(messageId: string): string {
-  const bare = messageId.trim().replace(/^</, '').replace(/>$/, '');
+  // Half a character has no percent-encoding: it goes as U+FFFD, as UTF-8 writes it, rather than
+  // making the call throw.
+  const bare = Buffer.from(messageId.trim().replace(/^</, '').replace(/>$/, ''), 'utf8').toString('utf8');
   return `message://${encodeURIComponent(`<${bare}>`)}`;
 }
 

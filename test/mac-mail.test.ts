@@ -94,6 +94,19 @@ describe('page calls', () => {
     assert.equal(opened.length, 2);
   });
 
+  test('a Message-ID holding half a character still opens in Mail, as the address can carry it', async () => {
+    const { desktop, opened } = app();
+    const cases: [string, string][] = [
+      ['<a\ud800b@x.it>', 'message://%3Ca%EF%BF%BDb%40x.it%3E'],
+      ['\udfffz@x.it', 'message://%3C%EF%BF%BDz%40x.it%3E'],
+    ];
+    for (const [messageId, address] of cases) {
+      opened.length = 0;
+      assert.deepEqual(await desktop.pageCalls.openInMail(messageId), { ok: true });
+      assert.deepEqual(opened, [address]);
+    }
+  });
+
   test('open the Automation settings', async () => {
     const { desktop, opened } = app();
     assert.deepEqual(await desktop.pageCalls.openSettings(), { ok: true });
