@@ -140,7 +140,8 @@ async function leftBehind(lock: string): Promise<boolean> {
 }
 
 async function takeLock(lock: string): Promise<boolean> {
-  const until = Date.now() + LOCK_WAIT_MS;
+  // A clock nobody sets: the wall clock put back while waiting would make the wait as long.
+  const until = performance.now() + LOCK_WAIT_MS;
   for (;;) {
     if (!heldLocks.has(lock)) {
       let made = false;
@@ -163,7 +164,7 @@ async function takeLock(lock: string): Promise<boolean> {
         continue;
       }
     }
-    if (Date.now() >= until) return false;
+    if (performance.now() >= until) return false;
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }

@@ -1,6 +1,7 @@
 import { describe, test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { closeSync, constants, existsSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -468,6 +469,34 @@ describe('two processes on one store', () => {
     assert.equal((await write(r.store, r.work, file, 'dopo\n', 'c2')).ok, true);
     assert.deepEqual((await r.calls.changes('c2')).map((c) => c.path), [file]);
     assert.deepEqual(readdirSync(join(r.userData, CHANGES_FOLDER)).sort(), ['before', 'chats', 'pending'], 'nothing of the killed process stays in the store\'s folder');
+  });
+
+  test('a lock a live process holds while the clock steps back an hour: a write waits its usual while, not the hour', async () => {
+    const r = rig();
+    const lock = join(r.userData, CHANGES_FOLDER, 'index.lock');
+    mkdirSync(join(r.userData, CHANGES_FOLDER), { recursive: true });
+    // This test's parent lives; its lock was made just now and is let go only after the race.
+    writeFileSync(lock, String(process.ppid));
+    const wallClock = Date.now;
+    const open = fsp.open;
+    let stepped = false;
+    Date.now = () => wallClock() - (stepped ? 3_600_000 : 0);
+    // The clock steps back as soon as the wait for the lock has begun.
+    fsp.open = function (this: unknown, ...args: Parameters<typeof open>) {
+      if (String(args[0]) === lock) stepped = true;
+      return open.apply(this, args);
+    } as typeof open;
+    try {
+      const file = join(r.work, 'in-attesa.txt');
+      const held = new Promise<'held'>((resolve) => setTimeout(() => resolve('held'), 20_000).unref());
+      const answer = await Promise.race([write(r.store, r.work, file, 'dopo\n'), held]);
+      assert.notEqual(answer, 'held', 'the write waits for the wall clock to come back');
+      assert.equal(readFileSync(file, 'utf8'), 'dopo\n');
+    } finally {
+      Date.now = wallClock;
+      fsp.open = open;
+      rmSync(lock, { force: true });
+    }
   });
 
   test('a lock left long ago is cleared, even when its process number now belongs to a live process', async () => {
