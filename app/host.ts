@@ -189,9 +189,11 @@ export function hostOptionsFrom(argv: readonly string[], env: NodeJS.ProcessEnv,
   const values: OptionValues = read.values;
   let server = (values.server as string | undefined) ?? (env.VELIO_HOST_SERVER || undefined);
   const token = (values.token as string | undefined) ?? (env.VELIO_HOST_TOKEN || undefined);
-  const userData = (values['user-data'] as string | undefined) ?? (env.VELIO_USER_DATA || undefined);
+  // An empty value, as a script gives it for a variable left unset, counts as none: resolved, it
+  // would be the folder the host was started in.
+  const userData = (values['user-data'] as string | undefined) || (env.VELIO_USER_DATA || undefined);
   const engine = values.engine === true || env.VELIO_HOST_ENGINE === '1' || env.VELIO_HOST_ENGINE === 'true';
-  const given: string[] = [...((values.folder as string[] | undefined) ?? [])];
+  const given: string[] = ((values.folder as string[] | undefined) ?? []).filter((folder) => folder !== '');
   // One by one: spread into a call, a list of some hundred thousand names would overflow the stack.
   if (given.length === 0 && env.VELIO_HOST_FOLDERS) for (const folder of env.VELIO_HOST_FOLDERS.split(path.delimiter)) if (folder) given.push(folder);
   const journal = values.journal === true;

@@ -54,6 +54,14 @@ describe('host options', () => {
       env: {},
       want: { server: undefined, folders: [], engine: true, userData: join('/home/me', DEFAULT_USER_DATA) },
     },
+    {
+      // As a script gives them with a variable left unset: never the folder the host was started in.
+      name: 'an empty work folder or data folder counts as none',
+      argv: ['--engine', '--folder', '', '--user-data', ''],
+      env: {},
+      want: { folders: [], userData: join('/home/me', DEFAULT_USER_DATA) },
+    },
+    { name: 'only empty work folders leave those of the environment', argv: ['--engine', '--folder='], env: { VELIO_HOST_FOLDERS: '/srv/a' }, want: { folders: ['/srv/a'] } },
     { name: 'a server without a token', argv: ['--server', 'http://x'], env: {}, want: 'Manca il token di accesso (--token o VELIO_HOST_TOKEN).' },
     {
       name: 'neither server nor engine',
