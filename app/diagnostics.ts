@@ -1,7 +1,7 @@
 // What a packaged app, which has no terminal, leaves behind for whoever looks into a fault: its
 // own log lines in a file of the user-data folder, kept to a size, and the crash reporter's
 // settings (minidumps stay on this computer unless the build profile names a collector).
-import { closeSync, constants, fstatSync, mkdirSync, openSync, renameSync, writeSync } from 'node:fs';
+import { closeSync, constants, fstatSync, mkdirSync, openSync, readSync, renameSync, writeSync, type Stats } from 'node:fs';
 import { join } from 'node:path';
 import { format } from 'node:util';
 import { terminalSafe } from './text-core';
@@ -34,6 +34,8 @@ export function openLogFile(folder: string, options: LogFileOptions = {}): LogFi
   let fd: number | null = null;
   let size = 0;
   let broken = false;
+  // Whether the file's last line is whole: a full disk may have cut it, in this run or an earlier one.
+  let ended = true;
 
   const open = () => {
     mkdirSync(folder, { recursive: true });
@@ -43,6 +45,7 @@ export function openLogFile(folder: string, options: LogFileOptions = {}): LogFi
     const info = fstatSync(fd);
     if (!info.isFile()) throw new Error(`${path} non è un file`);
     size = info.size;
+    ended = size === 0 || endsWithNewline(path, info);
   };
 
   return {
@@ -53,14 +56,17 @@ export function openLogFile(folder: string, options: LogFileOptions = {}): LogFi
         const text = line.length > LOG_LINE_MAX ? `${line.slice(0, LOG_LINE_MAX)}\n… tagliato: ${line.length} caratteri in tutto` : line;
         // Lines quote what the server and pages sent: someone reading the log in a terminal
         // must see those characters, not have the terminal act on them.
-        const bytes = Buffer.from(`${now().toISOString()} ${terminalSafe(text.replace(/\r?\n/g, '\n  '))}\n`, 'utf8');
-        if (size > 0 && size + bytes.length > maxBytes) {
+        const entry = Buffer.from(`${now().toISOString()} ${terminalSafe(text.replace(/\r?\n/g, '\n  '))}\n`, 'utf8');
+        if (size > 0 && size + entry.length > maxBytes) {
           closeSync(fd as number);
           fd = null;
           renameSync(path, `${path}.1`);
           open();
         }
-        size += writeSync(fd as number, bytes);
+        const bytes = ended ? entry : Buffer.concat([Buffer.from('\n'), entry]);
+        const written = writeSync(fd as number, bytes);
+        size += written;
+        ended = written === bytes.length;
       } catch {
         broken = true;
       }
@@ -72,6 +78,22 @@ export function openLogFile(folder: string, options: LogFileOptions = {}): LogFi
       fd = null;
     },
   };
+}
+
+/** Whether the file at `path`, the one `info` tells of, ends with a line feed; a file that cannot be read counts as whole. */
+function endsWithNewline(path: string, info: Stats): boolean {
+  let fd: number | null = null;
+  try {
+    fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+    const same = fstatSync(fd);
+    if (same.ino !== info.ino || same.dev !== info.dev) return true;
+    const last = Buffer.alloc(1);
+    return readSync(fd, last, 0, 1, info.size - 1) !== 1 || last[0] === 0x0a;
+  } catch {
+    return true;
+  } finally {
+    if (fd !== null) closeSync(fd);
+  }
 }
 
 type ConsoleLike = Pick<Console, 'log' | 'info' | 'warn' | 'error'>;

@@ -99,6 +99,35 @@ describe('the log file', () => {
     }
   });
 
+  test('a line a full disk cut short, in an earlier run or in this one once room came back, is ended before the next', () => {
+    const tmp = tempFolder('velio-log-');
+    try {
+      const file = join(tmp.path, 'main.log');
+      writeFileSync(file, '2026-01-02T03:04:05.000Z [engine] acce');
+      const log = openLogFile(tmp.path, { now: at });
+      log.write('[engine] di nuovo');
+      log.close();
+      assert.equal(readFileSync(file, 'utf8'), '2026-01-02T03:04:05.000Z [engine] acce\n2026-01-02T03:04:05.000Z [engine] di nuovo\n');
+
+      // A child that may write 1 KiB of files: a line crossing that size is written in part; then room comes back.
+      const folder = join(tmp.path, 'full');
+      const script = `const log = require(${JSON.stringify(join(__dirname, '..', 'app', 'diagnostics.ts'))}).openLogFile(${JSON.stringify(folder)});
+        const { readFileSync } = require('node:fs');
+        let n = 0;
+        do log.write('riga ' + n++ + ' ' + 'x'.repeat(100)); while (n < 100 && !readFileSync(${JSON.stringify(join(folder, 'main.log'))}, 'utf8').endsWith('x'));
+        require('node:child_process').execFileSync('prlimit', ['--pid', String(process.pid), '--fsize=unlimited']);
+        log.write('[desktop] dopo');
+        log.close();`;
+      const run = spawnSync('bash', ['-c', 'ulimit -S -f 1 && exec "$0" --import tsx -e "$1"', process.execPath, script], { encoding: 'utf8' });
+      assert.equal(run.status, 0, run.stderr);
+      const lines = readFileSync(join(folder, 'main.log'), 'utf8').split('\n');
+      assert.match(lines.at(-2)!, /^\S+ \[desktop\] dopo$/, lines.slice(-3).join(' | '));
+      assert.match(lines.at(-3)!, /^\S+ riga \d+ x+$/);
+    } finally {
+      tmp.remove();
+    }
+  });
+
   test('console lines still reach the terminal and also the file', () => {
     const tmp = tempFolder('velio-log-');
     try {
