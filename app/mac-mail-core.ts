@@ -700,9 +700,11 @@ function refusedBeforeCard(op: string, args: Fields): FailureAnswer | null {
   return null;
 }
 
+// Shown in the order their characters are written: a direction mark inside an address would
+// draw its domain as another one.
 function shownAddresses(list: unknown): string {
   try {
-    return addresses(list).join(', ');
+    return addresses(list).map(withoutDirectionMarks).join(', ');
   } catch {
     return '';
   }
@@ -734,7 +736,7 @@ async function oneChange(mail: MacMail, op: string, args: Fields, approved: Appr
   if (op === 'mail_draft') {
     const reply = shown !== undefined && shown !== null;
     if (!reply) {
-      details.push({ label: 'A', value: addresses(args.to).join(', ') });
+      details.push({ label: 'A', value: addresses(args.to).map(withoutDirectionMarks).join(', ') });
       // The copies are written into the draft as well; a list the draft refuses writes nothing.
       const copies = shownAddresses(args.cc);
       if (copies !== '') details.push({ label: 'Cc', value: copies });

@@ -14,23 +14,22 @@ before(async () => {
 });
 after(() => chromium.close());
 
-/** Where each of `words` begins across the line, as the browser draws `text` in a plain block. */
-async function drawnAt(text: string, words: string[]): Promise<number[]> {
+/** Where the character at each of `offsets` is drawn across the line, the text in a plain block. */
+async function drawnAt(text: string, offsets: number[]): Promise<number[]> {
   const page = await chromium.browser.newPage();
   try {
     await page.setContent('<!doctype html><meta charset="utf-8"><div id="value" style="font: 16px monospace; white-space: pre"></div>');
-    return await page.evaluate(([shown, wanted]) => {
+    return await page.evaluate(([shown, at]) => {
       const block = document.getElementById('value')!;
       block.textContent = shown;
       const node = block.firstChild!;
-      return wanted.map((word) => {
+      return at.map((offset) => {
         const range = document.createRange();
-        const at = shown.indexOf(word);
-        range.setStart(node, at);
-        range.setEnd(node, at + word.length);
+        range.setStart(node, offset);
+        range.setEnd(node, offset + 1);
         return range.getBoundingClientRect().left;
       });
-    }, [text, words] as const);
+    }, [text, offsets] as const);
   } finally {
     await page.close();
   }
@@ -53,8 +52,34 @@ describe('a card that moves many messages', () => {
       assert.equal(answer.ok, true);
       const value = asked[0].details?.[0]?.value ?? '';
       assert.ok(value.endsWith(' · Lavoro › INBOX → Lavoro › Clienti'), value);
-      const [from, to] = await drawnAt(value, ['INBOX', 'Clienti']);
+      const [from, to] = await drawnAt(value, [value.indexOf('INBOX'), value.indexOf('Clienti')]);
       assert.ok(from < to, `${JSON.stringify(value)}: INBOX drawn at ${from}, Clienti at ${to}`);
+    });
+  }
+});
+
+describe('a card that prepares a new draft', () => {
+  // Written, the domain is evil.example; drawn, the override turns everything after "boss"
+  // around, and the screen reads "boss" and an address at company.com.
+  const spoofed = 'boss\u202Emoc.ynapmoc@evil.example';
+  const rows: [string, Record<string, unknown>, string][] = [
+    ['a recipient', { to: [spoofed], subject: 'Bonifico', body: 'Ciao' }, 'A'],
+    ['a copy', { to: ['anna@x.it'], cc: [spoofed], subject: 'Bonifico', body: 'Ciao' }, 'Cc'],
+  ];
+  for (const [name, args, label] of rows) {
+    test(`draws ${name} whose address holds a direction override with its own domain last`, async () => {
+      const sim = sampleMail();
+      const mail = macMail({ run: osascriptRunner({ spawnFn: sim.spawnFn }), platform: 'darwin' });
+      const asked: Question[] = [];
+      const answer = await mailOperation(mail, 'mail_draft', args, {
+        confirm: async (question) => { asked.push(question); return { answer: 'once' }; },
+      });
+      assert.equal(answer.ok, true);
+      const value = asked[0].details?.find((detail) => detail.label === label)?.value ?? '';
+      const at = value.indexOf('@evil.example');
+      const [sign, last] = await drawnAt(value, [at, at + '@evil.example'.length - 1]);
+      assert.ok(at > 0 && sign < last, `${JSON.stringify(value)}: "@" drawn at ${sign}, the domain's last letter at ${last}`);
+      assert.deepEqual(sim.drafts.map((draft) => [...draft.to, ...draft.cc]), [[...(args.to as string[]), ...((args.cc as string[] | undefined) ?? [])]]);
     });
   }
 });
