@@ -223,6 +223,8 @@ export function createEngineManager(options: EngineManagerOptions) {
   // Folder reads asked for, and the latest one told.
   let foldersAsked = 0;
   let foldersTold = 0;
+  // The key being stored, if any: keys are stored in the order given.
+  let storing: Promise<void> = Promise.resolve();
   const listeners = new Set<() => void>();
   const questions = new Map<string, (decision: Decision) => void>();
   const exited = new Set<() => void>();
@@ -513,10 +515,16 @@ export function createEngineManager(options: EngineManagerOptions) {
     } catch {
       throw new Error(CANNOT_ENCRYPT);
     }
-    await mkdir(options.userData, { recursive: true });
-    await writeWhole(keyPath, bytes, 0o600);
-    if (child) send(child, { type: 'settings', apiKey: trimmed });
-    notify();
+    // One key after another: a long one still being written must not land, or reach the engine,
+    // after the one given since.
+    const stored = storing.then(async () => {
+      await mkdir(options.userData, { recursive: true });
+      await writeWhole(keyPath, bytes, 0o600);
+      if (child) send(child, { type: 'settings', apiKey: trimmed });
+      notify();
+    });
+    storing = stored.catch(() => undefined);
+    return stored;
   }
 
   function onEngineChange(listener: () => void): () => void {

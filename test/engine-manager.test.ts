@@ -304,6 +304,20 @@ describe('the key', () => {
     assert.deepEqual([info.hasKey, info.aiReady], [true, true]);
   });
 
+  test('keys stored in a row, the first one long: the last one given is the one kept and the one the engine has', async () => {
+    const sent: object[] = [];
+    const engine = engineInProcess(sent);
+    const s = await setup({ startProcess: engine.start });
+    await s.manager.startEngine();
+    for (let round = 0; round < 20; round++) {
+      const keys = [`sk-${'a'.repeat(200_000)}-${round}`, `sk-b-${round}`];
+      await Promise.all(keys.map((key) => s.manager.setKey(key)));
+      const kept = fakeEncryption().decryptString(await readFile(join(s.userData, 'engine-key')));
+      const told = (sent.filter((message) => 'apiKey' in message) as { apiKey: string }[]).at(-1)?.apiKey;
+      assert.deepEqual({ kept: kept === keys[1], told: told === keys[1] }, { kept: true, told: true }, `round ${round}`);
+    }
+  });
+
   test('a new engine gets the stored key right after its ready', async () => {
     const s = await setup();
     await s.manager.setKey('chiave');
