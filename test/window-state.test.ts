@@ -228,6 +228,30 @@ describe('keeping the bounds', () => {
     });
   }
 
+  test('saves far faster than the disk take one write at a time, and the newest is written last', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velio-ws-'));
+    const original = fsp.writeFile;
+    let writes = 0;
+    fsp.writeFile = function (this: unknown, ...args: Parameters<typeof original>) {
+      if (String(args[0]).startsWith(dir)) writes++;
+      return original.apply(this, args);
+    } as typeof original;
+    try {
+      const window = new StandInWindow();
+      keepWindowState(window, dir);
+      for (let x = 0; x < 10_000; x++) {
+        window.bounds = { ...window.bounds, x };
+        window.emit('close');
+      }
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal(readFileSync(join(dir, 'window-state.json'), 'utf8'), '{"x":9999,"y":20,"width":1000,"height":700,"maximized":false}');
+      assert.ok(writes <= 2, `${writes} writes`);
+    } finally {
+      fsp.writeFile = original;
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   test('a link another program planted at the name of the part file is not written through', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velio-ws-'));
     const elsewhere = mkdtempSync(join(tmpdir(), 'velio-ws-victim-'));
