@@ -221,6 +221,30 @@ describe('the engine state and key', () => {
     });
   });
 
+  test('the state shown is the one asked last, whichever answer comes first', async () => {
+    await withConsole({}, async (c) => {
+      // Each info call waits until the test lets it go, the later one first.
+      await c.page.evaluate(() => {
+        const w = window as unknown as { desktop: { engine: Record<string, unknown> }; __release: Array<(info: unknown) => void> };
+        w.__release = [];
+        w.desktop.engine.info = () => new Promise((resolve) => { w.__release.push(resolve); });
+      });
+      await c.push('engine.onChange');
+      await c.push('engine.onChange');
+      await c.page.waitForFunction(() => (window as unknown as { __release: unknown[] }).__release.length === 2);
+      await c.page.evaluate(() => (window as unknown as { __release: Array<(info: unknown) => void> }).__release[1](
+        { url: 'http://127.0.0.1:4100', hasKey: true, aiReady: true, state: 'running', restartAt: null }));
+      await c.waitText('#engine-state', 'Il motore è acceso su http://127.0.0.1:4100.');
+      await c.page.evaluate(() => {
+        const release = (window as unknown as { __release: Array<(info: unknown) => void> }).__release;
+        release[0]({ url: null, hasKey: false, aiReady: false, state: 'starting', restartAt: null });
+      });
+      await c.page.evaluate(() => new Promise((resolve) => setTimeout(resolve)));
+      assert.equal(await c.page.textContent('#engine-state'), 'Il motore è acceso su http://127.0.0.1:4100.');
+      assert.equal(await c.page.textContent('#engine-details'), 'Può rispondere. Chiave salvata.');
+    });
+  });
+
   test('the key is stored through the app, and its failure is shown', async () => {
     await withConsole({ answers: { 'engine.setKey': { value: undefined } } }, async (c) => {
       await c.page.click('#engine-save-key');

@@ -37,13 +37,18 @@ export function enginePanel(desktop: Desktop, onInfo: (info: EngineInfo | null) 
   const key = input({ id: 'engine-key', type: 'password', placeholder: 'la tua chiave del modello' });
   const line = notice('engine-note');
 
+  // Each asking of the state, so one overtaken by a later one shows nothing: the state is the one asked last.
+  let asking = 0;
+
   async function refresh(): Promise<void> {
+    const mine = ++asking;
     let info: EngineInfo | null = null;
     try {
       info = readInfo(await desktop.engine.info());
     } catch (error) {
-      line.say(failureText(error), 'error');
+      if (mine === asking) line.say(failureText(error), 'error');
     }
+    if (mine !== asking) return;
     state.textContent = engineStateText(info);
     state.dataset.state = info?.state ?? 'unknown';
     details.textContent = info
