@@ -223,8 +223,8 @@ export function createEngineManager(options: EngineManagerOptions) {
   // Folder reads asked for, and the latest one told.
   let foldersAsked = 0;
   let foldersTold = 0;
-  // The key being stored, if any: keys are stored in the order given.
-  let storing: Promise<void> = Promise.resolve();
+  // The key being stored or read for a ready, if any: keys are stored and told in the order asked.
+  let storing: Promise<unknown> = Promise.resolve();
   const listeners = new Set<() => void>();
   const questions = new Map<string, (decision: Decision) => void>();
   const exited = new Set<() => void>();
@@ -309,10 +309,16 @@ export function createEngineManager(options: EngineManagerOptions) {
 
   async function onReady(proc: EngineProcess, message: Record<string, unknown>): Promise<void> {
     if (typeof message.url !== 'string' || message.url === '') return;
-    const key = await readKey();
-    // An engine that exited during the key read is not reported running.
-    if (proc !== child) return;
-    if (key) send(proc, { type: 'settings', apiKey: key });
+    // In turn with the keys being stored: a key read before one stored since is not sent after it.
+    const told = storing.then(async () => {
+      const key = await readKey();
+      // An engine that exited during the key read is not reported running.
+      if (proc !== child) return false;
+      if (key) send(proc, { type: 'settings', apiKey: key });
+      return true;
+    });
+    storing = told.catch(() => undefined);
+    if (!(await told)) return;
     url = withoutTrailingSlashes(message.url);
     delay = FIRST_DELAY_MS;
     log('[engine] pronto');

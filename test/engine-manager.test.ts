@@ -318,6 +318,20 @@ describe('the key', () => {
     }
   });
 
+  test('a key stored while the engine\'s ready reads the one before is the one the engine has', async () => {
+    const sent: object[] = [];
+    const engine = engineInProcess(sent);
+    const s = await setup({ startProcess: engine.start, httpGet: async () => Promise.reject(new Error('nessuna console')) });
+    // A long key before it, so that its reading takes a while.
+    await s.manager.setKey(`sk-${'a'.repeat(8 * 1024 * 1024)}`);
+    await s.manager.startEngine();
+    engine.deliver({ type: 'ready', url: 'http://127.0.0.1:9' });
+    await s.manager.setKey('sk-nuova');
+    await running(s);
+    const told = (sent.filter((message) => 'apiKey' in message) as { apiKey: string }[]).map((message) => message.apiKey.slice(0, 8));
+    assert.equal(told.at(-1), 'sk-nuova', told.join(', '));
+  });
+
   test('a new engine gets the stored key right after its ready', async () => {
     const s = await setup();
     await s.manager.setKey('chiave');
