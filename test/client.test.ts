@@ -307,6 +307,11 @@ describe('the browser bar', () => {
       show: (c) => c.waitText('#browser-downloads', 'in corso'),
     },
     {
+      shape: 'the chat that works in the pane', selector: '#browser-agent',
+      config: { answers: { 'browser.state': { value: { ...PANE, agent: { threadId: 'fattura\u202Efdp.exe', working: true } } } } },
+      show: (c) => c.waitText('#browser-agent', 'Velio sta usando il browser'),
+    },
+    {
       shape: 'a mail attachment', selector: '#mail-message p:not(.muted)',
       config: { answers: { 'macMail.message': { value: { ok: true, message: { subject: 'Fattura', sender: 'Anna', text: '', attachments: [{ name: 'fattura\u202Efdp.exe' }], ref: {} } } } } },
       show: async (c) => {

@@ -89,8 +89,10 @@ export function browserBar(desktop: Desktop): BrowserBar {
     control.disabled = !s;
     showHide.textContent = s?.open ? 'Chiudi' : 'Mostra';
     area.dataset.open = String(Boolean(s?.open));
+    // The chat's id comes from its sender: shown as on the cards, its unseen characters as codes.
+    const chat = s?.agent ? shownText(s.agent.threadId) : '';
     const agentText = s?.waitingForPerson ? 'Velio aspetta il tuo intervento nel browser.'
-      : s?.agent ? (s.agent.working ? `Velio sta usando il browser (chat ${s.agent.threadId}).` : `Velio ha appena usato il browser (chat ${s.agent.threadId}).`)
+      : s?.agent ? (s.agent.working ? `Velio sta usando il browser (chat ${chat}).` : `Velio ha appena usato il browser (chat ${chat}).`)
         : s?.takenOver ? 'Hai il controllo del browser: Velio aspetta.' : '';
     agent.textContent = agentText;
     const list = s?.downloads ?? [];
