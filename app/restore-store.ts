@@ -202,6 +202,8 @@ export function createRestoreStore({ userData, now = Date.now, newId = () => ran
   // The kept bytes in all, known after a pruning; pruning runs at most hourly, or when they would exceed the limit.
   let keptBytes: number | null = null;
   let prunedAt = -Infinity;
+  // Whether a change of this run was written but could not be listed.
+  let unlisted = false;
   // Every change of the indexes runs one after another, so none is lost to another; another
   // process on this folder (the host's restore beside the app) waits for the store's lock.
   let queue: Promise<unknown> = Promise.resolve();
@@ -390,11 +392,20 @@ export function createRestoreStore({ userData, now = Date.now, newId = () => ran
           await fsp.rm(file, { force: true });
           return;
         }
+        // A change that could not be listed waits among the pending ones: a pruning lists it
+        // now, before this one, which is newer.
+        if (unlisted) {
+          unlisted = false;
+          await pruneAll();
+        }
         await list(change);
         await fsp.rm(file, { force: true });
         if (keptBytes === null || now() - prunedAt >= PRUNE_EVERY_MS || keptBytes + size > storeBytes) await pruneAll();
         else keptBytes += size;
       });
+    } catch (error) {
+      if (written) unlisted = true;
+      throw error;
     } finally {
       pendingInFlight.delete(file);
     }

@@ -970,3 +970,23 @@ describe('chats whose ids a file name would tell apart only by their UTF-16 unit
     }
   });
 });
+
+describe('a write whose listing meets a failing disk', () => {
+  test('the change it left pending is listed by the next write, not an hour later', async () => {
+    for (let k = 1; ; k++) {
+      const r = rig();
+      await write(r.store, r.work, join(r.work, 'prima.txt'), 'prima');
+      const file = join(r.work, 'f.txt');
+      writeFileSync(file, 'v0');
+      const fault = failAt(k, 'ENOSPC', ['rename']);
+      const answer = await write(r.store, r.work, file, 'v1');
+      fault.restore();
+      const left = readdirSync(join(r.userData, CHANGES_FOLDER, 'pending')).filter((name) => name.endsWith('.json'));
+      await write(r.store, r.work, join(r.work, 'dopo.txt'), 'dopo');
+      assert.deepEqual(readdirSync(join(r.userData, CHANGES_FOLDER, 'pending')).filter((name) => name.endsWith('.json')), [], `rename ${k}`);
+      const listed = (await r.calls.changes('c1')).map((c) => c.path);
+      if (left.length > 0 && answer.ok) assert.deepEqual(listed, [join(r.work, 'dopo.txt'), file, join(r.work, 'prima.txt')], `rename ${k}`);
+      if (!fault.struck) break;
+    }
+  });
+});
