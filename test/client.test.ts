@@ -69,6 +69,8 @@ describe('the console\'s own rules', () => {
       [{ start: '2026-11-03', end: '2026-11-03', allDay: true }, 'mar 3 nov 2026, tutto il giorno'],
       [{ start: '2026-11-03', end: '2026-11-05', allDay: true }, 'mar 3 nov 2026 – gio 5 nov 2026, tutto il giorno'],
       [{ start: '2026-11-03T22:00:00+01:00', end: '2026-11-04T01:00:00+01:00', allDay: false }, 'mar 3 nov 2026 22:00 – mer 4 nov 2026 01:00'],
+      // A year below 100 is that year, not one of the 1900s.
+      [{ start: '0099-03-01', end: '0099-03-02', allDay: true }, 'dom 1 mar 99 – lun 2 mar 99, tutto il giorno'],
     ];
     for (const [event, expected] of times) assert.equal(whenText(event), expected);
   });

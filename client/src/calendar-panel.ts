@@ -25,7 +25,11 @@ function localDay(date: Date): string {
 function dayText(value: string): string {
   const [year, month, day] = value.slice(0, 10).split('-').map(Number);
   if (!year || !month || !day) return value;
-  return new Date(year, month - 1, day, 12).toLocaleDateString('it-IT', { weekday: 'short', day: 'numeric', month: 'short', year: 'numeric' });
+  // Set field by field: the constructor reads a year below 100 as one of the 1900s.
+  const noon = new Date(0);
+  noon.setFullYear(year, month - 1, day);
+  noon.setHours(12, 0, 0, 0);
+  return noon.toLocaleDateString('it-IT', { weekday: 'short', day: 'numeric', month: 'short', year: 'numeric' });
 }
 
 export function whenText(e: Record<string, unknown>): string {
