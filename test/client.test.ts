@@ -308,6 +308,15 @@ describe('the browser bar', () => {
       config: { answers: { 'browser.state': { value: { ...PANE, downloads: [{ ...PANE.downloads[0], name: 'fattura\u202Efdp.exe', state: 'progressing', received: 1024 }] } } } },
       show: (c) => c.waitText('#browser-downloads', 'in corso'),
     },
+    ...(['#files-list li', '#files-note'] as const).map((selector) => ({
+      shape: `an attachment, in ${selector}`, selector,
+      config: { answers: { 'chatFiles.attach': { value: { ok: true, name: 'fattura\u202Efdp.exe', path: '/tmp/c1/fattura\u202Efdp.exe', size: 1 } } } },
+      show: async (c: ConsolePage) => {
+        await c.page.fill('#files-chat', 'c1');
+        await pasteFile(c, 'fattura\u202Efdp.exe');
+        await c.waitText('#files-list', 'allegato');
+      },
+    })),
     {
       shape: 'the chat that works in the pane', selector: '#browser-agent',
       config: { answers: { 'browser.state': { value: { ...PANE, agent: { threadId: 'fattura\u202Efdp.exe', working: true } } } } },

@@ -4,6 +4,7 @@ import type { Desktop, SignIn } from './desktop';
 import { asAnswer, failureText, text } from './answers';
 import { button, clear, el, input, labelled, notice, panel, select, singleClicks } from './dom';
 import { progressLine } from './progress';
+import { shownText } from './engine-chat';
 
 /** `threadId`: the chat an attachment went to, the one it is taken back from. */
 interface ChatFile { name: string; path: string; from: 'server' | 'allegato' | 'locale'; threadId?: string }
@@ -50,8 +51,10 @@ export function chatFilesPanel(desktop: Desktop, signIn: () => SignIn | null): H
       clear(list, el('li', { class: 'empty' }, 'Nessun file in questa sessione.'));
       return;
     }
+    // Names and paths come from outside: a character that takes no room or turns the name
+    // around is written as its code, as on the cards.
     clear(list, ...files.map((file) => el('li', {},
-      el('span', {}, file.name), el('span', { class: 'muted' }, ` · ${file.from}`),
+      el('span', {}, shownText(file.name)), el('span', { class: 'muted' }, ` · ${file.from}`),
       button('Mostra', () => finish(file.path, 'reveal'), { class: 'small' }),
       button('Apri', () => finish(file.path, 'open'), { class: 'small' }),
       file.from === 'allegato' ? button('Togli', () => unattach(file), { class: 'small danger' }) : null)));
@@ -60,7 +63,7 @@ export function chatFilesPanel(desktop: Desktop, signIn: () => SignIn | null): H
   async function finish(path: string, how: string): Promise<void> {
     try {
       const answer = asAnswer(await desktop.chatFiles.show(path, how));
-      line.say(answer.ok ? (how === 'open' ? `Aperto: ${text(answer.path, path)}` : `Mostrato nel Finder: ${text(answer.path, path)}`) : answer.error, answer.ok ? 'ok' : 'error');
+      line.say(answer.ok ? (how === 'open' ? `Aperto: ${shownText(text(answer.path, path))}` : `Mostrato nel Finder: ${shownText(text(answer.path, path))}`) : answer.error, answer.ok ? 'ok' : 'error');
     } catch (error) {
       line.say(failureText(error), 'error');
     }
@@ -107,7 +110,7 @@ export function chatFilesPanel(desktop: Desktop, signIn: () => SignIn | null): H
       const answer = asAnswer(await desktop.chatFiles.openLocal(path, { then: then.value }));
       if (answer.ok) {
         remember({ name: text(answer.path, path).split('/').pop() ?? path, path: text(answer.path, path), from: 'locale' });
-        line.say(`Trovato: ${text(answer.path, path)}`, 'ok');
+        line.say(`Trovato: ${shownText(text(answer.path, path))}`, 'ok');
       } else {
         line.say(answer.error, 'error');
       }
@@ -124,9 +127,9 @@ export function chatFilesPanel(desktop: Desktop, signIn: () => SignIn | null): H
         const answer = asAnswer(await desktop.chatFiles.attach(id, file));
         if (answer.ok) {
           remember({ name: text(answer.name, file.name), path: text(answer.path), from: 'allegato', threadId: id });
-          line.say(`Allegato: ${text(answer.name, file.name)}`, 'ok');
+          line.say(`Allegato: ${shownText(text(answer.name, file.name))}`, 'ok');
         } else {
-          line.say(`${file.name || 'File'}: ${answer.error}`, 'error');
+          line.say(`${shownText(file.name) || 'File'}: ${answer.error}`, 'error');
         }
       } catch (error) {
         line.say(failureText(error), 'error');
@@ -145,7 +148,7 @@ export function chatFilesPanel(desktop: Desktop, signIn: () => SignIn | null): H
         const at = files.indexOf(file);
         if (at >= 0) files.splice(at, 1);
         show();
-        line.say(`Tolto: ${file.name}`, 'ok');
+        line.say(`Tolto: ${shownText(file.name)}`, 'ok');
       } else {
         line.say(answer.error, 'error');
       }
