@@ -926,6 +926,31 @@ describe('a pruning that fails at any step', () => {
         if (!fault.struck) break;
       }
     });
+
+    test(`${scene.name}: a run killed at each removal or move of the pruning leaves the next start a store it ends the work on`, async () => {
+      for (let k = 1; ; k++) {
+        let at = Date.parse('2026-03-01T09:00:00Z');
+        const time = { now: () => at, advance: (ms: number) => { at += ms; } };
+        const r = rig({ now: time.now, limits: { storeBytes: 10_000 } });
+        const staying = await scene.setUp(r, time);
+        const script = `const fsp = require('node:fs').promises; let calls = 0;
+          for (const name of ['rm', 'rename', 'unlink']) { const original = fsp[name]; fsp[name] = function (...args) { if (++calls === ${k}) process.kill(process.pid, 'SIGKILL'); return original.apply(this, args); }; }
+          require(${JSON.stringify(join(__dirname, '..', 'app', 'restore-store.ts'))})
+            .createRestoreStore({ userData: ${JSON.stringify(r.userData)}, now: () => ${at}, limits: ${JSON.stringify(scene.limits ?? { storeBytes: 10_000 })} }).prune();`;
+        const child = spawnSync(process.execPath, ['--import', 'tsx', '-e', script], { encoding: 'utf8' });
+        const killed = child.signal === 'SIGKILL';
+        assert.ok(killed || child.status === 0, child.stderr);
+        listedKeepTheirs(r.userData);
+        const store = r.open({ now: time.now, limits: scene.limits ?? { storeBytes: 10_000 } });
+        await store.prune();
+        listedKeepTheirs(r.userData);
+        const left = [...await r.callsOn(store).changes('c1'), ...await r.callsOn(store).changes('c2')];
+        assert.deepEqual(left.map((c) => c.path), staying, `killed at ${k}`);
+        assert.deepEqual(readdirSync(join(r.userData, CHANGES_FOLDER, 'before')), left.map((c) => c.id), `killed at ${k}: content no change names`);
+        assert.equal((await r.callsOn(store).restore(left[0].id)).ok, true, `killed at ${k}`);
+        if (!killed) break;
+      }
+    });
   }
 });
 
