@@ -937,6 +937,19 @@ describe('theme and menu commands', () => {
     });
   });
 
+  test('values named like what every object inherits are read as plain names', async () => {
+    const state = { ...PANE, downloads: [{ ...PANE.downloads[0], state: 'constructor' }] };
+    const status = { value: { ok: true, enabled: false, access: 'toString' } };
+    await withConsole({ answers: { 'browser.state': { value: state }, 'macCalendar.status': status } }, async (c) => {
+      for (const command of ['hasOwnProperty', '__proto__', 'toString']) {
+        await c.push('onMenu', command);
+        await c.waitText('#event-list', `Comando dal menu: ${command}`);
+      }
+      await c.waitText('#browser-downloads', 'listino.pdf — constructor');
+      await c.waitText('#calendar-status', 'Permesso del sistema: toString.');
+    });
+  });
+
   test('outside the app it says so instead of failing', async () => {
     const page = await site.openWith('');
     try {

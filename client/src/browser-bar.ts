@@ -34,7 +34,7 @@ export function readPaneState(value: unknown): PaneState | null {
 }
 
 export function downloadText(d: Download, speed = 0): string {
-  const state = DOWNLOAD_STATES[d.state] ?? d.state;
+  const state = Object.hasOwn(DOWNLOAD_STATES, d.state) ? DOWNLOAD_STATES[d.state] : d.state;
   const size = d.total > 0 ? ` · ${progressText(d.received, d.total, speed)}` : '';
   // The page chose the name: a character that takes no room or turns it around is written as its code.
   return `${shownText(d.name)} — ${state}${size}${d.forChat ? ' · per la chat' : ''}`;

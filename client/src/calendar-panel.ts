@@ -62,7 +62,7 @@ export function calendarPanel(desktop: Desktop): HTMLElement {
     }
     if (typeof answer.enabled === 'boolean') enabled = answer.enabled;
     const access = text(answer.access);
-    status.textContent = `Calendario del Mac è ${enabled ? 'acceso' : 'spento'} su questo Mac. Permesso del sistema: ${ACCESS_WORDS[access] ?? (access || 'sconosciuto')}.`;
+    status.textContent = `Calendario del Mac è ${enabled ? 'acceso' : 'spento'} su questo Mac. Permesso del sistema: ${Object.hasOwn(ACCESS_WORDS, access) ? ACCESS_WORDS[access] : (access || 'sconosciuto')}.`;
     toggle.textContent = enabled ? 'Spegni' : 'Accendi';
   }
 

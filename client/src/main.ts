@@ -59,8 +59,9 @@ function render(root: HTMLElement, desktop: Desktop): void {
     browser: () => browser.toggle(),
   };
   desktop.onMenu((command) => {
-    const action = menu[String(command)];
-    if (action) action();
+    // Only the console's own commands: a name such as toString is no command of ours.
+    const name = String(command);
+    if (Object.hasOwn(menu, name)) menu[name]();
     note(`Comando dal menu: ${String(command)}`);
   });
   // ⌘K and ⌘J reach the page as keys, not as menu commands.
