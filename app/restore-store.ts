@@ -561,7 +561,14 @@ export function createRestoreStore({ userData, now = Date.now, newId = () => ran
     try {
       const present = await writer.current(change.path, change.sizeAfter ?? 0);
       if (!stillHolds(change, present)) return { ok: false, code: 'cambiato', error: CHANGED_SINCE };
-      const before = change.sizeBefore === null ? null : change.sizeBefore === 0 ? Buffer.alloc(0) : await keptContent(change.id);
+      let before: Buffer | null;
+      try {
+        before = change.sizeBefore === null ? null : change.sizeBefore === 0 ? Buffer.alloc(0) : await keptContent(change.id);
+      } catch (error) {
+        // A pruning may have taken the change away, with what it kept, since it was found.
+        if ((await find(change.id).catch(() => change)) === undefined) return { ok: false, code: 'non_trovato', error: NO_SUCH_CHANGE };
+        throw error;
+      }
       // The restore is a change like a write: what it replaces is kept first.
       const back: ChangeRecord = {
         id: newId(),

@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { runOperation, PATH_CHANGED, type Answer, type OperationContext } from '../app/computer-core';
 import {
-  createRestoreStore, keepChangeFor, restoreCalls, CHANGED_SINCE, CHANGES_FOLDER, MAX_CHANGES_PER_CHAT, MAX_CHANGE_AGE_MS, NOT_KEPT,
+  createRestoreStore, keepChangeFor, restoreCalls, CHANGED_SINCE, CHANGES_FOLDER, MAX_CHANGES_PER_CHAT, MAX_CHANGE_AGE_MS, NOT_KEPT, NO_SUCH_CHANGE,
   type ChangeSource, type RestoreStore, type RestoreStoreOptions,
 } from '../app/restore-store';
 import type { JournalEntry } from '../app/journal';
@@ -723,6 +723,27 @@ describe('limits and pruning', () => {
     assert.deepEqual(await r.calls.changes('c1'), []);
     assert.equal(blobs(r.userData), 0);
     assert.equal(existsSync(join(r.userData, CHANGES_FOLDER, 'chats')), true);
+  });
+
+  test('a change a pruning takes away while its restore looks at the file is told as not found, and nothing is written', async () => {
+    const time = clock();
+    const r = rig({ now: time.now });
+    const file = join(r.work, 'vecchio.txt');
+    writeFileSync(file, 'prima');
+    await write(r.store, r.work, file, 'dopo');
+    const [change] = await r.calls.changes('c1');
+    const writer = {
+      current: async () => {
+        time.advance(MAX_CHANGE_AGE_MS + 1);
+        await r.store.prune();
+        return readFileSync(file);
+      },
+      write: async () => { throw new Error('not to be written'); },
+      remove: async () => { throw new Error('not to be removed'); },
+    };
+    assert.deepEqual(await r.store.restore(change.id, writer), { ok: false, code: 'non_trovato', error: NO_SUCH_CHANGE });
+    assert.equal(readFileSync(file, 'utf8'), 'dopo');
+    assert.deepEqual(await r.calls.changes('c1'), []);
   });
 
   test('a write that fails records no change', async () => {
