@@ -13,7 +13,8 @@ import { createRestoreStore, keepChangeFor, restoreCalls, CHANGED_SINCE, type Ch
 import { createJournal, type JournalEntry } from '../app/journal';
 import { watchOperation } from '../app/operation-events';
 import { tempFolder } from './support/temp-folder';
-import { sizesText } from '../client/src/changes-panel';
+import { sizesText, sourceName } from '../client/src/changes-panel';
+import { entryText } from '../client/src/journal-panel';
 import { pretty } from '../client/src/answers';
 
 const repo = join(__dirname, '..');
@@ -73,6 +74,11 @@ describe('the console\'s own rules', () => {
       [{ start: '0099-03-01', end: '0099-03-02', allDay: true }, 'dom 1 mar 99 – lun 2 mar 99, tutto il giorno'],
     ];
     for (const [event, expected] of times) assert.equal(whenText(event), expected);
+    // A decision or a source named like an inherited member is that name, not the member.
+    assert.equal(entryText({ kind: 'decision', decision: 'constructor' }), 'constructor');
+    assert.equal(entryText({ kind: 'decision', decision: 'once' }), 'consentita una volta');
+    assert.equal(sourceName('toString'), 'toString');
+    assert.equal(sourceName('engine'), 'dal motore locale');
   });
 
   test('a value shown as text keeps all it holds, and a deeply nested one takes room in step with its size', async () => {

@@ -20,7 +20,7 @@ export interface ChangeItem {
 const SOURCES: Record<string, string> = { company: 'dall\'azienda', engine: 'dal motore locale', restore: 'ripristino', page: 'dalla pagina' };
 
 export function sourceName(source: string): string {
-  return SOURCES[source] ?? source;
+  return Object.hasOwn(SOURCES, source) ? SOURCES[source] : source;
 }
 
 /** A size of a file as the person reads it. */

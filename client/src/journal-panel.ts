@@ -10,6 +10,8 @@ export const JOURNAL_SHOWN = 50;
 
 const KINDS: Record<string, string> = { request: 'richiesta', card: 'scheda', decision: 'decisione', answer: 'risposta', restore: 'ripristino' };
 const DECISIONS: Record<string, string> = { once: 'consentita una volta', chat: 'consentita in questa chat', always: 'consentita sempre', no: 'rifiutata', nessuna: 'nessuna risposta' };
+// The words of a table for a name, or the name itself: a name such as toString is no entry of it.
+const wordsOf = (table: Record<string, string>, name: string): string => (Object.hasOwn(table, name) ? table[name] : name);
 
 /** What one entry says beyond its kind and operation. */
 export function entryText(entry: Record<string, unknown>): string {
@@ -25,7 +27,7 @@ export function entryText(entry: Record<string, unknown>): string {
     const what = text(card.command) || text(card.path);
     return `${text(card.title)}${what ? `: ${what}` : ''}`;
   }
-  if (kind === 'decision') return DECISIONS[text(entry.decision)] ?? text(entry.decision);
+  if (kind === 'decision') return wordsOf(DECISIONS, text(entry.decision));
   const took = typeof entry.ms === 'number' ? ` in ${entry.ms} ms` : '';
   if (entry.ok === true) return `riuscita${took}`;
   return `non riuscita${took}: ${text(entry.error)}${typeof entry.code === 'string' ? ` (${entry.code})` : ''}`;
@@ -61,7 +63,7 @@ export function journalPanel(desktop: Desktop): { node: HTMLElement; refresh(): 
     // text around is written as its code, as on the card, so the entry reads as what ran.
     clear(list, ...entries.map((entry) => el('li', { 'data-kind': text(entry.kind) },
       el('span', { class: 'muted' }, `${timeText(text(entry.time))} · ${sourceName(text(entry.source))} · chat ${shownText(text(entry.chat)) || '—'}`),
-      el('div', {}, el('strong', {}, `${KINDS[text(entry.kind)] ?? text(entry.kind)} `), el('code', {}, shownText(text(entry.op))), ' ', shownText(entryText(entry), true)))));
+      el('div', {}, el('strong', {}, `${wordsOf(KINDS, text(entry.kind))} `), el('code', {}, shownText(text(entry.op))), ' ', shownText(entryText(entry), true)))));
   }
   chat.addEventListener('keydown', (event) => {
     if (event.key === 'Enter') void refresh();
