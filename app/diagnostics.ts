@@ -57,7 +57,7 @@ export function openLogFile(folder: string, options: LogFileOptions = {}): LogFi
         // Lines quote what the server and pages sent: someone reading the log in a terminal
         // must see those characters, not have the terminal act on them.
         const entry = Buffer.from(`${now().toISOString()} ${terminalSafe(text.replace(/\r?\n/g, '\n  '))}\n`, 'utf8');
-        if (size > 0 && size + entry.length > maxBytes) {
+        if (size > 0 && size + (ended ? 0 : 1) + entry.length > maxBytes) {
           closeSync(fd as number);
           fd = null;
           renameSync(path, `${path}.1`);

@@ -108,6 +108,13 @@ describe('the log file', () => {
       log.write('[engine] di nuovo');
       log.close();
       assert.equal(readFileSync(file, 'utf8'), '2026-01-02T03:04:05.000Z [engine] acce\n2026-01-02T03:04:05.000Z [engine] di nuovo\n');
+      // The line feed that ends the cut line counts toward the size too.
+      const line = '2026-01-02T03:04:05.000Z [engine] di nuovo\n';
+      writeFileSync(file, 'acce');
+      const sized = openLogFile(tmp.path, { now: at, maxBytes: 4 + line.length });
+      sized.write('[engine] di nuovo');
+      sized.close();
+      assert.deepEqual([readFileSync(`${file}.1`, 'utf8'), readFileSync(file, 'utf8')], ['acce', line]);
 
       // A child that may write 1 KiB of files: a line crossing that size is written in part; then room comes back.
       const folder = join(tmp.path, 'full');
