@@ -591,7 +591,7 @@ export function createRestoreStore({ userData, now = Date.now, newId = () => ran
         written = true;
       } finally {
         // The file is put back, or not, whatever the listing meets: a record it could not list
-        // waits among the pending ones for the next pruning, which lists it or lets it go.
+        // waits among the pending ones for the next change or pruning, which lists it or lets it go.
         await settle(back, kept?.length ?? 0, written).catch(() => undefined);
       }
       return { ok: true, change: back };
