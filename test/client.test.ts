@@ -324,6 +324,14 @@ describe('the browser bar', () => {
       },
     })),
     {
+      shape: 'a link that another program opened', selector: '#event-list li',
+      config: {},
+      show: async (c) => {
+        await c.push('onLink', 'corvane://quotes/fattura\u202Efdp.exe');
+        await c.waitText('#event-list', 'Link ricevuto');
+      },
+    },
+    {
       shape: 'the chat that works in the pane', selector: '#browser-agent',
       config: { answers: { 'browser.state': { value: { ...PANE, agent: { threadId: 'fattura\u202Efdp.exe', working: true } } } } },
       show: (c) => c.waitText('#browser-agent', 'Velio sta usando il browser'),

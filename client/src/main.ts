@@ -7,7 +7,7 @@ import { changesPanel } from './changes-panel';
 import { chatFilesPanel } from './chat-files-panel';
 import { computerPanel } from './computer-panel';
 import { el, select } from './dom';
-import { engineChat } from './engine-chat';
+import { engineChat, shownText } from './engine-chat';
 import { enginePanel } from './engine-panel';
 import { journalPanel } from './journal-panel';
 import { mailPanel } from './mail-panel';
@@ -44,7 +44,8 @@ function render(root: HTMLElement, desktop: Desktop): void {
 
   // Links that no other listener claimed (the sign-in claims its own first) are shown here.
   desktop.onLink((link) => {
-    note(`Link ricevuto: ${link}`);
+    // Any program of the computer can open a link of ours: its unseen characters show as codes.
+    note(`Link ricevuto: ${shownText(link)}`);
     return true;
   });
 
