@@ -323,6 +323,21 @@ describe('the browser bar', () => {
         await c.waitText('#files-list', 'allegato');
       },
     })),
+    ...(['#mail-messages li', '#mail-message p.muted'] as const).map((selector) => ({
+      shape: `a mail's sender, in ${selector}`, selector,
+      config: { answers: { 'macMail.message': { value: { ok: true, message: { subject: 'Fattura', sender: 'fattura\u202Efdp.exe <a@b.example>', text: '', attachments: [], ref: {} } } } } },
+      show: async (c: ConsolePage) => {
+        await c.page.evaluate(() => {
+          const mail = (window as unknown as { desktop: { macMail: Record<string, unknown> } }).desktop.macMail;
+          mail.mailboxes = async () => ({ ok: true, accounts: [], local: [{ name: 'In arrivo', path: 'INBOX', children: [] }] });
+          mail.messages = async () => ({ ok: true, messages: [{ subject: 'Fattura', sender: 'fattura\u202Efdp.exe <a@b.example>', ref: {} }] });
+        });
+        await c.page.click('#mail-load');
+        await c.page.click('#mail-boxes [data-path="INBOX"]');
+        await c.page.click('#mail-messages button:text("Fattura")');
+        await c.waitText('#mail-message', 'Da ');
+      },
+    })),
     {
       shape: 'a link that another program opened', selector: '#event-list li',
       config: {},

@@ -113,7 +113,8 @@ export function mailPanel(desktop: Desktop): MailPanel {
     for (const m of list) {
       messages.append(el('li', { class: m.read === false ? 'unread' : '' },
         button(text(m.subject) || '(senza oggetto)', () => openMessage(m.ref), { class: 'link' }),
-        el('span', { class: 'muted' }, ` ${text(m.sender)} · ${dateText(m.date)}`), m.flagged === true ? ' ⚑' : ''));
+        // The sender names itself: a character that turns its name around would also turn the date after it.
+        el('span', { class: 'muted' }, ` ${shownText(text(m.sender))} · ${dateText(m.date)}`), m.flagged === true ? ' ⚑' : ''));
     }
     if (!messages.childElementCount) messages.append(el('li', { class: 'empty' }, 'Nessuna email qui.'));
     if (answer.next) messages.append(el('li', { class: 'more' }, button('Altre email', () => openMailbox(ref, answer.next))));
@@ -127,7 +128,7 @@ export function mailPanel(desktop: Desktop): MailPanel {
     const attachments = Array.isArray(m.attachments) ? m.attachments.filter(isRecord).map((a) => shownText(text(a.name))).filter(Boolean) : [];
     clear(reading,
       el('h4', {}, text(m.subject) || '(senza oggetto)'),
-      el('p', { class: 'muted' }, `Da ${text(m.sender)} · ${dateText(m.date)}`),
+      el('p', { class: 'muted' }, `Da ${shownText(text(m.sender))} · ${dateText(m.date)}`),
       attachments.length ? el('p', {}, `Allegati: ${attachments.join(', ')}`) : null,
       el('pre', { class: 'mail-text' }, text(m.text)),
       text(m.messageId) ? button('Apri in Mail', () => ask('openInMail', m.messageId), { id: 'mail-open-in-mail' }) : null);
