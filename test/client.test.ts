@@ -339,6 +339,14 @@ describe('the browser bar', () => {
       },
     })),
     {
+      shape: 'a calendar shared by someone else', selector: '#calendar-list li',
+      config: { answers: { 'macCalendar.calendars': { value: { ok: true, calendars: [{ id: 'k1', title: 'fattura\u202Efdp.exe', account: 'iCloud', color: '#336699', modifiable: true, velioWrites: false }] } } } },
+      show: async (c) => {
+        await c.page.click('#calendar-load');
+        await c.waitText('#calendar-list', 'iCloud');
+      },
+    },
+    {
       shape: 'a link that another program opened', selector: '#event-list li',
       config: {},
       show: async (c) => {

@@ -3,6 +3,7 @@
 import type { Desktop } from './desktop';
 import { groupCaller, isRecord, text, type Answer } from './answers';
 import { button, clear, el, notice, panel } from './dom';
+import { shownText } from './engine-chat';
 
 export const ACCESS_WORDS: Record<string, string> = {
   da_chiedere: 'non ancora chiesto',
@@ -101,8 +102,10 @@ export function calendarPanel(desktop: Desktop): HTMLElement {
       // Set through the style object: the page's content policy refuses style attributes.
       const swatch = el('span', { class: 'swatch' });
       swatch.style.background = /^#[0-9a-f]{6}$/i.test(text(c.color)) ? text(c.color) : '#999';
+      // A shared calendar is named by someone else: a character that turns its name around would
+      // also turn what follows it on the line.
       return el('li', {}, swatch,
-        `${text(c.title)} `, el('span', { class: 'muted' }, `· ${text(c.account)}`),
+        `${shownText(text(c.title))} `, el('span', { class: 'muted' }, `· ${shownText(text(c.account))}`),
         el('label', { class: 'inline' }, box, c.modifiable === true ? ' Velio può scriverci' : ' sola lettura'));
     }));
   }
