@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { closeSync, constants, existsSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
+import { uptime } from 'node:os';
 import { createHash } from 'node:crypto';
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { runOperation, PATH_CHANGED, type Answer, type OperationContext } from '../app/computer-core';
@@ -788,6 +789,21 @@ describe('limits and pruning', () => {
     assert.deepEqual(readdirSync(before), [(await r.calls.changes('c1'))[0].id]);
     assert.deepEqual((await r.calls.changes('c9')).map((c) => c.id), ['lasciato']);
     assert.deepEqual(readdirSync(join(r.userData, CHANGES_FOLDER, 'pending')), []);
+  });
+
+  test('a change a run before the computer\'s restart left pending is listed, though its process number now belongs to a live process', async () => {
+    const r = rig();
+    await r.store.prune();
+    const gone = leftPending(r, 'c9');
+    const pending = join(r.userData, CHANGES_FOLDER, 'pending');
+    // This test's parent lives, and has the number the killed run had before the restart.
+    const reused = join(pending, `lasciato.${process.ppid}.json`);
+    renameSync(join(pending, `lasciato.${gone}.json`), reused);
+    const beforeTheStart = new Date(Date.now() - uptime() * 1000 - 3_600_000);
+    utimesSync(reused, beforeTheStart, beforeTheStart);
+    await r.store.prune();
+    assert.deepEqual((await r.calls.changes('c9')).map((c) => c.id), ['lasciato']);
+    assert.deepEqual(readdirSync(pending), []);
   });
 
   test('a pruning while a write is under way keeps what the write replaces', async () => {
