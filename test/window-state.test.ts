@@ -1,8 +1,8 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { closeSync, constants, existsSync, mkdirSync, mkdtempSync, openSync, promises as fsp, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { closeSync, constants, existsSync, mkdirSync, mkdtempSync, openSync, promises as fsp, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir, uptime } from 'node:os';
 import { join } from 'node:path';
 import { fitBounds, keepWindowState, loadWindowState, WINDOW_STATE_MAX_BYTES, type KeptWindow, type Rectangle } from '../app/window-state';
 import { FakeClock } from './support/fake-clock';
@@ -304,6 +304,22 @@ describe('what a save that did not end leaves', () => {
       for (const name of [...going, ...staying]) writeFileSync(join(dir, name), 'x');
       assert.equal(await loadWindowState(dir), null);
       assert.deepEqual(readdirSync(dir).sort(), staying.sort());
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('a part written before the computer started goes, though its process number now belongs to a live process', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velio-ws-'));
+    try {
+      // This test's parent lives, and has the number a run before the restart had.
+      const old = join(dir, `window-state.json.${process.ppid}-1.part`);
+      const fresh = join(dir, `window-state.json.${process.ppid}-2.part`);
+      for (const file of [old, fresh]) writeFileSync(file, 'x');
+      const beforeTheStart = new Date(Date.now() - uptime() * 1000 - 3_600_000);
+      utimesSync(old, beforeTheStart, beforeTheStart);
+      assert.equal(await loadWindowState(dir), null);
+      assert.deepEqual(readdirSync(dir), [`window-state.json.${process.ppid}-2.part`]);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
