@@ -204,6 +204,7 @@ describe('keeping the bounds', () => {
     test(`the last save is what stays, also when the save before it was slow to ${step}`, async () => {
       const dir = mkdtempSync(join(tmpdir(), 'velio-ws-'));
       const original = fsp[step] as (...args: unknown[]) => Promise<unknown>;
+      const rename = fsp.rename;
       let slowed = false;
       (fsp as unknown as Record<string, unknown>)[step] = async (...args: unknown[]) => {
         if (!slowed && String(args[0]).startsWith(dir)) {
@@ -212,17 +213,26 @@ describe('keeping the bounds', () => {
         }
         return original(...args);
       };
+      // Each save ends in a move into place: both are done once two have been made.
+      let moved = 0;
+      const moving = fsp.rename;
+      fsp.rename = async (...args: Parameters<typeof rename>) => {
+        await moving(...args);
+        if (String(args[1]).startsWith(dir)) moved++;
+      };
       try {
         const window = new StandInWindow();
         keepWindowState(window, dir);
         window.emit('close');
         window.bounds = { ...window.bounds, x: 300 };
         window.emit('close');
-        await new Promise((resolve) => setTimeout(resolve, 400));
+        for (let waited = 0; moved < 2 && waited < 400; waited++) await new Promise((resolve) => setTimeout(resolve, 50));
+        assert.equal(moved, 2);
         assert.equal(readFileSync(join(dir, 'window-state.json'), 'utf8'), '{"x":300,"y":20,"width":1000,"height":700,"maximized":false}');
         assert.deepEqual(readdirSync(dir), ['window-state.json']);
       } finally {
         (fsp as unknown as Record<string, unknown>)[step] = original;
+        fsp.rename = rename;
         rmSync(dir, { recursive: true, force: true });
       }
     });
@@ -243,7 +253,8 @@ describe('keeping the bounds', () => {
         window.bounds = { ...window.bounds, x };
         window.emit('close');
       }
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      const done = () => readdirSync(dir).join() === 'window-state.json' && readFileSync(join(dir, 'window-state.json'), 'utf8').includes('"x":9999');
+      for (let waited = 0; !done() && waited < 400; waited++) await new Promise((resolve) => setTimeout(resolve, 50));
       assert.equal(readFileSync(join(dir, 'window-state.json'), 'utf8'), '{"x":9999,"y":20,"width":1000,"height":700,"maximized":false}');
       assert.ok(writes <= 2, `${writes} writes`);
     } finally {
