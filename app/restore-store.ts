@@ -279,6 +279,12 @@ export function createRestoreStore({ userData, now = Date.now, newId = () => ran
     await Promise.all(records.map((r) => fsp.rm(blobPath(r.id), { force: true })));
   }
 
+  /** The kept contents of records that go, but not of one an id another program listed twice still names. */
+  async function dropBlobsOf(gone: readonly ChangeRecord[], staying: readonly ChangeRecord[]): Promise<void> {
+    const named = new Set(staying.map((r) => r.id));
+    await dropBlobs(gone.filter((r) => !named.has(r.id)));
+  }
+
   async function blobSize(id: string): Promise<number> {
     return (await fsp.stat(blobPath(id)).catch(() => null))?.size ?? 0;
   }
@@ -303,7 +309,7 @@ export function createRestoreStore({ userData, now = Date.now, newId = () => ran
         // The index first: content that stays after a failure is taken at a later pruning,
         // while a record whose content went first could be listed but never taken back.
         await writeIndex(file, fresh);
-        await dropBlobs(records.filter((r) => !staying.has(r)));
+        await dropBlobsOf(records.filter((r) => !staying.has(r)), fresh);
       }
       all.push({ file, records: fresh });
     }
@@ -426,7 +432,7 @@ export function createRestoreStore({ userData, now = Date.now, newId = () => ran
     const records = [change, ...(await readIndex(file))];
     const over = records.slice(perChat);
     await writeIndex(file, records.slice(0, perChat));
-    await dropBlobs(over);
+    await dropBlobsOf(over, records.slice(0, perChat));
   }
 
   async function pendingRecord(file: string): Promise<unknown> {

@@ -837,6 +837,23 @@ describe('limits and pruning', () => {
     assert.equal(readFileSync(victim, 'utf8'), 'mio\n');
   });
 
+  test('an id another program listed twice, once too old: the one that stays keeps its content and is taken back', async () => {
+    const time = clock();
+    const r = rig({ now: time.now });
+    const file = join(r.work, 'doppio.txt');
+    writeFileSync(file, 'prima');
+    await write(r.store, r.work, file, 'dopo');
+    const chats = join(r.userData, CHANGES_FOLDER, 'chats');
+    const [index] = readdirSync(chats);
+    const [change] = JSON.parse(readFileSync(join(chats, index), 'utf8')) as { time: string }[];
+    const old = { ...change, time: new Date(time.now() - MAX_CHANGE_AGE_MS - 60_000).toISOString() };
+    writeFileSync(join(chats, index), JSON.stringify([change, old]));
+    await r.store.prune();
+    const [listed] = await r.calls.changes('c1');
+    assert.deepEqual((await r.calls.restore(listed.id)).ok, true);
+    assert.equal(readFileSync(file, 'utf8'), 'prima');
+  });
+
   test('a named pipe another program put among the indexes holds neither a write, its listing nor its restore', async () => {
     const r = rig();
     const chats = join(r.userData, CHANGES_FOLDER, 'chats');
