@@ -4,8 +4,8 @@
 // only through a driver so that they can run against any pane.
 
 import { lstatSync } from 'node:fs';
-import { join, resolve, sep } from 'node:path';
-import { chatDownloadsRoot } from './chat-files-core';
+import { join } from 'node:path';
+import { finishedName, inChatDownloads } from './chat-files-core';
 import { NAME_BYTES, utf8Prefix, withoutDirectionMarks } from './text-core';
 import { isGranted, modeFrom, refusalAnswer, type Answer, type Confirm, type Decision, type Question, type QuestionDetail } from './computer-core';
 
@@ -739,19 +739,13 @@ function occupied(candidate: string): boolean {
   }
 }
 
-function isUnder(parent: string, child: string): boolean {
-  return child === parent || child.startsWith(parent.endsWith(sep) ? parent : parent + sep);
-}
-
 // A path in the folder that nothing occupies, nor any download still on its way (`taken`).
 export function freePath(folder: string, suggested: unknown, taken: (candidate: string) => boolean = () => false): string {
   let name = asText(suggested).split('/').pop() ?? '';
   name = name.replace(/[/\\:\0]/g, '_');
   // "." and ".." would name the folder itself or its parent.
   if (!name || /^\.+$/.test(name)) name = 'download';
-  // In a chat folder a name ending in ".part" is a copy in progress: never offered for an
-  // upload and pruned after a day. It keeps its ending with a mark after it.
-  if (name.endsWith('.part') && isUnder(resolve(chatDownloadsRoot()), resolve(folder))) name += '_';
+  if (inChatDownloads(folder)) name = finishedName(name);
   const dot = name.lastIndexOf('.');
   const ext = dot > 0 ? name.slice(dot) : '';
   const stem = dot > 0 ? name.slice(0, dot) : name;

@@ -233,7 +233,7 @@ export async function enterChatFolder(folder: string): Promise<() => void> {
  * chat folder (held against pruning), any other is simply made. Answers the release.
  */
 export async function enterWritingFolder(folder: string): Promise<() => void> {
-  if (within(path.resolve(chatDownloadsRoot()), path.resolve(folder))) return enterChatFolder(folder);
+  if (inChatDownloads(folder)) return enterChatFolder(folder);
   await fsp.mkdir(folder, { recursive: true });
   return () => undefined;
 }
@@ -696,7 +696,23 @@ export function isProgramHead(head: Uint8Array): boolean {
 // Names that Windows gives to devices, with any extension: such a file cannot be made or opened.
 const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3])(?=[ .]|$)/i;
 
-const UNFINISHED = '.part';
+/** The ending of a copy still being made in a chat's folder. */
+export const UNFINISHED = '.part';
+
+/** Whether the folder is the chats' folder or lies inside it. */
+export function inChatDownloads(folder: string): boolean {
+  return within(path.resolve(chatDownloadsRoot()), path.resolve(folder));
+}
+
+/**
+ * A chat's file named like a copy still being made would never be offered as the chat's, nor
+ * taken back, and would be pruned after a day: it keeps its ending with a mark after it, the
+ * whole within `bytes` of UTF-8.
+ */
+export function finishedName(name: string, bytes = Number.POSITIVE_INFINITY): string {
+  if (!name.endsWith(UNFINISHED)) return name;
+  return `${utf8Prefix(name.slice(0, -UNFINISHED.length), bytes - UNFINISHED.length - 1)}${UNFINISHED}_`;
+}
 
 function notDevice(name: string): string {
   return name.replace(DEVICE_NAME, '$1_');
@@ -721,13 +737,7 @@ export function cleanAttachName(value: unknown): string {
     const stem = dot >= 0 ? name.slice(0, dot) : name;
     name = notDevice((utf8Prefix(stem, ATTACH_NAME_BYTES - Buffer.byteLength(ext)).trimEnd() + ext).replace(/[. ]+$/, ''));
   }
-  // A name ending in ".part" is taken for a copy in progress: never offered as the chat's file,
-  // nor taken back, and pruned after a day. It keeps its ending with a mark after it.
-  if (name.endsWith(UNFINISHED)) {
-    const stem = name.slice(0, -UNFINISHED.length);
-    name = `${utf8Prefix(stem, ATTACH_NAME_BYTES - UNFINISHED.length - 1)}${UNFINISHED}_`;
-  }
-  return name || ATTACH_DEFAULT_NAME;
+  return finishedName(name, ATTACH_NAME_BYTES) || ATTACH_DEFAULT_NAME;
 }
 
 export async function folderBytes(folder: string): Promise<number> {

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { extname, isAbsolute, join } from 'node:path';
 import { assertRequestCannotSend, pathSegments } from './mac-mail-guard';
 import type { MailRequest, MailRun } from './mac-mail-jxa';
+import { finishedName, inChatDownloads } from './chat-files-core';
 import { htmlToText, readSource } from './mime';
 import { NAME_BYTES, plainName, utf8Prefix, withoutDirectionMarks } from './text-core';
 import {
@@ -421,7 +422,9 @@ export function macMail({ run, platform, makeTempDir = systemTempDir, enterFolde
           // Without direction marks, as the card names it: they would let the name read as another.
           // Half a character (Mail's own, or left by the cut) is written to disk as U+FFFD: the
           // name answered is the one the file has, and one that a web address can carry.
-          name = await keepInto(file, dir, wellFormed(cleanName(withoutDirectionMarks(textOf(saved.name)))));
+          // In a chat's folder, not taken for a copy still being made.
+          const cleaned = wellFormed(cleanName(withoutDirectionMarks(textOf(saved.name))));
+          name = await keepInto(file, dir, inChatDownloads(dir) ? finishedName(cleaned, KEPT_NAME_BYTES) : cleaned);
         } finally {
           leave();
         }

@@ -276,6 +276,27 @@ describe('mail model', () => {
       }
     });
 
+    test('in a chat folder a name like that of a copy still being made keeps a mark after it', async () => {
+      const root = freshFolder();
+      const previous = process.env.CHAT_DOWNLOADS_DIR;
+      process.env.CHAT_DOWNLOADS_DIR = root;
+      try {
+        const { mail } = model({ inbox: [simMessage({ id: 1, attachments: [{ name: 'video.mp4.part', data: 'MP4' }] })] });
+        const chat = join(root, 'c1');
+        const elsewhere = freshFolder();
+        const names = [];
+        for (const dir of [chat, chat, elsewhere]) {
+          const saved = await mail.saveAttachment(ref(1), 0, dir);
+          names.push(saved.ok && saved.file.name);
+        }
+        assert.deepEqual(names, ['video.mp4.part_', 'video.mp4 (2).part_', 'video.mp4.part']);
+        assert.deepEqual(readdirSync(chat).sort(), ['video.mp4 (2).part_', 'video.mp4.part_']);
+      } finally {
+        if (previous === undefined) delete process.env.CHAT_DOWNLOADS_DIR;
+        else process.env.CHAT_DOWNLOADS_DIR = previous;
+      }
+    });
+
     test('a temporary folder that cannot be removed changes no answer', async () => {
       const { mail, temporaries } = model({ inbox: [simMessage({ id: 1, attachments: [{ name: 'nota.txt', data: 'ciao' }, { name: 'b.bin', downloaded: false }] })] });
       const dir = freshFolder();
