@@ -2,13 +2,14 @@ process.env.TZ = 'Europe/Rome';
 import { describe, it, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtemp, readFile, rm, stat, writeFile, readdir } from 'node:fs/promises';
-import { promises as fsPromises, closeSync, constants as fsConstants, openSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { closeSync, constants as fsConstants, openSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { execFileSync, spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { initMacCalendar, calendarSettingsFile, CALENDAR_SETTINGS, type CalendarShell } from '../app/mac-calendar';
 import { SimulatedEventKit } from './support/simulated-eventkit';
 import type { Decision, Question } from '../app/computer-core';
+import { failStep, promiseSteps } from './support/fs-step-faults';
 
 let folder = '';
 beforeEach(async () => { folder = await mkdtemp(join(tmpdir(), 'mac-calendar-')); });
@@ -66,19 +67,6 @@ describe('calendar choices file', () => {
 // Each call of the file system that the choices file reaches, made to fail in turn.
 const FAULTABLE = ['open', 'readFile', 'writeFile', 'rename', 'mkdir', 'rm', 'unlink', 'readdir', 'lstat', 'stat'] as const;
 
-function failingCall(k: number, code: string): { calls: () => number; restore: () => void } {
-  const promises = fsPromises as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
-  const saved = FAULTABLE.map((name) => [name, promises[name]] as const);
-  let calls = 0;
-  for (const [name, original] of saved) {
-    promises[name] = (...args: unknown[]) => {
-      calls += 1;
-      if (calls === k) return Promise.reject(Object.assign(new Error(`${code}: simulated failure, ${name}`), { code }));
-      return original.apply(fsPromises, args);
-    };
-  }
-  return { calls: () => calls, restore: () => { for (const [name, original] of saved) promises[name] = original; } };
-}
 
 describe('the choices file when the disk fails', () => {
   const before = { enabled: true, writable: ['A', 'B'] };
@@ -101,7 +89,7 @@ describe('the choices file when the disk fails', () => {
         for (let k = 1; ; k++) {
           await writeFile(file(), JSON.stringify(before));
           const doors = threeCalendars();
-          const fault = failingCall(k, code);
+          const fault = failStep(k, code, promiseSteps(...FAULTABLE));
           let answer: { ok: boolean; code?: string; error?: string };
           try {
             answer = await change(doors) as typeof answer;
@@ -120,7 +108,7 @@ describe('the choices file when the disk fails', () => {
           assert.equal(again.ok, true, where);
           assert.deepEqual(JSON.parse(await readFile(file(), 'utf8')), after, where);
           assert.deepEqual(await readdir(folder), ['mac-calendar.json'], where);
-          if (fault.calls() < k) break;
+          if (!fault.struck) break;
         }
       }
     });

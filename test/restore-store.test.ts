@@ -13,8 +13,11 @@ import {
 } from '../app/restore-store';
 import type { JournalEntry } from '../app/journal';
 import { assertGrowth } from './support/growth';
-import { failAt } from './support/fs-fail-at';
+import { failStep, promiseSteps } from './support/fs-step-faults';
 import { tempFolder } from './support/temp-folder';
+
+// The calls that write, move, remove or read the store's files.
+const STORE_CALLS = promiseSteps('open', 'readFile', 'writeFile', 'rename', 'rm', 'unlink', 'mkdir', 'chmod', 'readdir', 'stat', 'lstat');
 
 const temp = tempFolder('velio-restore-');
 after(() => temp.remove());
@@ -967,7 +970,7 @@ describe('a pruning that fails at any step', () => {
         const r = rig({ now: time.now, limits: { storeBytes: 10_000 } });
         const staying = await scene.setUp(r, time);
         const store = r.open({ now: time.now, limits: scene.limits ?? { storeBytes: 10_000 } });
-        const fault = failAt(k, 'EIO');
+        const fault = failStep(k, 'EIO', STORE_CALLS);
         await store.prune().catch(() => undefined);
         fault.restore();
         listedKeepTheirs(r.userData);
@@ -1016,7 +1019,7 @@ describe('a restore that meets a failing disk at any step', () => {
       writeFileSync(file, 'v0');
       await write(r.store, r.work, file, 'v1');
       const [change] = await r.calls.changes('c1');
-      const fault = failAt(k, 'ENOSPC');
+      const fault = failStep(k, 'ENOSPC', STORE_CALLS);
       const answer = await r.calls.restore(change.id).catch((error: Error) => ({ threw: error.message }));
       fault.restore();
       const now = readFileSync(file, 'utf8');
@@ -1057,7 +1060,7 @@ describe('a write whose listing meets a failing disk', () => {
       await write(r.store, r.work, join(r.work, 'prima.txt'), 'prima');
       const file = join(r.work, 'f.txt');
       writeFileSync(file, 'v0');
-      const fault = failAt(k, 'ENOSPC', ['rename']);
+      const fault = failStep(k, 'ENOSPC', promiseSteps('rename'));
       const answer = await write(r.store, r.work, file, 'v1');
       fault.restore();
       const left = readdirSync(join(r.userData, CHANGES_FOLDER, 'pending')).filter((name) => name.endsWith('.json'));

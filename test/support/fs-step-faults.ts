@@ -19,6 +19,11 @@ export const FS_STEPS = [
   'promises.open', 'promises.writeFile', 'open', 'read', 'write', 'writev', 'close', 'fstat', 'lstatSync',
 ] as const;
 
+/** The promise forms of the methods named, as `failStep` takes them. */
+export function promiseSteps(...names: string[]): string[] {
+  return names.map((name) => `promises.${name}`);
+}
+
 /**
  * From now on the k-th call (1 for the first) of any of the methods fails with `code` (with
  * "SIGKILL" the process is killed at that call instead); every other call goes through. Names
