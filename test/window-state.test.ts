@@ -5,6 +5,7 @@ import { closeSync, constants, existsSync, mkdirSync, mkdtempSync, openSync, pro
 import { tmpdir, uptime } from 'node:os';
 import { join } from 'node:path';
 import { fitBounds, keepWindowState, loadWindowState, WINDOW_STATE_MAX_BYTES, type KeptWindow, type Rectangle } from '../app/window-state';
+import { until } from './support/engine-stand-ins';
 import { FakeClock } from './support/fake-clock';
 import { assertGrowth, bestTimeAsync } from './support/growth';
 
@@ -226,7 +227,7 @@ describe('keeping the bounds', () => {
         window.emit('close');
         window.bounds = { ...window.bounds, x: 300 };
         window.emit('close');
-        for (let waited = 0; moved < 2 && waited < 400; waited++) await new Promise((resolve) => setTimeout(resolve, 50));
+        await until('both saves moved into place', () => moved >= 2);
         assert.equal(moved, 2);
         assert.equal(readFileSync(join(dir, 'window-state.json'), 'utf8'), '{"x":300,"y":20,"width":1000,"height":700,"maximized":false}');
         assert.deepEqual(readdirSync(dir), ['window-state.json']);
@@ -254,7 +255,7 @@ describe('keeping the bounds', () => {
         window.emit('close');
       }
       const done = () => readdirSync(dir).join() === 'window-state.json' && readFileSync(join(dir, 'window-state.json'), 'utf8').includes('"x":9999');
-      for (let waited = 0; !done() && waited < 400; waited++) await new Promise((resolve) => setTimeout(resolve, 50));
+      await until('the newest save in place', done);
       assert.equal(readFileSync(join(dir, 'window-state.json'), 'utf8'), '{"x":9999,"y":20,"width":1000,"height":700,"maximized":false}');
       assert.ok(writes <= 2, `${writes} writes`);
     } finally {
