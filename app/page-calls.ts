@@ -53,10 +53,38 @@ async function toReply<R>(run: () => R | Promise<R>): Promise<Reply<R>> {
   }
 }
 
+/** The longest list a page call may carry, far more than any call needs. */
+export const MAX_PAGE_LIST = 100_000;
+
+/** The answer of a two-way call whose arguments no call could mean. */
+export const BAD_PAGE_REQUEST = 'Richiesta non valida.';
+
+/**
+ * Whether the arguments hold a list longer than a page call may carry. The page's values cross
+ * by structured clone, which keeps a list's holes: a few bytes can claim billions of entries,
+ * and turning such a list into text walks them all on the main process. Each value is looked
+ * at once, so the walk is as long as what the page sent.
+ */
+export function holdsHugeList(args: readonly unknown[]): boolean {
+  const seen = new Set<object>();
+  const open: unknown[] = [...args];
+  while (open.length > 0) {
+    const value = open.pop();
+    if (typeof value !== 'object' || value === null || seen.has(value)) continue;
+    seen.add(value);
+    if (Array.isArray(value) && value.length > MAX_PAGE_LIST) return true;
+    // The bytes of a file are no list of values.
+    if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) continue;
+    for (const key of Object.keys(value)) open.push((value as Record<string, unknown>)[key]);
+  }
+  return false;
+}
+
 /** One-way call: sender check, arguments converted; a refused or failing call is ignored. */
 export function guardSend<A extends unknown[]>(entry: SendSpec<A>, fromApp: FromApp, handler: (...args: A) => unknown) {
   return (event: PageCallEvent, ...raw: unknown[]): void => {
     if (entry.check && !fromApp(event)) return;
+    if (holdsHugeList(raw)) return;
     void toReply(() => handler(...entry.convert(raw)));
   };
 }
@@ -64,7 +92,7 @@ export function guardSend<A extends unknown[]>(entry: SendSpec<A>, fromApp: From
 /** Two-way call: sender check, arguments converted; the refusal of the table, or the handler's answer. */
 export function guardInvoke<A extends unknown[], R>(entry: InvokeSpec<A, R>, fromApp: FromApp, handler: (...args: A) => R | Promise<R>) {
   return (event: PageCallEvent, ...raw: unknown[]): Promise<Reply<R>> => {
-    if (entry.check && !fromApp(event)) return toReply(() => entry.refused());
+    if ((entry.check && !fromApp(event)) || holdsHugeList(raw)) return toReply(() => entry.refused());
     return toReply(() => handler(...entry.convert(raw)));
   };
 }
@@ -72,7 +100,10 @@ export function guardInvoke<A extends unknown[], R>(entry: InvokeSpec<A, R>, fro
 export function replyingRegistry(ipc: IpcMainLike): PageCallRegistry {
   return {
     handle(channel, listener) {
-      ipc.handle(channel, (event, ...args) => toReply(() => listener(event, ...args)));
+      ipc.handle(channel, (event, ...args) => toReply(() => {
+        if (holdsHugeList(args)) throw new Error(BAD_PAGE_REQUEST);
+        return listener(event, ...args);
+      }));
     },
   };
 }

@@ -1,6 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { makeFromApp, wirePageCalls, type WiringPlatform } from '../app/page-calls';
+import { BAD_PAGE_REQUEST, holdsHugeList, makeFromApp, MAX_PAGE_LIST, wirePageCalls, type WiringPlatform } from '../app/page-calls';
+import { assertGrowth, bestTime } from './support/growth';
 import { createDesktop } from '../app/page-bridge';
 import { defaultServices, type Services } from '../app/services';
 import { CHAT_FILES_REFUSED, NOT_FROM_APP, PAGE_CALLS, REFUSED_ANSWER, SIGN_IN_FAILED } from '../app/channels';
@@ -118,6 +119,60 @@ describe('groups not wired yet answer as refused calls', () => {
       assert.deepEqual(await call, CHAT_FILES_REFUSED);
     }
     assert.equal(CHAT_FILES_REFUSED.error, NOT_FROM_APP);
+  });
+});
+
+describe('a value from the page that claims a huge list', () => {
+  // Structured clone keeps a list's holes: a few bytes claim billions of entries (one of 2 ** 31
+  // took the engine 55 s to make into text). Just past the bound shows the same rule quickly.
+  const hollow = () => {
+    const list: unknown[] = new Array(MAX_PAGE_LIST + 1);
+    list[MAX_PAGE_LIST] = 'x';
+    return list;
+  };
+  const within = () => Array.from({ length: MAX_PAGE_LIST }, (_, at) => at);
+
+  test('is refused as the call refuses, wherever it sits, and reaches no service', async () => {
+    const seen: unknown[] = [];
+    const services = defaultServices();
+    services.computer.setChatMode = (...args) => { seen.push(['mode', ...args]); };
+    services.computer.removeFolder = (folder) => { seen.push(['removeFolder', folder.length]); return []; };
+    services.macMail = { pageCalls: { messages: async (...args) => { seen.push(['messages', args.length]); return { ok: true }; } } };
+    services.chatFiles.registerChatFiles = (registry) => {
+      registry.handle(PAGE_CALLS.chatFiles.show.channel, (_event, path) => { seen.push(['show', String(path).length]); return { ok: true }; });
+    };
+    const { desktop, settle } = wired({ services });
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    cyclic.deep = [[{ list: hollow() }]];
+    desktop.computer.setChatMode(hollow(), 'auto');
+    desktop.computer.setChatMode('c1', cyclic);
+    assert.deepEqual(await desktop.computer.removeFolder(hollow()), []);
+    assert.deepEqual(await desktop.macMail.messages({ account: 'a', mailbox: 'INBOX' }, { id: hollow() }), REFUSED_ANSWER);
+    await assert.rejects(desktop.chatFiles.show(hollow()), { message: BAD_PAGE_REQUEST });
+    await settle();
+    assert.deepEqual(seen, []);
+    // A list as long as a page may send still goes through, and a cycle without one too.
+    delete cyclic.deep;
+    desktop.computer.setChatMode('c1', cyclic);
+    assert.deepEqual(await desktop.computer.removeFolder(within()), []);
+    assert.deepEqual(await desktop.chatFiles.show(within()), { ok: true });
+    await settle();
+    assert.deepEqual(seen.map((entry) => (entry as unknown[])[0]), ['mode', 'removeFolder', 'show']);
+  });
+
+  test('is found in time linear in what the page sent', async () => {
+    const nested = (n: number) => {
+      let value: unknown = 'x';
+      for (let at = 0; at < n; at++) value = { at, list: [value, at] };
+      return [value];
+    };
+    const small = nested(50_000);
+    const large = nested(200_000);
+    await assertGrowth('looking for a huge list', () => ({
+      atN: bestTime(() => holdsHugeList(small)),
+      at4N: bestTime(() => holdsHugeList(large)),
+    }), { factor: 6 });
   });
 });
 
