@@ -275,17 +275,25 @@ export async function chatFileIn(chatId: unknown, name: unknown): Promise<ChatFi
   const folder = partsBelow(root, chatDownloads(chatId));
   const parts = partsBelow(root, place);
   if (!folder || !parts || parts.length <= folder.length || folder.some((part, i) => parts[i] !== part)) return null;
-  // Each step is looked at itself and no link is followed, so whatever a link in the chat's
-  // folders points to, it is never taken for a file of the chat.
-  let current = root.real;
+  // Whatever a link in the chat's folders points to, it is never taken for a file of the chat.
+  const found = await lookedAtStepByStep(root.real, parts);
+  if (!found?.stats.isFile() || found.path.endsWith('.part')) return null;
+  return { path: found.path, name: path.basename(found.path), size: found.stats.size };
+}
+
+/**
+ * What stands at `parts` below the root, each step looked at itself and no link followed: the
+ * steps before the last must be folders of our own. Nothing when a step is missing or is not.
+ */
+async function lookedAtStepByStep(root: string, parts: readonly string[]): Promise<{ path: string; stats: Stats } | null> {
+  let current = root;
   let stats: Stats | null = null;
   for (const [i, part] of parts.entries()) {
     current = path.join(current, part);
     stats = await lstatOrNull(current);
     if (!stats || (i < parts.length - 1 && !ownFolder(stats))) return null;
   }
-  if (!stats?.isFile() || current.endsWith('.part')) return null;
-  return { path: current, name: path.basename(current), size: stats.size };
+  return stats ? { path: current, stats } : null;
 }
 
 export function notChatFile(name: unknown): string {
@@ -532,14 +540,8 @@ async function regularFacts(target: string): Promise<LocalFacts | null> {
   const root = await checkedRoot(false);
   const parts = root.usable ? partsBelow(root, target) : null;
   if (!root.usable || !parts || parts.length === 0) return null;
-  let current = root.real;
-  let stats: Stats | null = null;
-  for (const [i, part] of parts.entries()) {
-    current = path.join(current, part);
-    stats = await lstatOrNull(current);
-    if (!stats || (i < parts.length - 1 && !ownFolder(stats))) return null;
-  }
-  return stats?.isFile() ? { size: stats.size, mtimeMs: stats.mtimeMs } : null;
+  const found = await lookedAtStepByStep(root.real, parts);
+  return found?.stats.isFile() ? { size: found.stats.size, mtimeMs: found.stats.mtimeMs } : null;
 }
 
 function discard(response: FetchResponse): void {
