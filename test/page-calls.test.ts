@@ -1,7 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { BAD_PAGE_REQUEST, holdsHugeList, makeFromApp, MAX_PAGE_LIST, wirePageCalls, type WiringPlatform } from '../app/page-calls';
-import { assertGrowth, bestTime } from './support/growth';
 import { createDesktop } from '../app/page-bridge';
 import { defaultServices, type Services } from '../app/services';
 import { CHAT_FILES_REFUSED, NOT_FROM_APP, PAGE_CALLS, REFUSED_ANSWER, SIGN_IN_FAILED } from '../app/channels';
@@ -161,18 +160,14 @@ describe('a value from the page that claims a huge list', () => {
     assert.deepEqual(seen.map((entry) => (entry as unknown[])[0]), ['mode', 'removeFolder', 'show']);
   });
 
-  test('is found in time linear in what the page sent', async () => {
-    const nested = (n: number) => {
-      let value: unknown = 'x';
-      for (let at = 0; at < n; at++) value = { at, list: [value, at] };
-      return [value];
-    };
-    const small = nested(50_000);
-    const large = nested(200_000);
-    await assertGrowth('looking for a huge list', () => ({
-      atN: bestTime(() => holdsHugeList(small)),
-      at4N: bestTime(() => holdsHugeList(large)),
-    }), { factor: 6 });
+  test('is looked for at each value once, however often the value is shared', () => {
+    // Without that, 20 levels that each hold the one below twice would be a million looks.
+    let looks = 0;
+    const shared = new Proxy({ list: [1, 2] }, { ownKeys: (target) => { looks++; return Reflect.ownKeys(target); } });
+    let chain: unknown = shared;
+    for (let at = 0; at < 20; at++) chain = { a: chain, b: [chain, shared] };
+    assert.equal(holdsHugeList([chain, shared]), false);
+    assert.equal(looks, 1);
   });
 });
 
