@@ -6,7 +6,7 @@
 import { lstatSync } from 'node:fs';
 import { join } from 'node:path';
 import { finishedName, inChatDownloads } from './chat-files-core';
-import { NAME_BYTES, utf8Prefix, withoutDirectionMarks } from './text-core';
+import { NAME_BYTES, utf8Prefix, wellFormed, withoutDirectionMarks } from './text-core';
 import { isGranted, modeFrom, refusalAnswer, type Answer, type Confirm, type Decision, type Question, type QuestionDetail } from './computer-core';
 
 export const COUNTRY_SECOND: readonly string[] = ['co', 'com', 'net', 'org', 'gov', 'edu', 'ac', 'or', 'ne', 'go'];
@@ -36,17 +36,13 @@ function asText(value: unknown): string {
   }
 }
 
-// encodeURIComponent throws on a lone surrogate; a pasted half-character must still search.
-function wellFormed(text: string): string {
-  return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
-}
-
 export function addressOf(typed?: unknown): string | null {
   const text = asText(typed).trim();
   if (!text) return null;
   if (SCHEME.test(text) && !HOST_AND_PORT.test(text)) return text;
   if (LOCAL_MACHINE.test(text)) return `http://${text}`;
   if (!/\s/.test(text) && DOMAIN_NAME.test(text)) return `https://${text}`;
+  // encodeURIComponent throws on a lone surrogate; a pasted half-character must still search.
   return SEARCH_ADDRESS + encodeURIComponent(wellFormed(text));
 }
 

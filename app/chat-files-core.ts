@@ -8,7 +8,7 @@ import { once } from 'node:events';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { normalAbsolute } from './paths-core';
-import { NAME_BYTES, isDirectionMark, plainName, utf8Prefix, withoutTrailingSlashes } from './text-core';
+import { NAME_BYTES, isDirectionMark, plainName, utf8Prefix, wellFormed, withoutTrailingSlashes } from './text-core';
 import { finished, pipeline } from 'node:stream/promises';
 
 export const KEEP_DAYS = 7;
@@ -312,12 +312,6 @@ export function serverFileUrl(coreUrl: string, chatId: string, name: string): st
   return `${serverBase(coreUrl)}/api/downloads/${encodeURIComponent(chatId)}/file?name=${encodeURIComponent(name)}`;
 }
 
-// A name as the file system takes it: Node writes each half of a surrogate pair alone as U+FFFD,
-// and encodeURIComponent refuses one, so the server is asked for, and the upload lists, that file.
-function wellFormed(text: string): string {
-  return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
-}
-
 export async function chatFilesForUpload(
   chatId: unknown,
   names: readonly unknown[],
@@ -327,6 +321,9 @@ export async function chatFilesForUpload(
   if (!validChatId(chatId)) return { code: 'richiesta', error: BAD_CHAT };
   const files: ChatFile[] = [];
   for (const given of names) {
+    // A name as the file system takes it: Node writes each half of a surrogate pair alone as
+    // U+FFFD, and encodeURIComponent refuses one, so the server is asked for, and the upload
+    // lists, that file.
     const name = typeof given === 'string' ? wellFormed(given) : given;
     let found: ChatFile | null = null;
     let serverError: string | null = null;

@@ -10,7 +10,7 @@ import { assertRequestCannotSend, pathSegments } from './mac-mail-guard';
 import type { MailRequest, MailRun } from './mac-mail-jxa';
 import { finishedName, inChatDownloads } from './chat-files-core';
 import { htmlToText, readSource } from './mime';
-import { NAME_BYTES, plainName, utf8Prefix, withoutDirectionMarks } from './text-core';
+import { NAME_BYTES, plainName, utf8Prefix, wellFormed, withoutDirectionMarks } from './text-core';
 import {
   clipped, isGranted, refusalAnswer, REFUSAL_CODE,
   type Answer, type Confirm, type FailureAnswer, type QuestionDetail,
@@ -202,11 +202,6 @@ export function cleanName(value: unknown, fallback = 'allegato', max = 120): str
   name = name.replace(/[. ]+$/, '');
   if (/^(?:con|prn|aux|nul|com\d|lpt\d)(?:\.|$)/i.test(name)) name = `_${name}`;
   return name === '' ? fallback : name;
-}
-
-/** The text with each lone surrogate as U+FFFD, as UTF-8 writes it. */
-function wellFormed(text: string): string {
-  return Buffer.from(text, 'utf8').toString('utf8');
 }
 
 function isTaken(error: unknown): boolean {

@@ -10,6 +10,7 @@ import { osascriptRunner, type SpawnFn } from './mac-mail-jxa';
 import { fail, macMail, mailOperation, sizeText, type MacMail, type MailFailure, type SavedFile } from './mac-mail-core';
 import { COMPANY_MAIL_OPS, type Answer, type Confirm } from './computer-core';
 import type { HttpClient } from './http-client';
+import { wellFormed } from './text-core';
 
 export { COMPANY_MAIL_OPS };
 
@@ -82,7 +83,7 @@ export function isCompanyMailOperation(op: unknown): boolean {
 export function messageAddress(messageId: string): string {
   // Half a character has no percent-encoding: it goes as U+FFFD, as UTF-8 writes it, rather than
   // making the call throw.
-  const bare = Buffer.from(messageId.trim().replace(/^</, '').replace(/>$/, ''), 'utf8').toString('utf8');
+  const bare = wellFormed(messageId.trim().replace(/^</, '').replace(/>$/, ''));
   return `message://${encodeURIComponent(`<${bare}>`)}`;
 }
 

@@ -32,6 +32,14 @@ export function withoutDirectionMarks(text: string): string {
 // paragraph separators and the marks that turn the direction of the text.
 const TERMINAL_UNSAFE = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/g;
 
+/**
+ * The text with each lone surrogate (half a character) as U+FFFD, as UTF-8 writes it: the name
+ * a file gets, and one that encodeURIComponent takes.
+ */
+export function wellFormed(text: string): string {
+  return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
+}
+
 /** The text with each character a terminal would act on, or draw out of order, shown as "?". */
 export function terminalSafe(text: string): string {
   return text.replace(TERMINAL_UNSAFE, '?');
