@@ -1,6 +1,7 @@
 import { accessSync, constants as fsConstants, existsSync, promises as fsp, readdirSync, readFileSync, statSync, type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { isUtf8 } from 'node:buffer';
+import { uptime } from 'node:os';
 import * as path from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -810,6 +811,15 @@ export function processAlive(pid: number): boolean {
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
+}
+
+/**
+ * Whether the file was last written before the computer started: whatever process has its
+ * writer's number now (after a restart, any may), it is not the writer.
+ */
+export async function writtenBeforeThisBoot(file: string): Promise<boolean> {
+  const info = await fsp.stat(file).catch(() => null);
+  return info !== null && info.mtimeMs < Date.now() - uptime() * 1000;
 }
 
 // What a part's name adds to the file's name: two dots, the process number, the random middle

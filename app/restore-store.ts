@@ -4,10 +4,9 @@
 // what the assistant wrote. A restore is a change of its own, so it can be taken back too.
 import { createHash, randomBytes } from 'node:crypto';
 import { constants, promises as fsp } from 'node:fs';
-import { uptime } from 'node:os';
 import * as path from 'node:path';
 import {
-  fileDiff, inTurnOf, MAX_DIFF, NOT_A_FILE, plainFileBytes, processAlive, readInside, removeInside, runOperation, writeBytesInside, writeWhole,
+  fileDiff, inTurnOf, MAX_DIFF, NOT_A_FILE, plainFileBytes, processAlive, readInside, removeInside, runOperation, writeBytesInside, writeWhole, writtenBeforeThisBoot,
   type Answer, type ComputerSettings, type Confirm, type OperationContext, type RoutedRequest,
 } from './computer-core';
 import type { Journal } from './journal';
@@ -120,14 +119,6 @@ const pendingInFlight = new Set<string>();
 /** The store locks this process holds: its own pid in a lock it does not hold is a killed run's. */
 const heldLocks = new Set<string>();
 
-/**
- * Whether the file was last written before the computer started: whatever process has its
- * writer's number now (after a restart, any may), it is not the writer.
- */
-async function beforeThisBoot(file: string): Promise<boolean> {
-  const info = await fsp.stat(file).catch(() => null);
-  return info !== null && info.mtimeMs < Date.now() - uptime() * 1000;
-}
 
 /** Whether the lock at `lock` was left by a process that is gone (or is not a lock at all). */
 async function leftBehind(lock: string): Promise<boolean> {
@@ -473,7 +464,7 @@ export function createRestoreStore({ userData, now = Date.now, newId = () => ran
       if (!match) continue;
       const file = path.join(pending, name);
       const pid = Number(match[2]);
-      if (pid === process.pid ? pendingInFlight.has(file) : processAlive(pid) && !(await beforeThisBoot(file))) {
+      if (pid === process.pid ? pendingInFlight.has(file) : processAlive(pid) && !(await writtenBeforeThisBoot(file))) {
         waiting.add(match[1]);
         continue;
       }

@@ -1,8 +1,7 @@
 // The main window's size and place, kept between runs in window-state.json.
 import { constants, promises as fs } from 'node:fs';
-import { uptime } from 'node:os';
 import { basename, join } from 'node:path';
-import { processAlive } from './computer-core';
+import { processAlive, writtenBeforeThisBoot } from './computer-core';
 
 export const WINDOW_STATE_FILE = 'window-state.json';
 export const DEFAULT_BOUNDS = { width: 1280, height: 820 } as const;
@@ -145,12 +144,6 @@ function writeInTurn(path: string, text: string): Promise<void> {
   return turn.done;
 }
 
-/** Whether the file was last written before the computer started: after a restart any process may have its writer's number. */
-async function beforeThisBoot(file: string): Promise<boolean> {
-  const info = await fs.stat(file).catch(() => null);
-  return info !== null && info.mtimeMs < Date.now() - uptime() * 1000;
-}
-
 /** Parts of saves a killed run never finished: of a process gone, or of this one but not being written. */
 async function removeLeftoverParts(userData: string): Promise<void> {
   const prefix = `${WINDOW_STATE_FILE}.`;
@@ -158,7 +151,7 @@ async function removeLeftoverParts(userData: string): Promise<void> {
     const middle = name.startsWith(prefix) && name.endsWith('.part') ? /^(\d+)-\d+$/.exec(name.slice(prefix.length, -'.part'.length)) : null;
     if (!middle) continue;
     const pid = Number(middle[1]);
-    if (pid === process.pid ? partsInFlight.has(name) : processAlive(pid) && !(await beforeThisBoot(join(userData, name)))) continue;
+    if (pid === process.pid ? partsInFlight.has(name) : processAlive(pid) && !(await writtenBeforeThisBoot(join(userData, name)))) continue;
     await fs.rm(join(userData, name), { force: true }).catch(() => undefined);
   }
 }
