@@ -22,6 +22,7 @@ import {
   type OperationFamilies,
   type OperationRequest,
   type Question,
+  turnsByKey,
   writeWhole,
 } from './computer-core';
 import {
@@ -223,8 +224,8 @@ export function createEngineManager(options: EngineManagerOptions) {
   // Folder reads asked for, and the latest one told.
   let foldersAsked = 0;
   let foldersTold = 0;
-  // The key being stored or read for a ready, if any: keys are stored and told in the order asked.
-  let storing: Promise<unknown> = Promise.resolve();
+  // Keys are stored, and read for a ready, one after another: stored and told in the order asked.
+  const keyTurn = turnsByKey();
   const listeners = new Set<() => void>();
   const questions = new Map<string, (decision: Decision) => void>();
   const exited = new Set<() => void>();
@@ -310,15 +311,14 @@ export function createEngineManager(options: EngineManagerOptions) {
   async function onReady(proc: EngineProcess, message: Record<string, unknown>): Promise<void> {
     if (typeof message.url !== 'string' || message.url === '') return;
     // In turn with the keys being stored: a key read before one stored since is not sent after it.
-    const told = storing.then(async () => {
+    const told = await keyTurn('key', async () => {
       const key = await readKey();
       // An engine that exited during the key read is not reported running.
       if (proc !== child) return false;
       if (key) send(proc, { type: 'settings', apiKey: key });
       return true;
     });
-    storing = told.catch(() => undefined);
-    if (!(await told)) return;
+    if (!told) return;
     url = withoutTrailingSlashes(message.url);
     delay = FIRST_DELAY_MS;
     log('[engine] pronto');
@@ -523,14 +523,12 @@ export function createEngineManager(options: EngineManagerOptions) {
     }
     // One key after another: a long one still being written must not land, or reach the engine,
     // after the one given since.
-    const stored = storing.then(async () => {
+    return keyTurn('key', async () => {
       await mkdir(options.userData, { recursive: true });
       await writeWhole(keyPath, bytes, 0o600);
       if (child) send(child, { type: 'settings', apiKey: trimmed });
       notify();
     });
-    storing = stored.catch(() => undefined);
-    return stored;
   }
 
   function onEngineChange(listener: () => void): () => void {
