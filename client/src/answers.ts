@@ -11,6 +11,11 @@ export function text(value: unknown, fallback = ''): string {
   return typeof value === 'string' ? value : fallback;
 }
 
+/** The words of a table for a name, or the name itself: a name such as toString is no entry of it. */
+export function wordsOf(table: Record<string, string>, name: string): string {
+  return Object.hasOwn(table, name) ? table[name] : name;
+}
+
 export function textList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
 }

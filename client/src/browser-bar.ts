@@ -1,7 +1,7 @@
 // The browser bar: the page draws the bar and leaves an empty area where the app places its
 // browser view; every change of that area's layout is sent with `setBounds`.
 import type { Desktop } from './desktop';
-import { failureText, isRecord, text } from './answers';
+import { failureText, isRecord, text, wordsOf } from './answers';
 import { button, clear, el, input } from './dom';
 import { progressText, speedMeter } from './progress';
 import { shownText } from './engine-chat';
@@ -34,7 +34,7 @@ export function readPaneState(value: unknown): PaneState | null {
 }
 
 export function downloadText(d: Download, speed = 0): string {
-  const state = Object.hasOwn(DOWNLOAD_STATES, d.state) ? DOWNLOAD_STATES[d.state] : d.state;
+  const state = wordsOf(DOWNLOAD_STATES, d.state);
   const size = d.total > 0 ? ` · ${progressText(d.received, d.total, speed)}` : '';
   // The page chose the name: a character that takes no room or turns it around is written as its code.
   return `${shownText(d.name)} — ${state}${size}${d.forChat ? ' · per la chat' : ''}`;

@@ -1,7 +1,7 @@
 // «Calendario del Mac», read only for the page: turning it on, the system's permission, the
 // calendars Velio may write in, and the coming week's events.
 import type { Desktop } from './desktop';
-import { groupCaller, isRecord, text, type Answer } from './answers';
+import { groupCaller, isRecord, text, wordsOf, type Answer } from './answers';
 import { button, clear, el, notice, panel } from './dom';
 import { shownText } from './engine-chat';
 
@@ -63,7 +63,7 @@ export function calendarPanel(desktop: Desktop): HTMLElement {
     }
     if (typeof answer.enabled === 'boolean') enabled = answer.enabled;
     const access = text(answer.access);
-    status.textContent = `Calendario del Mac è ${enabled ? 'acceso' : 'spento'} su questo Mac. Permesso del sistema: ${Object.hasOwn(ACCESS_WORDS, access) ? ACCESS_WORDS[access] : (access || 'sconosciuto')}.`;
+    status.textContent = `Calendario del Mac è ${enabled ? 'acceso' : 'spento'} su questo Mac. Permesso del sistema: ${wordsOf(ACCESS_WORDS, access || 'sconosciuto')}.`;
     toggle.textContent = enabled ? 'Spegni' : 'Accendi';
   }
 

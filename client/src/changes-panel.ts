@@ -1,7 +1,7 @@
 // The files Velio changed in a chat, each with the diff its card showed, and «Ripristina» to put
 // a file back as it was. The app checks everything again at the restore: this only asks.
 import type { Desktop } from './desktop';
-import { asAnswer, failureText, isRecord, text } from './answers';
+import { asAnswer, failureText, isRecord, text, wordsOf } from './answers';
 import { button, clear, el, input, labelled, notice, panel, singleClicks } from './dom';
 import { diffNode, shownText } from './engine-chat';
 
@@ -20,7 +20,7 @@ export interface ChangeItem {
 const SOURCES: Record<string, string> = { company: 'dall\'azienda', engine: 'dal motore locale', restore: 'ripristino', page: 'dalla pagina' };
 
 export function sourceName(source: string): string {
-  return Object.hasOwn(SOURCES, source) ? SOURCES[source] : source;
+  return wordsOf(SOURCES, source);
 }
 
 /** A size of a file as the person reads it. */

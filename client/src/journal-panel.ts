@@ -1,7 +1,7 @@
 // The journal of what Velio did on this computer, newest first: each request, its card, the
 // person's decision and the answer, of every chat or of one.
 import type { Desktop } from './desktop';
-import { failureText, isRecord, text } from './answers';
+import { failureText, isRecord, text, wordsOf } from './answers';
 import { button, clear, el, input, labelled, notice, panel } from './dom';
 import { sourceName, timeText } from './changes-panel';
 import { shownText } from './engine-chat';
@@ -10,8 +10,6 @@ export const JOURNAL_SHOWN = 50;
 
 const KINDS: Record<string, string> = { request: 'richiesta', card: 'scheda', decision: 'decisione', answer: 'risposta', restore: 'ripristino' };
 const DECISIONS: Record<string, string> = { once: 'consentita una volta', chat: 'consentita in questa chat', always: 'consentita sempre', no: 'rifiutata', nessuna: 'nessuna risposta' };
-// The words of a table for a name, or the name itself: a name such as toString is no entry of it.
-const wordsOf = (table: Record<string, string>, name: string): string => (Object.hasOwn(table, name) ? table[name] : name);
 
 /** What one entry says beyond its kind and operation. */
 export function entryText(entry: Record<string, unknown>): string {
